@@ -1,0 +1,122 @@
+import { Platform } from 'react-native';
+
+/**
+ * Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` when the bundle is built, so each
+ * variable must be named literally below. Values are checked once, at start, so that a bad
+ * deployment fails loudly instead of sending requests to a malformed address.
+ */
+export type AdNetworkChoice = 'google' | 'test' | 'off';
+
+export interface AppConfig {
+  /** Channel service base address; always ends in "api/" because request paths are appended. */
+  channelApi: string;
+  geolocationUrl: string;
+  /** Origin of the flag images, without a trailing slash. */
+  flagHost: string;
+  /** The video id is appended, percent-encoded. */
+  youtubeWatchPrefix: string;
+  /** Origin the YouTube embed is served from; YouTube rejects embeds without a referrer. */
+  playerOrigin: string;
+  ads: AdNetworkChoice;
+}
+
+export type RawEnv = Partial<Record<string, string | undefined>>;
+
+export const productionDefaults = {
+  EXPO_PUBLIC_CHANNEL_API: 'https://channels.brimlo.app/api/',
+  EXPO_PUBLIC_GEOLOCATION_URL: 'https://channels.brimlo.app/json',
+  EXPO_PUBLIC_FLAG_HOST: 'https://channels.brimlo.app',
+  EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: 'https://www.youtube.com/watch?v=',
+  EXPO_PUBLIC_PLAYER_ORIGIN: 'https://brimlo.app',
+} as const;
+
+export class ConfigError extends Error {
+  constructor(variable: string, problem: string, value: string) {
+    super(`${variable} ${problem} (got ${JSON.stringify(value)})`);
+    this.name = 'ConfigError';
+  }
+}
+
+function httpUrl(variable: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(variable, 'must be an absolute http(s) URL', value);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError(variable, 'must be an absolute http(s) URL', value);
+  }
+  return url;
+}
+
+function read(env: RawEnv, variable: keyof typeof productionDefaults): string {
+  const value = env[variable];
+  return value === undefined || value === '' ? productionDefaults[variable] : value;
+}
+
+function originOnly(variable: string, value: string): string {
+  const url = httpUrl(variable, value);
+  const trimmed = value.replace(/\/$/, '');
+  if (trimmed !== url.origin) {
+    throw new ConfigError(variable, 'must be an origin such as https://example.com, without a path', value);
+  }
+  return url.origin;
+}
+
+export function parseConfig(env: RawEnv, platform: string = Platform.OS): AppConfig {
+  const channelApi = read(env, 'EXPO_PUBLIC_CHANNEL_API');
+  const api = httpUrl('EXPO_PUBLIC_CHANNEL_API', channelApi);
+  if (!api.pathname.endsWith('api/') || api.search !== '' || api.hash !== '') {
+    throw new ConfigError(
+      'EXPO_PUBLIC_CHANNEL_API',
+      'must end in "api/" with no query, such as https://example.com/api/',
+      channelApi,
+    );
+  }
+
+  const geolocationUrl = read(env, 'EXPO_PUBLIC_GEOLOCATION_URL');
+  httpUrl('EXPO_PUBLIC_GEOLOCATION_URL', geolocationUrl);
+
+  const flagHost = originOnly('EXPO_PUBLIC_FLAG_HOST', read(env, 'EXPO_PUBLIC_FLAG_HOST'));
+
+  const youtubeWatchPrefix = read(env, 'EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX');
+  httpUrl('EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX', youtubeWatchPrefix);
+  if (!youtubeWatchPrefix.endsWith('=')) {
+    throw new ConfigError(
+      'EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX',
+      'must end in a query key and "=", such as https://www.youtube.com/watch?v=',
+      youtubeWatchPrefix,
+    );
+  }
+
+  const playerOrigin = originOnly('EXPO_PUBLIC_PLAYER_ORIGIN', read(env, 'EXPO_PUBLIC_PLAYER_ORIGIN'));
+
+  const adsValue = env.EXPO_PUBLIC_ADS ?? '';
+  let ads: AdNetworkChoice;
+  if (adsValue === '') {
+    ads = platform === 'android' ? 'google' : 'off';
+  } else if (adsValue === 'google' || adsValue === 'test' || adsValue === 'off') {
+    ads = adsValue;
+  } else {
+    throw new ConfigError('EXPO_PUBLIC_ADS', 'must be one of google, test or off', adsValue);
+  }
+
+  return {
+    channelApi,
+    geolocationUrl,
+    flagHost,
+    youtubeWatchPrefix,
+    playerOrigin,
+    ads,
+  };
+}
+
+export const config: AppConfig = parseConfig({
+  EXPO_PUBLIC_CHANNEL_API: process.env.EXPO_PUBLIC_CHANNEL_API,
+  EXPO_PUBLIC_GEOLOCATION_URL: process.env.EXPO_PUBLIC_GEOLOCATION_URL,
+  EXPO_PUBLIC_FLAG_HOST: process.env.EXPO_PUBLIC_FLAG_HOST,
+  EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: process.env.EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX,
+  EXPO_PUBLIC_PLAYER_ORIGIN: process.env.EXPO_PUBLIC_PLAYER_ORIGIN,
+  EXPO_PUBLIC_ADS: process.env.EXPO_PUBLIC_ADS,
+});

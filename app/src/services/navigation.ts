@@ -1,0 +1,13 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+import type { RootStackParamList } from './routes';
+
+/** The one navigator key of the process: it outlives every rebuild of the root. */
+export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
+
+/** Closes the top page when there is one to go back from; otherwise does nothing. */
+export function closePage(): void {
+  if (navigatorKey.isReady() && navigatorKey.canGoBack()) {
+    navigatorKey.goBack();
+  }
+}

@@ -1,0 +1,78 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/**
+ * The app's small persistent key/value store. Reads are synchronous because screens read their
+ * stored country while they lay out; that works by loading every known key into memory once, at
+ * open. A write updates memory first (so later reads see it at once) and its completion means
+ * the platform store has committed the value.
+ */
+export const IS_DARK_MODE_ON_PREF = 'isDarkModeOnPref';
+export const COUNTRY_PREF = 'country';
+export const COUNTRY_CODE_PREF = 'countryCode';
+
+const KNOWN_KEYS = [IS_DARK_MODE_ON_PREF, COUNTRY_PREF, COUNTRY_CODE_PREF] as const;
+export type PreferenceKey = (typeof KNOWN_KEYS)[number];
+
+// AsyncStorage keeps strings only, so booleans are spelled out.
+const TRUE = 'true';
+const FALSE = 'false';
+
+export interface Preferences {
+  getBool(key: PreferenceKey): boolean | undefined;
+  getString(key: PreferenceKey): string | undefined;
+  setBool(key: PreferenceKey, value: boolean): Promise<void>;
+  setString(key: PreferenceKey, value: string): Promise<void>;
+}
+
+class AsyncStoragePreferences implements Preferences {
+  constructor(private readonly values: Map<string, string>) {}
+
+  getBool(key: PreferenceKey): boolean | undefined {
+    const value = this.values.get(key);
+    if (value === TRUE) return true;
+    if (value === FALSE) return false;
+    return undefined;
+  }
+
+  getString(key: PreferenceKey): string | undefined {
+    return this.values.get(key);
+  }
+
+  setBool(key: PreferenceKey, value: boolean): Promise<void> {
+    return this.set(key, value ? TRUE : FALSE);
+  }
+
+  setString(key: PreferenceKey, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  private set(key: PreferenceKey, value: string): Promise<void> {
+    this.values.set(key, value);
+    return AsyncStorage.setItem(key, value);
+  }
+}
+
+let opening: Promise<Preferences> | undefined;
+
+/** Opens the store once per process; every caller gets the same store. */
+export function openPreferences(): Promise<Preferences> {
+  if (!opening) {
+    opening = AsyncStorage.multiGet([...KNOWN_KEYS]).then((pairs) => {
+      const values = new Map<string, string>();
+      for (const [key, value] of pairs) {
+        if (value !== null && value !== undefined) values.set(key, value);
+      }
+      return new AsyncStoragePreferences(values);
+    });
+    // A failed open must not poison later attempts.
+    opening.catch(() => {
+      opening = undefined;
+    });
+  }
+  return opening;
+}
+
+/** Forgets the opened store so that a test can start from what is persisted. */
+export function resetPreferencesForTests(): void {
+  opening = undefined;
+}

@@ -1,0 +1,6 @@
+import { Linking } from 'react-native';
+
+/** Hands an address to the system in its default way; whether it opened is not our concern. */
+export function openUrl(url: string): void {
+  Linking.openURL(url).catch(() => undefined);
+}

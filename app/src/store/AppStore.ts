@@ -1,0 +1,59 @@
+import { action, type IObservableValue, observable } from 'mobx';
+
+import { openPreferences, IS_DARK_MODE_ON_PREF } from '../services/preferences';
+import { setStatusBarColor } from '../services/statusBar';
+import { type Argb, darkBackground, white, white54 } from '../utils/AppColors';
+import { setDefaultTextColors } from '../utils/AppTextStyles';
+
+const LIGHT_PRIMARY_TEXT: Argb = 0xff212121;
+const LIGHT_SECONDARY_TEXT: Argb = 0xff5a5c5e;
+
+/** The app-wide dark-mode flag and the text colours that go with the mode. */
+export class AppStoreBase {
+  // Every write notifies, even of the same value, so that observers re-read the mode's colours.
+  private readonly darkMode: IObservableValue<boolean> = observable.box(false, {
+    name: 'AppStoreBase.isDarkModeOn',
+    equals: () => false,
+  });
+
+  primaryTextColor: Argb | undefined;
+  secondaryTextColor: Argb | undefined;
+
+  get isDarkModeOn(): boolean {
+    return this.darkMode.get();
+  }
+
+  /**
+   * Sets (not flips) the mode. Everything the store holds changes before this returns, in one
+   * action, so observers never see the new flag with the old colours; the status bar follows
+   * after its delay and the stored flag is written in the background.
+   */
+  readonly toggleDarkMode = action('AppStoreBase.toggleDarkMode', (value: boolean): Promise<void> => {
+    this.darkMode.set(value);
+    let statusBarColor: Argb;
+    if (value) {
+      this.primaryTextColor = white;
+      this.secondaryTextColor = white54;
+      statusBarColor = darkBackground;
+    } else {
+      this.primaryTextColor = LIGHT_PRIMARY_TEXT;
+      this.secondaryTextColor = LIGHT_SECONDARY_TEXT;
+      statusBarColor = white;
+    }
+    setDefaultTextColors(this.primaryTextColor, this.secondaryTextColor);
+    setStatusBarColor(statusBarColor);
+    void openPreferences()
+      .then((prefs) => prefs.setBool(IS_DARK_MODE_ON_PREF, value))
+      .catch(() => undefined);
+    return Promise.resolve();
+  });
+
+  toString(): string {
+    return `isDarkModeOn: ${this.isDarkModeOn}\n    `;
+  }
+}
+
+export class AppStore extends AppStoreBase {}
+
+/** The one store of the process; the module is first loaded by start-up. */
+export const appStore = new AppStore();
