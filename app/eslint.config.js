@@ -6,6 +6,11 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
+    // jest.mock factories are hoisted above imports, so they can only load modules with require.
+    files: ['jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'test-results/*', 'playwright-report/*'],
   },
 ]);

@@ -14,3 +14,9 @@ jest.mock('./src/services/firebase', () => ({
 jest.mock('./src/services/urlOpener', () => ({
   openUrl: jest.fn(),
 }));
+
+// Safe-area insets come from a native module; the library's own mock gives fixed metrics.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

@@ -59,7 +59,11 @@ function originOnly(variable: string, value: string): string {
   const url = httpUrl(variable, value);
   const trimmed = value.replace(/\/$/, '');
   if (trimmed !== url.origin) {
-    throw new ConfigError(variable, 'must be an origin such as https://example.com, without a path', value);
+    throw new ConfigError(
+      variable,
+      'must be an origin such as https://example.com, without a path',
+      value,
+    );
   }
   return url.origin;
 }
@@ -90,7 +94,10 @@ export function parseConfig(env: RawEnv, platform: string = Platform.OS): AppCon
     );
   }
 
-  const playerOrigin = originOnly('EXPO_PUBLIC_PLAYER_ORIGIN', read(env, 'EXPO_PUBLIC_PLAYER_ORIGIN'));
+  const playerOrigin = originOnly(
+    'EXPO_PUBLIC_PLAYER_ORIGIN',
+    read(env, 'EXPO_PUBLIC_PLAYER_ORIGIN'),
+  );
 
   const adsValue = env.EXPO_PUBLIC_ADS ?? '';
   let ads: AdNetworkChoice;

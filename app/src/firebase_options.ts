@@ -16,7 +16,7 @@ export interface FirebaseOptions {
 const GENERATOR = 'Firebase CLI';
 
 export const android: FirebaseOptions = {
-  apiKey: 'AIzaSyBrimloPlaceholderKey000000000000000',
+  apiKey: 'AIzaSyBrimloPlaceholderKey0000000000000',
   appId: '1:1234567890123:android:0123456789abcdef012345',
   messagingSenderId: '1234567890123',
   projectId: 'brimlo-placeholder',

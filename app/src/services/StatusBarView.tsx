@@ -24,7 +24,14 @@ export const StatusBarView = observer(function StatusBarView() {
         <View
           testID="status-bar-backdrop"
           pointerEvents="none"
-          style={{ position: 'absolute', top: 0, left: 0, right: 0, height: top, backgroundColor: css(color) }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            height: top,
+            backgroundColor: css(color),
+          }}
         />
       )}
     </>

@@ -1,4 +1,4 @@
-import { getAnalytics, type FirebaseAnalyticsTypes } from '@react-native-firebase/analytics';
+import { type Analytics, getAnalytics } from '@react-native-firebase/analytics';
 import { getApp } from '@react-native-firebase/app';
 
 import { DefaultFirebaseOptions } from '../firebase_options';
@@ -8,7 +8,7 @@ import { DefaultFirebaseOptions } from '../firebase_options';
  * same options), so start-up only checks that this platform has options and that the native app
  * exists; calling initializeApp for the default app would clash with it.
  */
-export type AnalyticsHandle = FirebaseAnalyticsTypes.Module;
+export type AnalyticsHandle = Analytics;
 
 export async function startFirebase(): Promise<void> {
   DefaultFirebaseOptions.currentPlatform();

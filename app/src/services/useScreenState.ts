@@ -16,7 +16,9 @@ export function useIsMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
-export function useScreenState<T>(initial: T | (() => T)): [T, (next: T | ((prev: T) => T)) => void] {
+export function useScreenState<T>(
+  initial: T | (() => T),
+): [T, (next: T | ((prev: T) => T)) => void] {
   const [value, setValue] = useState(initial);
   const isMounted = useIsMounted();
   const guarded = useCallback(

@@ -28,25 +28,28 @@ export class AppStoreBase {
    * action, so observers never see the new flag with the old colours; the status bar follows
    * after its delay and the stored flag is written in the background.
    */
-  readonly toggleDarkMode = action('AppStoreBase.toggleDarkMode', (value: boolean): Promise<void> => {
-    this.darkMode.set(value);
-    let statusBarColor: Argb;
-    if (value) {
-      this.primaryTextColor = white;
-      this.secondaryTextColor = white54;
-      statusBarColor = darkBackground;
-    } else {
-      this.primaryTextColor = LIGHT_PRIMARY_TEXT;
-      this.secondaryTextColor = LIGHT_SECONDARY_TEXT;
-      statusBarColor = white;
-    }
-    setDefaultTextColors(this.primaryTextColor, this.secondaryTextColor);
-    setStatusBarColor(statusBarColor);
-    void openPreferences()
-      .then((prefs) => prefs.setBool(IS_DARK_MODE_ON_PREF, value))
-      .catch(() => undefined);
-    return Promise.resolve();
-  });
+  readonly toggleDarkMode = action(
+    'AppStoreBase.toggleDarkMode',
+    (value: boolean): Promise<void> => {
+      this.darkMode.set(value);
+      let statusBarColor: Argb;
+      if (value) {
+        this.primaryTextColor = white;
+        this.secondaryTextColor = white54;
+        statusBarColor = darkBackground;
+      } else {
+        this.primaryTextColor = LIGHT_PRIMARY_TEXT;
+        this.secondaryTextColor = LIGHT_SECONDARY_TEXT;
+        statusBarColor = white;
+      }
+      setDefaultTextColors(this.primaryTextColor, this.secondaryTextColor);
+      setStatusBarColor(statusBarColor);
+      void openPreferences()
+        .then((prefs) => prefs.setBool(IS_DARK_MODE_ON_PREF, value))
+        .catch(() => undefined);
+      return Promise.resolve();
+    },
+  );
 
   toString(): string {
     return `isDarkModeOn: ${this.isDarkModeOn}\n    `;

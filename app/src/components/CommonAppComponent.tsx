@@ -1,0 +1,89 @@
+import { type ReactElement, type ReactNode } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+
+import { accentRed, css, white } from '../utils/AppColors';
+import { FONT_BOLD, FONT_REGULAR } from '../utils/AppTextStyles';
+
+/**
+ * The frame of the tab pages: a red header band behind an optional card area and the body, all in
+ * one vertical scroll. The scroll is a FlatList so that a page with thousands of channels can hand
+ * its tiles in as `rows` and have only the rows near the viewport mounted; `bodyContent` is drawn
+ * above the rows.
+ */
+export interface FrameRows<T> {
+  data: readonly T[];
+  renderItem: ListRenderItem<T>;
+  keyExtractor: (item: T, index: number) => string;
+}
+
+export interface CommonAppComponentProps<T> {
+  title?: string;
+  cardContent?: ReactNode;
+  bodyContent?: ReactNode;
+  /** Drawn below the rows, for sections that come after a long list. */
+  footerContent?: ReactNode;
+  headerHeight: number;
+  cardTop: number;
+  rows?: FrameRows<T>;
+}
+
+const BAND_TOP = 30;
+
+export function CommonAppComponent<T>({
+  title = '',
+  cardContent,
+  bodyContent,
+  footerContent,
+  headerHeight,
+  cardTop,
+  rows,
+}: CommonAppComponentProps<T>): ReactElement {
+  const header = (
+    <View>
+      <View testID="header-band" style={[styles.band, { height: headerHeight }]}>
+        <Text style={styles.title}>{title}</Text>
+        <View style={styles.titleGap} />
+        <Text style={styles.subtitle}>{''}</Text>
+      </View>
+      <View testID="card-area" style={[styles.card, { marginTop: cardTop }]}>
+        {cardContent}
+      </View>
+      {bodyContent}
+    </View>
+  );
+
+  return (
+    <FlatList
+      style={styles.scroll}
+      data={rows?.data ?? []}
+      renderItem={rows?.renderItem ?? null}
+      keyExtractor={rows?.keyExtractor}
+      ListHeaderComponent={header}
+      ListFooterComponent={footerContent ? <>{footerContent}</> : null}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      overScrollMode="always"
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1, alignSelf: 'stretch', overflow: 'visible' },
+  content: { paddingBottom: 24 },
+  band: {
+    position: 'absolute',
+    top: BAND_TOP,
+    left: 0,
+    right: 0,
+    backgroundColor: css(accentRed),
+    borderBottomLeftRadius: 16,
+    borderBottomRightRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { color: css(white), fontSize: 22, fontFamily: FONT_BOLD, fontWeight: '700' },
+  titleGap: { height: 4 },
+  subtitle: { color: css(white), fontSize: 16, fontFamily: FONT_REGULAR, lineHeight: 22 },
+  card: { marginHorizontal: 24, marginBottom: 10, padding: 24 },
+});

@@ -1,0 +1,116 @@
+import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
+import { OpenSans_600SemiBold } from '@expo-google-fonts/open-sans/600SemiBold';
+import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as Font from 'expo-font';
+import { observer } from 'mobx-react-lite';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { Platform, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HomeScreen } from './screens/HomeScreen';
+import { HotelDescriptionScreen } from './screens/HotelDescriptionScreen';
+import { SplashScreen } from './screens/SplashScreen';
+import { analyticsHandle, startFirebase } from './services/firebase';
+import { navigatorKey } from './services/navigation';
+import { IS_DARK_MODE_ON_PREF, openPreferences } from './services/preferences';
+import type { RootStackParamList } from './services/routes';
+import { StatusBarView } from './services/StatusBarView';
+import { appStore } from './store/AppStore';
+import { accentRed, css } from './utils/AppColors';
+import { type AppTheme, AppThemeContext, AppThemeData, useAppTheme } from './utils/AppTheme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Set once start-up has finished; until then nothing is drawn. */
+let shownRoot: (() => ReactNode) | undefined;
+const rootListeners = new Set<() => void>();
+
+function showRoot(render: (() => ReactNode) | undefined): void {
+  shownRoot = render;
+  rootListeners.forEach((listener) => listener());
+}
+
+/** Lets a test start the process again. */
+export function resetRootForTests(): void {
+  showRoot(undefined);
+}
+
+/**
+ * Registered with the platform at once (Android asks for the root component as soon as the bundle
+ * has loaded) and draws nothing until `main` hands it the root.
+ */
+export function RootHost() {
+  const render = useSyncExternalStore(
+    (listener) => {
+      rootListeners.add(listener);
+      return () => rootListeners.delete(listener);
+    },
+    () => shownRoot,
+  );
+  return render ? <>{render()}</> : null;
+}
+
+/**
+ * Start-up, strictly in order. A failure of Firebase or of the preference store ends start-up
+ * there: the error is left to the platform and the root is never shown.
+ */
+export async function main(): Promise<void> {
+  await Font.loadAsync({ OpenSans_400Regular, OpenSans_600SemiBold, OpenSans_700Bold });
+  await startFirebase();
+  const preferences = await openPreferences();
+  void appStore.toggleDarkMode(preferences.getBool(IS_DARK_MODE_ON_PREF) ?? false);
+  showRoot(() => <MyApp />);
+}
+
+/** The root: one navigation stack, re-themed whenever the dark-mode flag changes. */
+export const MyApp = observer(function MyApp() {
+  // Made on first use; the stack gets no observer of ours, so nothing is reported.
+  analyticsHandle();
+  const theme = appStore.isDarkModeOn ? AppThemeData.darkTheme : AppThemeData.lightTheme;
+  return (
+    <SafeAreaProvider>
+      <AppThemeContext.Provider value={theme}>
+        <View testID="app-root" style={{ flex: 1, backgroundColor: css(theme.scaffoldBackground) }}>
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={theme.navigation}
+            documentTitle={{ formatter: () => 'Brimlo' }}
+          >
+            <Stack.Navigator
+              initialRouteName="SplashScreen"
+              screenOptions={{
+                headerShown: false,
+                animation: Platform.OS === 'ios' ? 'default' : 'slide_from_bottom',
+                contentStyle: { backgroundColor: css(theme.scaffoldBackground) },
+              }}
+            >
+              <Stack.Screen name="SplashScreen" component={SplashScreen} />
+              <Stack.Screen name="HomeScreen" component={HomeScreen} />
+              <Stack.Screen name="HotelDescriptionScreen" component={HotelDescriptionScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <StatusBarView />
+        </View>
+      </AppThemeContext.Provider>
+    </SafeAreaProvider>
+  );
+});
+
+/** The dialog theme: in dark mode the accent is red and the background is the page's own. */
+export function customThemeFor(isDarkModeOn: boolean, outer: AppTheme): AppTheme {
+  if (!isDarkModeOn) return AppThemeData.lightTheme;
+  return {
+    ...AppThemeData.darkTheme,
+    primaryColor: accentRed,
+    scaffoldBackground: outer.scaffoldBackground,
+  };
+}
+
+/** Reads the mode once per render; it re-renders with the dialog that holds it. */
+export function CustomTheme({ children }: { children: ReactNode }) {
+  const outer = useAppTheme();
+  const theme = customThemeFor(appStore.isDarkModeOn, outer);
+  return <AppThemeContext.Provider value={theme}>{children}</AppThemeContext.Provider>;
+}

@@ -1,0 +1,71 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { autorun } from 'mobx';
+
+import { openPreferences, resetPreferencesForTests } from '../services/preferences';
+import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
+import { getDefaultTextColors } from '../utils/AppTextStyles';
+import { AppStore } from './AppStore';
+
+describe('AppStore', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await AsyncStorage.clear();
+    resetPreferencesForTests();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    [true, 0xffffffff, 0x8affffff, 0xff121212, 'light'],
+    [false, 0xff212121, 0xff5a5c5e, 0xffffffff, 'dark'],
+  ] as const)(
+    'toggleDarkMode(%s) sets the colours at once, the status bar later, and stores the flag',
+    async (value, primary, secondary, statusBar, icons) => {
+      const store = new AppStore();
+      void store.toggleDarkMode(value);
+
+      expect(store.isDarkModeOn).toBe(value);
+      expect(store.primaryTextColor).toBe(primary);
+      expect(store.secondaryTextColor).toBe(secondary);
+      expect(getDefaultTextColors()).toEqual({ primary, secondary });
+
+      jest.advanceTimersByTime(STATUS_BAR_DELAY_MS);
+      expect({ color: statusBarState.color, icons: statusBarState.icons }).toEqual({
+        color: statusBar,
+        icons,
+      });
+
+      await jest.runAllTimersAsync();
+      expect(await AsyncStorage.getItem('isDarkModeOnPref')).toBe(String(value));
+      expect((await openPreferences()).getBool('isDarkModeOnPref')).toBe(value);
+    },
+  );
+
+  it('notifies observers even when the value does not change, after the colours are set', () => {
+    const store = new AppStore();
+    const seen: [boolean, number | undefined][] = [];
+    const dispose = autorun(() => {
+      seen.push([store.isDarkModeOn, store.primaryTextColor]);
+    });
+    seen.length = 0;
+    void store.toggleDarkMode(false);
+    void store.toggleDarkMode(true);
+    dispose();
+    expect(seen).toEqual([
+      [false, 0xff212121],
+      [true, 0xffffffff],
+    ]);
+  });
+
+  it('lets a page colour that is asked for right after a mode change win', () => {
+    const store = new AppStore();
+    void store.toggleDarkMode(true);
+    const { setStatusBarColor } = jest.requireActual('../services/statusBar');
+    setStatusBarColor(0xffbb1a1a, 'light');
+    jest.advanceTimersByTime(STATUS_BAR_DELAY_MS);
+    expect(statusBarState.color).toBe(0xffbb1a1a);
+  });
+
+  it('describes itself', () => {
+    expect(new AppStore().toString()).toBe('isDarkModeOn: false\n    ');
+  });
+});

@@ -1,0 +1,264 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image, type ImageContentFit } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import { type ReactElement, type ReactNode, useState } from 'react';
+import {
+  Image as RNImage,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+} from 'react-native';
+
+import { closePage } from '../services/navigation';
+import { appStore } from '../store/AppStore';
+import { accentRed, type Argb, css, neutralGrey, white } from './AppColors';
+import { FONT_BOLD, secondaryTextStyle } from './AppTextStyles';
+import { assetImage, PLACEHOLDER_ASSET } from './assetImages';
+
+/** Builders shared by the screens. Those that depend on the mode read the store when they render. */
+
+const placeholderSource = assetImage(PLACEHOLDER_ASSET);
+
+export function placeHolderWidget(
+  height: number,
+  width: number,
+  fit: ImageContentFit = 'cover',
+): ReactElement {
+  return (
+    <Image
+      testID="placeholder"
+      source={placeholderSource}
+      contentFit={fit}
+      style={{ height, width, borderRadius: 8 }}
+    />
+  );
+}
+
+export function placeholderWidget(): ReactElement {
+  return (
+    <Image
+      testID="placeholder"
+      source={placeholderSource}
+      contentFit="cover"
+      style={StyleSheet.absoluteFill}
+    />
+  );
+}
+
+export function placeholderWidgetFn(): (...ignored: unknown[]) => ReactElement {
+  return () => placeholderWidget();
+}
+
+function NetworkImage({ url, height, width }: { url: string; height: number; width: number }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return placeHolderWidget(height, width, 'scale-down');
+  return (
+    <Image
+      testID="network-image"
+      source={{ uri: url }}
+      placeholder={placeholderSource}
+      placeholderContentFit="scale-down"
+      cachePolicy="disk"
+      contentFit="scale-down"
+      onError={() => setFailed(true)}
+      style={{ height, width }}
+    />
+  );
+}
+
+/** A logo from the network (cached on disk), from the app's assets, or the placeholder. */
+export function rfCommonCachedNetworkImage(
+  url: string | undefined,
+  height: number,
+  width: number,
+): ReactElement {
+  if (!url) return placeHolderWidget(height, width, 'scale-down');
+  if (url.startsWith('http')) return <NetworkImage url={url} height={height} width={width} />;
+  return (
+    <Image
+      testID="asset-image"
+      source={assetImage(url) ?? placeholderSource}
+      contentFit="scale-down"
+      style={{ height, width, borderRadius: 8 }}
+    />
+  );
+}
+
+const AppText = observer(function AppText({
+  value,
+  color,
+  fontFamily,
+}: {
+  value: string;
+  color?: Argb;
+  fontFamily?: string;
+}) {
+  const shown = color ?? appStore.secondaryTextColor ?? 0xff5a5c5e;
+  return (
+    <Text
+      numberOfLines={1}
+      ellipsizeMode="tail"
+      style={{
+        textAlign: 'left',
+        fontSize: 16,
+        letterSpacing: 0.5,
+        lineHeight: 24,
+        textDecorationLine: 'none',
+        color: css(shown),
+        ...(fontFamily ? { fontFamily } : null),
+      }}
+    >
+      {value}
+    </Text>
+  );
+});
+
+/** One line of text, cut with an ellipsis; the mode's secondary colour unless one is given. */
+export function text(
+  value: string,
+  options: { color?: Argb; fontFamily?: string } = {},
+): ReactElement {
+  return <AppText value={value} color={options.color} fontFamily={options.fontFamily} />;
+}
+
+function TintedIcon({ path, iconColor, size }: { path: string; iconColor: Argb; size: number }) {
+  const source = assetImage(path);
+  const [failed, setFailed] = useState(false);
+  if (!source || failed) return placeHolderWidget(size, size);
+  return (
+    <RNImage
+      source={source}
+      onError={() => setFailed(true)}
+      style={{ width: size, height: size, tintColor: css(iconColor) }}
+      resizeMode="contain"
+    />
+  );
+}
+
+/** A square asset icon painted in one colour where the asset is opaque. */
+export function iconImage(
+  path: string,
+  { iconColor = neutralGrey, size = 16 }: { iconColor?: Argb; size?: number } = {},
+): ReactElement {
+  return <TintedIcon path={path} iconColor={iconColor} size={size} />;
+}
+
+/** The top bar of pushed pages: accent band, centred title and a back chevron. */
+export function commonAppBarWidget(title: string): ReactElement {
+  return <CommonAppBar title={title} />;
+}
+
+function CommonAppBar({ title }: { title: string }) {
+  return (
+    <View style={styles.appBar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={closePage}
+        hitSlop={12}
+        style={styles.appBarBack}
+      >
+        <MaterialIcons name="arrow-back-ios" size={18} color={css(white)} />
+      </Pressable>
+      <Text numberOfLines={1} style={styles.appBarTitle}>
+        {title}
+      </Text>
+      <View style={styles.appBarBack} />
+    </View>
+  );
+}
+
+export interface InputDecoration {
+  label: string;
+  icon: ReactNode;
+  dark: boolean;
+}
+
+/** The search field's look; `DecoratedTextField` draws it. The fill is read from the mode now. */
+export function rfInputDecoration(icon: ReactNode): InputDecoration {
+  return { label: 'Search Your Channel', icon, dark: appStore.isDarkModeOn };
+}
+
+export function DecoratedTextField({
+  decoration,
+  ...inputProps
+}: TextInputProps & { decoration: InputDecoration }) {
+  const [focused, setFocused] = useState(false);
+  const hasText = Boolean(inputProps.value);
+  const floating = focused || hasText;
+  return (
+    <View
+      testID="decorated-field"
+      style={[
+        styles.field,
+        {
+          backgroundColor: css(decoration.dark ? 0xff0e1116 : white),
+          borderColor: css(focused ? accentRed : 0x66808080),
+        },
+      ]}
+    >
+      {decoration.icon}
+      <View style={styles.fieldBody}>
+        {floating ? (
+          <Text style={[secondaryTextStyle({ size: 12 }), styles.floatingLabel]}>
+            {decoration.label}
+          </Text>
+        ) : null}
+        <TextInput
+          accessibilityLabel={decoration.label}
+          placeholder={floating ? undefined : decoration.label}
+          placeholderTextColor={secondaryTextStyle().color as string}
+          {...inputProps}
+          onFocus={(e) => {
+            setFocused(true);
+            inputProps.onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            inputProps.onBlur?.(e);
+          }}
+          style={[
+            secondaryTextStyle({ size: 16, color: decoration.dark ? white : 0xff212121 }),
+            styles.fieldInput,
+          ]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  appBar: {
+    backgroundColor: css(accentRed),
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
+  appBarBack: { width: 40, alignItems: 'center', justifyContent: 'center' },
+  appBarTitle: {
+    flex: 1,
+    textAlign: 'center',
+    color: css(white),
+    fontSize: 20,
+    fontFamily: FONT_BOLD,
+    fontWeight: '700',
+  },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    gap: 8,
+  },
+  fieldBody: { flex: 1 },
+  floatingLabel: { marginBottom: -2 },
+  fieldInput: { paddingVertical: 4, outlineStyle: 'none' } as object,
+});
