@@ -1,0 +1,133 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { FlatList, StyleSheet } from 'react-native';
+
+import { appStore } from '../../store/AppStore';
+import { makeCountryCodes } from './country_code';
+import { SelectionDialog } from './selection_dialog';
+
+const elements = makeCountryCodes();
+
+function renderDialog() {
+  const onSelect = jest.fn();
+  render(<SelectionDialog elements={elements} onSelect={onSelect} />);
+  return onSelect;
+}
+
+const search = () => screen.getByLabelText('Search Country');
+const type = (value: string) => fireEvent.changeText(search(), value);
+const rowLabels = () =>
+  screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+/** The entries the list holds, whether or not the virtualized list has drawn them yet. */
+const listed = () => screen.UNSAFE_getByType(FlatList).props.data as typeof elements;
+
+afterEach(() => {
+  jest.runOnlyPendingTimers();
+});
+
+beforeAll(() => {
+  jest.useFakeTimers();
+});
+
+afterAll(() => {
+  jest.useRealTimers();
+});
+
+describe('SelectionDialog filtering', () => {
+  test.each([
+    // Names are upper-cased before the test; codes and dial codes are compared as stored.
+    ['de', ['Bangladesh (BD)', 'Deutschland (DE)', 'Nederland (NL)']],
+    ['all', ['All Country (All)', 'Kalaallit Nunaat (GL)']],
+    [
+      '44',
+      [
+        'Angola (AO)',
+        'Bermuda (BM)',
+        'Guernsey (GG)',
+        'Isle of Man (IM)',
+        'Jersey (JE)',
+        'United Kingdom (GB)',
+      ],
+    ],
+    ['+44', ['Guernsey (GG)', 'Isle of Man (IM)', 'Jersey (JE)', 'United Kingdom (GB)']],
+    ['öster', ['Österreich (AT)']],
+    ['ÉIRE', ['Éire (IE)']],
+    ['Puerto', ['Puerto Rico (PR)', 'Puerto Rico (PR)']],
+  ])('%s', (query, expected) => {
+    renderDialog();
+    type(query);
+    expect(rowLabels()).toEqual(expected);
+    expect(screen.queryByText('No Country Found')).toBeNull();
+  });
+
+  // Only the names shown are searched, so the English name of Germany finds nothing.
+  test.each(['germany', 'Nigeria', '+0'])('%s finds no country', (query) => {
+    renderDialog();
+    type(query);
+    expect(rowLabels()).toEqual([]);
+    expect(screen.getByText('No Country Found')).toBeTruthy();
+  });
+
+  it('filters the full list on every change, never the previous result', () => {
+    renderDialog();
+    type('de');
+    type('d');
+    expect(listed()).toEqual(
+      elements.filter((e) => e.code.includes('D') || e.name.toUpperCase().includes('D')),
+    );
+    type('germany');
+    type('');
+    expect(listed()).toHaveLength(173);
+    expect(listed().every((e, i) => e === elements[i])).toBe(true);
+    expect(rowLabels()[0]).toBe('All Country (All)');
+  });
+
+  it('opens with an empty field that does not take the focus, showing every entry', () => {
+    renderDialog();
+    expect(search().props.value ?? '').toBe('');
+    expect(search().props.autoFocus).toBeFalsy();
+    expect(search().props.placeholder).toBe('Search Country');
+    expect(listed()).toBe(elements);
+    expect(screen.getByText('Select Country Code')).toBeTruthy();
+  });
+});
+
+describe('SelectionDialog rows', () => {
+  test.each([
+    [0, elements[125]],
+    [1, elements[126]],
+  ])('tapping Puerto Rico row %i returns that row’s own entry', (index, expected) => {
+    const onSelect = renderDialog();
+    type('puerto');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Puerto Rico (PR)' })[index]);
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    expect(onSelect.mock.calls[0][0]).toBe(expected);
+  });
+
+  it('shows each flag from its address, with the placeholder while it loads', () => {
+    renderDialog();
+    type('deutsch');
+    const row = screen.getByRole('button', { name: 'Deutschland (DE)' });
+    const flag = within(row).getByTestId('country-flag');
+    expect(flag.props.source).toEqual([expect.objectContaining({ uri: elements[54].flagUrl })]);
+    expect(flag.props.placeholder).toBeTruthy();
+  });
+});
+
+describe('SelectionDialog colours', () => {
+  afterEach(() => {
+    void appStore.toggleDarkMode(false);
+  });
+
+  test.each([
+    [false, '#212121'],
+    [true, '#ffffff'],
+  ])('dark mode %s draws title and rows in %s', (dark, color) => {
+    void appStore.toggleDarkMode(dark);
+    renderDialog();
+    type('deutsch');
+    const colorOf = (label: string) =>
+      StyleSheet.flatten(screen.getByText(label).props.style).color;
+    expect(colorOf('Select Country Code')).toBe(color);
+    expect(colorOf('Deutschland (DE)')).toBe(color);
+  });
+});

@@ -1,0 +1,179 @@
+import { Image } from 'expo-image';
+import { type ReactElement, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { CustomTheme } from '../../main';
+import { appStore } from '../../store/AppStore';
+import { css } from '../AppColors';
+import { FONT_REGULAR, getDefaultTextColors, secondaryTextStyle } from '../AppTextStyles';
+import { useAppTheme } from '../AppTheme';
+import { text } from '../AppWidget';
+import { assetImage, PLACEHOLDER_ASSET } from '../assetImages';
+import type { CountryCode } from './country_code';
+
+// The title asks for the semibold cut; Open Sans 600 is embedded at start-up.
+const FONT_SEMIBOLD = 'OpenSans_600SemiBold';
+
+const placeholderSource = assetImage(PLACEHOLDER_ASSET);
+
+/**
+ * The entries whose code or dial code holds the upper-cased query as typed, or whose upper-cased
+ * name holds it. Codes are not upper-cased, so "all" does not match the code "All". Upper-casing
+ * is the locale-independent Unicode mapping, so a Turkish device still turns "i" into "I".
+ */
+export function filterElements(elements: readonly CountryCode[], search: string): CountryCode[] {
+  const query = search.toUpperCase();
+  return elements.filter(
+    (e) =>
+      e.code.includes(query) || e.dialCode.includes(query) || e.name.toUpperCase().includes(query),
+  );
+}
+
+export interface SelectionDialogProps {
+  elements: readonly CountryCode[];
+  /** Called with the tapped row's own entry; the host closes the dialog. */
+  onSelect: (entry: CountryCode) => void;
+}
+
+/** The searchable country list. It only hands the tapped entry back; the picker acts on it. */
+export function SelectionDialog(props: SelectionDialogProps) {
+  return (
+    <CustomTheme>
+      <SelectionDialogBody {...props} />
+    </CustomTheme>
+  );
+}
+
+function primaryTextColor() {
+  return appStore.primaryTextColor ?? getDefaultTextColors().primary;
+}
+
+function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const [filteredElements, setFilteredElements] = useState<readonly CountryCode[]>(elements);
+  // Two rows may agree in every field (Puerto Rico), so rows are keyed by their place in `elements`.
+  const keys = useMemo(() => new Map(elements.map((e, i) => [e, String(i)])), [elements]);
+
+  const _filterElements = (search: string) => {
+    setFilteredElements(filterElements(elements, search));
+  };
+
+  const _selectItem = (entry: CountryCode) => {
+    onSelect(entry);
+  };
+
+  const _buildOption = (entry: CountryCode): ReactElement => {
+    const label = entry.toLongString();
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={() => _selectItem(entry)}
+        style={({ pressed }) => [
+          styles.option,
+          pressed && { backgroundColor: css(theme.dividerColor) },
+        ]}
+      >
+        <View style={styles.optionFlag}>
+          <Image
+            testID="country-flag"
+            source={{ uri: entry.flagUrl }}
+            placeholder={placeholderSource}
+            placeholderContentFit="cover"
+            cachePolicy="disk"
+            contentFit="contain"
+            style={styles.flag}
+          />
+        </View>
+        <View style={styles.optionLabel}>{text(label, { color: primaryTextColor() })}</View>
+      </Pressable>
+    );
+  };
+
+  return (
+    <View
+      style={[
+        styles.dialog,
+        {
+          backgroundColor: css(theme.cardColor),
+          width: Math.max(0, window.width - 80),
+          maxHeight: Math.max(0, window.height - 48),
+        },
+      ]}
+    >
+      <View style={styles.titleArea}>
+        {text('Select Country Code', { color: primaryTextColor(), fontFamily: FONT_SEMIBOLD })}
+        <TextInput
+          accessibilityLabel="Search Country"
+          placeholder="Search Country"
+          placeholderTextColor={secondaryTextStyle().color as string}
+          onChangeText={_filterElements}
+          autoFocus={false}
+          autoCorrect={false}
+          cursorColor={css(theme.cursorColor)}
+          style={[
+            styles.search,
+            {
+              backgroundColor: css(theme.inputFillColor),
+              color: css(theme.colorScheme.onSurface),
+            },
+          ]}
+        />
+      </View>
+      <FlatList
+        style={styles.list}
+        data={filteredElements}
+        keyExtractor={(entry) => keys.get(entry) ?? entry.toLongString()}
+        renderItem={({ item }) => _buildOption(item)}
+        keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={
+          <Text
+            style={[
+              styles.empty,
+              { color: css(theme.colorScheme.onSurface), fontFamily: theme.fontFamily },
+            ]}
+          >
+            No Country Found
+          </Text>
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 4, overflow: 'hidden', paddingBottom: 16 },
+  titleArea: { paddingTop: 24, paddingHorizontal: 24, gap: 8 },
+  // React Native cannot size a hint apart from the text, so both take the hint's 14.
+  search: {
+    fontFamily: FONT_REGULAR,
+    fontSize: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    borderWidth: 0,
+    borderRadius: 4,
+    outlineStyle: 'none',
+  } as object,
+  list: { marginTop: 16, flexGrow: 0, flexShrink: 1 },
+  option: {
+    width: 400,
+    maxWidth: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+  },
+  optionFlag: { flex: 1, flexDirection: 'row' },
+  flag: { width: 25, height: 17, marginRight: 16 },
+  optionLabel: { flex: 4 },
+  empty: { textAlign: 'center', fontSize: 14, paddingVertical: 8 },
+});
