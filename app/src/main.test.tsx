@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { customThemeFor, main, resetRootForTests, RootHost } from './main';
+import { main, resetRootForTests, RootHost } from './main';
+import { customThemeFor } from './utils/CustomTheme';
 import { startFirebase } from './services/firebase';
 import { resetPreferencesForTests } from './services/preferences';
 import { appStore } from './store/AppStore';

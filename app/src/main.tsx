@@ -18,8 +18,8 @@ import { IS_DARK_MODE_ON_PREF, openPreferences } from './services/preferences';
 import type { RootStackParamList } from './services/routes';
 import { StatusBarView } from './services/StatusBarView';
 import { appStore } from './store/AppStore';
-import { accentRed, css } from './utils/AppColors';
-import { type AppTheme, AppThemeContext, AppThemeData, useAppTheme } from './utils/AppTheme';
+import { css } from './utils/AppColors';
+import { AppThemeContext, AppThemeData } from './utils/AppTheme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -98,19 +98,4 @@ export const MyApp = observer(function MyApp() {
   );
 });
 
-/** The dialog theme: in dark mode the accent is red and the background is the page's own. */
-export function customThemeFor(isDarkModeOn: boolean, outer: AppTheme): AppTheme {
-  if (!isDarkModeOn) return AppThemeData.lightTheme;
-  return {
-    ...AppThemeData.darkTheme,
-    primaryColor: accentRed,
-    scaffoldBackground: outer.scaffoldBackground,
-  };
-}
-
-/** Reads the mode once per render; it re-renders with the dialog that holds it. */
-export function CustomTheme({ children }: { children: ReactNode }) {
-  const outer = useAppTheme();
-  const theme = customThemeFor(appStore.isDarkModeOn, outer);
-  return <AppThemeContext.Provider value={theme}>{children}</AppThemeContext.Provider>;
-}
+export { CustomTheme, customThemeFor } from './utils/CustomTheme';

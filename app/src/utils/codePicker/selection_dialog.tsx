@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { CustomTheme } from '../../main';
+import { CustomTheme } from '../CustomTheme';
 import { appStore } from '../../store/AppStore';
 import { css } from '../AppColors';
 import { FONT_REGULAR, getDefaultTextColors, secondaryTextStyle } from '../AppTextStyles';
