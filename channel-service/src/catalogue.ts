@@ -1,0 +1,297 @@
+import { parse as parseCsv } from 'csv-parse/sync';
+import { normaliseCountry, WORLD } from './countries.js';
+import { InputError, toChannelInput, VIDEO_ID, type ChannelInput } from './records.js';
+
+export type CatalogueFormat = 'json' | 'csv' | 'm3u';
+
+export interface RowProblem {
+  line: number;
+  message: string;
+}
+
+export interface ParsedCatalogue {
+  channels: ChannelInput[];
+  /** Entries that carry a video id. */
+  made: number;
+  /** Entries kept inactive until their live page is resolved to a video id. */
+  waiting: number;
+  /** Entries that are not YouTube at all. */
+  skipped: number;
+}
+
+/** Thrown when any row is malformed; nothing of the file may then be imported. */
+export class CatalogueError extends Error {
+  constructor(readonly problems: RowProblem[]) {
+    super(
+      problems.length === 1
+        ? `line ${problems[0]!.line}: ${problems[0]!.message}`
+        : `${problems.length} malformed rows:\n` +
+            problems
+              .slice(0, 50)
+              .map((p) => `  line ${p.line}: ${p.message}`)
+              .join('\n'),
+    );
+  }
+}
+
+export function formatOf(fileName: string): CatalogueFormat | undefined {
+  const match = /\.(json|csv|m3u8?)$/i.exec(fileName);
+  if (match === null) return undefined;
+  const ext = match[1]!.toLowerCase();
+  return ext.startsWith('m3u') ? 'm3u' : (ext as CatalogueFormat);
+}
+
+/** Guesses the format of a text whose name is not known, e.g. a request body. */
+export function sniffFormat(text: string): CatalogueFormat {
+  const start = text.replace(/^\uFEFF/, '').trimStart();
+  if (start.startsWith('#EXTM3U') || start.startsWith('#EXTINF')) return 'm3u';
+  if (start.startsWith('[') || start.startsWith('{')) return 'json';
+  return 'csv';
+}
+
+export function parseCatalogue(text: string, format: CatalogueFormat): ParsedCatalogue {
+  const body = text.replace(/^\uFEFF/, '');
+  if (format === 'json') return parseJson(body);
+  if (format === 'csv') return parseCsvCatalogue(body);
+  return parseM3u(body);
+}
+
+function counted(channels: ChannelInput[], skipped = 0): ParsedCatalogue {
+  const made = channels.filter((c) => c.videoid !== '').length;
+  return { channels, made, waiting: channels.length - made, skipped };
+}
+
+function collect(rows: { line: number; raw: unknown }[]): ChannelInput[] {
+  const problems: RowProblem[] = [];
+  const channels: ChannelInput[] = [];
+  for (const { line, raw } of rows) {
+    try {
+      channels.push(toChannelInput(raw));
+    } catch (error) {
+      if (!(error instanceof InputError)) throw error;
+      problems.push({ line, message: error.message });
+    }
+  }
+  if (problems.length > 0) throw new CatalogueError(problems);
+  return channels;
+}
+
+function lineAt(text: string, offset: number): number {
+  let line = 1;
+  for (let i = 0; i < offset; i++) if (text.charCodeAt(i) === 10) line++;
+  return line;
+}
+
+/**
+ * Finds where each element of the channel array starts, so that a bad record can be named by its
+ * line. The array is the whole document or the member "data" of the top-level object.
+ */
+function elementOffsets(text: string): number[] {
+  const offsets: number[] = [];
+  const stack: string[] = [];
+  let inString = false;
+  let lastString = '';
+  let stringStart = 0;
+  let key = '';
+  let arrayDepth = -1;
+  let expectValue = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') {
+        inString = false;
+        lastString = text.slice(stringStart + 1, i);
+      }
+      continue;
+    }
+    if (/\s/.test(ch)) continue;
+    const atElement = arrayDepth === stack.length && expectValue;
+    if (atElement) {
+      offsets.push(i);
+      expectValue = false;
+    }
+    if (ch === '"') {
+      inString = true;
+      stringStart = i;
+    } else if (ch === ':') {
+      key = lastString;
+    } else if (ch === '{' || ch === '[') {
+      const isChannelArray =
+        ch === '[' &&
+        arrayDepth === -1 &&
+        (stack.length === 0 || (stack.length === 1 && stack[0] === '{' && key === 'data'));
+      stack.push(ch);
+      if (isChannelArray) {
+        arrayDepth = stack.length;
+        expectValue = true;
+      }
+    } else if (ch === '}' || ch === ']') {
+      if (stack.length === arrayDepth && ch === ']') arrayDepth = -2;
+      stack.pop();
+    } else if (ch === ',' && stack.length === arrayDepth) {
+      expectValue = true;
+    }
+  }
+  return offsets;
+}
+
+function parseJson(text: string): ParsedCatalogue {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    throw new CatalogueError([{ line: 1, message: `not valid JSON: ${(error as Error).message}` }]);
+  }
+  const items = Array.isArray(document)
+    ? document
+    : typeof document === 'object' &&
+        document !== null &&
+        Array.isArray((document as { data?: unknown }).data)
+      ? (document as { data: unknown[] }).data
+      : undefined;
+  if (items === undefined) {
+    throw new CatalogueError([
+      { line: 1, message: 'expected an array of channels or an object whose "data" is one' },
+    ]);
+  }
+  const offsets = elementOffsets(text);
+  return counted(
+    collect(items.map((raw, index) => ({ line: lineAt(text, offsets[index] ?? 0), raw }))),
+  );
+}
+
+function parseCsvCatalogue(text: string): ParsedCatalogue {
+  let rows: { record: Record<string, string>; info: { lines: number } }[];
+  try {
+    rows = parseCsv(text, {
+      columns: (header: string[]) => header.map((name) => name.trim().toLowerCase()),
+      skip_empty_lines: true,
+      trim: true,
+      info: true,
+    }) as { record: Record<string, string>; info: { lines: number } }[];
+  } catch (error) {
+    const line = (error as { lines?: number }).lines ?? 1;
+    throw new CatalogueError([{ line, message: `not valid CSV: ${(error as Error).message}` }]);
+  }
+  return counted(collect(rows.map(({ record, info }) => ({ line: info.lines, raw: record }))));
+}
+
+const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com']);
+
+export type YoutubeTarget = { videoid: string } | { livePage: string } | undefined;
+
+/** Says what a playlist URL points at: a video, a channel's live page, or something else. */
+export function classifyUrl(address: string): YoutubeTarget {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+  const host = url.hostname.toLowerCase();
+  const parts = url.pathname.split('/').filter(Boolean);
+  if (host === 'youtu.be') {
+    return parts[0] !== undefined && VIDEO_ID.test(parts[0]) ? { videoid: parts[0] } : undefined;
+  }
+  if (!YOUTUBE_HOSTS.has(host)) return undefined;
+  const v = url.searchParams.get('v');
+  if (parts[0] === 'watch' && v !== null && VIDEO_ID.test(v)) return { videoid: v };
+  if (
+    (parts[0] === 'live' || parts[0] === 'embed') &&
+    parts.length === 2 &&
+    VIDEO_ID.test(parts[1]!)
+  ) {
+    return { videoid: parts[1]! };
+  }
+  // /@handle/live, /channel/UC…/live, /c/name/live, /user/name/live and the old /name/live.
+  if (parts.at(-1) === 'live' && (parts.length === 2 || parts.length === 3)) {
+    return { livePage: `https://www.youtube.com/${parts.join('/')}` };
+  }
+  return undefined;
+}
+
+function attributes(extinf: string): { attrs: Map<string, string>; name: string } {
+  const attrs = new Map<string, string>();
+  // The name follows the first comma that is not inside a quoted attribute value.
+  let inQuote = false;
+  let comma = -1;
+  for (let i = 0; i < extinf.length; i++) {
+    if (extinf[i] === '"') inQuote = !inQuote;
+    else if (extinf[i] === ',' && !inQuote) {
+      comma = i;
+      break;
+    }
+  }
+  const head = comma === -1 ? extinf : extinf.slice(0, comma);
+  for (const match of head.matchAll(/([A-Za-z0-9_-]+)="([^"]*)"/g)) {
+    attrs.set(match[1]!.toLowerCase(), match[2]!);
+  }
+  return { attrs, name: comma === -1 ? '' : extinf.slice(comma + 1) };
+}
+
+// Public playlists mark entries with circled letters (Ⓨ for YouTube, Ⓖ for geo-blocked); they are
+// notes for the playlist's readers, not part of the channel's name.
+function cleanTitle(name: string): string {
+  return name
+    .replace(/[\u24B6-\u24E9]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function parseM3u(text: string): ParsedCatalogue {
+  const lines = text.split(/\r?\n/);
+  const problems: RowProblem[] = [];
+  const channels: ChannelInput[] = [];
+  let skipped = 0;
+  let pending: { line: number; extinf: string } | undefined;
+  lines.forEach((raw, index) => {
+    const line = raw.trim();
+    if (line === '') return;
+    if (line.startsWith('#EXTINF')) {
+      if (pending !== undefined) problems.push({ line: pending.line, message: 'entry has no URL' });
+      pending = { line: index + 1, extinf: line.slice(line.indexOf(':') + 1) };
+      return;
+    }
+    if (line.startsWith('#')) return;
+    if (pending === undefined) {
+      problems.push({ line: index + 1, message: 'URL without an #EXTINF line before it' });
+      return;
+    }
+    const entry = pending;
+    pending = undefined;
+    const target = classifyUrl(line);
+    if (target === undefined) {
+      skipped++;
+      return;
+    }
+    const { attrs, name } = attributes(entry.extinf);
+    const title = cleanTitle(name) || cleanTitle(attrs.get('tvg-name') ?? '');
+    if (title === '') {
+      problems.push({ line: entry.line, message: 'entry has no name' });
+      return;
+    }
+    // Entries without a country are the international feeds of a playlist, shown to everyone.
+    const given = (attrs.get('tvg-country') ?? '').split(/[;,]/)[0]!.trim();
+    const country = given === '' ? WORLD : normaliseCountry(given);
+    if (country === undefined) {
+      problems.push({ line: entry.line, message: `tvg-country "${given}" is not a country code` });
+      return;
+    }
+    const isVideo = 'videoid' in target;
+    channels.push({
+      title,
+      category: (attrs.get('group-title') ?? '').trim(),
+      country,
+      logo: (attrs.get('tvg-logo') ?? '').trim(),
+      videoid: isVideo ? target.videoid : '',
+      active: isVideo ? 1 : 0,
+      status: 1,
+      source: isVideo ? null : target.livePage,
+    });
+  });
+  if (pending !== undefined) problems.push({ line: pending.line, message: 'entry has no URL' });
+  if (problems.length > 0) throw new CatalogueError(problems);
+  return counted(channels, skipped);
+}

@@ -1,0 +1,158 @@
+import { normaliseCountry } from './countries.js';
+
+/** A channel exactly as the app receives it. */
+export interface ChannelRecord {
+  id: number;
+  category: string;
+  title: string;
+  country: string;
+  logo: string;
+  videoid: string;
+  active: number;
+  status: number;
+  created_at: string | null;
+  updated_at: string | null;
+  deleted_at: string | null;
+}
+
+/** A stored channel: the record plus the live-page address that a resolver turns into a video id. */
+export interface StoredChannel extends ChannelRecord {
+  source: string | null;
+}
+
+/** What a catalogue file or the admin API may give for one channel once it has been checked. */
+export interface ChannelInput extends Pick<
+  ChannelRecord,
+  'category' | 'title' | 'country' | 'logo' | 'videoid' | 'active' | 'status'
+> {
+  id?: number;
+  source: string | null;
+  created_at?: string;
+  updated_at?: string;
+  deleted_at?: string | null;
+}
+
+export const RECORD_FIELDS = [
+  'id',
+  'category',
+  'title',
+  'country',
+  'logo',
+  'videoid',
+  'active',
+  'status',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+] as const;
+
+export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+const MAX_TEXT = 2048;
+
+export class InputError extends Error {}
+
+type Raw = Record<string, unknown>;
+
+function text(raw: Raw, key: string, required: boolean): string {
+  const value = raw[key];
+  if (value === undefined || value === null || value === '') {
+    if (required) throw new InputError(`"${key}" is required`);
+    return '';
+  }
+  if (typeof value !== 'string' && typeof value !== 'number') {
+    throw new InputError(`"${key}" must be text`);
+  }
+  const result = String(value).trim();
+  if (required && result === '') throw new InputError(`"${key}" is required`);
+  if (result.length > MAX_TEXT)
+    throw new InputError(`"${key}" is longer than ${MAX_TEXT} characters`);
+  return result;
+}
+
+// CSV cells arrive as text, so "1" counts as the integer 1 there; JSON numbers must already be integers.
+function flag(raw: Raw, key: string, fallback: number): number {
+  const value = raw[key];
+  if (value === undefined || value === null || value === '') return fallback;
+  const number = typeof value === 'string' && /^\s*[01]\s*$/.test(value) ? Number(value) : value;
+  if (number !== 0 && number !== 1) throw new InputError(`"${key}" must be 0 or 1`);
+  return number;
+}
+
+function timestamp(raw: Raw, key: string): string | undefined {
+  const value = raw[key];
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) {
+    throw new InputError(`"${key}" must be a date and time`);
+  }
+  return new Date(value).toISOString();
+}
+
+export function parseId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value)) {
+    const id = Number(value);
+    if (Number.isSafeInteger(id)) return id;
+  }
+  return undefined;
+}
+
+/** Checks one channel given in the record form (JSON, CSV or the admin API). */
+export function toChannelInput(raw: unknown): ChannelInput {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new InputError('a channel must be an object');
+  }
+  const record = raw as Raw;
+  const input: ChannelInput = {
+    category: text(record, 'category', false),
+    title: text(record, 'title', true),
+    country: '',
+    logo: text(record, 'logo', false),
+    videoid: text(record, 'videoid', false),
+    active: flag(record, 'active', 1),
+    status: flag(record, 'status', 1),
+    source: text(record, 'source', false) || null,
+  };
+  const country = normaliseCountry(text(record, 'country', true));
+  if (country === undefined) {
+    throw new InputError(
+      `"country" must be an ISO 3166 code or World, not "${String(record.country)}"`,
+    );
+  }
+  input.country = country;
+  if (input.videoid !== '' && !VIDEO_ID.test(input.videoid)) {
+    throw new InputError(`"videoid" is not a YouTube video id: "${input.videoid}"`);
+  }
+  if (record.id !== undefined && record.id !== null && record.id !== '') {
+    const id = parseId(record.id);
+    if (id === undefined) throw new InputError('"id" must be a positive integer');
+    input.id = id;
+  }
+  const created = timestamp(record, 'created_at');
+  const updated = timestamp(record, 'updated_at');
+  if (created !== undefined) input.created_at = created;
+  if (updated !== undefined) input.updated_at = updated;
+  if ('deleted_at' in record) input.deleted_at = timestamp(record, 'deleted_at') ?? null;
+  return input;
+}
+
+/** The record form of a stored channel; the live-page address goes along only when there is one. */
+export function toRecord(
+  channel: StoredChannel,
+  withSource = false,
+): ChannelRecord & { source?: string } {
+  const record: ChannelRecord & { source?: string } = {
+    id: channel.id,
+    category: channel.category,
+    title: channel.title,
+    country: channel.country,
+    logo: channel.logo,
+    videoid: channel.videoid,
+    active: channel.active,
+    status: channel.status,
+    created_at: channel.created_at,
+    updated_at: channel.updated_at,
+    deleted_at: channel.deleted_at,
+  };
+  if (withSource && channel.source !== null) record.source = channel.source;
+  return record;
+}

@@ -1,0 +1,87 @@
+import { createHmac } from 'node:crypto';
+import type { ChannelStore } from './store.js';
+import type { StoredChannel } from './records.js';
+
+export type Playability = 'embeddable' | 'not-embeddable' | 'unknown';
+
+export type ReportOutcome =
+  | 'confirmed' // oEmbed says the video cannot be embedded: the channel is down
+  | 'refuted' // oEmbed says it can: the channel stays up
+  | 'threshold' // the check failed, but enough distinct clients reported it: the channel is down
+  | 'recorded' // the check failed and too few clients have reported it yet
+  | 'already-unplayable';
+
+export interface ReportSettings {
+  oembedUrl: string;
+  oembedTimeoutMs: number;
+  reportThreshold: number;
+  reportWindowMinutes: number;
+}
+
+/** Asks YouTube's oEmbed endpoint whether a video may be shown in an embedded player. */
+export async function checkEmbeddable(
+  videoid: string,
+  oembedUrl: string,
+  timeoutMs: number,
+): Promise<Playability> {
+  if (videoid === '') return 'unknown';
+  const url = new URL(oembedUrl);
+  url.searchParams.set('url', `https://www.youtube.com/watch?v=${videoid}`);
+  url.searchParams.set('format', 'json');
+  try {
+    const reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
+    await reply.body?.cancel();
+    if (reply.status === 200) return 'embeddable';
+    if (reply.status === 401 || reply.status === 403 || reply.status === 404)
+      return 'not-embeddable';
+    return 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Confirms viewers' reports before a channel is taken down, so that one client cannot do it alone. */
+export class ReportChecker {
+  private readonly secret: string;
+
+  constructor(
+    private readonly store: ChannelStore,
+    private readonly settings: ReportSettings,
+  ) {
+    this.secret = store.hashSecret();
+  }
+
+  /** Keyed hash of a client address: reports can be told apart without keeping the address. */
+  hashClient(address: string): string {
+    return createHmac('sha256', this.secret).update(address).digest('base64url');
+  }
+
+  async report(
+    channel: StoredChannel,
+    clientAddress: string,
+  ): Promise<{ outcome: ReportOutcome; channel: StoredChannel }> {
+    const now = Date.now();
+    const since = now - this.settings.reportWindowMinutes * 60_000;
+    const reporters = this.store.recordReport(
+      channel.id,
+      this.hashClient(clientAddress),
+      now,
+      since,
+    );
+    if (channel.status === 0) return { outcome: 'already-unplayable', channel };
+    const playability = await checkEmbeddable(
+      channel.videoid,
+      this.settings.oembedUrl,
+      this.settings.oembedTimeoutMs,
+    );
+    if (playability === 'embeddable') return { outcome: 'refuted', channel };
+    if (playability === 'not-embeddable' || reporters >= this.settings.reportThreshold) {
+      const updated = this.store.markUnplayable(channel.id) ?? channel;
+      return {
+        outcome: playability === 'not-embeddable' ? 'confirmed' : 'threshold',
+        channel: updated,
+      };
+    }
+    return { outcome: 'recorded', channel };
+  }
+}

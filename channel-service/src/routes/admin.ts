@@ -1,0 +1,125 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CatalogueError, parseCatalogue, sniffFormat, type CatalogueFormat } from '../catalogue.js';
+import { httpError } from '../errors.js';
+import { InputError, parseId, toChannelInput, toRecord, type StoredChannel } from '../records.js';
+import { ConflictError, type ChannelStore } from '../store.js';
+
+export interface AdminOptions {
+  store: ChannelStore;
+  token: string;
+}
+
+// Hashing both sides first gives equal lengths, which timingSafeEqual needs, and hides the length.
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+function checkToken(expected: Buffer) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const header = request.headers.authorization;
+    const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (match === null) {
+      reply.header('WWW-Authenticate', 'Bearer realm="brimlo-admin"');
+      throw httpError(401, 'the admin API needs an "Authorization: Bearer <token>" header');
+    }
+    if (!timingSafeEqual(digest(match[1]!), expected)) {
+      reply.header('WWW-Authenticate', 'Bearer realm="brimlo-admin", error="invalid_token"');
+      throw httpError(401, 'the admin token is wrong');
+    }
+  };
+}
+
+function checked<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof InputError) throw httpError(400, error.message);
+    if (error instanceof ConflictError) throw httpError(409, error.message);
+    if (error instanceof CatalogueError) throw httpError(400, error.message, error.problems);
+    throw error;
+  }
+}
+
+const FORMATS: Record<string, CatalogueFormat> = {
+  'application/json': 'json',
+  'text/csv': 'csv',
+  'audio/x-mpegurl': 'm3u',
+  'audio/mpegurl': 'm3u',
+  'application/x-mpegurl': 'm3u',
+  'application/vnd.apple.mpegurl': 'm3u',
+};
+
+export async function adminRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
+  const { store } = options;
+  app.addHook('onRequest', checkToken(digest(options.token)));
+
+  const idOf = (params: { id: string }): number => {
+    const id = parseId(params.id);
+    if (id === undefined) throw httpError(400, 'the channel id must be a positive integer');
+    return id;
+  };
+  const found = (channel: StoredChannel | undefined, id: number) => {
+    if (channel === undefined) throw httpError(404, `there is no channel ${id}`);
+    return toRecord(channel, true);
+  };
+
+  app.get<{ Params: { id: string } }>('/channels/:id', async (request) => {
+    const id = idOf(request.params);
+    return found(store.get(id), id);
+  });
+
+  app.post('/channels', async (request, reply) => {
+    const channel = checked(() => store.create(toChannelInput(request.body)));
+    return reply
+      .code(201)
+      .header('Location', `/api/admin/channels/${channel.id}`)
+      .send(toRecord(channel, true));
+  });
+
+  app.patch<{ Params: { id: string } }>('/channels/:id', async (request) => {
+    const id = idOf(request.params);
+    const existing = store.get(id);
+    if (existing === undefined) throw httpError(404, `there is no channel ${id}`);
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw httpError(400, 'the body must be a JSON object of the fields to change');
+    }
+    if ('id' in body && parseId((body as { id: unknown }).id) !== id) {
+      throw httpError(400, 'the id of a channel cannot be changed');
+    }
+    const { id: _id, ...input } = checked(() => toChannelInput({ ...existing, ...body }));
+    void _id;
+    return found(store.update(id, input), id);
+  });
+
+  app.delete<{ Params: { id: string } }>('/channels/:id', async (request) => {
+    const id = idOf(request.params);
+    return found(store.setDeleted(id, true), id);
+  });
+
+  app.post<{ Params: { id: string } }>('/channels/:id/restore', async (request) => {
+    const id = idOf(request.params);
+    return found(store.setDeleted(id, false), id);
+  });
+
+  app.get('/export', async () => ({
+    data: store.exportAll().map((channel) => toRecord(channel, true)),
+  }));
+
+  // The import reads its body as text, so that a bad row can be named by its line.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+      done(null, body);
+    });
+    scope.post('/import', async (request) => {
+      const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      const text = typeof request.body === 'string' ? request.body : '';
+      if (text.trim() === '')
+        throw httpError(400, 'the body must be a catalogue (JSON, CSV or M3U)');
+      const format = FORMATS[type] ?? sniffFormat(text);
+      const parsed = checked(() => parseCatalogue(text, format));
+      const counts = checked(() => store.importAll(parsed.channels));
+      return { ...counts, made: parsed.made, waiting: parsed.waiting, skipped: parsed.skipped };
+    });
+  });
+}

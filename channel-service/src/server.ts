@@ -1,0 +1,147 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { formatOf, parseCatalogue } from './catalogue.js';
+import { errorBody, type HttpError } from './errors.js';
+import { ReportChecker } from './reports.js';
+import { adminRoutes } from './routes/admin.js';
+import { apiRoutes } from './routes/api.js';
+import { flagRoutes } from './routes/flags.js';
+import { geoRoutes } from './routes/geo.js';
+import { webRoutes } from './routes/web.js';
+import { DEFAULTS, type Settings } from './settings.js';
+import { SqliteStore, type ChannelStore } from './store.js';
+
+export type { Settings } from './settings.js';
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:40123 (no trailing slash); the API is at `${url}/api/`. */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  store: ChannelStore;
+  /** What the seed catalogue brought, when the database was new. */
+  seeded?: { created: number; updated: number };
+  close(): Promise<void>;
+}
+
+/** Opens the store; a new database gets the seed catalogue, in one transaction. */
+export function openStore(settings: Pick<Settings, 'databasePath' | 'seedCatalogue'>): {
+  store: SqliteStore;
+  seeded?: { created: number; updated: number };
+} {
+  if (settings.databasePath !== ':memory:') {
+    mkdirSync(dirname(settings.databasePath), { recursive: true });
+  }
+  const store = new SqliteStore({ path: settings.databasePath });
+  try {
+    if (!store.created || settings.seedCatalogue === null) return { store };
+    const format = formatOf(settings.seedCatalogue);
+    if (format === undefined) {
+      throw new Error(`the seed catalogue ${settings.seedCatalogue} is not .json, .csv or .m3u`);
+    }
+    const parsed = parseCatalogue(readFileSync(settings.seedCatalogue, 'utf8'), format);
+    return { store, seeded: store.importAll(parsed.channels) };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}
+
+/** Builds the HTTP application over a store, without listening. */
+export async function buildApp(settings: Settings, store: ChannelStore): Promise<FastifyInstance> {
+  const app: FastifyInstance = Fastify({
+    logger: { level: settings.logLevel },
+    // A hop count becomes a function, the form of it that Fastify's types accept.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
+    bodyLimit: settings.bodyLimit,
+    return503OnClosing: true,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.setErrorHandler((error: FastifyError & Partial<HttpError>, request, reply) => {
+    const code = error.statusCode;
+    const status = code !== undefined && code >= 400 && code < 600 ? code : 500;
+    if (status >= 500) request.log.error(error);
+    // Only messages written for clients leave the server; a crash says no more than its status.
+    const message = status >= 500 ? 'Internal Server Error' : error.message;
+    return reply.code(status).send(errorBody(status, message, error.problems));
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: false, // set for the web build's pages only, see routes/web.ts
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(fastifyCors, {
+    origin: settings.corsOrigins.includes('*')
+      ? '*'
+      : settings.corsOrigins.length > 0
+        ? settings.corsOrigins
+        : false,
+    methods: ['GET', 'HEAD', 'PUT', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
+    maxAge: 600,
+  });
+  await app.register(fastifyCompress, { threshold: 1024 });
+  await app.register(fastifyRateLimit, { global: false });
+
+  const checker = new ReportChecker(store, settings);
+  await app.register(apiRoutes, {
+    prefix: '/api',
+    store,
+    checker,
+    listMaxAge: settings.listMaxAge,
+    searchLimit: settings.searchLimit,
+    reportRateLimit: settings.reportRateLimit,
+  });
+  if (settings.adminToken !== null) {
+    await app.register(adminRoutes, { prefix: '/api/admin', store, token: settings.adminToken });
+  }
+  await app.register(geoRoutes);
+  await app.register(flagRoutes);
+  await webRoutes(app, settings);
+  return app;
+}
+
+/**
+ * Starts the whole service: opens (and if new, seeds) the database, builds the application and
+ * listens. Settings left out take the defaults of settings.ts; port 0 picks a free port.
+ */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  const settings: Settings = { ...DEFAULTS, ...overrides };
+  const { store, seeded } = openStore(settings);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, store);
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : host;
+  let closed: Promise<void> | undefined;
+  const result: RunningServer = {
+    url: `http://${shown}:${port}`,
+    port,
+    app,
+    store,
+    close: () =>
+      (closed ??= app.close().finally(() => {
+        store.close();
+      })),
+  };
+  if (seeded !== undefined) result.seeded = seeded;
+  return result;
+}

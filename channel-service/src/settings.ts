@@ -1,0 +1,318 @@
+import { isIP } from 'node:net';
+
+/** Everything the service can be told. `startServer` fills what is left out with the defaults. */
+export interface Settings {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". Its folder is created when missing. */
+  databasePath: string;
+  /** Catalogue file (JSON, CSV or M3U) imported when the database is created; null for none. */
+  seedCatalogue: string | null;
+  /** Folder of the web build served at /, or null to serve none. */
+  webRoot: string | null;
+  /** false, true (trust every proxy), a hop count, or the addresses/CIDR ranges of trusted proxies. */
+  trustProxy: boolean | number | string[];
+  oembedUrl: string;
+  oembedTimeoutMs: number;
+  /** Bearer token of the admin API; null turns the admin API off. */
+  adminToken: string | null;
+  /** Origins allowed to call the API from a browser; "*" allows any. */
+  corsOrigins: string[];
+  /** Distinct clients whose reports take a channel down when its video cannot be checked. */
+  reportThreshold: number;
+  reportWindowMinutes: number;
+  /** Reports one client may send per minute. */
+  reportRateLimit: number;
+  /** Largest request body in bytes (the admin import is the only route that needs much). */
+  bodyLimit: number;
+  /** max-age of list replies, in seconds. */
+  listMaxAge: number;
+  searchLimit: number;
+  /** Content-Security-Policy for the web build; "off" sends none. */
+  contentSecurityPolicy: string;
+  logLevel: string;
+}
+
+export const DEFAULT_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline' https://www.youtube.com https://s.ytimg.com",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  "font-src 'self' data:",
+  'connect-src *',
+  "frame-src 'self' blob: data: https://www.youtube.com https://www.youtube-nocookie.com",
+  'media-src * blob:',
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+export const DEFAULTS: Settings = {
+  port: 0,
+  host: '127.0.0.1',
+  databasePath: ':memory:',
+  seedCatalogue: null,
+  webRoot: null,
+  trustProxy: false,
+  oembedUrl: 'https://www.youtube.com/oembed',
+  oembedTimeoutMs: 3000,
+  adminToken: null,
+  corsOrigins: [],
+  reportThreshold: 3,
+  reportWindowMinutes: 24 * 60,
+  reportRateLimit: 10,
+  bodyLimit: 10 * 1024 * 1024,
+  listMaxAge: 60,
+  searchLimit: 200,
+  contentSecurityPolicy: DEFAULT_CSP,
+  logLevel: 'warn',
+};
+
+export class SettingsError extends Error {}
+
+type Key = keyof Settings;
+
+interface Definition {
+  key: Key;
+  env: string;
+  flag: string;
+  help: string;
+  parse: (text: string) => Settings[Key];
+}
+
+function integer(min: number, max: number) {
+  return (text: string): number => {
+    if (!/^\d+$/.test(text.trim())) throw new Error(`expected a whole number, got "${text}"`);
+    const value = Number(text);
+    if (value < min || value > max) throw new Error(`must be between ${min} and ${max}`);
+    return value;
+  };
+}
+
+function optionalText(text: string): string | null {
+  const value = text.trim();
+  return value === '' || value.toLowerCase() === 'none' ? null : value;
+}
+
+function httpUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`"${text}" is not an absolute URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('must be http or https');
+  return url.toString();
+}
+
+function trustProxy(text: string): Settings['trustProxy'] {
+  const value = text.trim().toLowerCase();
+  if (value === '' || value === 'false' || value === 'off' || value === '0') return false;
+  if (value === 'true' || value === 'on') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((part) => part.trim());
+  for (const entry of entries) {
+    const [address, bits] = entry.split('/');
+    const family = isIP(address ?? '');
+    const bitsOk =
+      bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !bitsOk) {
+      throw new Error(`"${entry}" is not an IP address or CIDR range`);
+    }
+  }
+  return entries;
+}
+
+function adminToken(text: string): string | null {
+  const value = optionalText(text);
+  if (value !== null && value.length < 16) throw new Error('must be at least 16 characters long');
+  return value;
+}
+
+function origins(text: string): string[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((origin) => {
+      if (origin === '*') return origin;
+      const url = new URL(httpUrl(origin));
+      if (url.origin !== origin.replace(/\/$/, '')) throw new Error(`"${origin}" is not an origin`);
+      return url.origin;
+    });
+}
+
+export const DEFINITIONS: Definition[] = [
+  {
+    key: 'port',
+    env: 'PORT',
+    flag: '--port',
+    help: 'TCP port (0 picks a free one)',
+    parse: integer(0, 65535),
+  },
+  {
+    key: 'host',
+    env: 'HOST',
+    flag: '--host',
+    help: 'address to listen on (0.0.0.0 for the network)',
+    parse: (t) => t.trim(),
+  },
+  {
+    key: 'databasePath',
+    env: 'DATABASE_PATH',
+    flag: '--database',
+    help: 'SQLite file, or :memory:',
+    parse: (t) => t,
+  },
+  {
+    key: 'seedCatalogue',
+    env: 'SEED_CATALOGUE',
+    flag: '--seed',
+    help: 'catalogue imported into a new database ("none" for none)',
+    parse: optionalText,
+  },
+  {
+    key: 'webRoot',
+    env: 'WEB_ROOT',
+    flag: '--web-root',
+    help: 'web build folder served at / ("none" for none)',
+    parse: optionalText,
+  },
+  {
+    key: 'trustProxy',
+    env: 'TRUST_PROXY',
+    flag: '--trust-proxy',
+    help: 'trust X-Forwarded-For: false, true, a hop count, or proxy addresses/CIDRs',
+    parse: trustProxy,
+  },
+  {
+    key: 'oembedUrl',
+    env: 'OEMBED_URL',
+    flag: '--oembed-url',
+    help: "YouTube's oEmbed endpoint, used to check reported videos",
+    parse: httpUrl,
+  },
+  {
+    key: 'oembedTimeoutMs',
+    env: 'OEMBED_TIMEOUT_MS',
+    flag: '--oembed-timeout',
+    help: 'time-out of one oEmbed check, in ms',
+    parse: integer(100, 60000),
+  },
+  {
+    key: 'adminToken',
+    env: 'ADMIN_TOKEN',
+    flag: '--admin-token',
+    help: 'bearer token of the admin API, 16+ characters (unset: admin API off)',
+    parse: adminToken,
+  },
+  {
+    key: 'corsOrigins',
+    env: 'CORS_ORIGINS',
+    flag: '--cors-origins',
+    help: 'comma-separated web origins allowed by CORS, or *',
+    parse: origins,
+  },
+  {
+    key: 'reportThreshold',
+    env: 'REPORT_THRESHOLD',
+    flag: '--report-threshold',
+    help: 'distinct reporting clients that take an unverifiable channel down',
+    parse: integer(1, 1000000),
+  },
+  {
+    key: 'reportWindowMinutes',
+    env: 'REPORT_WINDOW_MINUTES',
+    flag: '--report-window',
+    help: 'window in which those reports count, in minutes',
+    parse: integer(1, 525600),
+  },
+  {
+    key: 'reportRateLimit',
+    env: 'REPORT_RATE_LIMIT',
+    flag: '--report-rate-limit',
+    help: 'reports one client may send per minute',
+    parse: integer(1, 1000000),
+  },
+  {
+    key: 'bodyLimit',
+    env: 'BODY_LIMIT',
+    flag: '--body-limit',
+    help: 'largest request body, in bytes',
+    parse: integer(1024, 1024 * 1024 * 1024),
+  },
+  {
+    key: 'listMaxAge',
+    env: 'LIST_MAX_AGE',
+    flag: '--list-max-age',
+    help: 'Cache-Control max-age of list replies, in seconds',
+    parse: integer(0, 31536000),
+  },
+  {
+    key: 'searchLimit',
+    env: 'SEARCH_LIMIT',
+    flag: '--search-limit',
+    help: 'most channels one search returns',
+    parse: integer(1, 100000),
+  },
+  {
+    key: 'contentSecurityPolicy',
+    env: 'CONTENT_SECURITY_POLICY',
+    flag: '--csp',
+    help: 'Content-Security-Policy of the web build ("off" for none)',
+    parse: (t) => t.trim(),
+  },
+  {
+    key: 'logLevel',
+    env: 'LOG_LEVEL',
+    flag: '--log-level',
+    help: 'fatal, error, warn, info, debug, trace or silent',
+    parse: (t) => {
+      if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(t))
+        throw new Error(`unknown level "${t}"`);
+      return t;
+    },
+  },
+];
+
+export function helpText(): string {
+  const rows = DEFINITIONS.map((d) => `  ${`${d.flag} / ${d.env}`.padEnd(46)} ${d.help}`);
+  return rows.join('\n');
+}
+
+/**
+ * Reads settings from the environment and then the command line (`--flag value` or `--flag=value`),
+ * the command line winning. Unknown flags and bad values throw a SettingsError naming the setting.
+ */
+export function readSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  base: Partial<Settings> = {},
+): Partial<Settings> {
+  const result: Partial<Settings> = { ...base };
+  const set = (definition: Definition, text: string, origin: string): void => {
+    try {
+      (result as Record<Key, unknown>)[definition.key] = definition.parse(text);
+    } catch (error) {
+      throw new SettingsError(`${origin}: ${(error as Error).message}`);
+    }
+  };
+  for (const definition of DEFINITIONS) {
+    const value = env[definition.env];
+    if (value !== undefined) set(definition, value, definition.env);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    const definition = DEFINITIONS.find((d) => d.flag === flag);
+    if (definition === undefined) throw new SettingsError(`unknown option "${arg}" (see --help)`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new SettingsError(`${flag} needs a value`);
+    set(definition, value, flag);
+  }
+  return result;
+}
