@@ -6,9 +6,12 @@ import { COUNTRY_CODE_PREF, COUNTRY_PREF, type Preferences } from './preferences
  * failure is dropped: the viewer keeps the previous run's country. A member the answer lacks (or
  * holds as null) is not stored, so the text "null" never becomes a country code.
  */
-export async function detectCountry(preferences: Promise<Preferences>): Promise<void> {
+export async function detectCountry(
+  preferences: Promise<Preferences>,
+  url: string = config.geolocationUrl,
+): Promise<void> {
   try {
-    const response = await fetch(config.geolocationUrl);
+    const response = await fetch(url);
     if (response.status !== 200) return;
     const answer: unknown = JSON.parse(await response.text());
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return;

@@ -1,0 +1,69 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { navigatorKey } from '../services/navigation';
+import { resetPreferencesForTests } from '../services/preferences';
+import type { RootStackParamList } from '../services/routes';
+import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
+import { SPLASH_DELAY_MS, SplashScreen } from './SplashScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Home() {
+  return <Text>home page</Text>;
+}
+
+function renderSplash() {
+  return render(
+    <NavigationContainer ref={navigatorKey}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="SplashScreen" component={SplashScreen} />
+        <Stack.Screen name="HomeScreen" component={Home} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+describe('SplashScreen', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await AsyncStorage.clear();
+    resetPreferencesForTests();
+  });
+  afterEach(() => {
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  it('shows the name and motto, colours the status bar, and gives way to the home screen after two seconds', async () => {
+    statusBarState.apply(0xffffffff, 'dark');
+    renderSplash();
+    expect(screen.getByText('Brimlo')).toBeOnTheScreen();
+    expect(screen.getByText('Devuz Avoz Idorevoruze')).toBeOnTheScreen();
+
+    await act(() => jest.advanceTimersByTimeAsync(STATUS_BAR_DELAY_MS));
+    expect([statusBarState.color, statusBarState.icons]).toEqual([0xffbb1a1a, 'light']);
+
+    await act(() => jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS - STATUS_BAR_DELAY_MS - 1));
+    expect(screen.queryByText('home page')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('home page')).toBeOnTheScreen();
+    // Replaced, not pushed: there is no way back to the splash page.
+    expect(navigatorKey.getRootState().routes.map((r) => r.name)).toEqual(['HomeScreen']);
+    expect(navigatorKey.canGoBack()).toBe(false);
+  });
+
+  it('goes on to the home screen and stores nothing when the country cannot be detected', async () => {
+    // The test environment's fetch answers nothing usable, like a phone without a network.
+    renderSplash();
+    await act(() => jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS));
+    expect(screen.getByText('home page')).toBeOnTheScreen();
+    expect(await AsyncStorage.multiGet(['country', 'countryCode'])).toEqual([
+      ['country', null],
+      ['countryCode', null],
+    ]);
+  });
+});
