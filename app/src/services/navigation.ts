@@ -1,6 +1,6 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import type { RootStackParamList } from './routes';
+import type { PlayerParams, RootStackParamList } from './routes';
 
 /** The one navigator key of the process: it outlives every rebuild of the root. */
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
@@ -9,5 +9,12 @@ export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 export function closePage(): void {
   if (navigatorKey.isReady() && navigatorKey.canGoBack()) {
     navigatorKey.goBack();
+  }
+}
+
+/** Opens the player on top of the stack; the page below keeps its state. */
+export function pushPlayer(params: PlayerParams): void {
+  if (navigatorKey.isReady()) {
+    navigatorKey.dispatch(StackActions.push('HotelDescriptionScreen', params));
   }
 }

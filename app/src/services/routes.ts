@@ -5,9 +5,12 @@
  */
 import type { Channel } from '../models/Channel';
 
+/** An interstitial ad as the ad network hands it out; the advertising module gives it its shape. */
+export type InterstitialAdHandle = object;
+
 export interface PlayerParams {
   channel: Channel;
-  interstitialAd?: unknown;
+  interstitialAd?: InterstitialAdHandle;
   loadNextAd?: () => void;
 }
 

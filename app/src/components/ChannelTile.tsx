@@ -1,0 +1,124 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import type { Channel } from '../models/Channel';
+import { css, white } from '../utils/AppColors';
+import { rfCommonCachedNetworkImage } from '../utils/AppWidget';
+import { FONT_BOLD } from '../utils/AppTextStyles';
+
+/** The measures that tell the small Global tile from the large one. */
+export interface TileMeasures {
+  widthFactor: number;
+  height: number;
+  captionHeight: number;
+  captionLeft: number;
+  captionBottom: number;
+  iconSize: number;
+  iconGap: number;
+  titleSize: number;
+}
+
+export const GLOBAL_TILE: TileMeasures = {
+  widthFactor: 0.3,
+  height: 100,
+  captionHeight: 20,
+  captionLeft: 1,
+  captionBottom: 10,
+  iconSize: 10,
+  iconGap: 1,
+  titleSize: 10,
+};
+
+export const LARGE_TILE: TileMeasures = {
+  widthFactor: 0.47,
+  height: 170,
+  captionHeight: 30,
+  captionLeft: 0,
+  captionBottom: 16,
+  iconSize: 18,
+  iconGap: 5,
+  titleSize: 16,
+};
+
+export function tileWidth(measures: TileMeasures, screenWidth: number): number {
+  return screenWidth * measures.widthFactor - 16;
+}
+
+/**
+ * A channel's logo, dimmed, under a caption strip with its title. The strip is as wide as the
+ * screen and cut at the tile's edge, so long titles run off the tile instead of ending in "...".
+ */
+export function ChannelTile({
+  channel,
+  measures,
+  onPress,
+}: {
+  channel: Channel;
+  measures: TileMeasures;
+  onPress: () => void;
+}) {
+  const { width: screenWidth } = useWindowDimensions();
+  const width = tileWidth(measures, screenWidth);
+  const { height } = measures;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={channel.title}
+      onPress={onPress}
+      style={[styles.tile, { width, height }]}
+    >
+      <View style={[styles.logoBox, { width, height }]}>
+        {rfCommonCachedNetworkImage(channel.logo, height, width)}
+      </View>
+      <View style={styles.dim} />
+      <View
+        style={[
+          styles.caption,
+          {
+            left: measures.captionLeft,
+            bottom: measures.captionBottom,
+            height: measures.captionHeight,
+            width: screenWidth,
+          },
+        ]}
+      >
+        <MaterialIcons name="title" size={measures.iconSize} color={css(white)} />
+        <View style={{ width: measures.iconGap }} />
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="clip"
+          style={[styles.title, { fontSize: measures.titleSize, maxWidth: width }]}
+        >
+          {channel.title}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { overflow: 'hidden', borderRadius: 8 },
+  logoBox: {
+    borderRadius: 8,
+    backgroundColor: css(0x33ffffff),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dim: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: 8,
+    backgroundColor: css(0x33000000),
+  },
+  caption: {
+    position: 'absolute',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingBottom: 2,
+    backgroundColor: css(0xcc607d8b),
+  },
+  title: { color: css(white), fontFamily: FONT_BOLD, fontWeight: '700' },
+});
