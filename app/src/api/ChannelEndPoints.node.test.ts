@@ -1,0 +1,154 @@
+import { ApiEndPoints } from './ApiEndPoints';
+import { ChannelEndPoints, StatusUpdateError } from './ChannelEndPoints';
+import {
+  channelText,
+  listReply,
+  startChannelTestServer,
+  unusedBaseUrl,
+  type ChannelTestServer,
+} from './channelTestServer';
+
+let server: ChannelTestServer;
+const configuredBase = ApiEndPoints.baseUrl;
+
+beforeAll(async () => {
+  server = await startChannelTestServer();
+});
+
+beforeEach(() => {
+  ApiEndPoints.baseUrl = server.baseUrl;
+  server.requests = [];
+});
+
+afterAll(async () => {
+  ApiEndPoints.baseUrl = configuredBase;
+  await server.close();
+});
+
+describe('list requests', () => {
+  it.each([
+    ['200 with channels', 200, listReply(channelText(1, 'Eins'), channelText(2, 'Zwei')), [1, 2]],
+    ['200 with an empty list', 200, listReply(), []],
+    // Not 200: no list, and the body (here not even JSON) is never read.
+    ['404', 404, 'Not Found', null],
+    ['500', 500, '<html>oops</html>', null],
+    ['204', 204, '', null],
+  ])('answered %s gives %p', async (_, status, body, ids) => {
+    server.respond = () => ({ status, body });
+    const list = await ChannelEndPoints.fetchChannel('?active=1&status=1');
+    expect(list === null ? null : list.map((channel) => channel.id)).toEqual(ids);
+  });
+
+  it.each([
+    [
+      'fetchChannel',
+      () => ChannelEndPoints.fetchChannel('?country=DE&active=1&status=1'),
+      '/api/channels?country=DE&active=1&status=1',
+    ],
+    [
+      'fetchSearchChannel',
+      () => ChannelEndPoints.fetchSearchChannel('?value=news'),
+      '/api/search_data?value=news',
+    ],
+  ])('%s sends GET with the JSON headers to its path', async (_, request, url) => {
+    server.respond = () => ({ body: listReply() });
+    await request();
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({
+      method: 'GET',
+      url,
+      headers: { accept: 'application/json', 'content-type': 'application/json' },
+    });
+  });
+
+  it('delivers a search text whole as the one value of "value"', async () => {
+    const text = ' a b&c=d#e+f?g/h%20 Ümit 日本 😀';
+    server.respond = () => ({ body: listReply() });
+    await ChannelEndPoints.fetchSearchChannel('?value=' + encodeURIComponent(text));
+
+    const { url } = server.requests[0];
+    expect(url).toMatch(/^\/api\/search_data\?value=%20a%20b%26c%3Dd%23e%2Bf%3Fg%2Fh%2520%20/);
+    const params = new URL(url, server.baseUrl).searchParams;
+    expect([...params.keys()]).toEqual(['value']);
+    expect(params.get('value')).toBe(text);
+  });
+
+  it.each([
+    // Without a charset JSON is UTF-8; bytes that cannot be UTF-8 are read as Latin-1.
+    ['UTF-8 without a charset', 'application/json', Buffer.from('Ümit TV', 'utf8'), 'Ümit TV'],
+    ['Latin-1 without a charset', 'application/json', Buffer.from('Ümit TV', 'latin1'), 'Ümit TV'],
+    ['UTF-8 without a Content-Type', null, Buffer.from('Ümit TV', 'utf8'), 'Ümit TV'],
+    ['charset=utf-8', 'application/json; charset=utf-8', Buffer.from('Ümit TV', 'utf8'), 'Ümit TV'],
+    [
+      'charset=iso-8859-1',
+      'application/json; charset=iso-8859-1',
+      Buffer.from('Ümit TV', 'latin1'),
+      'Ümit TV',
+    ],
+    // The named charset wins over what the bytes look like.
+    [
+      'UTF-8 bytes labelled Latin-1',
+      'application/json; charset=iso-8859-1',
+      Buffer.from('Ü', 'utf8'),
+      'Ã\u009c',
+    ],
+  ])('decodes %s', async (_, contentType, title, expected) => {
+    const [before, after] = listReply(channelText(1, 'TITLE')).split('TITLE');
+    const body = Buffer.concat([Buffer.from(before), title, Buffer.from(after)]);
+    server.respond = () => ({ contentType, body });
+    const list = await ChannelEndPoints.fetchChannel('?active=1&status=1');
+    expect(list?.[0].title).toBe(expected);
+  });
+});
+
+describe('updateChannelStatus', () => {
+  it('PUTs the 12-byte status body as UTF-8 JSON to channels/<id>', async () => {
+    server.respond = () => ({ status: 200, body: '{"success":true}' });
+    await ChannelEndPoints.updateChannelStatus(42);
+
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request.method).toBe('PUT');
+    expect(request.url).toBe('/api/channels/42');
+    expect(request.headers).toMatchObject({
+      accept: 'application/json',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': '12',
+    });
+    expect(request.body.toString('utf8')).toBe('{"status":0}');
+    expect(request.body).toHaveLength(12);
+  });
+
+  it.each([200, 202, 204])('completes when answered %d', async (status) => {
+    server.respond = () => ({ status, body: '' });
+    await expect(ChannelEndPoints.updateChannelStatus(7)).resolves.toBeUndefined();
+  });
+
+  it.each([404, 500])(
+    'reports a refusal (%d) instead of passing it for success',
+    async (status) => {
+      server.respond = () => ({ status, body: 'no' });
+      const update = ChannelEndPoints.updateChannelStatus(7);
+      await expect(update).rejects.toBeInstanceOf(StatusUpdateError);
+      await expect(update).rejects.toMatchObject({ status });
+    },
+  );
+
+  it.each([Number.NaN, 1.5, 2 ** 53])('refuses the id %p without sending anything', async (id) => {
+    await expect(ChannelEndPoints.updateChannelStatus(id)).rejects.toThrow(TypeError);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('transport failures', () => {
+  it.each([
+    ['a list request', () => ChannelEndPoints.fetchChannel('?active=1&status=1')],
+    ['a search', () => ChannelEndPoints.fetchSearchChannel('?value=x')],
+    ['a status update', () => ChannelEndPoints.updateChannelStatus(1)],
+  ])('%s raises when nothing listens or the address does not parse', async (_, request) => {
+    ApiEndPoints.baseUrl = await unusedBaseUrl();
+    await expect(request()).rejects.toThrow();
+    ApiEndPoints.baseUrl = 'not an address/api/';
+    await expect(request()).rejects.toThrow(/Invalid URL/);
+  });
+});

@@ -1,0 +1,101 @@
+import {
+  Channel,
+  ChannelFormatError,
+  channelsFromJsonValue,
+  parseLosslessJson,
+} from '../models/Channel';
+import { ApiEndPoints } from './ApiEndPoints';
+import { decodeBody } from './decodeBody';
+
+/** A reply the client could not turn into channels; `cause` holds the underlying error. */
+export class MalformedReplyError extends Error {
+  override name = 'MalformedReplyError';
+}
+
+/** The service answered a status update with something other than success. */
+export class StatusUpdateError extends Error {
+  override name = 'StatusUpdateError';
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+// The status update names no charset of its own; the body is UTF-8 and says so.
+const STATUS_UPDATE_BODY = '{"status":0}';
+const STATUS_UPDATE_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+function address(path: string): string {
+  // Plain concatenation: the base ends in "api/" and queries bring their own "?".
+  return new URL(ApiEndPoints.baseUrl + path).href;
+}
+
+/** Lets the connection go without reading a body nobody needs. */
+function discardBody(response: Response): void {
+  try {
+    const body = response.body as ReadableStream | null | undefined;
+    body?.cancel().catch(() => undefined);
+  } catch {
+    // Some fetch implementations expose no stream; their body is released with the response.
+  }
+}
+
+function decodeReply(bytes: Uint8Array, contentType: string | null): Channel[] {
+  const reply = parseLosslessJson(decodeBody(bytes, contentType), 'the reply');
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+    throw new ChannelFormatError('the reply must be a JSON object holding "data"');
+  }
+  if (!Object.prototype.hasOwnProperty.call(reply, 'data')) {
+    throw new ChannelFormatError('the reply has no "data"');
+  }
+  return channelsFromJsonValue((reply as Record<string, unknown>).data);
+}
+
+/** GET a channel list; null (no list) when the service answers anything but 200. */
+async function getList(path: string): Promise<Channel[] | null> {
+  const url = address(path);
+  const response = await fetch(url, { method: 'GET', headers: ApiEndPoints.headers });
+  if (response.status !== 200) {
+    discardBody(response);
+    return null;
+  }
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  try {
+    return decodeReply(bytes, response.headers.get('content-type'));
+  } catch (error) {
+    throw new MalformedReplyError(`GET ${url}: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+export class ChannelEndPoints {
+  /** `query` begins with "?" and is appended unchanged, e.g. "?country=DE&active=1&status=1". */
+  static fetchChannel(query: string): Promise<Channel[] | null> {
+    return getList('channels' + query);
+  }
+
+  /** `query` is "?value=" followed by the percent-encoded search text. */
+  static fetchSearchChannel(query: string): Promise<Channel[] | null> {
+    return getList('search_data' + query);
+  }
+
+  /** Asks the service to mark the channel unplayable (status 0). */
+  static async updateChannelStatus(id: number): Promise<void> {
+    if (!Number.isSafeInteger(id)) {
+      throw new TypeError(`a channel id must be an integer, got ${id}`);
+    }
+    const url = address('channels/' + String(id));
+    const response = await fetch(url, {
+      method: 'PUT',
+      headers: { ...ApiEndPoints.headers, 'Content-Type': STATUS_UPDATE_CONTENT_TYPE },
+      body: STATUS_UPDATE_BODY,
+    });
+    discardBody(response);
+    // A refused report must not pass for a recorded one: the caller then skips its re-fetch and
+    // the failure reaches the debug log instead of vanishing.
+    if (!response.ok) {
+      throw new StatusUpdateError(`PUT ${url} answered ${response.status}`, response.status);
+    }
+  }
+}

@@ -1,0 +1,420 @@
+import { autorun } from 'mobx';
+
+import { ApiEndPoints } from '../api/ApiEndPoints';
+import { ChannelEndPoints } from '../api/ChannelEndPoints';
+import {
+  channelText,
+  listReply,
+  startChannelTestServer,
+  unusedBaseUrl,
+  type ChannelTestServer,
+  type Reply,
+} from '../api/channelTestServer';
+import { ChannelController, countryQueryFor } from './ChannelController';
+import { ChannelSearchController } from './ChannelSearchController';
+import { offer, resetRegistryForTests } from './registry';
+
+const DE = countryQueryFor('DE');
+const WORLD = '?country=World&active=1&status=1';
+const OTHERS = '?active=1&status=1';
+
+/** Channel lists by query: each query's list has its own ids, so a wrong list shows at once. */
+const catalogue: Record<string, number[]> = {
+  [DE]: [11, 12],
+  [countryQueryFor('FR')]: [21],
+  [WORLD]: [31, 32, 33],
+  [OTHERS]: [41],
+  '?value=news': [51],
+  '?value=': [],
+};
+
+function answerFromCatalogue(url: string): Reply {
+  const query = url.slice(url.indexOf('?'));
+  const ids = catalogue[query];
+  return ids === undefined
+    ? { status: 404, body: '' }
+    : { body: listReply(...ids.map((id) => channelText(id, `channel ${id}`))) };
+}
+
+const ids = (list: readonly { id: number }[]) => list.map((channel) => channel.id);
+
+let server: ChannelTestServer;
+const configuredBase = ApiEndPoints.baseUrl;
+let listCalls: jest.SpyInstance;
+let searchCalls: jest.SpyInstance;
+
+/** Waits for every list request the controllers have started, failed ones included. */
+const settled = () =>
+  Promise.allSettled(
+    [...listCalls.mock.results, ...searchCalls.mock.results].map((result) => result.value),
+  );
+
+const gates: (() => void)[] = [];
+
+/** A reply held back until `release` is called, to keep a request in flight. */
+function gate() {
+  let release!: () => void;
+  const opened = new Promise<void>((resolve) => (release = resolve));
+  gates.push(release);
+  return { opened, release };
+}
+
+beforeAll(async () => {
+  server = await startChannelTestServer();
+});
+
+beforeEach(() => {
+  ApiEndPoints.baseUrl = server.baseUrl;
+  server.requests = [];
+  server.respond = (request) =>
+    request.method === 'PUT' ? { body: '{"success":true}' } : answerFromCatalogue(request.url);
+  listCalls = jest.spyOn(ChannelEndPoints, 'fetchChannel');
+  searchCalls = jest.spyOn(ChannelEndPoints, 'fetchSearchChannel');
+});
+
+afterEach(async () => {
+  // Let a test that failed half-way finish its held requests instead of hanging the next ones.
+  gates.splice(0).forEach((release) => release());
+  await settled();
+  jest.restoreAllMocks();
+  resetRegistryForTests();
+});
+
+afterAll(async () => {
+  ApiEndPoints.baseUrl = configuredBase;
+  await server.close();
+});
+
+describe('countryQueryFor', () => {
+  it.each([
+    ['DE', '?country=DE&active=1&status=1'],
+    [null, '?country=All&active=1&status=1'],
+    [undefined, '?country=All&active=1&status=1'],
+    ['', '?country=All&active=1&status=1'],
+  ])('builds the query for %p', (code, query) => {
+    expect(countryQueryFor(code)).toBe(query);
+  });
+});
+
+describe('ChannelController', () => {
+  it('makes no request until the registry starts it', () => {
+    const controller = new ChannelController(DE);
+    expect(listCalls).not.toHaveBeenCalled();
+    expect([
+      controller.isCountryLoading,
+      controller.isGlobalLoading,
+      controller.isOthersLoading,
+    ]).toEqual([true, true, true]);
+  });
+
+  it('starts with three requests in flight, country first, and fills each list from its own', async () => {
+    const hold = gate();
+    server.respond = async (request) => {
+      await hold.opened;
+      return answerFromCatalogue(request.url);
+    };
+
+    const controller = offer(new ChannelController(DE));
+    expect(listCalls.mock.calls).toEqual([[DE], [OTHERS], [WORLD]]);
+
+    // A second offer, even with another country, gets the first back and asks for nothing.
+    expect(offer(new ChannelController(countryQueryFor('FR')))).toBe(controller);
+    await waitFor(() => server.requests.length === 3);
+    expect(listCalls).toHaveBeenCalledTimes(3);
+    expect([
+      controller.isCountryLoading,
+      controller.isGlobalLoading,
+      controller.isOthersLoading,
+    ]).toEqual([true, true, true]);
+
+    hold.release();
+    await settled();
+    expect(ids(controller.countryChannels)).toEqual([11, 12]);
+    expect(ids(controller.othersChannels)).toEqual([41]);
+    expect(ids(controller.globalChannels)).toEqual([31, 32, 33]);
+    expect([
+      controller.isCountryLoading,
+      controller.isGlobalLoading,
+      controller.isOthersLoading,
+    ]).toEqual([false, false, false]);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  type Lists = 'countryChannels' | 'globalChannels' | 'othersChannels';
+  type Flags = 'isCountryLoading' | 'isGlobalLoading' | 'isOthersLoading';
+  it.each<[string, (c: ChannelController) => Promise<void>, string, Lists, Flags]>([
+    ['fetchChannel', (c) => c.fetchChannel(), DE, 'countryChannels', 'isCountryLoading'],
+    [
+      'fetchGlobalChannel',
+      (c) => c.fetchGlobalChannel(),
+      WORLD,
+      'globalChannels',
+      'isGlobalLoading',
+    ],
+    [
+      'fetchOthersChannel',
+      (c) => c.fetchOthersChannel(),
+      OTHERS,
+      'othersChannels',
+      'isOthersLoading',
+    ],
+    [
+      'reloadChannel',
+      (c) => c.reloadChannel('FR'),
+      countryQueryFor('FR'),
+      'countryChannels',
+      'isCountryLoading',
+    ],
+  ])('%s fills only its own list, and a later 500 keeps it', async (_, run, query, list, flag) => {
+    const controller = new ChannelController(DE);
+    await run(controller);
+    expect(listCalls.mock.calls).toEqual([[query]]);
+    expect(ids(controller[list])).toEqual(catalogue[query]);
+    expect(controller[flag]).toBe(false);
+    const others = (['countryChannels', 'globalChannels', 'othersChannels'] as const).filter(
+      (l) => l !== list,
+    );
+    expect(others.map((l) => controller[l].length)).toEqual([0, 0]);
+
+    const shown = [...controller[list]];
+    server.respond = () => ({ status: 500, body: 'down' });
+    const again = run(controller);
+    expect(controller[flag]).toBe(true);
+    await again;
+    expect([...controller[list]]).toEqual(shown);
+    expect(controller[flag]).toBe(false);
+  });
+
+  it('replaces a list and lowers its flag as one change that observers see', async () => {
+    const controller = new ChannelController(DE);
+    await controller.reloadChannel('FR');
+    const seen: unknown[] = [];
+    const stop = autorun(() =>
+      seen.push([ids(controller.countryChannels), controller.isCountryLoading]),
+    );
+    await controller.fetchChannel();
+    stop();
+    expect(seen).toEqual([
+      [[21], false],
+      [[21], true],
+      [[11, 12], false],
+    ]);
+  });
+
+  it('keeps countryQuery on reloadChannel, so a status report brings the first country back', async () => {
+    const controller = new ChannelController(DE);
+    await controller.reloadChannel('FR');
+    expect(ids(controller.countryChannels)).toEqual([21]);
+    expect(controller.countryQuery).toBe(DE);
+
+    await controller.updateStatusChannel(42);
+    expect(server.requests.filter((r) => r.method === 'PUT').map((r) => r.url)).toEqual([
+      '/api/channels/42',
+    ]);
+    expect(listCalls.mock.calls.slice(1)).toEqual([[DE], [OTHERS], [WORLD]]);
+    await settled();
+    expect(ids(controller.countryChannels)).toEqual([11, 12]);
+  });
+
+  it('keeps the country spinner from the status report until the fresh country list is in', async () => {
+    const controller = new ChannelController(DE);
+    await controller.fetchChannel();
+    const put = gate();
+    const countryReply = gate();
+    server.respond = async (request) => {
+      await (
+        request.method === 'PUT' ? put : request.url.endsWith(DE) ? countryReply : { opened: null }
+      ).opened;
+      return request.method === 'PUT' ? { body: '' } : answerFromCatalogue(request.url);
+    };
+
+    const update = controller.updateStatusChannel(42);
+    expect(controller.isCountryLoading).toBe(true);
+    put.release();
+    await update;
+    expect(controller.isCountryLoading).toBe(true);
+    countryReply.release();
+    await settled();
+    expect(controller.isCountryLoading).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['refused with 500', async () => void (server.respond = () => ({ status: 500, body: '' }))],
+    ['unreachable', async () => void (ApiEndPoints.baseUrl = await unusedBaseUrl())],
+  ])('re-fetches nothing when the status report is %s', async (_, breakService) => {
+    const controller = new ChannelController(DE);
+    await Promise.all([
+      controller.fetchChannel(),
+      controller.fetchGlobalChannel(),
+      controller.fetchOthersChannel(),
+    ]);
+    const before = [
+      ids(controller.countryChannels),
+      ids(controller.globalChannels),
+      ids(controller.othersChannels),
+    ];
+    await breakService();
+    listCalls.mockClear();
+
+    let flagWhenRaised: boolean | undefined;
+    await expect(
+      controller.updateStatusChannel(42).catch((error: unknown) => {
+        flagWhenRaised = controller.isCountryLoading;
+        throw error;
+      }),
+    ).rejects.toThrow();
+    expect(flagWhenRaised).toBe(false);
+    expect(listCalls).not.toHaveBeenCalled();
+    expect([
+      ids(controller.countryChannels),
+      ids(controller.globalChannels),
+      ids(controller.othersChannels),
+    ]).toEqual(before);
+  });
+
+  it.each([
+    ['the newer reply arrives first', 'newer'],
+    ['the older reply arrives last', 'older'],
+  ])('shows the newest country choice when %s', async (_, first) => {
+    const older = gate();
+    const newer = gate();
+    server.respond = async (request) => {
+      await (request.url.endsWith(DE) ? older : newer).opened;
+      return answerFromCatalogue(request.url);
+    };
+    const controller = new ChannelController(DE);
+    const initial = controller.fetchChannel();
+    const reload = controller.reloadChannel('FR');
+    await waitFor(() => server.requests.length === 2);
+
+    if (first === 'newer') {
+      newer.release();
+      await reload;
+      expect([ids(controller.countryChannels), controller.isCountryLoading]).toEqual([[21], false]);
+      older.release();
+      await initial;
+    } else {
+      older.release();
+      await initial;
+      // The stale reply neither replaces the list nor hides the spinner of the wanted one.
+      expect([ids(controller.countryChannels), controller.isCountryLoading]).toEqual([[], true]);
+      newer.release();
+      await reload;
+    }
+    expect([ids(controller.countryChannels), controller.isCountryLoading]).toEqual([[21], false]);
+  });
+});
+
+describe('ChannelSearchController', () => {
+  it('starts without a request, with the flag down and no results', () => {
+    const controller = offer(new ChannelSearchController());
+    expect(controller.isLoading).toBe(false);
+    expect(controller.searchChannels).toHaveLength(0);
+    expect(offer(new ChannelSearchController())).toBe(controller);
+    expect(searchCalls).not.toHaveBeenCalled();
+  });
+
+  it('requests "?value=" but not the empty text, and keeps results on a 500', async () => {
+    const controller = new ChannelSearchController();
+    await controller.fetchSearchChannel('?value=news');
+    expect(ids(controller.searchChannels)).toEqual([51]);
+
+    await controller.fetchSearchChannel('');
+    expect(server.requests).toHaveLength(1);
+    expect(ids(controller.searchChannels)).toEqual([51]);
+
+    server.respond = () => ({ status: 500, body: '' });
+    await controller.fetchSearchChannel('?value=news');
+    expect([ids(controller.searchChannels), controller.isLoading]).toEqual([[51], false]);
+
+    server.respond = (request) => answerFromCatalogue(request.url);
+    await controller.fetchSearchChannel('?value=');
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/search_data?value=news',
+      '/api/search_data?value=news',
+      '/api/search_data?value=',
+    ]);
+    expect(controller.searchChannels).toHaveLength(0);
+  });
+});
+
+describe('a malformed reply', () => {
+  const bad = (fields: Record<string, string | undefined>) =>
+    listReply(channelText(1, 'one'), channelText(2, 'two', fields));
+  it.each<[string, Reply, RegExp]>([
+    ['not JSON', { body: 'Service Unavailable' }, /not valid JSON/],
+    ['cut short', { body: '{"data":[' }, /not valid JSON/],
+    ['an array at the top', { body: '[]' }, /must be a JSON object/],
+    ['a string at the top', { body: '"data"' }, /must be a JSON object/],
+    ['without "data"', { body: '{"success":true}' }, /no "data"/],
+    ['with "data" null', { body: '{"data":null}' }, /JSON array, got null/],
+    ['with "data" an object', { body: '{"data":{"id":1}}' }, /JSON array, got an object/],
+    [
+      'with an element that is not an object',
+      { body: '{"data":[1]}' },
+      /channel 0 must be a JSON object/,
+    ],
+    [
+      'with a required key missing',
+      { body: bad({ title: undefined }) },
+      /channel 1: "title" .*missing/,
+    ],
+    [
+      'with a required key null',
+      { body: bad({ status: 'null' }) },
+      /channel 1: "status" must be an integer, got null/,
+    ],
+    [
+      'with an id as a string',
+      { body: bad({ id: '"2"' }) },
+      /channel 1: "id" must be an integer, got "2"/,
+    ],
+    [
+      'with a title as a number',
+      { body: bad({ title: '2' }) },
+      /channel 1: "title" must be a string/,
+    ],
+    [
+      'with 5.0 where an integer is due',
+      { body: bad({ active: '5.0' }) },
+      /"active" must be an integer, got 5.0/,
+    ],
+    [
+      'with an id beyond 2^53−1',
+      { body: bad({ id: '9223372036854775807' }) },
+      /"id" 9223372036854775807 is beyond/,
+    ],
+    [
+      'with bytes invalid in the named charset',
+      {
+        contentType: 'application/json; charset=utf-8',
+        body: Buffer.from(listReply(channelText(1, 'Ümit')), 'latin1'),
+      },
+      /not valid utf-8/,
+    ],
+  ])('%s fails the request, lowers the flag and keeps the list', async (_, reply, message) => {
+    const controller = new ChannelController(DE);
+    await controller.fetchChannel();
+    const shown = [...controller.countryChannels];
+    server.respond = () => reply;
+
+    let flagWhenRaised: boolean | undefined;
+    const failed = controller.fetchChannel().catch((error: unknown) => {
+      flagWhenRaised = controller.isCountryLoading;
+      throw error;
+    });
+    await expect(failed).rejects.toThrow(message);
+    await expect(failed).rejects.toThrow(
+      /^GET http:\/\/127\.0\.0\.1:\d+\/api\/channels\?country=DE/,
+    );
+    expect(flagWhenRaised).toBe(false);
+    expect([...controller.countryChannels]).toEqual(shown);
+    expect(shown.map((channel) => channel.id)).toEqual([11, 12]);
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -1,0 +1,36 @@
+import type { IObservableArray } from 'mobx';
+
+import { ChannelEndPoints } from '../api/ChannelEndPoints';
+import type { Channel } from '../models/Channel';
+import { ObservedChannelList } from './ObservedChannelList';
+
+/** The search tab's results. Obtain the shared instance with `offer(new ChannelSearchController())`. */
+export class ChannelSearchController {
+  private readonly results = new ObservedChannelList();
+
+  get isLoading(): boolean {
+    return this.results.loading;
+  }
+
+  /** The results of the newest search that got a list back. */
+  get searchChannels(): IObservableArray<Channel> {
+    return this.results.items;
+  }
+
+  /** Leaves the results empty and the flag down without asking the service. */
+  onStart(): void {
+    void this.fetchSearchChannel('');
+  }
+
+  /**
+   * `query` is the whole query text, "?value=" + encodeURIComponent(text). Only the empty text
+   * asks for nothing; "?value=" alone is sent like any other search.
+   */
+  fetchSearchChannel(query: string): Promise<void> {
+    if (query === '') {
+      this.results.loadNothing();
+      return Promise.resolve();
+    }
+    return this.results.load(() => ChannelEndPoints.fetchSearchChannel(query));
+  }
+}
