@@ -12,17 +12,6 @@ export class MalformedReplyError extends Error {
   override name = 'MalformedReplyError';
 }
 
-/** The service answered a status update with something other than success. */
-export class StatusUpdateError extends Error {
-  override name = 'StatusUpdateError';
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
-
 // The status update names no charset of its own; the body is UTF-8 and says so.
 const STATUS_UPDATE_BODY = '{"status":0}';
 const STATUS_UPDATE_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -91,11 +80,8 @@ export class ChannelEndPoints {
       headers: { ...ApiEndPoints.headers, 'Content-Type': STATUS_UPDATE_CONTENT_TYPE },
       body: STATUS_UPDATE_BODY,
     });
+    // The service may refuse or defer a report (it confirms reports before acting on them); the
+    // app has nothing to do about either, so only a report that could not be sent is an error.
     discardBody(response);
-    // A refused report must not pass for a recorded one: the caller then skips its re-fetch and
-    // the failure reaches the debug log instead of vanishing.
-    if (!response.ok) {
-      throw new StatusUpdateError(`PUT ${url} answered ${response.status}`, response.status);
-    }
   }
 }

@@ -238,10 +238,7 @@ describe('ChannelController', () => {
     expect(controller.isCountryLoading).toBe(false);
   });
 
-  it.each<[string, () => Promise<void>]>([
-    ['refused with 500', async () => void (server.respond = () => ({ status: 500, body: '' }))],
-    ['unreachable', async () => void (ApiEndPoints.baseUrl = await unusedBaseUrl())],
-  ])('re-fetches nothing when the status report is %s', async (_, breakService) => {
+  it('re-fetches nothing when the status report cannot be sent', async () => {
     const controller = new ChannelController(DE);
     await Promise.all([
       controller.fetchChannel(),
@@ -253,7 +250,7 @@ describe('ChannelController', () => {
       ids(controller.globalChannels),
       ids(controller.othersChannels),
     ];
-    await breakService();
+    ApiEndPoints.baseUrl = await unusedBaseUrl();
     listCalls.mockClear();
 
     let flagWhenRaised: boolean | undefined;

@@ -52,7 +52,7 @@ describe('SplashScreen', () => {
     await act(() => jest.advanceTimersByTimeAsync(1));
     expect(screen.getByText('home page')).toBeOnTheScreen();
     // Replaced, not pushed: there is no way back to the splash page.
-    expect(navigatorKey.getRootState().routes.map((r) => r.name)).toEqual(['HomeScreen']);
+    expect(navigatorKey.getRootState()!.routes.map((r) => r.name)).toEqual(['HomeScreen']);
     expect(navigatorKey.canGoBack()).toBe(false);
   });
 
