@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import * as NavigationBar from 'expo-navigation-bar';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { css } from '../utils/AppColors';
@@ -14,7 +14,9 @@ export const StatusBarView = observer(function StatusBarView() {
   const { color, icons, hidden } = statusBarState;
 
   useEffect(() => {
-    void NavigationBar.setVisibilityAsync(hidden ? 'hidden' : 'visible');
+    // The navigation bar exists only on Android; elsewhere the call only warns.
+    if (Platform.OS === 'android')
+      void NavigationBar.setVisibilityAsync(hidden ? 'hidden' : 'visible');
   }, [hidden]);
 
   return (
