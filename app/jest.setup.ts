@@ -20,3 +20,26 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The WebView is a native view. The stand-in records the props the player gave it and its
+// commands; a test plays the page by calling `props.onMessage({ nativeEvent: { data, url } })`.
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const shown: {
+    props: Record<string, any>;
+    postMessage: jest.Mock;
+    injectJavaScript: jest.Mock;
+  }[] = [];
+  const WebView = React.forwardRef(function WebView(props: Record<string, any>, ref: unknown) {
+    const handle = React.useRef(null);
+    if (handle.current === null) {
+      handle.current = { props, postMessage: jest.fn(), injectJavaScript: jest.fn() };
+      shown.push(handle.current);
+    }
+    handle.current.props = props;
+    React.useImperativeHandle(ref, () => handle.current, []);
+    return React.createElement(View, { testID: 'webview' });
+  });
+  return { __esModule: true, default: WebView, WebView, shownWebViews: shown };
+});

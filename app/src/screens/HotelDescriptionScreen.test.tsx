@@ -1,0 +1,258 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { BackHandler, Dimensions, Text } from 'react-native';
+
+import { config } from '../config';
+import { ChannelController } from '../controllers/ChannelController';
+import { offer, resetRegistryForTests } from '../controllers/registry';
+import { Channel } from '../models/Channel';
+import { navigatorKey } from '../services/navigation';
+import { resetPreferencesForTests } from '../services/preferences';
+import type { RootStackParamList } from '../services/routes';
+import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
+import { openUrl } from '../services/urlOpener';
+import { lastWebView, pageMessage, shownWebViews } from '../services/youtube/testing';
+import { accentRed, transparent } from '../utils/AppColors';
+import { HotelDescriptionScreen, PLAY_DELAY_MS } from './HotelDescriptionScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Below() {
+  return <Text>the page below</Text>;
+}
+
+function channelWith(videoid: string): Channel {
+  return new Channel(4711, 'News', 'Channel Nine', 'DE', '', videoid, 1, 1, null, null, null);
+}
+
+const PORTRAIT = { width: 400, height: 800, scale: 2, fontScale: 1 };
+const LANDSCAPE = { width: 800, height: 400, scale: 2, fontScale: 1 };
+
+function setWindow(metrics: typeof PORTRAIT) {
+  act(() => Dimensions.set({ window: metrics, screen: metrics }));
+}
+
+async function openPlayer(channel: Channel, loadNextAd?: () => void) {
+  render(
+    <NavigationContainer ref={navigatorKey}>
+      <Stack.Navigator initialRouteName="HomeScreen" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="HomeScreen" component={Below} />
+        <Stack.Screen name="HotelDescriptionScreen" component={HotelDescriptionScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await act(async () => {
+    navigatorKey.navigate('HotelDescriptionScreen', { channel, loadNextAd });
+  });
+  // Lets the preference store open and the status bar settle.
+  await act(() => jest.advanceTimersByTimeAsync(STATUS_BAR_DELAY_MS));
+}
+
+function playerIsOpen(): boolean {
+  return navigatorKey.getCurrentRoute()?.name === 'HotelDescriptionScreen';
+}
+
+function send(message: Record<string, unknown>, options?: { url?: string; token?: string }) {
+  const webView = lastWebView();
+  act(() => webView.props.onMessage(pageMessage(webView, message, options)));
+}
+
+const noticeBar = () => screen.getByRole('button', { name: 'Copyright Notice' });
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  setWindow(PORTRAIT);
+  resetRegistryForTests();
+  resetPreferencesForTests();
+  await AsyncStorage.clear();
+  jest.mocked(openUrl).mockClear();
+  // A kept controller starts its list fetches, which have no server under this preset.
+  jest.spyOn(ChannelController.prototype, 'onStart').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('the player listener', () => {
+  it.each([
+    { code: 150, reply: () => Promise.resolve() },
+    { code: 101, reply: () => Promise.reject(new Error('channel service unreachable')) },
+  ])(
+    'reports the channel on error $code to the shared controller, marks it and closes',
+    async ({ code, reply }) => {
+      const report = jest
+        .spyOn(ChannelController.prototype, 'updateStatusChannel')
+        .mockImplementation(reply);
+      const shared = offer(new ChannelController('?country=DE&active=1&status=1'));
+      const channel = channelWith('abc');
+      await openPlayer(channel);
+
+      send({ type: 'error', code });
+      await act(() => jest.advanceTimersByTimeAsync(0));
+
+      expect(report).toHaveBeenCalledTimes(1);
+      expect(report).toHaveBeenCalledWith(4711);
+      expect(report.mock.contexts[0]).toBe(shared);
+      expect(channel.status).toBe(0);
+      expect(playerIsOpen()).toBe(false);
+    },
+  );
+
+  it('offers a controller for the stored country when none is kept yet', async () => {
+    await AsyncStorage.setItem('countryCode', 'FR');
+    const report = jest
+      .spyOn(ChannelController.prototype, 'updateStatusChannel')
+      .mockResolvedValue(undefined);
+    await openPlayer(channelWith('abc'));
+
+    send({ type: 'error', code: 150 });
+
+    const kept = report.mock.contexts[0] as ChannelController;
+    expect(kept.countryQuery).toBe('?country=FR&active=1&status=1');
+    expect(kept).toBe(offer(new ChannelController('?country=XX&active=1&status=1')));
+  });
+
+  it.each([
+    { code: 152, warns: true },
+    { code: 153, warns: true },
+    { code: 100, warns: false },
+    { code: 2, warns: false },
+    { code: 5, warns: false },
+  ])('on error $code keeps the channel and the screen', async ({ code, warns }) => {
+    const report = jest.spyOn(ChannelController.prototype, 'updateStatusChannel');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const channel = channelWith('abc');
+    await openPlayer(channel);
+
+    send({ type: 'error', code });
+    send({ type: 'state', state: 2 });
+    send({ type: 'error', code });
+
+    expect(report).not.toHaveBeenCalled();
+    expect(channel.status).toBe(1);
+    expect(playerIsOpen()).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0);
+  });
+
+  it('does not report an error that comes from another frame or without the page token', async () => {
+    const report = jest.spyOn(ChannelController.prototype, 'updateStatusChannel');
+    await openPlayer(channelWith('abc'));
+
+    send({ type: 'error', code: 150 }, { url: 'https://www.youtube.com' });
+    send({ type: 'error', code: 150 }, { token: 'guessed' });
+
+    expect(report).not.toHaveBeenCalled();
+    expect(playerIsOpen()).toBe(true);
+  });
+
+  it('copies the first reported author and title into the notice and keeps them', async () => {
+    await openPlayer(channelWith('abc'));
+    fireEvent.press(noticeBar());
+    expect(screen.getByText('Author:  \nTitle: ')).toBeOnTheScreen();
+
+    send({ type: 'videoData', author: '', title: 'not loaded yet' });
+    send({ type: 'videoData', author: 'NASA', title: 'Earth from Space' });
+    send({ type: 'videoData', author: 'Someone else', title: 'Another video' });
+
+    expect(screen.getByText('Author: NASA \nTitle: Earth from Space')).toBeOnTheScreen();
+  });
+});
+
+describe('start', () => {
+  it('sets a transparent status bar with light icons and commands play after 3 seconds', async () => {
+    await openPlayer(channelWith('abc'));
+    expect(statusBarState.color).toBe(transparent);
+    expect(statusBarState.icons).toBe('light');
+
+    const webView = lastWebView();
+    await act(() => jest.advanceTimersByTimeAsync(PLAY_DELAY_MS - STATUS_BAR_DELAY_MS - 1));
+    expect(webView.postMessage).not.toHaveBeenCalled();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(webView.postMessage).toHaveBeenCalledWith(JSON.stringify({ type: 'play' }));
+  });
+});
+
+describe('the copyright notice', () => {
+  it('opens and closes with the bar and links to the watch page of the video id', async () => {
+    const videoid = 'a b&c/d?e#f';
+    await openPlayer(channelWith(videoid));
+    expect(screen.getByTestId('notice-arrow-down')).toBeOnTheScreen();
+    expect(screen.queryByRole('link')).toBeNull();
+
+    fireEvent.press(noticeBar());
+    expect(screen.getByTestId('notice-arrow-up')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Copyright Disclaimer: These app embeds are available in the public domain. The app owner does not host any videos. We have embedded the video from YouTube. Embedding of this video is allowed If you have a complaint about copyright infringement, please let us know. Thank you.',
+      ),
+    ).toBeOnTheScreen();
+    const address = config.youtubeWatchPrefix + 'a%20b%26c%2Fd%3Fe%23f';
+    const link = screen.getByRole('link', { name: 'Video Sorce: ' + address });
+    fireEvent.press(link);
+    expect(openUrl).toHaveBeenCalledWith(address);
+
+    fireEvent.press(noticeBar());
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(screen.getByTestId('notice-arrow-down')).toBeOnTheScreen();
+  });
+});
+
+describe('full screen', () => {
+  it('shows the player alone in landscape and restores the bars back in portrait', async () => {
+    await openPlayer(channelWith('abc'));
+    const playersBefore = shownWebViews().length;
+
+    setWindow(LANDSCAPE);
+    expect(statusBarState.hidden).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Copyright Notice' })).toBeNull();
+
+    setWindow(PORTRAIT);
+    await act(() => jest.advanceTimersByTimeAsync(STATUS_BAR_DELAY_MS));
+    expect(statusBarState.hidden).toBe(false);
+    expect(statusBarState.color).toBe(accentRed);
+    expect(statusBarState.icons).toBe('light');
+    expect(noticeBar()).toBeOnTheScreen();
+    // The same player throughout, so playback survives the turn.
+    expect(shownWebViews()).toHaveLength(playersBefore);
+  });
+
+  it('turns back to portrait on a back press in landscape instead of closing', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const lock = jest.spyOn(ScreenOrientation, 'lockAsync').mockResolvedValue(undefined);
+    await openPlayer(channelWith('abc'));
+    setWindow(LANDSCAPE);
+
+    // As Android does: the latest handler first, until one takes the press.
+    act(() => {
+      [...handlers].reverse().some((handler) => handler() === true);
+    });
+    expect(lock).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+    expect(playerIsOpen()).toBe(true);
+  });
+});
+
+describe('screen end', () => {
+  it('asks for the next ad and shows the system bars when the screen closes', async () => {
+    const loadNextAd = jest.fn();
+    // The stack is never persisted, so React Navigation's warning about a callback in the
+    // parameters does not apply.
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await openPlayer(channelWith('abc'), loadNextAd);
+    setWindow(LANDSCAPE);
+    expect(statusBarState.hidden).toBe(true);
+
+    act(() => navigatorKey.goBack());
+
+    expect(loadNextAd).toHaveBeenCalledTimes(1);
+    expect(statusBarState.hidden).toBe(false);
+  });
+});
