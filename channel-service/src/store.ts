@@ -170,7 +170,10 @@ export class SqliteStore implements ChannelStore {
            created_at = @created_at, updated_at = @updated_at, deleted_at = @deleted_at
          WHERE id = @id`,
       ),
-      byVideo: db.prepare('SELECT id FROM channels WHERE videoid = ? ORDER BY id LIMIT 1').pluck(),
+      // Repeating the partial index's condition is what lets SQLite use that index here.
+      byVideo: db
+        .prepare("SELECT id FROM channels WHERE videoid = ? AND videoid <> '' ORDER BY id LIMIT 1")
+        .pluck(),
       bySource: db.prepare('SELECT id FROM channels WHERE source = ? ORDER BY id LIMIT 1').pluck(),
       search: db.prepare(
         `SELECT ${COLUMNS.replace(/\b(\w+)\b/g, 'c.$1')} FROM channels_fts f JOIN channels c ON c.id = f.rowid
@@ -328,6 +331,12 @@ export class SqliteStore implements ChannelStore {
         } else {
           const { id: _ignored, ...patch } = input;
           void _ignored;
+          // A playlist only knows the live page; a video id found for it since then is kept.
+          if (patch.videoid === '' && existing.videoid !== '' && patch.source === existing.source) {
+            patch.videoid = existing.videoid;
+            patch.active = existing.active;
+            patch.status = existing.status;
+          }
           this.replaceRow(existing, patch, now);
           counts.updated++;
         }

@@ -1,0 +1,130 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import {
+  CatalogueError,
+  formatOf,
+  parseCatalogue,
+  sniffFormat,
+  type CatalogueFormat,
+} from '../catalogue.js';
+import { toRecord } from '../records.js';
+import { SqliteStore } from '../store.js';
+
+const DEFAULT_DATABASE = fileURLToPath(new URL('../../var/brimlo.sqlite', import.meta.url));
+
+const USAGE = `Usage:
+  npm run catalogue -w channel-service -- import FILE [--format json|csv|m3u] [--dry-run]
+  npm run catalogue -w channel-service -- export [FILE]
+
+Options:
+  --database PATH   SQLite file (default: DATABASE_PATH, or channel-service/var/brimlo.sqlite)
+  --format F        format of FILE when its name does not tell (.json, .csv, .m3u, .m3u8)
+  --dry-run         check FILE and report what it would import, without writing
+
+An import is all or nothing: one malformed row and nothing is written.
+Relative paths are taken from the folder npm runs the script in (channel-service/).`;
+
+interface Options {
+  command: string | undefined;
+  file: string | undefined;
+  database: string;
+  format: CatalogueFormat | undefined;
+  dryRun: boolean;
+}
+
+class UsageError extends Error {}
+
+function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
+  const options: Options = {
+    command: undefined,
+    file: undefined,
+    database: env.DATABASE_PATH ?? DEFAULT_DATABASE,
+    format: undefined,
+    dryRun: false,
+  };
+  const positional: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--database' || arg === '--format') {
+      const value = argv[++i];
+      if (value === undefined) throw new UsageError(`${arg} needs a value`);
+      if (arg === '--database') options.database = value;
+      else if (value === 'json' || value === 'csv' || value === 'm3u') options.format = value;
+      else throw new UsageError(`unknown format "${value}": use json, csv or m3u`);
+    } else if (arg === '--dry-run') options.dryRun = true;
+    else if (arg.startsWith('-')) throw new UsageError(`unknown option "${arg}"`);
+    else positional.push(arg);
+  }
+  [options.command, options.file] = positional;
+  if (positional.length > 2) throw new UsageError(`unexpected argument "${positional[2]}"`);
+  return options;
+}
+
+export function run(argv: string[], env: NodeJS.ProcessEnv): number {
+  if (argv.includes('--help') || argv.includes('-h') || argv.length === 0) {
+    console.log(USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  let options: Options;
+  try {
+    options = parseArgs(argv, env);
+    if (options.command !== 'import' && options.command !== 'export') {
+      throw new UsageError(`unknown command "${options.command}": use import or export`);
+    }
+    if (options.command === 'import' && options.file === undefined) {
+      throw new UsageError('import needs a FILE');
+    }
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`catalogue: ${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+
+  if (options.command === 'export') {
+    const store = new SqliteStore({ path: options.database });
+    try {
+      const text = `${JSON.stringify({ data: store.exportAll().map((c) => toRecord(c, true)) }, null, 2)}\n`;
+      if (options.file === undefined) process.stdout.write(text);
+      else writeFileSync(options.file, text);
+    } finally {
+      store.close();
+    }
+    return 0;
+  }
+
+  const file = options.file!;
+  const text = readFileSync(file, 'utf8');
+  const format = options.format ?? formatOf(file) ?? sniffFormat(text);
+  let parsed;
+  try {
+    parsed = parseCatalogue(text, format);
+  } catch (error) {
+    if (!(error instanceof CatalogueError)) throw error;
+    console.error(`catalogue: ${file} was not imported, nothing was written.\n${error.message}`);
+    return 1;
+  }
+  const summary = `${parsed.made} with a video id, ${parsed.waiting} waiting for their live page to be resolved, ${parsed.skipped} skipped (not YouTube)`;
+  if (options.dryRun) {
+    console.log(`${file}: ${parsed.channels.length} channels would be imported: ${summary}.`);
+    return 0;
+  }
+  const store = new SqliteStore({ path: options.database });
+  try {
+    const counts = store.importAll(parsed.channels);
+    console.log(
+      `Imported ${file}: ${summary}. ${counts.created} new and ${counts.updated} updated channels in ${options.database}.`,
+    );
+  } finally {
+    store.close();
+  }
+  return 0;
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    process.exitCode = run(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(`catalogue: ${(error as Error).message}`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer, type Settings } from '../src/server.js';
+
+export const fixture = (name: string): string =>
+  fileURLToPath(new URL(`fixtures/${name}`, import.meta.url));
+
+export const ADMIN_TOKEN = 'test-admin-token-0123456789';
+
+export interface TestServer extends RunningServer {
+  folder: string;
+  api: (path: string, init?: RequestInit) => Promise<Response>;
+  stop: () => Promise<void>;
+}
+
+/** A real service on 127.0.0.1 over a fresh SQLite file seeded with the test catalogue. */
+export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+  const folder = mkdtempSync(join(tmpdir(), 'brimlo-test-'));
+  const server = await startServer({
+    databasePath: join(folder, 'catalogue.sqlite'),
+    seedCatalogue: fixture('catalogue.json'),
+    logLevel: 'silent',
+    ...settings,
+  });
+  return Object.assign(server, {
+    folder,
+    api: (path: string, init?: RequestInit) => fetch(`${server.url}/api/${path}`, init),
+    stop: async () => {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  });
+}
+
+export async function json(response: Response): Promise<{ data: { id: number; title: string }[] }> {
+  return (await response.json()) as { data: { id: number; title: string }[] };
+}
+
+export const ids = async (response: Response): Promise<number[]> =>
+  (await json(response)).data.map((channel) => channel.id);
+
+/** Sends a request with its path exactly as given, which fetch would normalise first. */
+export function rawRequest(
+  url: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { hostname, port, path, method: options.method ?? 'GET', headers: options.headers },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () =>
+          resolve({
+            status: reply.statusCode ?? 0,
+            headers: reply.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Stands in for YouTube's oEmbed endpoint: answers each video id with the status it is given. */
+export async function startFakeOembed(): Promise<{
+  url: string;
+  statuses: Map<string, number>;
+  requests: string[];
+  close: () => Promise<void>;
+}> {
+  const statuses = new Map<string, number>();
+  const requests: string[] = [];
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const video = new URL(url.searchParams.get('url') ?? 'http://x/').searchParams.get('v') ?? '';
+    requests.push(video);
+    const status = statuses.get(video) ?? 500;
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(status === 200 ? JSON.stringify({ title: 'A video', author_name: 'Someone' }) : '{}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/oembed`,
+    statuses,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

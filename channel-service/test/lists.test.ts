@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ids, startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+before(async () => {
+  server = await startTestServer();
+});
+after(() => server.stop());
+
+describe('GET /api/channels', () => {
+  // The fixture: FR 1 (playable), 2 (playable), 3 (status 0), 4 (inactive), 8 (deleted);
+  // DE 5; World 6 and 7; US 9 and 10 (inactive, waiting for its live page).
+  const cases: [string, number[]][] = [
+    ['country=FR&active=1&status=1', [2, 1]],
+    ['country=fr&active=1&status=1', [2, 1]],
+    ['country=World&active=1&status=1', [7, 6]],
+    ['country=All&active=1&status=1', [7, 2, 1, 9, 6, 5]],
+    ['active=1&status=1', [7, 2, 1, 9, 6, 5]],
+    ['country=FR&status=0', [3]],
+    ['country=FR&active=0', [4]],
+    ['country=FR', [4, 3, 2, 1]],
+    ['active=0', [4, 10]],
+    // Titles compare by their UTF-8 bytes, so Über sorts after every ASCII title.
+    ['', [4, 3, 7, 2, 1, 9, 6, 10, 5]],
+    ['country=NG&active=1&status=1', []],
+    ['country=undefined&active=1&status=1', []],
+  ];
+  for (const [query, expected] of cases) {
+    it(`?${query} lists ${JSON.stringify(expected)} ordered by title, then id`, async () => {
+      const response = await server.api(`channels?${query}`);
+      assert.equal(response.status, 200);
+      assert.deepEqual(await ids(response), expected);
+    });
+  }
+
+  it('replies with the record form, cache headers and JSON in UTF-8', async () => {
+    const response = await server.api('channels?country=FR&active=1&status=1');
+    assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+    assert.match(response.headers.get('cache-control') ?? '', /max-age=\d+/);
+    assert.ok(response.headers.get('etag'));
+    const body = (await response.json()) as { data: Record<string, unknown>[] };
+    assert.deepEqual(body.data[1], {
+      id: 1,
+      category: 'News',
+      title: 'France Info',
+      country: 'FR',
+      logo: 'https://example.org/1.png',
+      videoid: 'AAAAAAAAAA1',
+      active: 1,
+      status: 1,
+      created_at: '2026-01-01T00:00:00.000Z',
+      updated_at: '2026-01-01T00:00:00.000Z',
+      deleted_at: null,
+    });
+  });
+
+  it('answers 304 to a matching If-None-Match, and a new ETag once the catalogue changes', async () => {
+    const first = await server.api('channels?active=1&status=1');
+    const etag = first.headers.get('etag')!;
+    const again = await server.api('channels?active=1&status=1', {
+      headers: { 'If-None-Match': etag },
+    });
+    assert.equal(again.status, 304);
+    server.store.markUnplayable(9);
+    const changed = await server.api('channels?active=1&status=1', {
+      headers: { 'If-None-Match': etag },
+    });
+    assert.equal(changed.status, 200);
+    assert.notEqual(changed.headers.get('etag'), etag);
+    assert.ok(!(await ids(changed)).includes(9));
+    server.store.update(9, { status: 1 });
+  });
+
+  it('compresses large replies for clients that accept it', async () => {
+    for (let i = 0; i < 30; i++) {
+      server.store.create({
+        title: `Filler ${i}`,
+        category: 'News',
+        country: 'IT',
+        logo: 'https://example.org/logo.png',
+        videoid: `FILLER${String(i).padStart(5, '0')}`,
+        active: 1,
+        status: 1,
+        source: null,
+      });
+    }
+    const response = await server.api('channels?country=IT', {
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    assert.equal(response.headers.get('content-encoding'), 'gzip');
+    assert.equal((await ids(response)).length, 30);
+  });
+
+  const bad = ['active=yes', 'status=2', 'active=1.5', `country=${'x'.repeat(65)}`];
+  for (const query of bad) {
+    it(`rejects ?${query} with a JSON 400`, async () => {
+      const response = await server.api(`channels?${query}`);
+      assert.equal(response.status, 400);
+      const body = (await response.json()) as { message: string };
+      assert.match(body.message, /querystring/);
+    });
+  }
+});

@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ids, startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+before(async () => {
+  server = await startTestServer();
+});
+after(() => server.stop());
+
+const search = (value: string) => server.api(`search_data?value=${encodeURIComponent(value)}`);
+
+describe('GET /api/search_data', () => {
+  // Only active, playable, listed channels with a video id are found: never 3, 4, 8 or 10.
+  const cases: [string, string, number[]][] = [
+    ['accents in the catalogue', 'cafe', [2]],
+    ['accents in the query', 'CAFÉ', [2]],
+    ['case', 'fRaNcE iNfO', [1]],
+    ['word prefixes', 'nach', [5]],
+    ['umlaut typed plainly', 'uber', [5]],
+    ['every word must match', 'info jazz', []],
+    ['the country name, title matches first', 'france', [1, 2]],
+    ['title matches before category matches', 'jazz', [2, 9]],
+    ['the country name', 'germany', [5]],
+    ['quotes', '"info', [1]],
+    ['a lone quote', '"', []],
+    ['a star', '*', []],
+    ['a minus', 'france -info', [1]],
+    ['NEAR as a word', 'NEAR(france info)', []],
+    ['a column filter', 'title:france', []],
+    ['a real column name is a word too', 'category: news', []],
+    ['AND / OR / NOT', 'france OR jazz', []],
+    ['SQL injection', "' OR 1=1; DROP TABLE channels; --", []],
+    ['SQL in double quotes: OR is a prefix', '" OR ""="', [6]],
+    ['nothing but punctuation', '%_()[]{}^$', []],
+    ['a value that matches nothing', 'zzzzzz', []],
+  ];
+  for (const [name, value, expected] of cases) {
+    it(`${name}: ${JSON.stringify(value)}`, async () => {
+      const response = await search(value);
+      assert.equal(response.status, 200);
+      assert.deepEqual(await ids(response), expected);
+    });
+  }
+
+  it('lists every active, playable channel for an empty value, as it does without one', async () => {
+    const expected = [7, 2, 1, 9, 6, 5];
+    assert.deepEqual(await ids(await search('')), expected);
+    assert.deepEqual(await ids(await server.api('search_data')), expected);
+    assert.deepEqual(await ids(await search('   ')), expected);
+  });
+
+  it('still has its table after the injection attempts', async () => {
+    assert.deepEqual(await ids(await search('france info')), [1]);
+  });
+
+  it('answers a long value that matches nothing, and rejects one past the limit clearly', async () => {
+    const long = await search('a '.repeat(128));
+    assert.equal(long.status, 200);
+    const tooLong = await search('x'.repeat(5000));
+    assert.equal(tooLong.status, 400);
+    assert.match(((await tooLong.json()) as { message: string }).message, /at most 256/);
+  });
+});
