@@ -1,0 +1,150 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, screen } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
+
+import * as statusBar from '../services/statusBar';
+import {
+  channel,
+  channels,
+  countryQuery,
+  freshProcess,
+  holdChannelService,
+  OTHERS,
+  pickCountry,
+  pickerShows,
+  settle,
+  fakeTimersInEachTest,
+  WORLD,
+} from './channelTestKit';
+import { RFHomeFragment } from './RFHomeFragment';
+
+const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length;
+const tiles = () =>
+  screen.queryAllByRole('button').filter((b) => b.props.accessibilityLabel?.startsWith('Channel '));
+
+/** Opens the page on a stored code and answers the three first requests. */
+async function openWithLists(stored: string | undefined) {
+  await freshProcess(stored ? { countryCode: stored } : {});
+  const service = holdChannelService();
+  render(<RFHomeFragment />);
+  await settle();
+  const country = countryQuery(stored ?? 'All');
+  await service.answer(country, [channel(1, 'Channel Country')]);
+  await service.answer(OTHERS, [channel(2, 'Channel Other')]);
+  await service.answer(WORLD, [channel(3, 'Channel World')]);
+  return service;
+}
+
+fakeTimersInEachTest();
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('RFHomeFragment first start', () => {
+  it('shows one spinner until the store arrives, then one per section until each list arrives', async () => {
+    await freshProcess({ countryCode: 'BD' });
+    const service = holdChannelService();
+    render(<RFHomeFragment />);
+    expect(spinners()).toBe(1);
+    expect(screen.queryByText('Global')).toBeNull();
+
+    await settle();
+    expect(spinners()).toBe(3);
+    for (const title of ['Global', 'Channels', 'Others']) {
+      expect(screen.getByText(title)).toBeOnTheScreen();
+    }
+
+    await service.answer(WORLD, [channel(3, 'Channel World')]);
+    expect(spinners()).toBe(2);
+    expect(screen.getByRole('button', { name: 'Channel World' })).toBeOnTheScreen();
+    await service.answer(countryQuery('BD'), [channel(1, 'Channel Country')]);
+    await service.answer(OTHERS, [channel(2, 'Channel Other')]);
+    expect(spinners()).toBe(0);
+    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual([
+      'Channel World',
+      'Channel Country',
+      'Channel Other',
+    ]);
+  });
+
+  it.each([
+    ['a stored code', 'BD', 'Bangladesh (BD)', 'BD'],
+    ['no stored code', undefined, 'All Country (All)', 'All'],
+  ])(
+    'with %s, asks for that country and names it when it has no channels',
+    async (_, stored, label, code) => {
+      await freshProcess(stored ? { countryCode: stored } : {});
+      const service = holdChannelService();
+      render(<RFHomeFragment />);
+      await settle();
+      // The controller is made once, with the country the store held from the start.
+      expect([...service.queries].sort()).toEqual([countryQuery(code), OTHERS, WORLD].sort());
+      expect(pickerShows()).toBe(label);
+
+      await service.answer(countryQuery(code), []);
+      expect(screen.getByText(`No Channel Found for (${code})`)).toBeOnTheScreen();
+    },
+  );
+
+  it('asks for the accent status bar with light icons', async () => {
+    const setColor = jest.spyOn(statusBar, 'setStatusBarColor');
+    await freshProcess();
+    holdChannelService();
+    render(<RFHomeFragment />);
+    await settle();
+    expect(setColor).toHaveBeenCalledWith(0xffbb1a1a, 'light');
+  });
+});
+
+describe('RFHomeFragment picking a country', () => {
+  it.each([
+    ['deutsch', 'Deutschland (DE)', 'DE'],
+    // The table's first entry stands for every country.
+    ['all', 'All Country (All)', 'All'],
+  ])('"%s": stores %s and reloads only "Channels"', async (search, label, code) => {
+    const service = await openWithLists('BD');
+    const sentBefore = service.queries.length;
+
+    pickCountry(search, label);
+    await settle();
+
+    expect(await AsyncStorage.getItem('countryCode')).toBe(code);
+    expect(pickerShows()).toBe(label);
+    expect(service.queries.slice(sentBefore)).toEqual([countryQuery(code)]);
+    // Only the country section waits; the others keep their tiles.
+    expect(spinners()).toBe(1);
+    expect(screen.queryByRole('button', { name: 'Channel Country' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Channel World' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Channel Other' })).toBeOnTheScreen();
+
+    await service.answer(countryQuery(code), []);
+    expect(spinners()).toBe(0);
+    expect(screen.getByText(`No Channel Found for (${code})`)).toBeOnTheScreen();
+  });
+
+  it('keeps the previous list when the reload fails', async () => {
+    const service = await openWithLists('BD');
+    pickCountry('deutsch', 'Deutschland (DE)');
+    await settle();
+    await service.fail(countryQuery('DE'));
+    expect(spinners()).toBe(0);
+    expect(screen.getByRole('button', { name: 'Channel Country' })).toBeOnTheScreen();
+  });
+});
+
+describe('RFHomeFragment with a large catalogue', () => {
+  it('mounts only the tiles near the viewport', async () => {
+    await freshProcess({ countryCode: 'DE' });
+    const service = holdChannelService();
+    render(<RFHomeFragment />);
+    await settle();
+    await service.answer(WORLD, channels(10_000, 1));
+    await service.answer(countryQuery('DE'), channels(10_000, 20_001));
+    await service.answer(OTHERS, channels(10_000, 40_001));
+
+    const mounted = tiles().length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(100);
+  });
+});

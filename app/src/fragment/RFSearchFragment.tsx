@@ -1,0 +1,140 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { rowKey, TileRow, useTileRows } from '../components/ChannelGrid';
+import { CommonAppComponent } from '../components/CommonAppComponent';
+import { ChannelSearchController } from '../controllers/ChannelSearchController';
+import { offer } from '../controllers/registry';
+import type { Channel } from '../models/Channel';
+import { useScreenState } from '../services/useScreenState';
+import { accentRed, css, white } from '../utils/AppColors';
+import { boldTextStyle } from '../utils/AppTextStyles';
+import { DecoratedTextField, rfInputDecoration } from '../utils/AppWidget';
+
+// A lone UTF-16 surrogate half (from a broken paste or a half-deleted emoji) makes
+// encodeURIComponent throw; it is sent as U+FFFD instead of failing the tap.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The search service's query for `text`, taken exactly as typed: not trimmed, may be empty. */
+export function searchQueryFor(text: string): string {
+  return '?value=' + encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+/**
+ * The search tab. The field belongs to this visit of the page; the results belong to the shared
+ * ChannelSearchController, so they are still there when the viewer comes back.
+ */
+export const RFSearchFragment = observer(function RFSearchFragment() {
+  const [_searchController] = useState(() => offer(new ChannelSearchController()));
+  const [_searchText, setSearchText] = useScreenState('');
+  const resultRows = useTileRows(_searchController.searchChannels);
+
+  // The ad work fills this in; tiles already call it when they need the next interstitial.
+  const _loadInterstitialAd = useCallback(() => {
+    // No interstitial ads yet.
+  }, []);
+
+  useEffect(() => {
+    _loadInterstitialAd();
+  }, [_loadInterstitialAd]);
+
+  const _search = () => {
+    // A failed search keeps the previous results on screen; there is no message to show.
+    _searchController.fetchSearchChannel(searchQueryFor(_searchText)).catch(() => undefined);
+  };
+
+  const loading = _searchController.isLoading;
+  const cardContent = (
+    <View style={styles.card}>
+      <Text style={boldTextStyle({ size: 18 })}>Search</Text>
+      <View style={styles.gap16} />
+      <DecoratedTextField
+        decoration={rfInputDecoration(
+          <MaterialIcons name="location-on" size={16} color={css(accentRed)} />,
+        )}
+        value={_searchText}
+        onChangeText={setSearchText}
+        keyboardType="email-address"
+        returnKeyType="done"
+        autoCapitalize="none"
+        autoComplete="email"
+        textContentType="emailAddress"
+        importantForAutofill="yes"
+        submitBehavior="blurAndSubmit"
+        // The action key only puts the keyboard away; searching is the button's job.
+        onSubmitEditing={() => Keyboard.dismiss()}
+      />
+      <View style={styles.gap16} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Search Now"
+        onPress={_search}
+        style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : null]}
+      >
+        <Text style={boldTextStyle({ color: white })}>Search Now</Text>
+      </Pressable>
+    </View>
+  );
+
+  const bodyContent = (
+    <View>
+      <View style={styles.header}>
+        <Text style={boldTextStyle()}>Serach Data</Text>
+      </View>
+      <View style={styles.gap10} />
+      {/* Banner ad slot (the search tab's unit) goes here. */}
+      {loading ? (
+        <View style={styles.centred}>
+          <ActivityIndicator color={css(accentRed)} />
+        </View>
+      ) : resultRows.length === 0 ? (
+        <View style={styles.centred}>
+          <Text style={boldTextStyle()}>No Channel Found</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+
+  // Results are rows of the page's list, so a long result list mounts only what is near view.
+  const rows: (readonly Channel[])[] = loading ? [] : resultRows;
+  return (
+    <CommonAppComponent
+      title="Brimlo"
+      headerHeight={100}
+      cardTop={50}
+      cardContent={cardContent}
+      bodyContent={bodyContent}
+      rows={{
+        data: rows,
+        keyExtractor: rowKey,
+        renderItem: ({ item, index }) => (
+          <TileRow
+            channels={item}
+            interstitialAd={undefined}
+            loadNextAd={_loadInterstitialAd}
+            last={index === rows.length - 1}
+          />
+        ),
+      }}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { alignItems: 'stretch' },
+  gap16: { height: 16 },
+  gap10: { height: 10 },
+  header: { paddingHorizontal: 16, paddingBottom: 10 },
+  button: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+    borderRadius: 8,
+    backgroundColor: css(accentRed),
+  },
+  buttonPressed: { transform: [{ scale: 0.97 }] },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+});

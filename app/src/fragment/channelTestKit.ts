@@ -1,0 +1,103 @@
+/**
+ * Shared by the component tests of the tab pages: channel fixtures, a fresh process state, and a
+ * stand-in for the channel service at our own client boundary whose replies the test releases.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import { ChannelEndPoints } from '../api/ChannelEndPoints';
+import { resetRegistryForTests } from '../controllers/registry';
+import { Channel } from '../models/Channel';
+import { resetPreferencesForTests } from '../services/preferences';
+
+export function channel(id: number, title = `Channel ${id}`, videoid = `video${id}`): Channel {
+  return new Channel(id, 'News', title, 'DE', '', videoid, 1, 1, null, null, null);
+}
+
+export function channels(count: number, from = 1): Channel[] {
+  return Array.from({ length: count }, (_, i) => channel(from + i));
+}
+
+export async function freshProcess(stored: Record<string, string> = {}): Promise<void> {
+  resetRegistryForTests();
+  resetPreferencesForTests();
+  await AsyncStorage.clear();
+  await AsyncStorage.multiSet(Object.entries(stored));
+}
+
+interface Pending {
+  query: string;
+  resolve: (list: Channel[] | null) => void;
+  reject: (error: Error) => void;
+}
+
+/** Every request waits until the test answers it; `queries` lists them in the order sent. */
+export function holdChannelService() {
+  const pending: Pending[] = [];
+  const queries: string[] = [];
+  const request = (query: string) =>
+    new Promise<Channel[] | null>((resolve, reject) => {
+      queries.push(query);
+      pending.push({ query, resolve, reject });
+    });
+  const lists = jest.spyOn(ChannelEndPoints, 'fetchChannel').mockImplementation(request);
+  const searches = jest.spyOn(ChannelEndPoints, 'fetchSearchChannel').mockImplementation(request);
+
+  const take = (query: string): Pending => {
+    const index = pending.findIndex((p) => p.query === query);
+    if (index < 0) throw new Error(`no request for ${query} is waiting; sent: ${queries}`);
+    return pending.splice(index, 1)[0];
+  };
+
+  return {
+    queries,
+    lists,
+    searches,
+    /** Answers the oldest waiting request for `query` and lets the page catch up. */
+    async answer(query: string, list: Channel[] | null): Promise<void> {
+      const request = take(query);
+      await act(async () => request.resolve(list));
+    },
+    async fail(query: string): Promise<void> {
+      const request = take(query);
+      await act(async () => request.reject(new Error('connection refused')));
+    },
+  };
+}
+
+export const WORLD = '?country=World&active=1&status=1';
+export const OTHERS = '?active=1&status=1';
+export const countryQuery = (code: string) => `?country=${code}&active=1&status=1`;
+
+/**
+ * Lets pending promises (the preference store, a reply) and due timers run inside act. The page
+ * tests run on fake timers so that the lists' batched cell updates never fire between acts.
+ */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+}
+
+export function fakeTimersInEachTest(): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+}
+
+/** What the page's country picker shows, e.g. "Deutschland (DE)". */
+export function pickerShows(): string {
+  const label = screen.getByRole('button', { name: /^Country: / }).props.accessibilityLabel;
+  return (label as string).replace(/^Country: /, '');
+}
+
+/** Chooses a country in the page's picker as a viewer does: open, search, tap the row. */
+export function pickCountry(search: string, label: string): void {
+  fireEvent.press(screen.getByRole('button', { name: /^Country: / }));
+  fireEvent.changeText(screen.getByLabelText('Search Country'), search);
+  fireEvent.press(within(screen.UNSAFE_getByType(Modal)).getByRole('button', { name: label }));
+}

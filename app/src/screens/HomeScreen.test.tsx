@@ -1,0 +1,157 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { observer } from 'mobx-react-lite';
+import { StyleSheet } from 'react-native';
+
+import {
+  channel,
+  countryQuery,
+  freshProcess,
+  holdChannelService,
+  OTHERS,
+  settle,
+  fakeTimersInEachTest,
+  WORLD,
+} from '../fragment/channelTestKit';
+import { appStore } from '../store/AppStore';
+import { AppThemeContext, AppThemeData } from '../utils/AppTheme';
+import { HomeScreen } from './HomeScreen';
+
+/** The root re-themes the app from the store; the home screen's state must survive that. */
+const Themed = observer(function Themed() {
+  const theme = appStore.isDarkModeOn ? AppThemeData.darkTheme : AppThemeData.lightTheme;
+  return (
+    <AppThemeContext.Provider value={theme}>
+      <HomeScreen />
+    </AppThemeContext.Provider>
+  );
+});
+
+const LABELS = ['Home', 'Search', 'Settings'] as const;
+const tab = (label: string) => screen.getByRole('tab', { name: label });
+const selectedTabs = () => LABELS.filter((l) => tab(l).props.accessibilityState?.selected);
+const field = () => screen.getByLabelText('Search Your Channel');
+
+async function goTo(label: string) {
+  fireEvent.press(tab(label));
+  await settle();
+}
+
+function iconColour(label: string): string {
+  const box = screen.getByTestId(`tab-icon-${label}`);
+  const painted = box.findAll((node: typeof box) => {
+    if (typeof node.type !== 'string') return false;
+    const style = StyleSheet.flatten(node.props.style) ?? {};
+    return Boolean(style.tintColor ?? style.color);
+  });
+  const style = StyleSheet.flatten(painted[0].props.style);
+  return (style.tintColor ?? style.color) as string;
+}
+
+let service: ReturnType<typeof holdChannelService>;
+
+fakeTimersInEachTest();
+
+beforeEach(async () => {
+  await freshProcess({ countryCode: 'DE' });
+  service = holdChannelService();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  act(() => {
+    void appStore.toggleDarkMode(false);
+  });
+});
+
+async function openHome() {
+  render(<Themed />);
+  await settle();
+  await service.answer(countryQuery('DE'), [channel(1, 'Channel Country')]);
+  await service.answer(OTHERS, [channel(2, 'Channel Other')]);
+  await service.answer(WORLD, [channel(3, 'Channel World')]);
+}
+
+describe('HomeScreen tabs', () => {
+  it('opens on the Home tab', async () => {
+    await openHome();
+    expect(selectedTabs()).toEqual(['Home']);
+    expect(screen.getByText('Global')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Channel Country' })).toBeOnTheScreen();
+  });
+
+  it('mounts only the selected page', async () => {
+    await openHome();
+    await goTo('Settings');
+    expect(selectedTabs()).toEqual(['Settings']);
+    expect(screen.getByRole('switch', { name: 'Dark Mode' })).toBeOnTheScreen();
+    expect(screen.queryByText('Global')).toBeNull();
+    expect(screen.queryByText('Serach Data')).toBeNull();
+  });
+
+  it.each([
+    ['by way of another tab', ['Settings', 'Search']],
+    ['by tapping the selected tab again', ['Search']],
+  ])('starts the search page afresh %s, keeping the results', async (_, route) => {
+    await openHome();
+    await goTo('Search');
+    fireEvent.changeText(field(), 'news');
+    fireEvent.press(screen.getByRole('button', { name: 'Search Now' }));
+    await service.answer('?value=news', [channel(9, 'News Found')]);
+    expect(field().props.value).toBe('news');
+
+    for (const label of route) await goTo(label);
+
+    expect(selectedTabs()).toEqual(['Search']);
+    expect(field().props.value).toBe('');
+    expect(screen.getByRole('button', { name: 'News Found' })).toBeOnTheScreen();
+    expect(service.searches).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the home lists again on return without asking for them again', async () => {
+    await openHome();
+    const sent = service.queries.length;
+    await goTo('Settings');
+    await goTo('Home');
+    expect(screen.getByRole('button', { name: 'Channel Country' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Channel World' })).toBeOnTheScreen();
+    expect(service.queries.length).toBe(sent);
+  });
+
+  it('keeps the settings tab selected while dark mode re-themes the app', async () => {
+    await openHome();
+    await goTo('Settings');
+    const barBefore = StyleSheet.flatten(
+      screen.getByTestId('bottom-bar').props.style,
+    ).backgroundColor;
+    await act(async () => {
+      fireEvent(screen.getByRole('switch', { name: 'Dark Mode' }), 'valueChange', true);
+    });
+    expect(appStore.isDarkModeOn).toBe(true);
+    expect(selectedTabs()).toEqual(['Settings']);
+    expect(screen.getByRole('switch', { name: 'Dark Mode' }).props.value).toBe(true);
+    const barAfter = StyleSheet.flatten(
+      screen.getByTestId('bottom-bar').props.style,
+    ).backgroundColor;
+    expect(barAfter).not.toBe(barBefore);
+  });
+
+  describe.each([
+    ['light', false],
+    ['dark', true],
+  ])('in %s mode', (_, dark) => {
+    it.each(LABELS.map((l) => [l]))(
+      'paints only the selected %s icon in the accent',
+      async (label) => {
+        act(() => {
+          void appStore.toggleDarkMode(dark);
+        });
+        render(<Themed />);
+        await goTo(label);
+        for (const other of LABELS) {
+          if (other === label) expect(iconColour(other)).toBe('#bb1a1a');
+          else expect(iconColour(other)).not.toBe('#bb1a1a');
+        }
+      },
+    );
+  });
+});
