@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ADMIN_TOKEN, ids, startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+before(async () => {
+  server = await startTestServer({ adminToken: ADMIN_TOKEN });
+});
+after(() => server.stop());
+
+const admin = (path: string, init: RequestInit = {}, token: string | null = ADMIN_TOKEN) =>
+  server.api(`admin/${path}`, {
+    ...init,
+    headers: {
+      ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
+      ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(init.headers as Record<string, string>),
+    },
+  });
+
+describe('admin API authentication', () => {
+  const cases: [string, string | null, Record<string, string>, number][] = [
+    ['no token', null, {}, 401],
+    ['a wrong token', 'test-admin-token-0123456780', {}, 401],
+    ['a prefix of the token', ADMIN_TOKEN.slice(0, -1), {}, 401],
+    ['another scheme', null, { Authorization: `Basic ${ADMIN_TOKEN}` }, 401],
+    ['the right token', ADMIN_TOKEN, {}, 200],
+  ];
+  for (const [name, token, headers, status] of cases) {
+    it(`answers ${status} to ${name}`, async () => {
+      const response = await admin('channels/1', { headers }, token);
+      assert.equal(response.status, status);
+      if (status === 401) {
+        assert.match(response.headers.get('www-authenticate') ?? '', /^Bearer/);
+        assert.ok(((await response.json()) as { message: string }).message);
+      }
+    });
+  }
+
+  it('is switched off when no token is set', async () => {
+    const open = await startTestServer();
+    try {
+      const response = await open.api('admin/channels/1', {
+        headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+      });
+      assert.equal(response.status, 404);
+    } finally {
+      await open.stop();
+    }
+  });
+});
+
+describe('admin API', () => {
+  it('creates, updates, deletes and restores a channel, and the lists follow', async () => {
+    const created = await admin('channels', {
+      method: 'POST',
+      body: JSON.stringify({
+        title: 'Nouvelle Chaîne',
+        category: 'News',
+        country: 'fr',
+        logo: '',
+        videoid: 'BBBBBBBBBB1',
+      }),
+    });
+    assert.equal(created.status, 201);
+    const channel = (await created.json()) as { id: number; country: string; active: number };
+    assert.equal(channel.country, 'FR');
+    assert.equal(channel.active, 1);
+    const list = () => server.api('channels?country=FR&active=1&status=1').then(ids);
+    assert.ok((await list()).includes(channel.id));
+
+    const patched = await admin(`channels/${channel.id}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ country: 'BE' }),
+    });
+    assert.equal(((await patched.json()) as { country: string }).country, 'BE');
+    assert.ok(!(await list()).includes(channel.id));
+
+    await admin(`channels/${channel.id}`, { method: 'PATCH', body: '{"country":"FR"}' });
+    const deleted = await admin(`channels/${channel.id}`, { method: 'DELETE' });
+    assert.ok(((await deleted.json()) as { deleted_at: string | null }).deleted_at);
+    assert.ok(!(await list()).includes(channel.id));
+
+    const restored = await admin(`channels/${channel.id}/restore`, { method: 'POST' });
+    assert.equal(((await restored.json()) as { deleted_at: string | null }).deleted_at, null);
+    assert.ok((await list()).includes(channel.id));
+  });
+
+  const bad: [string, string, string, string, number][] = [
+    ['a channel without a title', 'POST', 'channels', '{"country":"FR"}', 400],
+    ['a country that is not a code', 'POST', 'channels', '{"title":"X","country":"France"}', 400],
+    ['a bad video id', 'POST', 'channels', '{"title":"X","country":"FR","videoid":"a b"}', 400],
+    ['an id that exists', 'POST', 'channels', '{"id":1,"title":"X","country":"FR"}', 409],
+    ['a change of id', 'PATCH', 'channels/1', '{"id":2}', 400],
+    ['an unknown channel', 'PATCH', 'channels/999', '{"title":"X"}', 404],
+    ['a bad id', 'DELETE', 'channels/1x', '', 400],
+  ];
+  for (const [name, method, path, body, status] of bad) {
+    it(`answers ${status} to ${name}`, async () => {
+      const response = await admin(path, { method, ...(body === '' ? {} : { body }) });
+      assert.equal(response.status, status);
+      assert.ok(((await response.json()) as { message: string }).message);
+    });
+  }
+
+  it('imports a catalogue all or nothing, naming the bad lines', async () => {
+    const before = await server.api('channels').then(ids);
+    const csv =
+      'title,country,videoid\nGood One,FR,CCCCCCCCCC1\n,FR,CCCCCCCCCC2\nBad Land,XX,CCCCCCCCCC3\n';
+    const rejected = await admin('import', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/csv' },
+      body: csv,
+    });
+    assert.equal(rejected.status, 400);
+    const problems = ((await rejected.json()) as { problems: { line: number }[] }).problems;
+    assert.deepEqual(
+      problems.map((p) => p.line),
+      [3, 4],
+    );
+    assert.deepEqual(await server.api('channels').then(ids), before);
+
+    const accepted = await admin('import', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/csv' },
+      body: 'title,country,videoid\nGood One,FR,CCCCCCCCCC1\n',
+    });
+    assert.deepEqual(await accepted.json(), {
+      created: 1,
+      updated: 0,
+      made: 1,
+      waiting: 0,
+      skipped: 0,
+    });
+  });
+});

@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { CatalogueError, parseCatalogue, type CatalogueFormat } from '../src/catalogue.js';
+import { run } from '../src/cli/catalogue.js';
+import { SqliteStore } from '../src/store.js';
+import { fixture } from './helpers.js';
+
+let folder: string;
+before(() => {
+  folder = mkdtempSync(join(tmpdir(), 'brimlo-catalogue-'));
+});
+after(() => rmSync(folder, { recursive: true, force: true }));
+
+function problemsOf(text: string, format: CatalogueFormat): { line: number; message: string }[] {
+  try {
+    parseCatalogue(text, format);
+  } catch (error) {
+    if (error instanceof CatalogueError) return error.problems;
+    throw error;
+  }
+  assert.fail('the catalogue was accepted');
+}
+
+describe('reading catalogue files', () => {
+  it('reads an M3U playlist: videos become channels, live pages wait, streams are skipped', () => {
+    const parsed = parseCatalogue(readFileSync(fixture('playlist.m3u'), 'utf8'), 'm3u');
+    assert.deepEqual([parsed.made, parsed.waiting, parsed.skipped], [2, 4, 1]);
+    const [sbt, short, albania, tn, page, sky] = parsed.channels;
+    assert.deepEqual(sbt, {
+      title: 'SBT',
+      category: 'Brazil',
+      country: 'BR',
+      logo: 'https://logodownload.org/wp-content/uploads/2013/12/sbt-logo.png',
+      videoid: 'ABVQXgr2LW4',
+      active: 1,
+      status: 1,
+      source: null,
+    });
+    assert.equal(short!.videoid, 'sYZtOFzM78M');
+    assert.deepEqual(
+      [albania, tn, page, sky].map((c) => [c!.active, c!.videoid, c!.source]),
+      [
+        [0, '', 'https://www.youtube.com/@EuronewsAlbania/live'],
+        [0, '', 'https://www.youtube.com/c/todonoticias/live'],
+        [0, '', 'https://www.youtube.com/channel/UCabcdefghijklmnopqrstuv/live'],
+        [0, '', 'https://www.youtube.com/skynews/live'],
+      ],
+    );
+    assert.equal(sky!.country, 'World');
+  });
+
+  it('reads JSON as an array or as {"data":[...]}, and CSV with a header row', () => {
+    const record = { title: 'A', country: 'de', videoid: 'DDDDDDDDDD1', active: 1, status: 1 };
+    for (const text of [JSON.stringify([record]), JSON.stringify({ data: [record] })]) {
+      const [channel] = parseCatalogue(text, 'json').channels;
+      assert.equal(channel!.country, 'DE');
+    }
+    const csv =
+      '\uFEFFTitle,Country,VideoId,Active,Status\n"Quoted, Title",World,DDDDDDDDDD2,0,1\n';
+    const [channel] = parseCatalogue(csv, 'csv').channels;
+    assert.deepEqual(
+      [channel!.title, channel!.country, channel!.active],
+      ['Quoted, Title', 'World', 0],
+    );
+  });
+
+  const malformed: [string, CatalogueFormat, string, number[], RegExp][] = [
+    ['JSON that does not parse', 'json', '{"data": [', [1], /not valid JSON/],
+    ['JSON that is no list', 'json', '{"channels": []}', [1], /"data"/],
+    [
+      'JSON records without a title or with a bad country',
+      'json',
+      '{\n  "data": [\n    {"title": "Fine", "country": "FR"},\n    {"country": "FR"},\n    {"title": "X",\n     "country": "Narnia"}\n  ]\n}',
+      [4, 5],
+      /title|country/,
+    ],
+    [
+      'JSON with an id that is not an integer',
+      'json',
+      '[{"id": 1.5, "title": "X", "country": "FR"}]',
+      [1],
+      /"id"/,
+    ],
+    [
+      'JSON with a flag other than 0 or 1',
+      'json',
+      '[{"title": "X", "country": "FR", "active": 2}]',
+      [1],
+      /"active"/,
+    ],
+    [
+      'CSV rows without a title',
+      'csv',
+      'title,country\nGood,FR\n,FR\nAlso good,DE\n',
+      [3],
+      /title/,
+    ],
+    ['CSV with a ragged row', 'csv', 'title,country\nGood,FR,extra\n', [2], /not valid CSV/],
+    [
+      'M3U entries without a name or with a bad country',
+      'm3u',
+      '#EXTM3U\n#EXTINF:-1 tvg-country="FR",\nhttps://youtu.be/EEEEEEEEEE1\n#EXTINF:-1 tvg-country="Atlantis",Lost\nhttps://youtu.be/EEEEEEEEEE2\n',
+      [2, 4],
+      /name|tvg-country/,
+    ],
+    [
+      'M3U entry without a URL',
+      'm3u',
+      '#EXTM3U\n#EXTINF:-1,Name\n#EXTINF:-1,Other\nhttps://youtu.be/EEEEEEEEEE3\n',
+      [2],
+      /no URL/,
+    ],
+  ];
+  for (const [name, format, text, lines, message] of malformed) {
+    it(`rejects ${name}, naming lines ${lines.join(', ')}`, () => {
+      const problems = problemsOf(text, format);
+      assert.deepEqual(
+        problems.map((p) => p.line),
+        lines,
+      );
+      for (const problem of problems) assert.match(problem.message, message);
+    });
+  }
+});
+
+describe('npm run catalogue', () => {
+  const quietly = (argv: string[]): number => {
+    const { log, error } = console;
+    console.log = console.error = () => {};
+    try {
+      return run(argv, {});
+    } finally {
+      Object.assign(console, { log, error });
+    }
+  };
+
+  it('imports nothing when one row is malformed, then everything once it is fixed', () => {
+    const database = join(folder, 'all-or-nothing.sqlite');
+    const file = join(folder, 'channels.csv');
+    writeFileSync(file, 'title,country,videoid\nOne,FR,FFFFFFFFFF1\nTwo,XX,FFFFFFFFFF2\n');
+    assert.equal(quietly(['import', file, '--database', database]), 1);
+    const store = new SqliteStore({ path: database });
+    assert.equal(store.isEmpty(), true);
+    store.close();
+
+    writeFileSync(file, 'title,country,videoid\nOne,FR,FFFFFFFFFF1\nTwo,GB,FFFFFFFFFF2\n');
+    assert.equal(quietly(['import', file, '--database', database]), 0);
+    const reopened = new SqliteStore({ path: database });
+    assert.deepEqual(
+      reopened.exportAll().map((c) => c.title),
+      ['One', 'Two'],
+    );
+    reopened.close();
+  });
+
+  it('exports the record form, which imports again without loss', () => {
+    const database = join(folder, 'round-trip.sqlite');
+    const exported = join(folder, 'export.json');
+    assert.equal(quietly(['import', fixture('catalogue.json'), '--database', database]), 0);
+    assert.equal(quietly(['export', exported, '--database', database]), 0);
+    const first = readFileSync(exported, 'utf8');
+    const copy = join(folder, 'copy.sqlite');
+    assert.equal(quietly(['import', exported, '--database', copy]), 0);
+    assert.equal(quietly(['export', exported, '--database', copy]), 0);
+    assert.equal(readFileSync(exported, 'utf8'), first);
+    const waiting = (JSON.parse(first) as { data: { id: number; source?: string }[] }).data.find(
+      (c) => c.id === 10,
+    );
+    assert.equal(waiting!.source, 'https://www.youtube.com/@waiting/live');
+  });
+
+  it('imports a playlist again without making duplicates', () => {
+    const database = join(folder, 'playlist.sqlite');
+    assert.equal(quietly(['import', fixture('playlist.m3u'), '--database', database]), 0);
+    assert.equal(quietly(['import', fixture('playlist.m3u'), '--database', database]), 0);
+    const store = new SqliteStore({ path: database });
+    assert.equal(store.exportAll().length, 6);
+    store.close();
+  });
+
+  it('explains bad usage with exit code 2', () => {
+    assert.equal(quietly(['import']), 2);
+    assert.equal(quietly(['frobnicate', 'x']), 2);
+    assert.equal(quietly(['import', 'x.csv', '--format', 'xml']), 2);
+  });
+});

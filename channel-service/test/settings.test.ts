@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
+import { readSettings, SettingsError } from '../src/settings.js';
+
+describe('settings', () => {
+  it('reads the environment, and the command line wins', () => {
+    const settings = readSettings(['--port=9000', '--trust-proxy', '127.0.0.1,10.0.0.0/8'], {
+      PORT: '8000',
+      ADMIN_TOKEN: 'a-long-enough-token',
+      CORS_ORIGINS: 'http://localhost:8081, https://brimlo.example',
+      SEED_CATALOGUE: 'none',
+    });
+    assert.deepEqual(settings, {
+      port: 9000,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8'],
+      adminToken: 'a-long-enough-token',
+      corsOrigins: ['http://localhost:8081', 'https://brimlo.example'],
+      seedCatalogue: null,
+    });
+  });
+
+  const bad: [string, string[], NodeJS.ProcessEnv, RegExp][] = [
+    ['a port that is no number', [], { PORT: 'eighty' }, /PORT: expected a whole number/],
+    ['a port out of range', ['--port', '70000'], {}, /--port: must be between 0 and 65535/],
+    ['a short admin token', [], { ADMIN_TOKEN: 'short' }, /ADMIN_TOKEN: must be at least 16/],
+    [
+      'a proxy that is no address',
+      [],
+      { TRUST_PROXY: 'proxy.local' },
+      /TRUST_PROXY: "proxy.local"/,
+    ],
+    ['an origin with a path', [], { CORS_ORIGINS: 'http://a.test/app' }, /is not an origin/],
+    ['an oEmbed URL that is not http', [], { OEMBED_URL: 'ftp://x' }, /OEMBED_URL: must be http/],
+    ['an unknown option', ['--prot', '1'], {}, /unknown option "--prot"/],
+    ['a missing value', ['--port'], {}, /--port needs a value/],
+  ];
+  for (const [name, argv, env, message] of bad) {
+    it(`rejects ${name}`, () => {
+      assert.throws(
+        () => readSettings(argv, env),
+        (error: unknown) => {
+          assert.ok(error instanceof SettingsError);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+    });
+  }
+
+  it('makes the service exit non-zero with a clear message on a bad setting, and list them on --help', () => {
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    const run = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+      spawnSync(process.execPath, ['--import', 'tsx', main, ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, ...env },
+      });
+    const failed = run([], { PORT: 'x' });
+    assert.equal(failed.status, 2);
+    assert.match(failed.stderr, /PORT: expected a whole number/);
+    const help = run(['--help']);
+    assert.equal(help.status, 0);
+    for (const name of ['PORT', 'DATABASE_PATH', 'TRUST_PROXY', 'ADMIN_TOKEN', 'OEMBED_URL']) {
+      assert.match(help.stdout, new RegExp(name));
+    }
+  });
+});
