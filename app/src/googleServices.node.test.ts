@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { appConfig } from '../app.config';
+import { android } from './firebase_options';
+
+// The native Firebase app starts from google-services.json while the JS side reads
+// firebase_options.ts; replacing the placeholder project in one and not the other would point
+// analytics at two projects, and the Gradle plugin refuses a file without the app's package.
+const googleServices = JSON.parse(
+  readFileSync(join(__dirname, '..', 'google-services.json'), 'utf8'),
+) as {
+  project_info: { project_number: string; project_id: string; storage_bucket: string };
+  client: {
+    client_info: { mobilesdk_app_id: string; android_client_info: { package_name: string } };
+    api_key: { current_key: string }[];
+  }[];
+};
+
+describe('google-services.json', () => {
+  it('describes the same project as the Android Firebase options', () => {
+    expect(googleServices.project_info).toEqual({
+      project_number: android.messagingSenderId,
+      project_id: android.projectId,
+      storage_bucket: android.storageBucket,
+    });
+  });
+
+  it('has one client: this app, with the options app id and key', () => {
+    expect(googleServices.client).toHaveLength(1);
+    const [client] = googleServices.client;
+    expect(client.client_info.mobilesdk_app_id).toBe(android.appId);
+    expect(client.client_info.android_client_info.package_name).toBe(
+      appConfig({}).android?.package,
+    );
+    expect(client.api_key.map((key) => key.current_key)).toEqual([android.apiKey]);
+  });
+
+  it('is the file the Firebase plugin copies into the Android project', () => {
+    const config = appConfig({});
+    expect(config.android?.googleServicesFile).toBe('./google-services.json');
+    expect(config.plugins).toContain('@react-native-firebase/app');
+  });
+});
