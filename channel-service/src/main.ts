@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { helpText, readSettings, SettingsError, type Settings } from './settings.js';
-import { startServer } from './server.js';
+import { startServer, type RunningServer } from './server.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -17,23 +17,17 @@ export const RUN_DEFAULTS: Partial<Settings> = {
 export const USAGE = `Settings (command line --flag value, or the environment variable; the command line wins):
 ${helpText()}`;
 
-export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    console.log(`Usage: npm start -w channel-service -- [options]\n\n${USAGE}`);
-    return 0;
-  }
-  let settings: Partial<Settings>;
-  try {
-    settings = readSettings(argv, env, RUN_DEFAULTS);
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(`brimlo: ${error.message}`);
-    return 2;
-  }
+/** Settings for a run by hand: the environment and the command line over RUN_DEFAULTS. */
+export function runSettings(argv: string[], env: NodeJS.ProcessEnv): Partial<Settings> {
+  return readSettings(argv, env, RUN_DEFAULTS);
+}
+
+/** Starts the service, says where it is, and stops it cleanly on SIGINT or SIGTERM. */
+export async function runService(settings: Partial<Settings>): Promise<RunningServer> {
   const server = await startServer(settings);
   if (server.seeded !== undefined) {
     console.log(
-      `New database: imported ${server.seeded.created} channels from the demo catalogue.`,
+      `New database: imported ${server.seeded.created} channels from the seed catalogue.`,
     );
   }
   console.log(`Brimlo is running at ${server.url}/ (API at ${server.url}/api/)`);
@@ -42,13 +36,31 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  return -1;
+  return server;
+}
+
+/** Returns an exit code, or null while the service runs. */
+export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(`Usage: npm start -w channel-service -- [options]\n\n${USAGE}`);
+    return 0;
+  }
+  let settings: Partial<Settings>;
+  try {
+    settings = runSettings(argv, env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`brimlo: ${error.message}`);
+    return 2;
+  }
+  await runService(settings);
+  return null;
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   main(process.argv.slice(2), process.env).then(
     (code) => {
-      if (code >= 0) process.exit(code);
+      if (code !== null) process.exit(code);
     },
     (error: unknown) => {
       console.error(`brimlo: ${(error as Error).message}`);

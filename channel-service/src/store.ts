@@ -108,6 +108,19 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     }
     insert.run('World', 'World international');
   },
+  (db) => {
+    // Viewers expect "Aaj Tak" before "ABP News": titles sort without regard to ASCII case.
+    db.exec(`
+      DROP INDEX channels_by_country;
+      DROP INDEX channels_by_flags;
+      DROP INDEX channels_by_title;
+      CREATE INDEX channels_by_country
+        ON channels (country, active, status, title COLLATE NOCASE, id) WHERE deleted_at IS NULL;
+      CREATE INDEX channels_by_flags
+        ON channels (active, status, title COLLATE NOCASE, id) WHERE deleted_at IS NULL;
+      CREATE INDEX channels_by_title ON channels (title COLLATE NOCASE, id) WHERE deleted_at IS NULL;
+    `);
+  },
 ];
 
 const COLUMNS =
@@ -180,13 +193,13 @@ export class SqliteStore implements ChannelStore {
          WHERE channels_fts MATCH @query AND c.active = 1 AND c.status = 1 AND c.deleted_at IS NULL
            AND c.videoid <> ''
          ORDER BY (c.id IN (SELECT rowid FROM channels_fts WHERE channels_fts MATCH @inTitle)) DESC,
-           f.rank, c.title, c.id
+           f.rank, c.title COLLATE NOCASE, c.id
          LIMIT @limit`,
       ),
       playable: db.prepare(
         `SELECT ${COLUMNS} FROM channels
          WHERE active = 1 AND status = 1 AND deleted_at IS NULL AND videoid <> ''
-         ORDER BY title, id LIMIT ?`,
+         ORDER BY title COLLATE NOCASE, id LIMIT ?`,
       ),
       all: db.prepare(`SELECT ${COLUMNS} FROM channels ORDER BY id`),
       any: db.prepare('SELECT 1 FROM channels LIMIT 1').pluck(),
@@ -227,7 +240,7 @@ export class SqliteStore implements ChannelStore {
       params.push(filter.status);
     }
     // Only the three filters above can appear, so the text of this query takes at most eight shapes.
-    const sql = `SELECT ${COLUMNS} FROM channels WHERE ${where.join(' AND ')} ORDER BY title, id`;
+    const sql = `SELECT ${COLUMNS} FROM channels WHERE ${where.join(' AND ')} ORDER BY title COLLATE NOCASE, id`;
     return this.db.prepare(sql).all(...params) as StoredChannel[];
   }
 
