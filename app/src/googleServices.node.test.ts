@@ -26,14 +26,14 @@ describe('google-services.json', () => {
     });
   });
 
-  it('has one client: this app, with the options app id and key', () => {
-    expect(googleServices.client).toHaveLength(1);
-    const [client] = googleServices.client;
-    expect(client.client_info.mobilesdk_app_id).toBe(android.appId);
-    expect(client.client_info.android_client_info.package_name).toBe(
-      appConfig({}).android?.package,
+  it("has a client for this app's package, with the options app id and key", () => {
+    // A project with several Android apps lists them all; the Gradle plugin picks by package.
+    const appPackage = appConfig({}).android?.package;
+    const client = googleServices.client.find(
+      (entry) => entry.client_info.android_client_info.package_name === appPackage,
     );
-    expect(client.api_key.map((key) => key.current_key)).toEqual([android.apiKey]);
+    expect(client?.client_info.mobilesdk_app_id).toBe(android.appId);
+    expect(client?.api_key.map((key) => key.current_key)).toContain(android.apiKey);
   });
 
   it('is the file the Firebase plugin copies into the Android project', () => {
