@@ -1,0 +1,172 @@
+import type { Frame, Page } from '@playwright/test';
+
+import { expect, openHome, test } from './fixtures';
+
+const WORLD = ['Orbit Live', 'Planet Wildlife', 'World Report'];
+const US = ['Liberty News', 'Prairie Radio', 'Rock & Roll #1 + Friends'];
+const DE = ['Berlin Nachrichten', 'Hamburg Hafen Kamera'];
+
+function tile(page: Page, title: string) {
+  return page.getByRole('button', { name: title, exact: true });
+}
+
+async function pickCountry(page: Page, current: RegExp, search: string, choice: string) {
+  await page.getByRole('button', { name: current }).click();
+  await page.getByPlaceholder('Search Country').fill(search);
+  await page.getByRole('button', { name: choice, exact: true }).click();
+}
+
+/** The fake IFrame API runs inside the player's frame; its controls live on that frame's window. */
+async function playerFrame(page: Page): Promise<Frame> {
+  let found: Frame | undefined;
+  await expect
+    .poll(async () => {
+      for (const frame of page.frames()) {
+        if (await frame.evaluate(() => 'fakeYouTube' in window).catch(() => false)) {
+          found = frame;
+          return true;
+        }
+      }
+      return false;
+    })
+    .toBe(true);
+  return found!;
+}
+
+test('first start: the splash page, then the three sections for the detected country', async ({
+  page,
+}) => {
+  await expect(page.getByText('Devuz Avoz Idorevoruze')).toBeVisible();
+  await openHome(page);
+  await expect(page.getByText('Global', { exact: true })).toBeVisible();
+  for (const title of [...WORLD, ...US]) await expect(tile(page, title).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Country: United States (US)' })).toBeVisible();
+  await expect(page.getByText('Others', { exact: true })).toBeVisible();
+  // The inactive channel is never listed.
+  await expect(tile(page, 'Dormant Channel')).toHaveCount(0);
+});
+
+test('picking a country reloads only its section and survives a reload', async ({ page }) => {
+  await openHome(page);
+  await expect(tile(page, 'Liberty News').first()).toBeVisible();
+
+  const lists: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/channels')) lists.push(new URL(request.url()).search);
+  });
+  await pickCountry(page, /^Country: United States/, 'de', 'Deutschland (DE)');
+  for (const title of DE) await expect(tile(page, title).first()).toBeVisible();
+  expect(lists).toEqual(['?country=DE&active=1&status=1']);
+
+  // On the next start the detection fails, so the viewer's choice is what the app starts with.
+  await page.route('**/json', (route) => route.abort());
+  await page.reload();
+  await openHome(page);
+  await expect(page.getByRole('button', { name: 'Country: Deutschland (DE)' })).toBeVisible();
+  for (const title of DE) await expect(tile(page, title).first()).toBeVisible();
+
+  await pickCountry(page, /^Country: Deutschland/, 'nederland', 'Nederland (NL)');
+  await expect(page.getByText('No Channel Found for (NL)')).toBeVisible();
+});
+
+test('search sends the whole text, opens results, and keeps them across tab switches', async ({
+  page,
+}) => {
+  await openHome(page);
+  await page.getByRole('tab', { name: 'Search' }).click();
+  await expect(page.getByText('No Channel Found', { exact: true })).toBeVisible();
+
+  const text = 'Rock & Roll #1 + Friends';
+  await page.getByLabel('Search Your Channel').fill(text);
+  const request = page.waitForRequest((r) => r.url().includes('/api/search_data'));
+  await page.getByRole('button', { name: 'Search Now' }).click();
+  expect(new URL((await request).url()).searchParams.get('value')).toBe(text);
+  await expect(tile(page, text)).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('tab', { name: 'Search' }).click();
+  await expect(page.getByLabel('Search Your Channel')).toHaveValue('');
+  await tile(page, text).click();
+  await expect(page.getByRole('button', { name: 'Copyright Notice' })).toBeVisible();
+});
+
+test('settings: dark mode re-themes the app and survives a reload; the country shows on the home tab', async ({
+  page,
+}) => {
+  await openHome(page);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const root = page.getByTestId('app-root');
+  await expect(root).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+
+  await page.getByRole('switch', { name: 'Dark Mode' }).click();
+  await expect(root).toHaveCSS('background-color', 'rgb(18, 18, 18)');
+  await expect(page.getByRole('tab', { name: 'Settings' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+
+  await pickCountry(page, /^Country: United States/, 'deutsch', 'Deutschland (DE)');
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await expect(page.getByRole('button', { name: 'Country: Deutschland (DE)' })).toBeVisible();
+  for (const title of DE) await expect(tile(page, title).first()).toBeVisible();
+
+  await page.route('**/json', (route) => route.abort());
+  await page.reload();
+  await openHome(page);
+  await expect(root).toHaveCSS('background-color', 'rgb(18, 18, 18)');
+});
+
+test('playing: the notice toggles, fills in the video data and links to the watch page', async ({
+  page,
+}) => {
+  await openHome(page);
+  await tile(page, 'Liberty News').first().click();
+  await expect(page.getByRole('heading', { name: 'Liberty News' })).toBeVisible();
+
+  const notice = page.getByRole('button', { name: 'Copyright Notice' });
+  await notice.click();
+  await expect(page.getByText(/Author: Fake Author/)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(/Title: Fake Title/)).toBeVisible();
+  await expect(page.getByRole('link', { name: /Video Sorce:/ })).toHaveText(
+    'Video Sorce: https://www.youtube.com/watch?v=bbbbbbbbbb1',
+  );
+  await notice.click();
+  await expect(page.getByText(/Author: /)).toHaveCount(0);
+});
+
+test('error 150 reports the channel and closes the player', async ({ page, service }) => {
+  await openHome(page);
+  await tile(page, 'Refused Embed TV').first().click();
+  const frame = await playerFrame(page);
+  await frame.evaluate(() =>
+    (window as unknown as { fakeYouTube: { raiseError(c: number): void } }).fakeYouTube.raiseError(
+      150,
+    ),
+  );
+
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+  await expect.poll(() => service.oembedAsked).toEqual([expect.stringContaining('ccccccccccc')]);
+  const refused = await (await fetch(`${service.origin}/api/channels?status=0`)).json();
+  expect(refused.data.map((c: { id: number }) => c.id)).toEqual([7]);
+  await expect(tile(page, 'Refused Embed TV')).toHaveCount(0);
+});
+
+test('error 153 is our own embed fault: no report, and the player stays open', async ({
+  page,
+  service,
+}) => {
+  await openHome(page);
+  await tile(page, 'Faulty Embed TV').first().click();
+  const frame = await playerFrame(page);
+  await frame.evaluate(() =>
+    (window as unknown as { fakeYouTube: { raiseError(c: number): void } }).fakeYouTube.raiseError(
+      153,
+    ),
+  );
+
+  await page.waitForTimeout(1000);
+  await expect(page.getByRole('button', { name: 'Copyright Notice' })).toBeVisible();
+  expect(service.oembedAsked).toEqual([]);
+  const refused = await (await fetch(`${service.origin}/api/channels?status=0`)).json();
+  expect(refused.data).toEqual([]);
+});

@@ -1,0 +1,58 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type RunningService, startFakeOembed, startService } from './support/service';
+
+const FAKE_IFRAME_API = readFileSync(join(__dirname, 'fixtures', 'fake-iframe-api.js'), 'utf8');
+
+/** An address that the service's offline database places in the United States. */
+export const US_VIEWER = '8.8.8.8';
+
+type Fixtures = {
+  service: RunningService & { oembedAsked: string[] };
+  /** Where the app thinks the viewer is; the service's /json answers for this address. */
+  viewerAddress: string;
+};
+
+/**
+ * Every test talks to a fresh channel service on 127.0.0.1. Nothing else is reachable: YouTube's
+ * IFrame API is answered by a fake, and every other request that leaves 127.0.0.1 is aborted.
+ */
+export const test = base.extend<Fixtures>({
+  viewerAddress: [US_VIEWER, { option: true }],
+
+  // eslint-disable-next-line no-empty-pattern
+  service: async ({}, use) => {
+    const oembed = await startFakeOembed();
+    const service = await startService(Number(process.env.BRIMLO_E2E_PORT), oembed.url);
+    await use({ ...service, oembedAsked: oembed.asked });
+    await service.stop();
+    await oembed.close();
+  },
+
+  context: async ({ context, viewerAddress }, use) => {
+    await context.setExtraHTTPHeaders({ 'X-Forwarded-For': viewerAddress });
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.hostname === '127.0.0.1') return route.continue();
+      if (url.href.startsWith('https://www.youtube.com/iframe_api')) {
+        return route.fulfill({ contentType: 'text/javascript', body: FAKE_IFRAME_API });
+      }
+      return route.abort('blockedbyclient');
+    });
+    await use(context);
+  },
+
+  page: async ({ page, service }, use) => {
+    await page.goto(service.origin + '/');
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** Waits out the splash page. */
+export async function openHome(page: Page): Promise<void> {
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 15_000 });
+}

@@ -1,0 +1,134 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+/** Where things are, relative to this file, so the tests run from any checkout. */
+export const APP_DIR = join(__dirname, '..', '..');
+export const REPO_DIR = join(APP_DIR, '..');
+export const WEB_BUILD_DIR = join(APP_DIR, 'e2e', '.web-build');
+export const TEST_CATALOGUE = join(APP_DIR, 'e2e', 'fixtures', 'catalogue.json');
+
+/**
+ * Exports the web app with every setting pointed at `origin`. Metro caches transformed modules
+ * with the EXPO_PUBLIC_* values inlined, so the cache is cleared: a stale build would talk to
+ * whatever service an earlier build was made for.
+ */
+export function buildWeb(outputDir: string, origin: string): void {
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir, '--clear'], {
+    cwd: APP_DIR,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_CHANNEL_API: `${origin}/api/`,
+      EXPO_PUBLIC_GEOLOCATION_URL: `${origin}/json`,
+      EXPO_PUBLIC_FLAG_HOST: origin,
+      EXPO_PUBLIC_PLAYER_ORIGIN: origin,
+      EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: 'https://www.youtube.com/watch?v=',
+      EXPO_PUBLIC_ADS: process.env.EXPO_PUBLIC_ADS ?? 'off',
+    },
+  });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningService {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the repository's channel service as its own process, as `npm start` does, with a fresh
+ * in-memory catalogue seeded from the test catalogue, serving the test web build.
+ */
+export async function startService(
+  port: number,
+  oembedUrl: string,
+  webRoot: string = WEB_BUILD_DIR,
+): Promise<RunningService> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(REPO_DIR, 'channel-service', 'src', 'main.ts'),
+      '--port',
+      String(port),
+      '--host',
+      '127.0.0.1',
+      '--database',
+      ':memory:',
+      '--seed',
+      TEST_CATALOGUE,
+      '--web-root',
+      webRoot,
+      // The tests pose as viewers in chosen countries through X-Forwarded-For.
+      '--trust-proxy',
+      'true',
+      '--oembed-url',
+      oembedUrl,
+      '--log-level',
+      'warn',
+    ],
+    { cwd: join(REPO_DIR, 'channel-service'), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The channel service stopped:\n${output}`);
+    try {
+      const reply = await fetch(`${origin}/api/channels?active=1&status=1`);
+      if (reply.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`The channel service did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    origin,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      // A graceful close waits for the browser's keep-alive connections; a test has no use for that.
+      const killer = setTimeout(() => child.kill('SIGKILL'), 2000);
+      await exited;
+      clearTimeout(killer);
+    },
+  };
+}
+
+/** Stands in for YouTube's oEmbed endpoint: every video it is asked about refuses embedding. */
+export async function startFakeOembed(): Promise<{
+  url: string;
+  asked: string[];
+  close(): Promise<void>;
+}> {
+  const asked: string[] = [];
+  const server: Server = createServer((req, res) => {
+    asked.push(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('url') ?? '');
+    res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/oembed`,
+    asked,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
