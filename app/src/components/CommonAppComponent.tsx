@@ -1,5 +1,12 @@
 import { type ReactElement, type ReactNode } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  type FlatListProps,
+  type ListRenderItem,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { accentRed, css, white } from '../utils/AppColors';
 import { FONT_BOLD, FONT_REGULAR } from '../utils/AppTextStyles';
@@ -14,6 +21,8 @@ export interface FrameRows<T> {
   data: readonly T[];
   renderItem: ListRenderItem<T>;
   keyExtractor: (item: T, index: number) => string;
+  /** How many rows to keep mounted around the viewport; a page with big rows asks for fewer. */
+  windowing?: Pick<FlatListProps<T>, 'initialNumToRender' | 'maxToRenderPerBatch' | 'windowSize'>;
 }
 
 export interface CommonAppComponentProps<T> {
@@ -58,6 +67,7 @@ export function CommonAppComponent<T>({
       data={rows?.data ?? []}
       renderItem={rows?.renderItem ?? null}
       keyExtractor={rows?.keyExtractor}
+      {...rows?.windowing}
       ListHeaderComponent={header}
       ListFooterComponent={footerContent ? <>{footerContent}</> : null}
       contentContainerStyle={styles.content}

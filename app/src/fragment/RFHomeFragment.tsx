@@ -199,7 +199,13 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       title="Brimlo"
       headerHeight={55}
       cardTop={20}
-      rows={{ data: rows, renderItem: renderRow, keyExtractor: (row) => row.key }}
+      rows={{
+        data: rows,
+        renderItem: renderRow,
+        keyExtractor: (row) => row.key,
+        // A tile row is 186 high: five screens' worth keeps scrolling smooth with few tiles mounted.
+        windowing: { maxToRenderPerBatch: 4, windowSize: 5 },
+      }}
     />
   );
 });

@@ -109,6 +109,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
       rows={{
         data: rows,
         keyExtractor: rowKey,
+        windowing: { maxToRenderPerBatch: 4, windowSize: 5 },
         renderItem: ({ item, index }) => (
           <TileRow
             channels={item}
