@@ -28,7 +28,8 @@ const Themed = observer(function Themed() {
 
 const LABELS = ['Home', 'Search', 'Settings'] as const;
 const tab = (label: string) => screen.getByRole('tab', { name: label });
-const selectedTabs = () => LABELS.filter((l) => tab(l).props.accessibilityState?.selected);
+const selectedTabs = () =>
+  LABELS.filter((l) => screen.queryByRole('tab', { name: l, selected: true }) !== null);
 const field = () => screen.getByLabelText('Search Your Channel');
 
 async function goTo(label: string) {

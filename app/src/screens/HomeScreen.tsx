@@ -103,7 +103,8 @@ export function HomeScreen() {
               key={tab.label}
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
-              accessibilityState={{ selected }}
+              // aria-selected reaches both Android's accessibility tree and the browser's.
+              aria-selected={selected}
               onPress={() => _onItemTapped(index)}
               style={styles.tab}
             >

@@ -163,7 +163,7 @@ function CommonAppBar({ title }: { title: string }) {
       >
         <MaterialIcons name="arrow-back-ios" size={18} color={css(white)} />
       </Pressable>
-      <Text numberOfLines={1} style={styles.appBarTitle}>
+      <Text accessibilityRole="header" numberOfLines={1} style={styles.appBarTitle}>
         {title}
       </Text>
       <View style={styles.appBarBack} />
