@@ -26,6 +26,7 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
     expect(android.appId).toMatch(/^1:\d{13}:android:[0-9a-f]{22}$/);
     expect(android.appId.split(':')[1]).toBe(android.messagingSenderId);
     expect(android.projectId).toHaveLength(18);
-    expect(android.storageBucket).toBe(`${android.projectId}.appspot.com`);
+    // Older projects keep files in <project>.appspot.com, newer ones in <project>.firebasestorage.app.
+    expect(android.storageBucket.startsWith(`${android.projectId}.`)).toBe(true);
   });
 });
