@@ -32,20 +32,6 @@ export interface ChannelInput extends Pick<
   deleted_at?: string | null;
 }
 
-export const RECORD_FIELDS = [
-  'id',
-  'category',
-  'title',
-  'country',
-  'logo',
-  'videoid',
-  'active',
-  'status',
-  'created_at',
-  'updated_at',
-  'deleted_at',
-] as const;
-
 export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const MAX_TEXT = 2048;
 

@@ -38,7 +38,7 @@ export class ReplyCache {
 
   constructor(private readonly maxEntries = 500) {}
 
-  private entry(key: string, version: string, build: () => unknown): Entry {
+  private entry(key: string, version: string, build: () => string): Entry {
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
@@ -50,7 +50,7 @@ export class ReplyCache {
       this.entries.set(key, entry);
       return entry;
     }
-    const identity = Buffer.from(JSON.stringify(build()));
+    const identity = Buffer.from(build());
     const etag = `W/"${createHash('sha1').update(identity).digest('base64url')}"`;
     entry = { etag, identity };
     this.entries.set(key, entry);
@@ -63,7 +63,8 @@ export class ReplyCache {
   send(
     request: FastifyRequest,
     reply: FastifyReply,
-    options: { key: string; version: string; maxAge: number; build: () => unknown },
+    /** `build` gives the JSON text of the reply. */
+    options: { key: string; version: string; maxAge: number; build: () => string },
   ): FastifyReply {
     const entry = this.entry(options.key, options.version, options.build);
     reply

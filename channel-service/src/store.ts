@@ -23,7 +23,8 @@ export interface ImportCounts {
 export interface ChannelStore {
   /** Changes whenever the catalogue changes, also through another process; list caches key on it. */
   version(): string;
-  list(filter: ListFilter): StoredChannel[];
+  /** The channels that pass the filter, ordered by title then id, as the JSON text of records. */
+  listJson(filter: ListFilter): string;
   search(text: string, limit: number): StoredChannel[];
   get(id: number): StoredChannel | undefined;
   create(input: ChannelInput): StoredChannel;
@@ -126,6 +127,22 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
 const COLUMNS =
   'id, category, title, country, logo, videoid, active, status, source, created_at, updated_at, deleted_at';
 
+const RECORD_JSON = [
+  'id',
+  'category',
+  'title',
+  'country',
+  'logo',
+  'videoid',
+  'active',
+  'status',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+]
+  .map((name) => `'${name}', ${name}`)
+  .join(', ');
+
 /** Turns typed text into an FTS5 query in which every word is a quoted prefix term and nothing else. */
 export function ftsQuery(text: string): string | undefined {
   const words = text.normalize('NFKC').match(/[\p{L}\p{N}\p{M}]+/gu);
@@ -224,7 +241,7 @@ export class SqliteStore implements ChannelStore {
     return `${this.writes}.${String(this.statements.dataVersion.get())}`;
   }
 
-  list(filter: ListFilter): StoredChannel[] {
+  private where(filter: ListFilter): { sql: string; params: (string | number)[] } {
     const where = ['deleted_at IS NULL'];
     const params: (string | number)[] = [];
     if (filter.country !== undefined) {
@@ -239,9 +256,22 @@ export class SqliteStore implements ChannelStore {
       where.push('status = ?');
       params.push(filter.status);
     }
-    // Only the three filters above can appear, so the text of this query takes at most eight shapes.
-    const sql = `SELECT ${COLUMNS} FROM channels WHERE ${where.join(' AND ')} ORDER BY title COLLATE NOCASE, id`;
-    return this.db.prepare(sql).all(...params) as StoredChannel[];
+    // Only the three filters above can appear, so the text of a list query takes at most eight shapes.
+    return { sql: where.join(' AND '), params };
+  }
+
+  listJson(filter: ListFilter): string {
+    const { sql, params } = this.where(filter);
+    // SQLite writes the JSON itself several times faster than rows can be turned into objects and
+    // serialised, which matters when a list holds every channel of a large catalogue.
+    const json = this.db
+      .prepare(
+        `SELECT json_group_array(json_object(${RECORD_JSON}) ORDER BY title COLLATE NOCASE, id)
+         FROM channels WHERE ${sql}`,
+      )
+      .pluck()
+      .get(...params) as string;
+    return json;
   }
 
   search(text: string, limit: number): StoredChannel[] {

@@ -53,7 +53,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
         key: `list ${JSON.stringify(filter)}`,
         version: store.version(),
         maxAge: options.listMaxAge,
-        build: () => ({ data: store.list(filter).map((channel) => toRecord(channel)) }),
+        build: () => `{"data":${store.listJson(filter)}}`,
       });
     },
   );
@@ -77,9 +77,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
         key: `search ${value}`,
         version: store.version(),
         maxAge: options.listMaxAge,
-        build: () => ({
-          data: store.search(value, options.searchLimit).map((channel) => toRecord(channel)),
-        }),
+        build: () =>
+          JSON.stringify({
+            data: store.search(value, options.searchLimit).map((channel) => toRecord(channel)),
+          }),
       });
     },
   );
