@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { isIP } from 'node:net';
 import type { ChannelStore } from './store.js';
 import type { StoredChannel } from './records.js';
 
@@ -16,6 +17,24 @@ export interface ReportSettings {
   oembedTimeoutMs: number;
   reportThreshold: number;
   reportWindowMinutes: number;
+}
+
+/**
+ * Who a report comes from. One IPv6 subscriber usually holds a whole /64 and can pick any address in
+ * it, so an IPv6 client is its /64; an IPv4 client is its address.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped !== null) return mapped[1]!;
+  if (isIP(address) !== 6) return address;
+  const [head = '', tail] = address.toLowerCase().split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.padStart(4, '0'))
+    .join(':')}::/64`;
 }
 
 /** Asks YouTube's oEmbed endpoint whether a video may be shown in an embedded player. */
@@ -53,7 +72,7 @@ export class ReportChecker {
 
   /** Keyed hash of a client address: reports can be told apart without keeping the address. */
   hashClient(address: string): string {
-    return createHmac('sha256', this.secret).update(address).digest('base64url');
+    return createHmac('sha256', this.secret).update(clientKey(address)).digest('base64url');
   }
 
   async report(

@@ -77,6 +77,16 @@ describe('PUT /api/channels/{id}', () => {
     assert.equal(server.store.get(2)!.status, 0);
   });
 
+  it('counts the addresses of one IPv6 /64 as one client', async () => {
+    oembed.statuses.set('AAAAAAAAAA5', 500);
+    const first = await report(5, '2001:db8:1:2::1');
+    assert.equal(((await first.json()) as { outcome: string }).outcome, 'recorded');
+    const sameNetwork = await report(5, '2001:0db8:0001:0002:ffff::9');
+    assert.equal(((await sameNetwork.json()) as { outcome: string }).outcome, 'recorded');
+    const otherNetwork = await report(5, '2001:db8:1:3::1');
+    assert.equal(((await otherNetwork.json()) as { outcome: string }).outcome, 'threshold');
+  });
+
   it('keeps client addresses only as hashes', async () => {
     const address = client();
     await report(9, address);

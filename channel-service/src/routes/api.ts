@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WORLD } from '../countries.js';
 import { parseId, toRecord } from '../records.js';
-import type { ReportChecker } from '../reports.js';
+import { clientKey, type ReportChecker } from '../reports.js';
 import { ReplyCache } from '../reply-cache.js';
 import type { ListFilter, ChannelStore } from '../store.js';
 import { httpError } from '../errors.js';
@@ -93,7 +93,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
         rateLimit: {
           max: options.reportRateLimit,
           timeWindow: 60_000,
-          keyGenerator: (request) => `report ${request.ip}`,
+          keyGenerator: (request) => `report ${clientKey(request.ip)}`,
         },
       },
     },
