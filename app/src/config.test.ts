@@ -1,4 +1,4 @@
-import { ConfigError, parseConfig, productionDefaults } from './config';
+import { ConfigError, parseConfig, productionDefaults, testAdUnits } from './config';
 
 describe('parseConfig', () => {
   it('uses the production defaults when nothing is set, and picks the ad network by platform', () => {
@@ -9,6 +9,12 @@ describe('parseConfig', () => {
       youtubeWatchPrefix: productionDefaults.EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX,
       playerOrigin: productionDefaults.EXPO_PUBLIC_PLAYER_ORIGIN,
       ads: 'google',
+      adUnits: {
+        bannerMain: testAdUnits.EXPO_PUBLIC_AD_UNIT_BANNER_MAIN,
+        bannerSearch: testAdUnits.EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH,
+        bannerPlayer: testAdUnits.EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER,
+        interstitial: testAdUnits.EXPO_PUBLIC_AD_UNIT_INTERSTITIAL,
+      },
     });
     expect(parseConfig({}, 'web').ads).toBe('off');
   });
@@ -21,6 +27,10 @@ describe('parseConfig', () => {
         EXPO_PUBLIC_FLAG_HOST: 'http://127.0.0.1:8080/',
         EXPO_PUBLIC_PLAYER_ORIGIN: 'http://127.0.0.1:8080',
         EXPO_PUBLIC_ADS: 'test',
+        EXPO_PUBLIC_AD_UNIT_BANNER_MAIN: '/6499/example/banner',
+        EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH: 'ca-app-pub-3940256099942544/9214589741',
+        EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER: '/21775744923/brimlo.player_banner',
+        EXPO_PUBLIC_AD_UNIT_INTERSTITIAL: '/21775744923/example/interstitial',
       },
       'web',
     );
@@ -29,6 +39,12 @@ describe('parseConfig', () => {
       flagHost: 'http://127.0.0.1:8080',
       playerOrigin: 'http://127.0.0.1:8080',
       ads: 'test',
+      adUnits: {
+        bannerMain: '/6499/example/banner',
+        bannerSearch: 'ca-app-pub-3940256099942544/9214589741',
+        bannerPlayer: '/21775744923/brimlo.player_banner',
+        interstitial: '/21775744923/example/interstitial',
+      },
     });
   });
 
@@ -43,6 +59,10 @@ describe('parseConfig', () => {
     ['EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX', 'https://www.youtube.com/watch'],
     ['EXPO_PUBLIC_PLAYER_ORIGIN', 'https://brimlo.app/player'],
     ['EXPO_PUBLIC_ADS', 'admob'],
+    ['EXPO_PUBLIC_AD_UNIT_BANNER_MAIN', '21775744923/example/adaptive-banner'],
+    ['EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH', '/example/adaptive-banner'],
+    ['EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER', '/21775744923/example banner'],
+    ['EXPO_PUBLIC_AD_UNIT_INTERSTITIAL', 'ca-app-pub-3940256099942544~3347511713'],
   ])('rejects %s=%s with a message that names the variable', (variable, value) => {
     const parse = () => parseConfig({ [variable]: value }, 'android');
     expect(parse).toThrow(ConfigError);

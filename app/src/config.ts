@@ -18,6 +18,16 @@ export interface AppConfig {
   /** Origin the YouTube embed is served from; YouTube rejects embeds without a referrer. */
   playerOrigin: string;
   ads: AdNetworkChoice;
+  adUnits: AdUnits;
+}
+
+/** Ad unit ids: three banner units and the one interstitial unit of both tab pages. */
+export interface AdUnits {
+  /** The home and settings tabs share one banner unit. */
+  bannerMain: string;
+  bannerSearch: string;
+  bannerPlayer: string;
+  interstitial: string;
 }
 
 export type RawEnv = Partial<Record<string, string | undefined>>;
@@ -28,6 +38,17 @@ export const productionDefaults = {
   EXPO_PUBLIC_FLAG_HOST: 'https://channels.brimlo.app',
   EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: 'https://www.youtube.com/watch?v=',
   EXPO_PUBLIC_PLAYER_ORIGIN: 'https://brimlo.app',
+} as const;
+
+/**
+ * Google's published Ad Manager test units: a build made without settings never shows real ads,
+ * and nobody's account is charged for the impressions of a development build.
+ */
+export const testAdUnits = {
+  EXPO_PUBLIC_AD_UNIT_BANNER_MAIN: '/21775744923/example/adaptive-banner',
+  EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH: '/21775744923/example/adaptive-banner',
+  EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER: '/21775744923/example/adaptive-banner',
+  EXPO_PUBLIC_AD_UNIT_INTERSTITIAL: '/21775744923/example/interstitial',
 } as const;
 
 export class ConfigError extends Error {
@@ -66,6 +87,24 @@ function originOnly(variable: string, value: string): string {
     );
   }
   return url.origin;
+}
+
+// Ad Manager units are paths under a numeric network code; AdMob units also work with Ad Manager
+// requests. Anything else makes every request fail with "invalid request" at run time, silently.
+const AD_MANAGER_UNIT = /^\/\d+(\/[^/\s]+)+$/;
+const ADMOB_UNIT = /^ca-app-pub-\d+\/\d+$/;
+
+function adUnit(env: RawEnv, variable: keyof typeof testAdUnits): string {
+  const value = env[variable];
+  if (value === undefined || value === '') return testAdUnits[variable];
+  if (!AD_MANAGER_UNIT.test(value) && !ADMOB_UNIT.test(value)) {
+    throw new ConfigError(
+      variable,
+      'must be an Ad Manager unit such as /21775744923/example/interstitial or an AdMob unit such as ca-app-pub-3940256099942544/1033173712',
+      value,
+    );
+  }
+  return value;
 }
 
 export function parseConfig(env: RawEnv, platform: string = Platform.OS): AppConfig {
@@ -116,6 +155,12 @@ export function parseConfig(env: RawEnv, platform: string = Platform.OS): AppCon
     youtubeWatchPrefix,
     playerOrigin,
     ads,
+    adUnits: {
+      bannerMain: adUnit(env, 'EXPO_PUBLIC_AD_UNIT_BANNER_MAIN'),
+      bannerSearch: adUnit(env, 'EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH'),
+      bannerPlayer: adUnit(env, 'EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER'),
+      interstitial: adUnit(env, 'EXPO_PUBLIC_AD_UNIT_INTERSTITIAL'),
+    },
   };
 }
 
@@ -126,4 +171,8 @@ export const config: AppConfig = parseConfig({
   EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: process.env.EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX,
   EXPO_PUBLIC_PLAYER_ORIGIN: process.env.EXPO_PUBLIC_PLAYER_ORIGIN,
   EXPO_PUBLIC_ADS: process.env.EXPO_PUBLIC_ADS,
+  EXPO_PUBLIC_AD_UNIT_BANNER_MAIN: process.env.EXPO_PUBLIC_AD_UNIT_BANNER_MAIN,
+  EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH: process.env.EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH,
+  EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER: process.env.EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER,
+  EXPO_PUBLIC_AD_UNIT_INTERSTITIAL: process.env.EXPO_PUBLIC_AD_UNIT_INTERSTITIAL,
 });
