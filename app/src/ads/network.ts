@@ -1,0 +1,45 @@
+import { type AdNetworkChoice, config } from '../config';
+import type { AdNetwork } from './AdNetwork';
+import { googleNetwork } from './googleNetwork';
+import { createOffNetwork } from './offNetwork';
+import { testNetwork } from './testNetwork';
+
+const offNetwork = createOffNetwork('ads are off');
+
+export function networkFor(choice: AdNetworkChoice): AdNetwork {
+  switch (choice) {
+    case 'google':
+      return googleNetwork;
+    case 'test':
+      return testNetwork;
+    case 'off':
+      return offNetwork;
+  }
+}
+
+let active: AdNetwork = networkFor(config.ads);
+
+/** The network every slot and loader uses, chosen once by EXPO_PUBLIC_ADS. */
+export function adNetwork(): AdNetwork {
+  return active;
+}
+
+/**
+ * Puts another network in place, for tests. Banners and interstitials already requested stay with
+ * the network that made them.
+ */
+export function setAdNetwork(network: AdNetwork): void {
+  active = network;
+}
+
+/**
+ * Start-up starts the network and goes on at once: ads only fill in later, and a network that
+ * fails to start must not keep the app from opening.
+ */
+export function startAdNetwork(): void {
+  try {
+    active.initialize().catch(() => undefined);
+  } catch {
+    // A network that cannot even start its initialisation simply serves no ads.
+  }
+}
