@@ -25,6 +25,7 @@ export interface ChannelStore {
   version(): string;
   /** The channels that pass the filter, ordered by title then id, as the JSON text of records. */
   listJson(filter: ListFilter): string;
+  /** Matching channels, best first; a negative limit means no limit. */
   search(text: string, limit: number): StoredChannel[];
   get(id: number): StoredChannel | undefined;
   create(input: ChannelInput): StoredChannel;

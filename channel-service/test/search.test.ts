@@ -44,6 +44,18 @@ describe('GET /api/search_data', () => {
   }
 
   it('lists every active, playable channel for an empty value, as it does without one', async () => {
+    const capped = await startTestServer({ searchLimit: 1 });
+    try {
+      const all = await capped.api('search_data?value=');
+      assert.equal(
+        (await ids(all)).length,
+        6,
+        'the search limit does not cut an empty value short',
+      );
+      assert.equal((await ids(await capped.api('search_data?value=a'))).length, 1);
+    } finally {
+      await capped.stop();
+    }
     const expected = [7, 2, 1, 9, 6, 5];
     assert.deepEqual(await ids(await search('')), expected);
     assert.deepEqual(await ids(await server.api('search_data')), expected);

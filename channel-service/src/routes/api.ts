@@ -79,7 +79,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
         maxAge: options.listMaxAge,
         build: () =>
           JSON.stringify({
-            data: store.search(value, options.searchLimit).map((channel) => toRecord(channel)),
+            // An empty value means "show me everything", which no cap should cut short.
+            data: store
+              .search(value, value.trim() === '' ? -1 : options.searchLimit)
+              .map((channel) => toRecord(channel)),
           }),
       });
     },
