@@ -43,50 +43,50 @@ async function main(): Promise<void> {
   buildWeb(BENCH_BUILD_DIR, origin);
   const oembed = await startFakeOembed();
   const service = await startService(port, oembed.url, BENCH_BUILD_DIR);
+  const bodies = Object.fromEntries(Object.keys(SECTIONS).map((s) => [s, listReply(s)]));
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    await page.setExtraHTTPHeaders({ 'X-Forwarded-For': '8.8.8.8' });
-    const bodies = Object.fromEntries(Object.keys(SECTIONS).map((s) => [s, listReply(s)]));
-    const repliedAt: Record<string, number> = {};
-    await page.route('**/*', async (route) => {
-      const url = new URL(route.request().url());
-      if (url.hostname !== '127.0.0.1') return route.abort();
-      const section = Object.entries(SECTIONS).find(
-        ([, query]) => url.pathname === '/api/channels' && url.search === query,
-      )?.[0];
-      if (!section) return route.continue();
-      repliedAt[section] = performance.now();
-      return route.fulfill({
-        contentType: 'application/json; charset=utf-8',
-        body: bodies[section],
-      });
-    });
-
-    await page.goto(origin + '/');
-    const results: string[] = [];
-    for (const section of Object.keys(SECTIONS)) {
-      await page
-        .getByRole('button', { name: `Bench ${section} 0`, exact: true })
-        .waitFor({ timeout: 60_000 });
-      const shownAt = performance.now();
-      results.push(
-        `${section.padEnd(8)} first tile ${(shownAt - repliedAt[section]).toFixed(0).padStart(6)} ms after its reply`,
-      );
-      if (section === 'Channels') {
-        // "Others" starts below 5,000 rows of country tiles: scroll to it the way a viewer would.
-        await page
-          .getByText('Others', { exact: true })
-          .scrollIntoViewIfNeeded()
-          .catch(() => undefined);
-      }
-    }
-    const tiles = await page.locator('[aria-label^="Bench "]').count();
     console.log(
-      `home tab with ${PER_SECTION.toLocaleString('en')} channels per section (${(3 * PER_SECTION).toLocaleString('en')} in all)`,
+      `home tab, ${PER_SECTION.toLocaleString('en')} channels per section, 412x860 window`,
     );
-    for (const line of results) console.log(`  ${line}`);
-    console.log(`  tile elements in the page: ${tiles}`);
+    // "Others" sits below the country section, so it is timed in a second run where the
+    // country list is empty and "Others" is on the first screen.
+    for (const emptySection of [undefined, 'Channels'] as const) {
+      const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+      await page.setExtraHTTPHeaders({ 'X-Forwarded-For': '8.8.8.8' });
+      const repliedAt: Record<string, number> = {};
+      await page.route('**/*', async (route) => {
+        const url = new URL(route.request().url());
+        if (url.hostname !== '127.0.0.1') return route.abort();
+        const section = Object.entries(SECTIONS).find(
+          ([, query]) => url.pathname === '/api/channels' && url.search === query,
+        )?.[0];
+        if (!section) return route.continue();
+        const body = section === emptySection ? '{"data":[]}' : bodies[section];
+        repliedAt[section] = performance.now();
+        return route.fulfill({ contentType: 'application/json; charset=utf-8', body });
+      });
+      await page.goto(origin + '/');
+      const timed = emptySection ? ['Others'] : ['Global', 'Channels'];
+      for (const section of timed) {
+        await page
+          .getByRole('button', { name: `Bench ${section} 0`, exact: true })
+          .waitFor({ timeout: 60_000 });
+        const elapsed = performance.now() - repliedAt[section];
+        console.log(
+          `  ${section.padEnd(8)} first tile on screen ${elapsed.toFixed(0).padStart(5)} ms after its reply`,
+        );
+      }
+      const tiles = () => page.locator('[aria-label^="Bench "]').count();
+      console.log(`  tile elements in the page: ${await tiles()}`);
+      if (!emptySection) {
+        // Scroll a long way down, as a viewer would, and count again: the window moves, it does not grow.
+        for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 1500);
+        await page.waitForTimeout(500);
+        console.log(`  tile elements after scrolling 60,000 px: ${await tiles()}`);
+      }
+      await page.close();
+    }
   } finally {
     await browser.close();
     await service.stop();
