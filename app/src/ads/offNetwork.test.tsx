@@ -17,11 +17,14 @@ it('with ads off, a slot stays collapsed and shows nothing', async () => {
   expect(slot).toBeEmptyElement();
 });
 
-it('with ads off, an interstitial load fails at once with "ads are off"', () => {
+it('with ads off, an interstitial load brings no ad and logs nothing', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const { result } = renderHook(() => useInterstitialLoader());
   act(() => result.current.loadInterstitialAd());
-  expect(log.mock.calls).toEqual([['Failed to load an interstitial ad: ads are off']]);
+  await act(async () => {
+    await Promise.resolve();
+  });
+  expect(log).not.toHaveBeenCalled();
   expect(result.current.interstitialAd).toBeUndefined();
   log.mockRestore();
 });

@@ -2,20 +2,16 @@ import type { AdNetwork, InterstitialAd, InterstitialEvent } from './AdNetwork';
 
 /**
  * A network that serves nothing. Its banners never load, so slots stay collapsed without a
- * single state change; its interstitials fail to load with `reason` as soon as they are asked
- * to, so the way to the player stays open without an ad and nothing is left waiting on a timer.
+ * single state change; its interstitials never load either, so pages hold no ad and the way to
+ * the player stays open. Nothing fails, so nothing is logged: with ads off there is no network
+ * whose failures would be worth a line in the log.
  */
 export function createOffNetwork(reason: string): AdNetwork {
   function createInterstitial(): InterstitialAd {
     const listeners = new Set<(event: InterstitialEvent) => void>();
     return {
       load() {
-        const event: InterstitialEvent = {
-          type: 'error',
-          phase: 'load',
-          error: { message: reason },
-        };
-        [...listeners].forEach((listener) => listener(event));
+        // Never settles.
       },
       show() {
         throw new Error(`Interstitial not loaded: ${reason}`);
