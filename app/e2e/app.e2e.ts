@@ -1,6 +1,6 @@
-import type { Frame, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { expect, openHome, test } from './fixtures';
+import { expect, openHome, playerFrame, test } from './fixtures';
 
 const WORLD = ['Orbit Live', 'Planet Wildlife', 'World Report'];
 const US = ['Liberty News', 'Prairie Radio', 'Rock & Roll #1 + Friends'];
@@ -14,23 +14,6 @@ async function pickCountry(page: Page, current: RegExp, search: string, choice: 
   await page.getByRole('button', { name: current }).click();
   await page.getByPlaceholder('Search Country').fill(search);
   await page.getByRole('button', { name: choice, exact: true }).click();
-}
-
-/** The fake IFrame API runs inside the player's frame; its controls live on that frame's window. */
-async function playerFrame(page: Page): Promise<Frame> {
-  let found: Frame | undefined;
-  await expect
-    .poll(async () => {
-      for (const frame of page.frames()) {
-        if (await frame.evaluate(() => 'fakeYouTube' in window).catch(() => false)) {
-          found = frame;
-          return true;
-        }
-      }
-      return false;
-    })
-    .toBe(true);
-  return found!;
 }
 
 test('first start: the splash page, then the three sections for the detected country', async ({

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,7 +9,19 @@ const FAKE_IFRAME_API = readFileSync(join(__dirname, 'fixtures', 'fake-iframe-ap
 /** An address that the service's offline database places in the United States. */
 export const US_VIEWER = '8.8.8.8';
 
+/** The test ad network's switches, as the app reads them from the page's global. */
+export interface TestAds {
+  failBannerLoads?: boolean;
+  failInterstitialLoads?: boolean;
+  failInterstitialShows?: boolean;
+}
+
 type Fixtures = {
+  /**
+   * Flows other than the ad tests run without interstitials, which would otherwise cover the
+   * player; banners still load and show.
+   */
+  testAds: TestAds;
   service: RunningService & { oembedAsked: string[] };
   /** Where the app thinks the viewer is; the service's /json answers for this address. */
   viewerAddress: string;
@@ -21,6 +33,7 @@ type Fixtures = {
  */
 export const test = base.extend<Fixtures>({
   viewerAddress: [US_VIEWER, { option: true }],
+  testAds: [{ failInterstitialLoads: true }, { option: true }],
 
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
@@ -31,8 +44,11 @@ export const test = base.extend<Fixtures>({
     await oembed.close();
   },
 
-  context: async ({ context, viewerAddress }, use) => {
+  context: async ({ context, viewerAddress, testAds }, use) => {
     await context.setExtraHTTPHeaders({ 'X-Forwarded-For': viewerAddress });
+    await context.addInitScript((switches) => {
+      (globalThis as { __brimloTestAds?: unknown }).__brimloTestAds = switches;
+    }, testAds);
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
       if (url.hostname === '127.0.0.1') return route.continue();
@@ -51,6 +67,30 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/** The fake IFrame API runs inside the player's frame; its controls live on that frame's window. */
+export async function playerFrame(page: Page): Promise<Frame> {
+  let found: Frame | undefined;
+  await expect
+    .poll(async () => {
+      for (const frame of page.frames()) {
+        if (await frame.evaluate(() => '__fakeYouTube' in window).catch(() => false)) {
+          found = frame;
+          return true;
+        }
+      }
+      return false;
+    })
+    .toBe(true);
+  return found!;
+}
+
+/** The player methods the app has called so far, in order. */
+export function playerCommands(frame: Frame): Promise<string[]> {
+  return frame.evaluate(
+    () => (window as unknown as { __fakeYouTube: { commands: string[] } }).__fakeYouTube.commands,
+  );
+}
 
 /** Waits out the splash page. */
 export async function openHome(page: Page): Promise<void> {

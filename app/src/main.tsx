@@ -9,6 +9,7 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { startAdNetwork, TestAdOverlay } from './ads';
 import { HomeScreen } from './screens/HomeScreen';
 import { HotelDescriptionScreen } from './screens/HotelDescriptionScreen';
 import { SplashScreen } from './screens/SplashScreen';
@@ -60,6 +61,8 @@ export async function main(): Promise<void> {
   await Font.loadAsync({ OpenSans_400Regular, OpenSans_600SemiBold, OpenSans_700Bold });
   await startFirebase();
   const preferences = await openPreferences();
+  // Not waited for: ads must never hold up the first page, and their failure changes nothing.
+  startAdNetwork();
   void appStore.toggleDarkMode(preferences.getBool(IS_DARK_MODE_ON_PREF) ?? false);
   showRoot(() => <MyApp />);
 }
@@ -92,6 +95,7 @@ export const MyApp = observer(function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <StatusBarView />
+          <TestAdOverlay />
         </View>
       </AppThemeContext.Provider>
     </SafeAreaProvider>

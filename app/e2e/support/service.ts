@@ -26,7 +26,8 @@ export function buildWeb(outputDir: string, origin: string): void {
       EXPO_PUBLIC_FLAG_HOST: origin,
       EXPO_PUBLIC_PLAYER_ORIGIN: origin,
       EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: 'https://www.youtube.com/watch?v=',
-      EXPO_PUBLIC_ADS: process.env.EXPO_PUBLIC_ADS ?? 'off',
+      // The test ad network serves labelled creatives and lets each test make loads or shows fail.
+      EXPO_PUBLIC_ADS: 'test',
     },
   });
 }

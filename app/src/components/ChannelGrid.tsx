@@ -1,7 +1,7 @@
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { Channel } from '../models/Channel';
-import type { InterstitialAdHandle } from '../services/routes';
+import type { InterstitialAd } from '../ads';
 import { LARGE_TILE, tileWidth } from './ChannelTile';
 import { RFChannelComponent } from './RFChannelComponent';
 
@@ -40,7 +40,7 @@ export function TileRow({
   last,
 }: {
   channels: readonly Channel[];
-  interstitialAd?: InterstitialAdHandle;
+  interstitialAd?: InterstitialAd;
   loadNextAd: () => void;
   last?: boolean;
 }) {

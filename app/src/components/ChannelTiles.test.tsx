@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import type { InterstitialAd } from '../ads';
 import { channel } from '../fragment/channelTestKit';
 import * as navigation from '../services/navigation';
 import { GlobulChannelComponent } from './GlobulChannelComponent';
@@ -29,20 +30,34 @@ async function renderTile(tile: ReactElement) {
   await act(async () => undefined);
 }
 
-const ad = { id: 'an interstitial' };
+const ad: InterstitialAd = {
+  load: jest.fn(),
+  show: jest.fn(),
+  destroy: jest.fn(),
+  addEventListener: jest.fn(() => () => undefined),
+};
 const loadNextAd = () => undefined;
 
 describe.each([
-  // The small tile opens the player without an ad: it shows (or loads) its own beforehand.
-  ['GlobulChannelComponent', GlobulChannelComponent, 104, 100, (c: unknown) => ({ channel: c })],
+  // The small tile shows its own ad and opens the player at once, without one.
+  [
+    'GlobulChannelComponent',
+    GlobulChannelComponent,
+    104,
+    100,
+    (c: unknown) => ({ channel: c }),
+    true,
+  ],
   [
     'RFChannelComponent',
     RFChannelComponent,
     172,
     170,
     (c: unknown, load: () => void) => ({ channel: c, interstitialAd: ad, loadNextAd: load }),
+    // The player shows the handed-on ad.
+    false,
   ],
-])('%s', (_, Tile, width, height, pushed) => {
+])('%s', (_, Tile, width, height, pushed, showsAd) => {
   it(`is ${width} by ${height} on a screen 400 wide`, async () => {
     await renderTile(<Tile channel={channel(1, 'Das Erste')} loadNextAd={loadNextAd} />);
     const style = StyleSheet.flatten(screen.getByRole('button', { name: 'Das Erste' }).props.style);
@@ -57,14 +72,17 @@ describe.each([
     const load = jest.fn();
     const shown = channel(7, 'Das Erste', videoid);
     await renderTile(<Tile channel={shown} interstitialAd={ad} loadNextAd={load} />);
+    jest.mocked(ad.show).mockClear();
     fireEvent.press(screen.getByRole('button', { name: 'Das Erste' }));
     if (opens) {
+      expect(jest.mocked(ad.show).mock.calls.length).toBe(showsAd ? 1 : 0);
       expect(push).toHaveBeenCalledTimes(1);
       expect(push.mock.calls[0][0]).toEqual(pushed(shown, load));
       expect(push.mock.calls[0][0].channel).toBe(shown);
     } else {
       expect(push).not.toHaveBeenCalled();
       expect(load).not.toHaveBeenCalled();
+      expect(ad.show).not.toHaveBeenCalled();
     }
   });
 });

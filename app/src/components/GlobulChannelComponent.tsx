@@ -1,18 +1,20 @@
+import { type InterstitialAd, showInterstitialAdForTile as _showInterstitialAd } from '../ads';
 import type { Channel } from '../models/Channel';
 import { pushPlayer } from '../services/navigation';
-import type { InterstitialAdHandle } from '../services/routes';
 import { ChannelTile, GLOBAL_TILE } from './ChannelTile';
 
 export interface TileProps {
   channel: Channel;
-  interstitialAd?: InterstitialAdHandle;
+  interstitialAd?: InterstitialAd;
   loadNextAd: () => void;
 }
 
 /** The small tile of the Global row. It shows its own ad, then opens the player without one. */
-export function GlobulChannelComponent({ channel }: TileProps) {
+export function GlobulChannelComponent({ channel, interstitialAd, loadNextAd }: TileProps) {
   const onPress = () => {
     if (channel.videoid === '') return;
+    _showInterstitialAd(interstitialAd, loadNextAd);
+    // At once: the ad covers the player while it starts.
     pushPlayer({ channel });
   };
   return <ChannelTile channel={channel} measures={GLOBAL_TILE} onPress={onPress} />;

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect } from 'react';
+import { useEffect } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -9,9 +9,11 @@ import {
   View,
 } from 'react-native';
 
+import { BannerSlot, type InterstitialAd, useInterstitialLoader } from '../ads';
 import { rowKey, TileRow, useTileRows } from '../components/ChannelGrid';
 import { CommonAppComponent } from '../components/CommonAppComponent';
 import { GlobulChannelComponent } from '../components/GlobulChannelComponent';
+import { config } from '../config';
 import { ChannelController, countryQueryFor } from '../controllers/ChannelController';
 import { offer } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
@@ -62,10 +64,8 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     countryCode: undefined,
   });
 
-  // The ad work fills this in; tiles already call it when they need the next interstitial.
-  const _loadInterstitialAd = useCallback(() => {
-    // No interstitial ads yet.
-  }, []);
+  const { interstitialAd: _interstitialAd, loadInterstitialAd: _loadInterstitialAd } =
+    useInterstitialLoader();
 
   useEffect(() => {
     const init = async () => {
@@ -150,6 +150,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
           <GlobalRow
             loading={item.loading}
             channels={item.channels}
+            interstitialAd={_interstitialAd}
             loadNextAd={_loadInterstitialAd}
           />
         );
@@ -166,8 +167,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
           </View>
         );
       case 'banner':
-        // Banner ad slot (the unit shared with the settings tab) goes here.
-        return null;
+        return <BannerSlot unitId={config.adUnits.bannerMain} />;
       case 'gap':
         return <View style={{ height: item.height }} />;
       case 'progress':
@@ -186,7 +186,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
         return (
           <TileRow
             channels={item.channels}
-            interstitialAd={undefined}
+            interstitialAd={_interstitialAd}
             loadNextAd={_loadInterstitialAd}
             last={item.last}
           />
@@ -216,10 +216,12 @@ const NO_CHANNELS: readonly Channel[] = [];
 function GlobalRow({
   loading,
   channels,
+  interstitialAd,
   loadNextAd,
 }: {
   loading: boolean;
   channels: readonly Channel[];
+  interstitialAd: InterstitialAd | undefined;
   loadNextAd: () => void;
 }) {
   if (loading) {
@@ -235,10 +237,16 @@ function GlobalRow({
       data={channels}
       keyExtractor={(channel, index) => `${channel.id}:${index}`}
       renderItem={({ item }) => (
-        <GlobulChannelComponent channel={item} interstitialAd={undefined} loadNextAd={loadNextAd} />
+        <GlobulChannelComponent
+          channel={item}
+          interstitialAd={interstitialAd}
+          loadNextAd={loadNextAd}
+        />
       )}
       ItemSeparatorComponent={GlobalSeparator}
       contentContainerStyle={styles.globalContent}
+      // Tiles carry the page's current ad, so a new ad must reach the rows already drawn.
+      extraData={interstitialAd}
       showsHorizontalScrollIndicator={false}
       initialNumToRender={6}
       maxToRenderPerBatch={6}

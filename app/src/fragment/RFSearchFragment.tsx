@@ -1,10 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { BannerSlot, useInterstitialLoader } from '../ads';
 import { rowKey, TileRow, useTileRows } from '../components/ChannelGrid';
 import { CommonAppComponent } from '../components/CommonAppComponent';
+import { config } from '../config';
 import { ChannelSearchController } from '../controllers/ChannelSearchController';
 import { offer } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
@@ -31,10 +33,8 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const [_searchText, setSearchText] = useScreenState('');
   const resultRows = useTileRows(_searchController.searchChannels);
 
-  // The ad work fills this in; tiles already call it when they need the next interstitial.
-  const _loadInterstitialAd = useCallback(() => {
-    // No interstitial ads yet.
-  }, []);
+  const { interstitialAd: _interstitialAd, loadInterstitialAd: _loadInterstitialAd } =
+    useInterstitialLoader();
 
   useEffect(() => {
     _loadInterstitialAd();
@@ -84,7 +84,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
         <Text style={boldTextStyle()}>Serach Data</Text>
       </View>
       <View style={styles.gap10} />
-      {/* Banner ad slot (the search tab's unit) goes here. */}
+      <BannerSlot unitId={config.adUnits.bannerSearch} />
       {loading ? (
         <View style={styles.centred}>
           <ActivityIndicator color={css(accentRed)} />
@@ -113,7 +113,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
         renderItem: ({ item, index }) => (
           <TileRow
             channels={item}
-            interstitialAd={undefined}
+            interstitialAd={_interstitialAd}
             loadNextAd={_loadInterstitialAd}
             last={index === rows.length - 1}
           />

@@ -3,7 +3,9 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
+import { BannerSlot } from '../ads';
 import { CommonAppComponent } from '../components/CommonAppComponent';
+import { config } from '../config';
 import { ChannelController, countryQueryFor } from '../controllers/ChannelController';
 import { offer } from '../controllers/registry';
 import { COUNTRY_CODE_PREF, openPreferences, type Preferences } from '../services/preferences';
@@ -88,7 +90,7 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
         padding={{ left: 40 }}
       />
       <View style={styles.gap10} />
-      {/* Banner ad slot (the unit shared with the home tab) goes here. */}
+      <BannerSlot unitId={config.adUnits.bannerMain} />
       <View style={styles.gap10} />
     </View>
   );

@@ -250,6 +250,8 @@ describe('screen end', () => {
     setWindow(LANDSCAPE);
     expect(statusBarState.hidden).toBe(true);
 
+    // Opened without an ad, the player has already asked for one.
+    loadNextAd.mockClear();
     act(() => navigatorKey.goBack());
 
     expect(loadNextAd).toHaveBeenCalledTimes(1);

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BannerSlot, showInterstitialAdForPlayer } from '../ads';
 import { config } from '../config';
 import { ChannelController, countryQueryFor } from '../controllers/ChannelController';
 import { offer } from '../controllers/registry';
@@ -59,7 +60,7 @@ function unlockOrientation(): void {
 
 /** Plays one channel; in landscape the player alone fills the screen. */
 export function HotelDescriptionScreen({ route }: Props) {
-  const { channel, loadNextAd } = route.params;
+  const { channel, interstitialAd, loadNextAd } = route.params;
   const controller = usePlayerController(channel.videoid);
   const isMounted = useIsMounted();
   const { top } = useSafeAreaInsets();
@@ -108,8 +109,16 @@ export function HotelDescriptionScreen({ route }: Props) {
   }, [controller, channel, setVideo]);
 
   // init
+  const gateRan = useRef(false);
   useEffect(() => {
     let playTimer: ReturnType<typeof setTimeout> | undefined;
+    if (!gateRan.current) {
+      gateRan.current = true;
+      // The ad covers the player; playback starts once it is gone, or by the timer below.
+      showInterstitialAdForPlayer(interstitialAd, loadNextAd, () => {
+        if (isMounted()) controller.play();
+      });
+    }
     setStatusBarColor(transparent, 'light');
     void (async () => {
       try {
@@ -125,7 +134,7 @@ export function HotelDescriptionScreen({ route }: Props) {
       }, PLAY_DELAY_MS);
     })();
     return () => clearTimeout(playTimer);
-  }, [controller, isMounted, setCountryCode]);
+  }, [controller, interstitialAd, isMounted, loadNextAd, setCountryCode]);
 
   // Screen end.
   useEffect(
@@ -225,8 +234,8 @@ export function HotelDescriptionScreen({ route }: Props) {
               </View>
             ) : null}
 
-            {/* The banner slot goes between these two gaps. */}
             <View style={styles.gap20} />
+            <BannerSlot unitId={config.adUnits.bannerPlayer} />
             <View style={styles.gap40} />
           </View>
         )}

@@ -5,12 +5,11 @@
  */
 import type { Channel } from '../models/Channel';
 
-/** An interstitial ad as the ad network hands it out; the advertising module gives it its shape. */
-export type InterstitialAdHandle = object;
+import type { InterstitialAd } from '../ads';
 
 export interface PlayerParams {
   channel: Channel;
-  interstitialAd?: InterstitialAdHandle;
+  interstitialAd?: InterstitialAd;
   loadNextAd?: () => void;
 }
 
