@@ -16,6 +16,20 @@ async function pickCountry(page: Page, current: RegExp, search: string, choice: 
   await page.getByRole('button', { name: choice, exact: true }).click();
 }
 
+/** Opens a channel and makes the fake YouTube player raise an error code. */
+async function playAndFail(page: Page, title: string, code: number) {
+  await openHome(page);
+  await tile(page, title).first().click();
+  const frame = await playerFrame(page);
+  await frame.evaluate(
+    (errorCode) =>
+      (
+        window as unknown as { __fakeYouTube: { raiseError(c: number): void } }
+      ).__fakeYouTube.raiseError(errorCode),
+    code,
+  );
+}
+
 test('first start: the splash page, then the three sections for the detected country', async ({
   page,
 }) => {
@@ -118,14 +132,7 @@ test('playing: the notice toggles, fills in the video data and links to the watc
 });
 
 test('error 150 reports the channel and closes the player', async ({ page, service }) => {
-  await openHome(page);
-  await tile(page, 'Refused Embed TV').first().click();
-  const frame = await playerFrame(page);
-  await frame.evaluate(() =>
-    (window as unknown as { fakeYouTube: { raiseError(c: number): void } }).fakeYouTube.raiseError(
-      150,
-    ),
-  );
+  await playAndFail(page, 'Refused Embed TV', 150);
 
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
   await expect.poll(() => service.oembedAsked).toEqual([expect.stringContaining('ccccccccccc')]);
@@ -138,14 +145,7 @@ test('error 153 is our own embed fault: no report, and the player stays open', a
   page,
   service,
 }) => {
-  await openHome(page);
-  await tile(page, 'Faulty Embed TV').first().click();
-  const frame = await playerFrame(page);
-  await frame.evaluate(() =>
-    (window as unknown as { fakeYouTube: { raiseError(c: number): void } }).fakeYouTube.raiseError(
-      153,
-    ),
-  );
+  await playAndFail(page, 'Faulty Embed TV', 153);
 
   await page.waitForTimeout(1000);
   await expect(page.getByRole('button', { name: 'Copyright Notice' })).toBeVisible();
