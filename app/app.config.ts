@@ -97,7 +97,14 @@ export function appConfig(env: BuildEnv): ExpoConfig {
       backgroundColor: '#FFFFFF',
     },
     plugins: [
-      ['react-native-google-mobile-ads', { androidAppId: adMobAndroidAppId(env) }],
+      [
+        'react-native-google-mobile-ads',
+        {
+          androidAppId: adMobAndroidAppId(env),
+          // No iOS build is made; Google's sample iOS id only quiets the plugin's warning.
+          iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+        },
+      ],
       '@react-native-firebase/app',
       [
         'expo-font',

@@ -7,7 +7,7 @@ import * as Font from 'expo-font';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { Platform, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAdNetwork, TestAdOverlay } from './ads';
 import { HomeScreen } from './screens/HomeScreen';
@@ -73,7 +73,8 @@ export const MyApp = observer(function MyApp() {
   analyticsHandle();
   const theme = appStore.isDarkModeOn ? AppThemeData.darkTheme : AppThemeData.lightTheme;
   return (
-    <SafeAreaProvider>
+    // Known insets from the first frame, so nothing jumps once they are measured.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppThemeContext.Provider value={theme}>
         <View testID="app-root" style={{ flex: 1, backgroundColor: css(theme.scaffoldBackground) }}>
           <NavigationContainer
