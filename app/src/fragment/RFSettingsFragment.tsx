@@ -56,8 +56,12 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
     // Not waited for: the home tab's section follows the shared list by itself, and a failed
     // reload leaves the previous list there.
     controller.reloadChannel(code).catch(() => undefined);
-    const opened = await preferences;
-    await opened.setString(COUNTRY_CODE_PREF, code);
+    try {
+      const opened = await preferences;
+      await opened.setString(COUNTRY_CODE_PREF, code);
+    } catch {
+      // The picker does not wait for this; a failed write only means the next start forgets it.
+    }
   };
 
   const darkModeOn = appStore.isDarkModeOn;
