@@ -153,3 +153,22 @@ test('error 153 is our own embed fault: no report, and the player stays open', a
   const refused = await (await fetch(`${service.origin}/api/channels?status=0`)).json();
   expect(refused.data).toEqual([]);
 });
+
+test('in landscape the player shows the video alone, and the page comes back in portrait', async ({
+  page,
+}) => {
+  await openHome(page);
+  await tile(page, 'Prairie Radio').first().click();
+  const notice = page.getByRole('button', { name: 'Copyright Notice' });
+  await expect(notice).toBeVisible();
+
+  await page.setViewportSize({ width: 860, height: 412 });
+  await expect(notice).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Prairie Radio' })).toHaveCount(0);
+  const video = await page.locator('iframe').last().boundingBox();
+  expect(video).toMatchObject({ x: 0, y: 0, width: 860, height: 412 });
+
+  await page.setViewportSize({ width: 412, height: 860 });
+  await expect(notice).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Prairie Radio' })).toBeVisible();
+});
