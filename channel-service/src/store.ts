@@ -263,16 +263,17 @@ export class SqliteStore implements ChannelStore {
 
   listJson(filter: ListFilter): string {
     const { sql, params } = this.where(filter);
-    // SQLite writes the JSON itself several times faster than rows can be turned into objects and
-    // serialised, which matters when a list holds every channel of a large catalogue.
-    const json = this.db
+    // SQLite writes each record's JSON several times faster than rows can be turned into objects and
+    // serialised, which matters when a list holds every channel of a large catalogue. The rows come in
+    // index order and are joined here: an ordered json_group_array sorts them all again first.
+    const records = this.db
       .prepare(
-        `SELECT json_group_array(json_object(${RECORD_JSON}) ORDER BY title COLLATE NOCASE, id)
-         FROM channels WHERE ${sql}`,
+        `SELECT json_object(${RECORD_JSON}) FROM channels WHERE ${sql}
+         ORDER BY title COLLATE NOCASE, id`,
       )
       .pluck()
-      .get(...params) as string;
-    return json;
+      .all(...params) as string[];
+    return `[${records.join(',')}]`;
   }
 
   search(text: string, limit: number): StoredChannel[] {

@@ -1,6 +1,26 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { inflateSync } from 'node:zlib';
+import { chooseCoding } from '../src/reply-cache.js';
 import { ids, startTestServer, type TestServer } from './helpers.js';
+
+/** The reply as it came over the wire, which fetch would decompress. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => resolve({ headers: reply.headers, body: Buffer.concat(chunks) }));
+      reply.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 let server: TestServer;
 before(async () => {
@@ -92,6 +112,20 @@ describe('GET /api/channels', () => {
     assert.equal((await ids(response)).length, 30);
   });
 
+  it('sends a deflate reply with its length, ETag and Vary, the same bytes each time', async () => {
+    const url = `${server.url}/api/channels?country=IT`;
+    const plain = await rawGet(url, {});
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const first = await rawGet(url, { 'Accept-Encoding': 'deflate' });
+    const second = await rawGet(url, { 'Accept-Encoding': 'deflate' });
+    assert.equal(first.headers['content-encoding'], 'deflate');
+    assert.equal(first.headers['content-length'], String(first.body.length));
+    assert.equal(first.headers.etag, plain.headers.etag);
+    assert.equal(first.headers.vary, 'Accept-Encoding');
+    assert.deepEqual(second.body, first.body);
+    assert.deepEqual(inflateSync(first.body), plain.body);
+  });
+
   const bad = ['active=yes', 'status=2', 'active=1.5', `country=${'x'.repeat(65)}`];
   for (const query of bad) {
     it(`rejects ?${query} with a JSON 400`, async () => {
@@ -99,6 +133,29 @@ describe('GET /api/channels', () => {
       assert.equal(response.status, 400);
       const body = (await response.json()) as { message: string };
       assert.match(body.message, /querystring/);
+    });
+  }
+});
+
+describe('the coding of cached replies', () => {
+  const cases: [string | undefined, string | undefined][] = [
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['deflate', 'deflate'],
+    ['GZIP;Q=0.5, deflate;q=0.9', 'deflate'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['br;q=0, *', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['gzip;q=0', undefined],
+    ['zstd', undefined],
+  ];
+  for (const [header, expected] of cases) {
+    it(`Accept-Encoding ${JSON.stringify(header)} gets ${expected ?? 'the plain body'}`, () => {
+      assert.equal(chooseCoding(header), expected);
     });
   }
 });

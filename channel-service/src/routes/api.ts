@@ -32,6 +32,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   app.get<{ Querystring: { country?: string; active?: number; status?: number } }>(
     '/channels',
     {
+      // The reply cache keeps each coding of these replies; the plugin would make it again per request.
+      compress: false,
       schema: {
         querystring: {
           type: 'object',
@@ -61,6 +63,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   app.get<{ Querystring: { value?: string } }>(
     '/search_data',
     {
+      compress: false,
       schema: {
         querystring: {
           type: 'object',
