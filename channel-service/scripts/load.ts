@@ -1,12 +1,11 @@
 // Load figures for the three replies the app asks for most, at catalogue sizes a busy deployment has.
 // With --smoke it runs for a moment and fails on any error, which is what CI checks; timings are only
 // printed, since they depend on the machine.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { fork } from 'node:child_process';
-import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { countryName } from '../src/countries.js';
 import type { ChannelInput } from '../src/records.js';
@@ -27,7 +26,7 @@ const smoke = process.argv.includes('--smoke');
 const channels = option('channels', 100_000);
 const duration = option('duration', smoke ? 2 : 10);
 const connections = option('connections', 8);
-const workers = Math.max(1, Math.min(4, availableParallelism() - 2));
+const clientCount = Math.max(1, Math.min(4, availableParallelism() - 2, connections));
 
 // Every code ICU names, as in a catalogue that covers the world: a few hundred channels a country.
 const COUNTRIES = Array.from({ length: 26 * 26 }, (_, i) =>
@@ -81,8 +80,8 @@ function get(url: string): Promise<{ status: number; bytes: number }> {
 }
 
 /**
- * The service runs in a child process, as it would in production: autocannon in the same event loop
- * would spend the server's time parsing replies.
+ * The service runs in a child process, as it would in production: a client in the same process would
+ * spend the server's time reading replies.
  */
 async function serve(databasePath: string): Promise<void> {
   const server = await startServer({ databasePath, logLevel: 'silent' });
@@ -91,7 +90,145 @@ async function serve(databasePath: string): Promise<void> {
   process.on('disconnect', () => void server.close());
 }
 
-if (process.argv[2] === '--serve') {
+interface Run {
+  url: string;
+  connections: number;
+  durationMs: number;
+}
+
+interface RunResult {
+  /** Milliseconds from sending each request to the last byte of its reply. */
+  latencies: Float64Array;
+  bytes: number;
+  errors: number;
+  elapsedMs: number;
+}
+
+const HEADERS = { 'accept-encoding': 'gzip' };
+const TIMEOUT_MS = 10_000;
+
+/**
+ * One client: each connection sends its next request as soon as the last one's reply has
+ * ended. Bodies are counted and dropped, never decoded or joined, so that a large reply costs the
+ * client no more than reading it off the socket; autocannon turns every body into a string, which at
+ * a megabyte a reply made it, not the service, the limit.
+ */
+async function hammer(run: Run): Promise<RunResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: run.connections });
+  const latencies: number[] = [];
+  let bytes = 0;
+  let errors = 0;
+  const start = performance.now();
+  const end = start + run.durationMs;
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const sent = performance.now();
+      let settled = false;
+      // A connection that breaks mid-reply reports it on both the request and the reply.
+      const fail = () => {
+        if (settled) return;
+        settled = true;
+        errors++;
+        resolve();
+      };
+      const req = request(run.url, { agent, headers: HEADERS, timeout: TIMEOUT_MS }, (reply) => {
+        reply.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        reply.on('error', fail);
+        reply.on('end', () => {
+          if (settled) return;
+          settled = true;
+          if (reply.statusCode === undefined || reply.statusCode >= 300) errors++;
+          latencies.push(performance.now() - sent);
+          resolve();
+        });
+      });
+      req.on('timeout', () => req.destroy(new Error('timed out')));
+      req.on('error', fail);
+      req.end();
+    });
+  await Promise.all(
+    Array.from({ length: run.connections }, async () => {
+      while (performance.now() < end) await once();
+    }),
+  );
+  const elapsedMs = performance.now() - start;
+  agent.destroy();
+  return { latencies: Float64Array.from(latencies), bytes, errors, elapsedMs };
+}
+
+/**
+ * Client processes, each with its own event loop, so that the client keeps up with the service.
+ * (Worker threads would do, but on Node 20 they do not get the TypeScript loader.)
+ */
+async function startClients(count: number): Promise<ChildProcess[]> {
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<ChildProcess>((resolve, reject) => {
+          const client = fork(
+            fileURLToPath(import.meta.url),
+            ['--client', ...process.argv.slice(2)],
+            {
+              execArgv: ['--import', 'tsx'],
+              serialization: 'advanced',
+            },
+          );
+          // A run sent before the client listens for it would be lost.
+          client.once('message', () => resolve(client));
+          client.once('exit', (code) =>
+            reject(new Error(`a load client stopped with code ${code}`)),
+          );
+        }),
+    ),
+  );
+}
+
+/** Spreads the connections of a run over the clients and puts their figures together. */
+async function measureRun(run: Run, clients: ChildProcess[]) {
+  const results = await Promise.all(
+    clients.map(
+      (client, i) =>
+        new Promise<RunResult>((resolve, reject) => {
+          const share =
+            Math.floor(run.connections / clients.length) +
+            (i < run.connections % clients.length ? 1 : 0);
+          client.once('message', (message) => resolve(message as RunResult));
+          client.once('exit', (code) =>
+            reject(new Error(`a load client stopped with code ${code}`)),
+          );
+          client.send({ ...run, connections: share });
+        }),
+    ),
+  );
+  for (const client of clients) client.removeAllListeners('exit');
+  const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  let offset = 0;
+  for (const result of results) {
+    latencies.set(result.latencies, offset);
+    offset += result.latencies.length;
+  }
+  latencies.sort();
+  const percentile = (p: number) =>
+    latencies.length === 0
+      ? NaN
+      : latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)]!;
+  return {
+    // Each client's own window, since they start a few milliseconds apart.
+    requestsPerSecond: results.reduce((n, r) => n + r.latencies.length / (r.elapsedMs / 1000), 0),
+    bytesPerSecond: results.reduce((n, r) => n + r.bytes / (r.elapsedMs / 1000), 0),
+    p50: percentile(50),
+    p99: percentile(99),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+if (process.argv[2] === '--client') {
+  process.on('message', (run: Run) => {
+    void hammer(run).then((result) => process.send!(result));
+  });
+  process.send!('ready');
+} else if (process.argv[2] === '--serve') {
   await serve(process.argv[3]!);
 } else {
   await measure();
@@ -100,6 +237,7 @@ if (process.argv[2] === '--serve') {
 async function measure(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'brimlo-load-'));
   let failed = false;
+  let clients: ChildProcess[] = [];
   const child = fork(
     fileURLToPath(import.meta.url),
     ['--serve', join(folder, 'load.sqlite'), ...process.argv.slice(2)],
@@ -116,8 +254,11 @@ async function measure(): Promise<void> {
     const server = { url };
     console.log(
       `Seeded ${channels} channels in ${Math.round(performance.now() - seedStart)} ms; ` +
-        `${duration} s per run, ${connections} connections on ${workers} client threads, Accept-Encoding: gzip.`,
+        `${duration} s per run, ${connections} connections over ${clientCount} client processes, Accept-Encoding: gzip.\n` +
+        'Each connection sends its next request when the last reply has ended; latency runs from ' +
+        'sending a request to the last byte of its reply, MB/s counts the bytes on the wire.',
     );
+    clients = await startClients(clientCount);
     const targets = [
       { name: 'country list', path: '/api/channels?country=IN&active=1&status=1' },
       { name: 'others list', path: '/api/channels?active=1&status=1' },
@@ -130,30 +271,33 @@ async function measure(): Promise<void> {
       const first = await get(server.url + target.path);
       const size = first.bytes;
       const cold = performance.now() - coldStart;
-      const result = await autocannon({
-        url: server.url + target.path,
-        connections,
-        duration,
-        headers: { 'accept-encoding': 'gzip' },
-      });
-      const errors = result.errors + result.timeouts + result.non2xx;
-      if (errors > 0 || first.status !== 200) failed = true;
+      const result = await measureRun(
+        { url: server.url + target.path, connections, durationMs: duration * 1000 },
+        clients,
+      );
+      if (result.errors > 0 || first.status !== 200) failed = true;
       rows.push(
         [
           target.name.padEnd(13),
-          `${Math.round(result.requests.average)} req/s`.padStart(12),
-          `p50 ${result.latency.p50} ms`.padStart(12),
-          `p99 ${result.latency.p99} ms`.padStart(12),
+          `${Math.round(result.requestsPerSecond)} req/s`.padStart(12),
+          `${Math.round(result.bytesPerSecond / 1e6)} MB/s`.padStart(10),
+          `p50 ${result.p50.toFixed(2)} ms`.padStart(14),
+          `p99 ${result.p99.toFixed(2)} ms`.padStart(14),
           `first ${Math.round(cold)} ms`.padStart(13),
           `${Math.round(size / 1024)} KiB gzip`.padStart(15),
-          `errors ${errors}`,
+          `errors ${result.errors}`,
         ].join(' '),
       );
     }
     console.log(rows.join('\n'));
   } finally {
-    child.disconnect();
-    await new Promise((resolve) => child.once('exit', resolve));
+    await Promise.all(
+      [child, ...clients].map((running) => {
+        const exited = new Promise((resolve) => running.once('exit', resolve));
+        if (running.connected) running.disconnect();
+        return exited;
+      }),
+    );
     rmSync(folder, { recursive: true, force: true });
   }
   if (failed) {
