@@ -1,22 +1,22 @@
 import { adMobAndroidAppId, appConfig, SAMPLE_ADMOB_ANDROID_APP_ID } from '../app.config';
 
-function adsPluginOptions(env: Record<string, string>): unknown {
+function adsPluginOptions(env: Record<string, string>): { androidAppId?: string } {
   const entry = appConfig(env).plugins?.find(
     (plugin) => Array.isArray(plugin) && plugin[0] === 'react-native-google-mobile-ads',
   );
-  return Array.isArray(entry) ? entry[1] : undefined;
+  return Array.isArray(entry) ? entry[1] : {};
 }
 
 describe('the AdMob app id setting', () => {
   it("defaults to Google's sample app id, unset or empty", () => {
     expect(SAMPLE_ADMOB_ANDROID_APP_ID).toBe('ca-app-pub-3940256099942544~3347511713');
-    expect(adsPluginOptions({})).toEqual({ androidAppId: SAMPLE_ADMOB_ANDROID_APP_ID });
+    expect(adsPluginOptions({}).androidAppId).toBe(SAMPLE_ADMOB_ANDROID_APP_ID);
     expect(adMobAndroidAppId({ ADMOB_ANDROID_APP_ID: '' })).toBe(SAMPLE_ADMOB_ANDROID_APP_ID);
   });
 
   it('hands a set id to the ads plugin', () => {
     const id = 'ca-app-pub-1234567890123456~9876543210';
-    expect(adsPluginOptions({ ADMOB_ANDROID_APP_ID: id })).toEqual({ androidAppId: id });
+    expect(adsPluginOptions({ ADMOB_ANDROID_APP_ID: id }).androidAppId).toBe(id);
   });
 
   it.each([
