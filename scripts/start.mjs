@@ -54,8 +54,9 @@ function buildReason(buildEnv) {
 function buildWeb(buildEnv, reason) {
   console.log(`Building the web app (${reason}) ...`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  // --clear: Metro caches transformed modules with the EXPO_PUBLIC_ values of an earlier build.
-  const result = spawnSync(npm, ['run', 'build:web', '-w', 'app', '--', '--clear'], {
+  // build:web clears Metro's cache itself, which would otherwise keep the EXPO_PUBLIC_ values of
+  // an earlier build.
+  const result = spawnSync(npm, ['run', 'build:web', '-w', 'app'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...buildEnv },
