@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { freePort, REPO_DIR } from './support/service';
+import { freePort, REPO_DIR, stopProcess } from './support/service';
 
 /**
  * `npm start` as a newcomer runs it: it builds the web app for the local service, starts the
@@ -44,10 +44,7 @@ test('npm start serves the demo catalogue and the web app', async ({ page }) => 
       page.getByRole('button', { name: demo.data[0].title, exact: true }).first(),
     ).toBeVisible();
   } finally {
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(killer);
+    await stopProcess(child, exited);
     rmSync(data, { recursive: true, force: true });
   }
 });

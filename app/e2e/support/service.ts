@@ -43,6 +43,18 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Stops a service process. A graceful close waits for the browser's keep-alive connections,
+ * which a test has no use for, so the process is killed if it is not gone after two seconds.
+ */
+export async function stopProcess(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const killer = setTimeout(() => child.kill('SIGKILL'), 2000);
+  await exited;
+  clearTimeout(killer);
+}
+
 export interface RunningService {
   origin: string;
   stop(): Promise<void>;
@@ -103,14 +115,7 @@ export async function startService(
   }
   return {
     origin,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      // A graceful close waits for the browser's keep-alive connections; a test has no use for that.
-      const killer = setTimeout(() => child.kill('SIGKILL'), 2000);
-      await exited;
-      clearTimeout(killer);
-    },
+    stop: () => stopProcess(child, exited),
   };
 }
 
