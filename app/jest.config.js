@@ -5,7 +5,13 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|lossless-json))',
 ];
 
+// A cold run transforms react-native's modules lazily, during the first render of each suite, so
+// that render can take tens of seconds on a busy machine with an empty cache. The timeout only
+// guards against hangs; speed is measured by the benchmark scripts.
+const testTimeout = 120_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
