@@ -114,11 +114,13 @@ describe('ChannelController', () => {
       return answerFromCatalogue(request.url);
     };
 
-    const controller = offer(new ChannelController(DE));
+    const controller = offer(ChannelController, () => new ChannelController(DE));
     expect(listCalls.mock.calls).toEqual([[DE], [OTHERS], [WORLD]]);
 
     // A second offer, even with another country, gets the first back and asks for nothing.
-    expect(offer(new ChannelController(countryQueryFor('FR')))).toBe(controller);
+    expect(offer(ChannelController, () => new ChannelController(countryQueryFor('FR')))).toBe(
+      controller,
+    );
     await waitFor(() => server.requests.length === 3);
     expect(listCalls).toHaveBeenCalledTimes(3);
     expect([
@@ -304,10 +306,10 @@ describe('ChannelController', () => {
 
 describe('ChannelSearchController', () => {
   it('starts without a request, with the flag down and no results', () => {
-    const controller = offer(new ChannelSearchController());
+    const controller = offer(ChannelSearchController, () => new ChannelSearchController());
     expect(controller.isLoading).toBe(false);
     expect(controller.searchChannels).toHaveLength(0);
-    expect(offer(new ChannelSearchController())).toBe(controller);
+    expect(offer(ChannelSearchController, () => new ChannelSearchController())).toBe(controller);
     expect(searchCalls).not.toHaveBeenCalled();
   });
 

@@ -13,8 +13,8 @@ export function countryQueryFor(code: string | null | undefined): string {
 }
 
 /**
- * The home tab's three lists. Obtain the shared instance with `offer(new ChannelController(q))`
- * from ./registry; constructing one makes no request.
+ * The home tab's three lists. Obtain the shared instance through `offer` of ./registry;
+ * constructing one makes no request.
  */
 export class ChannelController {
   readonly worldQuery = '?country=World&active=1&status=1';

@@ -19,33 +19,36 @@ describe('registry', () => {
     const first = new Counter('first');
     const second = new Counter('second');
 
-    const returnedFirst = offer(first);
+    const returnedFirst = offer(Counter, () => first);
     // The hook has run by the time the offer returns, so callers see a started controller.
     expect(first.starts).toBe(1);
-    const returnedSecond = offer(second);
-    const returnedThird = offer(new Counter('third'));
+    const returnedSecond = offer(Counter, () => second);
+    const makeThird = jest.fn(() => new Counter('third'));
+    const returnedThird = offer(Counter, makeThird);
 
     expect(returnedFirst).toBe(first);
     expect(returnedSecond).toBe(first);
     expect(returnedThird).toBe(first);
     expect(first.starts).toBe(1);
     expect(second.starts).toBe(0);
+    // A dropped offer is never even built.
+    expect(makeThird).not.toHaveBeenCalled();
   });
 
   it('keys by the exact class', () => {
-    const counter = offer(new Counter('base'));
-    const other = offer(new OtherCounter('derived'));
+    const counter = offer(Counter, () => new Counter('base'));
+    const other = offer(OtherCounter, () => new OtherCounter('derived'));
     const plain = new NoHook();
 
     expect(other).not.toBe(counter);
     expect(other.starts).toBe(1);
-    expect(offer(plain)).toBe(plain);
+    expect(offer(NoHook, () => plain)).toBe(plain);
   });
 
   it('forgets everything on reset', () => {
-    const before = offer(new Counter('before'));
+    const before = offer(Counter, () => new Counter('before'));
     resetRegistryForTests();
-    const after = offer(new Counter('after'));
+    const after = offer(Counter, () => new Counter('after'));
 
     expect(after).not.toBe(before);
     expect(after.starts).toBe(1);

@@ -83,7 +83,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
   const controller =
     state.preferences === undefined
       ? undefined
-      : offer(new ChannelController(countryQueryFor(state.countryCode)));
+      : offer(ChannelController, () => new ChannelController(countryQueryFor(state.countryCode)));
 
   // Hooks run on every render, also before the controller exists.
   const countryRows = useTileRows(controller ? controller.countryChannels : NO_CHANNELS);

@@ -29,7 +29,9 @@ export function searchQueryFor(text: string): string {
  * ChannelSearchController, so they are still there when the viewer comes back.
  */
 export const RFSearchFragment = observer(function RFSearchFragment() {
-  const [_searchController] = useState(() => offer(new ChannelSearchController()));
+  const [_searchController] = useState(() =>
+    offer(ChannelSearchController, () => new ChannelSearchController()),
+  );
   const [_searchText, setSearchText] = useScreenState('');
   const resultRows = useTileRows(_searchController.searchChannels);
 

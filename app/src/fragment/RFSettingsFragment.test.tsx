@@ -90,7 +90,9 @@ describe('RFSettingsFragment country', () => {
     async (_, homeFirst, search, label, code, expected) => {
       await freshProcess({ countryCode: 'BD' });
       const service = holdChannelService();
-      const home = homeFirst ? offer(new ChannelController(countryQuery('BD'))) : undefined;
+      const home = homeFirst
+        ? offer(ChannelController, () => new ChannelController(countryQuery('BD')))
+        : undefined;
       const sentBefore = service.queries.length;
       render(<RFSettingsFragment />);
       await settle();
@@ -104,7 +106,9 @@ describe('RFSettingsFragment country', () => {
       expect(pickerShows()).toBe(label);
       if (home) {
         // The home tab's controller is the one reloaded; its own query stays the first country's.
-        expect(offer(new ChannelController(countryQuery('XX')))).toBe(home);
+        expect(offer(ChannelController, () => new ChannelController(countryQuery('XX')))).toBe(
+          home,
+        );
         expect(home.countryQuery).toBe(countryQuery('BD'));
       }
     },
@@ -113,7 +117,7 @@ describe('RFSettingsFragment country', () => {
   it('stores the code even when the reload fails', async () => {
     await freshProcess({ countryCode: 'BD' });
     const service = holdChannelService();
-    offer(new ChannelController(countryQuery('BD')));
+    offer(ChannelController, () => new ChannelController(countryQuery('BD')));
     render(<RFSettingsFragment />);
     await settle();
     pickCountry('deutsch', 'Deutschland (DE)');

@@ -52,7 +52,7 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
 
   const _onCountryChanged = async (entry: CountryCode) => {
     const code = entry.toString();
-    const controller = offer(new ChannelController(countryQueryFor(code)));
+    const controller = offer(ChannelController, () => new ChannelController(countryQueryFor(code)));
     // Not waited for: the home tab's section follows the shared list by itself, and a failed
     // reload leaves the previous list there.
     controller.reloadChannel(code).catch(() => undefined);

@@ -88,7 +88,10 @@ describe('the player listener', () => {
       const report = jest
         .spyOn(ChannelController.prototype, 'updateStatusChannel')
         .mockImplementation(reply);
-      const shared = offer(new ChannelController('?country=DE&active=1&status=1'));
+      const shared = offer(
+        ChannelController,
+        () => new ChannelController('?country=DE&active=1&status=1'),
+      );
       const channel = channelWith('abc');
       await openPlayer(channel);
 
@@ -114,7 +117,9 @@ describe('the player listener', () => {
 
     const kept = report.mock.contexts[0] as ChannelController;
     expect(kept.countryQuery).toBe('?country=FR&active=1&status=1');
-    expect(kept).toBe(offer(new ChannelController('?country=XX&active=1&status=1')));
+    expect(kept).toBe(
+      offer(ChannelController, () => new ChannelController('?country=XX&active=1&status=1')),
+    );
   });
 
   it.each([

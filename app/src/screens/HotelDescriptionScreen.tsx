@@ -92,7 +92,10 @@ export function HotelDescriptionScreen({ route }: Props) {
       } else if (EMBEDDING_REFUSED.has(code)) {
         if (reportedRef.current) return;
         reportedRef.current = true;
-        const channels = offer(new ChannelController(countryQueryFor(countryCodeRef.current)));
+        const channels = offer(
+          ChannelController,
+          () => new ChannelController(countryQueryFor(countryCodeRef.current)),
+        );
         // Nobody waits for the report; a failed one leaves the channel as it was.
         channels.updateStatusChannel(channel.id).catch(() => undefined);
         channel.status = 0;
