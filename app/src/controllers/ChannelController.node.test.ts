@@ -91,6 +91,9 @@ describe('countryQueryFor', () => {
     [null, '?country=All&active=1&status=1'],
     [undefined, '?country=All&active=1&status=1'],
     ['', '?country=All&active=1&status=1'],
+    // A code from a geolocation reply stays one value and cannot add or override a filter.
+    ['DE&status=0', '?country=DE%26status%3D0&active=1&status=1'],
+    ['{"a":1}', '?country=%7B%22a%22%3A1%7D&active=1&status=1'],
   ])('builds the query for %p', (code, query) => {
     expect(countryQueryFor(code)).toBe(query);
   });

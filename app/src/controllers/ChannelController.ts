@@ -6,10 +6,11 @@ import { ObservedChannelList } from './ObservedChannelList';
 
 /**
  * The country query of the channel service. Without a stored country code the app asks for
- * "All", the entry the country picker shows in that case.
+ * "All", the entry the country picker shows in that case. The stored code may come straight
+ * from the geolocation reply, so it is encoded: it can name a country but never add a filter.
  */
 export function countryQueryFor(code: string | null | undefined): string {
-  return '?country=' + (code ? code : 'All') + '&active=1&status=1';
+  return '?country=' + encodeURIComponent(code ? code : 'All') + '&active=1&status=1';
 }
 
 /**
