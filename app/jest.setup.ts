@@ -26,15 +26,11 @@ jest.mock(
 jest.mock('react-native-webview', () => {
   const React = require('react');
   const { View } = require('react-native');
-  const shown: {
-    props: Record<string, any>;
-    postMessage: jest.Mock;
-    injectJavaScript: jest.Mock;
-  }[] = [];
+  const shown: { props: Record<string, any>; postMessage: jest.Mock }[] = [];
   const WebView = React.forwardRef(function WebView(props: Record<string, any>, ref: unknown) {
     const handle = React.useRef(null);
     if (handle.current === null) {
-      handle.current = { props, postMessage: jest.fn(), injectJavaScript: jest.fn() };
+      handle.current = { props, postMessage: jest.fn() };
       shown.push(handle.current);
     }
     handle.current.props = props;

@@ -1,92 +1,6 @@
-import { readFileSync } from 'fs';
-import { join } from 'path';
-import vm from 'vm';
-
-import {
-  buildPlayerHtml,
-  isYouTubeEmbedPage,
-  parsePlayerMessage,
-  type PlayerHost,
-  playerVarsFor,
-} from './playerPage';
-
-const HOST_ORIGIN = 'https://player.example';
-const TOKEN = 'page-token';
-
-// The browser tests' stand-in for YouTube's script, so the page runs here as it does there.
-const fakeIframeApi = readFileSync(
-  join(__dirname, '../../../e2e/fixtures/fake-iframe-api.js'),
-  'utf8',
-);
-
-type Listener = (event: Record<string, unknown>) => void;
-
-/**
- * Runs the page's inline script and the fake IFrame API in a bare context standing for the page's
- * window: just the parts of the DOM the two touch.
- */
-function runPage(
-  host: PlayerHost,
-  options: { videoId?: string; fake?: Record<string, unknown>; fetch?: jest.Mock } = {},
-) {
-  const html = buildPlayerHtml({
-    videoId: options.videoId ?? 'vid123',
-    playerVars: playerVarsFor(HOST_ORIGIN),
-    host,
-    hostOrigin: HOST_ORIGIN,
-    token: TOKEN,
-  });
-  const windowListeners: Listener[] = [];
-  const documentListeners: Record<string, Listener[]> = {};
-  const posted: unknown[] = [];
-  const parent = {
-    postMessage: (message: unknown, origin: string) => posted.push({ message, origin }),
-  };
-  const context: Record<string, unknown> = {
-    setTimeout,
-    parent: host === 'web' ? parent : undefined,
-    ReactNativeWebView:
-      host === 'native'
-        ? { postMessage: (text: string) => posted.push(JSON.parse(text)) }
-        : undefined,
-    fetch: options.fetch,
-    __fakeYouTubeOptions: options.fake,
-    addEventListener: (type: string, listener: Listener) => {
-      if (type === 'message') windowListeners.push(listener);
-    },
-    document: {
-      getElementById: () => ({ style: {}, textContent: '' }),
-      addEventListener: (type: string, listener: Listener) => {
-        (documentListeners[type] ??= []).push(listener);
-      },
-    },
-  };
-  context.window = context;
-  if (host === 'native') context.parent = context;
-  vm.createContext(context);
-  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
-  for (const script of inline) vm.runInContext(script, context);
-  vm.runInContext(fakeIframeApi, context);
-
-  const fake = () => context.__fakeYouTube as Record<string, any>;
-  return {
-    html,
-    posted,
-    parent,
-    fake,
-    messages: () =>
-      posted.map((p) => (host === 'web' ? (p as { message: unknown }).message : p)) as Record<
-        string,
-        unknown
-      >[],
-    /** A message event on the page's window, as another window would post it. */
-    postToWindow: (data: unknown, source: unknown, origin: string) =>
-      windowListeners.forEach((listener) => listener({ data, source, origin })),
-    /** What react-native-webview's postMessage does: a message event on document. */
-    postFromNative: (data: string) =>
-      (documentListeners.message ?? []).forEach((listener) => listener({ data, origin: '' })),
-  };
-}
+import { isYouTubeEmbedPage, parsePlayerMessage } from './playerPage';
+import { HOST_ORIGIN, runPage, TOKEN } from './pageRunner';
+import { pageConfig } from './testing';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -112,6 +26,8 @@ describe('the player page', () => {
       enablejsapi: 1,
       origin: HOST_ORIGIN,
     });
+    // The video data's fallback asks YouTube itself unless a test points it elsewhere.
+    expect(pageConfig(page.html).oembedEndpoint).toBe('https://www.youtube.com/oembed');
   });
 
   it('reports readiness, the video data once, states and numeric error codes, with its token', () => {
@@ -126,32 +42,6 @@ describe('the player page', () => {
       { type: 'state', state: 3, token: TOKEN },
       { type: 'error', code: 150, token: TOKEN },
     ]);
-  });
-
-  it('asks oEmbed for the video data when the player has none once it plays', async () => {
-    const fetch = jest.fn().mockResolvedValue({
-      ok: true,
-      json: () => Promise.resolve({ author_name: 'ESA', title: 'Launch' }),
-    });
-    const page = runPage('native', { videoId: 'a&b', fake: { noVideoData: true }, fetch });
-    jest.runAllTimers();
-    expect(fetch).not.toHaveBeenCalled();
-
-    page.postFromNative(JSON.stringify({ type: 'play' }));
-    await jest.runAllTimersAsync();
-
-    expect(fetch).toHaveBeenCalledTimes(1);
-    expect(fetch).toHaveBeenCalledWith(
-      'https://www.youtube.com/oembed?url=' +
-        encodeURIComponent('https://www.youtube.com/watch?v=a%26b') +
-        '&format=json',
-    );
-    expect(page.messages()).toContainEqual({
-      type: 'videoData',
-      author: 'ESA',
-      title: 'Launch',
-      token: TOKEN,
-    });
   });
 
   it('on Android plays on the host command once ready, not before', () => {

@@ -49,7 +49,11 @@ export interface PlayerPageOptions {
   hostOrigin: string;
   /** Echoed in every message so that the host can tell the page from YouTube's own frames. */
   token: string;
+  /** Where the page asks for the video data when the player has none: YouTube's unless told. */
+  oembedEndpoint?: string;
 }
+
+export const OEMBED_ENDPOINT = 'https://www.youtube.com/oembed';
 
 /**
  * JSON that can stand inside a <script> element: `<`, `>` and `&` are escaped so that no text in
@@ -96,7 +100,7 @@ const PAGE_SCRIPT = String.raw`
     if (oembedAsked || videoDataSent || typeof fetch !== 'function') return;
     oembedAsked = true;
     var watch = 'https://www.youtube.com/watch?v=' + encodeURIComponent(cfg.videoId);
-    fetch('https://www.youtube.com/oembed?url=' + encodeURIComponent(watch) + '&format=json')
+    fetch(cfg.oembedEndpoint + '?url=' + encodeURIComponent(watch) + '&format=json')
       .then(function (reply) { return reply.ok ? reply.json() : null; })
       .then(function (data) { if (data) sendVideoData(data.author_name, data.title); })
       .catch(function () {});
@@ -190,6 +194,7 @@ export function buildPlayerHtml(options: PlayerPageOptions): string {
     host: options.host,
     hostOrigin: options.hostOrigin,
     token: options.token,
+    oembedEndpoint: options.oembedEndpoint ?? OEMBED_ENDPOINT,
   };
   return [
     '<!DOCTYPE html>',

@@ -7,7 +7,6 @@ import { config } from '../../config';
 export interface ShownWebView {
   props: Record<string, any>;
   postMessage: jest.Mock;
-  injectJavaScript: jest.Mock;
 }
 
 /** Every WebView mounted since the test file started, oldest first. */
@@ -28,6 +27,7 @@ export function pageConfig(html: string): {
   host: string;
   hostOrigin: string;
   token: string;
+  oembedEndpoint: string;
 } {
   const match = /var cfg = (.*);\n/.exec(html);
   if (!match) throw new Error('the page has no configuration');
