@@ -2,6 +2,7 @@ import {
   startChannelTestServer,
   type ChannelTestServer,
   type Reply,
+  unusedBaseUrl,
 } from '../api/channelTestServer';
 import { detectCountry } from './geolocation';
 import type { PreferenceKey, Preferences } from './preferences';
@@ -61,7 +62,7 @@ describe('detectCountry', () => {
   it('swallows an unreachable service', async () => {
     const preferences = new RecordingPreferences();
     await expect(
-      detectCountry(Promise.resolve(preferences), 'http://127.0.0.1:9/json'),
+      detectCountry(Promise.resolve(preferences), new URL('/json', await unusedBaseUrl()).href),
     ).resolves.toBeUndefined();
     expect(preferences.writes).toEqual([]);
   });
