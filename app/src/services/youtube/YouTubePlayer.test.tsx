@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 
 import { config } from '../../config';
@@ -82,6 +82,21 @@ describe('YouTubePlayer on Android', () => {
     deliver({ type: 'fullscreen', on: false });
     expect(lock).toHaveBeenCalledTimes(1);
     expect(unlock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['in full screen', true, 1],
+    ['after leaving full screen', false, 0],
+  ])('going away %s releases the landscape lock it took', (_, stayFullScreen, unlocks) => {
+    jest.spyOn(ScreenOrientation, 'lockAsync').mockResolvedValue(undefined);
+    const unlock = jest.spyOn(ScreenOrientation, 'unlockAsync').mockResolvedValue(undefined);
+    const { deliver } = showPlayer();
+    deliver({ type: 'fullscreen', on: true });
+    if (!stayFullScreen) deliver({ type: 'fullscreen', on: false });
+    unlock.mockClear();
+
+    screen.unmount();
+    expect(unlock).toHaveBeenCalledTimes(unlocks);
   });
 
   it('hands links that open a new window to the system', () => {

@@ -55,10 +55,11 @@ export function YouTubePlayer({ controller, style }: YouTubePlayerProps) {
   );
 
   // The player's own full-screen button turns the device to landscape, and leaving full screen
-  // hands the orientation back to the sensor.
+  // hands the orientation back to the sensor. So does a player that goes away in full screen, for
+  // instance when a refused video closes the screen: the lock is ours to release.
   useEffect(() => {
     let fullScreen = controller.value.fullScreen;
-    return controller.addListener((value) => {
+    const remove = controller.addListener((value) => {
       if (value.fullScreen === fullScreen) return;
       fullScreen = value.fullScreen;
       const change = fullScreen
@@ -66,6 +67,10 @@ export function YouTubePlayer({ controller, style }: YouTubePlayerProps) {
         : ScreenOrientation.unlockAsync();
       change.catch(() => undefined);
     });
+    return () => {
+      remove();
+      if (fullScreen) ScreenOrientation.unlockAsync().catch(() => undefined);
+    };
   }, [controller]);
 
   const onMessage = useCallback(
