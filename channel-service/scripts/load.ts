@@ -7,6 +7,7 @@ import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseCatalogue } from '../src/catalogue.js';
 import { countryName } from '../src/countries.js';
 import type { ChannelInput } from '../src/records.js';
 import { startServer } from '../src/server.js';
@@ -85,8 +86,16 @@ function get(url: string): Promise<{ status: number; bytes: number }> {
  */
 async function serve(databasePath: string): Promise<void> {
   const server = await startServer({ databasePath, logLevel: 'silent' });
-  server.store.importAll(synthetic(channels));
-  process.send!({ url: server.url });
+  // The channels go in as an admin import of a JSON file would, one record a line, so that the
+  // figure shows what reading a catalogue of this size costs.
+  const text = `{"data":[\n${synthetic(channels)
+    .map((channel) => JSON.stringify(channel))
+    .join(',\n')}\n]}\n`;
+  const parseStart = performance.now();
+  const parsed = parseCatalogue(text, 'json');
+  const parseMs = performance.now() - parseStart;
+  server.store.importAll(parsed.channels);
+  process.send!({ url: server.url, parseMs });
   process.on('disconnect', () => void server.close());
 }
 
@@ -247,13 +256,16 @@ async function measure(): Promise<void> {
   );
   try {
     const seedStart = performance.now();
-    const url = await new Promise<string>((resolve, reject) => {
-      child.once('message', (message) => resolve((message as { url: string }).url));
-      child.once('exit', (code) => reject(new Error(`the service stopped with code ${code}`)));
-    });
+    const { url, parseMs } = await new Promise<{ url: string; parseMs: number }>(
+      (resolve, reject) => {
+        child.once('message', (message) => resolve(message as { url: string; parseMs: number }));
+        child.once('exit', (code) => reject(new Error(`the service stopped with code ${code}`)));
+      },
+    );
     const server = { url };
     console.log(
-      `Seeded ${channels} channels in ${Math.round(performance.now() - seedStart)} ms; ` +
+      `Seeded ${channels} channels in ${Math.round(performance.now() - seedStart)} ms ` +
+        `(reading them as a JSON catalogue took ${Math.round(parseMs)} ms); ` +
         `${duration} s per run, ${connections} connections over ${clientCount} client processes, Accept-Encoding: gzip.\n` +
         'Each connection sends its next request when the last reply has ended; latency runs from ' +
         'sending a request to the last byte of its reply, MB/s counts the bytes on the wire.',

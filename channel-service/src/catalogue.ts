@@ -76,18 +76,14 @@ function collect(rows: { line: number; raw: unknown }[]): ChannelInput[] {
   return channels;
 }
 
-function lineAt(text: string, offset: number): number {
-  let line = 1;
-  for (let i = 0; i < offset; i++) if (text.charCodeAt(i) === 10) line++;
-  return line;
-}
-
 /**
- * Finds where each element of the channel array starts, so that a bad record can be named by its
- * line. The array is the whole document or the member "data" of the top-level object.
+ * Finds the line on which each element of the channel array starts, so that a bad record can be
+ * named by it. The array is the whole document or the member "data" of the top-level object. Lines
+ * are counted in this one pass: counting from the start for each element made a large file quadratic.
  */
-function elementOffsets(text: string): number[] {
-  const offsets: number[] = [];
+function elementLines(text: string): number[] {
+  const lines: number[] = [];
+  let line = 1;
   const stack: string[] = [];
   let inString = false;
   let lastString = '';
@@ -97,6 +93,8 @@ function elementOffsets(text: string): number[] {
   let expectValue = false;
   for (let i = 0; i < text.length; i++) {
     const ch = text[i]!;
+    // The text has parsed as JSON, so a line break can only be whitespace between tokens.
+    if (ch === '\n') line++;
     if (inString) {
       if (ch === '\\') i++;
       else if (ch === '"') {
@@ -108,7 +106,7 @@ function elementOffsets(text: string): number[] {
     if (/\s/.test(ch)) continue;
     const atElement = arrayDepth === stack.length && expectValue;
     if (atElement) {
-      offsets.push(i);
+      lines.push(line);
       expectValue = false;
     }
     if (ch === '"') {
@@ -133,7 +131,7 @@ function elementOffsets(text: string): number[] {
       expectValue = true;
     }
   }
-  return offsets;
+  return lines;
 }
 
 function parseJson(text: string): ParsedCatalogue {
@@ -155,10 +153,8 @@ function parseJson(text: string): ParsedCatalogue {
       { line: 1, message: 'expected an array of channels or an object whose "data" is one' },
     ]);
   }
-  const offsets = elementOffsets(text);
-  return counted(
-    collect(items.map((raw, index) => ({ line: lineAt(text, offsets[index] ?? 0), raw }))),
-  );
+  const lines = elementLines(text);
+  return counted(collect(items.map((raw, index) => ({ line: lines[index] ?? 1, raw }))));
 }
 
 function parseCsvCatalogue(text: string): ParsedCatalogue {

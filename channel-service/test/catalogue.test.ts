@@ -78,6 +78,13 @@ describe('reading catalogue files', () => {
       /title|country/,
     ],
     [
+      'JSON with CRLF line ends, and brackets, commas and escaped quotes inside strings',
+      'json',
+      '[\r\n  {"title": "A \\"[,]\\" b", "country": "FR"},\r\n  {"title": "{x}",\r\n   "country": "Narnia"},\r\n  {"country": "FR"}\r\n]',
+      [3, 5],
+      /title|country/,
+    ],
+    [
       'JSON with an id that is not an integer',
       'json',
       '[{"id": 1.5, "title": "X", "country": "FR"}]',
