@@ -42,9 +42,9 @@ describe('useInterstitialLoader', () => {
     expect(result.current.interstitialAd).toBe(ads.interstitials[1]);
     act(() => ads.interstitials[0].loadAndArrive());
     expect(result.current.interstitialAd).toBe(ads.interstitials[0]);
-    // The replaced ad is left alone: tiles built before may still hand it to the player.
-    expect(ads.interstitials.map((ad) => ad.destroyed)).toEqual([false, false]);
-    // Once an ad has arrived, what happens to it is the show step's business, not the loader's.
+    // The replaced ad was never shown, so nothing can reach it any more.
+    expect(ads.interstitials.map((ad) => ad.destroyed)).toEqual([false, true]);
+    // Once an ad has arrived the loader stops listening to it; showing it is the show step's.
     expect(ads.interstitials.map((ad) => ad.listenerCount)).toEqual([0, 0]);
     expect(log).not.toHaveBeenCalled();
   });
@@ -67,6 +67,36 @@ describe('useInterstitialLoader', () => {
     expect(log.mock.calls).toEqual([['Failed to load an interstitial ad: No fill.']]);
     expect(result.current.interstitialAd).toBe(previous);
     expect(ads.interstitials).toHaveLength(hadAd ? 2 : 1);
+  });
+
+  it.each(['replaced', 'the page goes'])('releases an ad that was never shown when %s', (when) => {
+    const { result, unmount } = renderHook(() => useInterstitialLoader());
+    act(() => result.current.loadInterstitialAd());
+    act(() => ads.interstitials[0].loadAndArrive());
+    if (when === 'replaced') {
+      act(() => result.current.loadInterstitialAd());
+      act(() => ads.interstitials[1].loadAndArrive());
+    } else {
+      unmount();
+    }
+    expect(ads.interstitials[0].destroyed).toBe(true);
+  });
+
+  it.each(['replaced', 'the page goes'])('leaves a shown ad to its show step when %s', (when) => {
+    const { result, unmount } = renderHook(() => useInterstitialLoader());
+    act(() => result.current.loadInterstitialAd());
+    act(() => ads.interstitials[0].loadAndArrive());
+    const shown = ads.interstitials[0];
+    act(() => showInterstitialAdForPlayer(shown, result.current.loadInterstitialAd, () => {}));
+    if (when === 'replaced') {
+      act(() => result.current.loadInterstitialAd());
+      act(() => ads.interstitials[1].loadAndArrive());
+    } else {
+      unmount();
+    }
+    // Still on screen: only its own close may release it.
+    expect(shown.shows).toBe(1);
+    expect(shown.destroyed).toBe(false);
   });
 
   it('drops, and releases, an ad that arrives after its page has gone', () => {

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { config } from '../config';
 import { useIsMounted, useScreenState } from '../services/useScreenState';
@@ -14,14 +14,18 @@ export interface InterstitialLoader {
 
 /**
  * The interstitial of a tab page. Loads are not queued: each successful one replaces the held ad
- * when it arrives, and the ad it replaces is left alone, since tiles built before may still hand
- * it to the player.
+ * when it arrives. An ad that was never shown is released when it is replaced or when the page
+ * goes, since nothing can reach it any more; a shown one belongs to the show step, which releases
+ * it when it is gone.
  */
 export function useInterstitialLoader(
   unitId: string = config.adUnits.interstitial,
 ): InterstitialLoader {
   const [interstitialAd, setInterstitialAd] = useScreenState<InterstitialAd | undefined>(undefined);
   const isMounted = useIsMounted();
+  const held = useRef<InterstitialAd | undefined>(undefined);
+
+  useEffect(() => () => releaseUnshown(held.current), []);
 
   const loadInterstitialAd = useCallback(() => {
     let ad: InterstitialAd;
@@ -38,8 +42,13 @@ export function useInterstitialLoader(
         settled = true;
         remove();
         // Nobody can reach an ad that arrives after its page has gone, so it is released.
-        if (isMounted()) setInterstitialAd(ad);
-        else ad.destroy();
+        if (!isMounted()) {
+          ad.destroy();
+          return;
+        }
+        releaseUnshown(held.current);
+        held.current = ad;
+        setInterstitialAd(ad);
       } else if (event.type === 'error' && event.phase === 'load') {
         settled = true;
         remove();
@@ -54,6 +63,13 @@ export function useInterstitialLoader(
   return { interstitialAd, loadInterstitialAd };
 }
 
+/** Ads handed to a show step; from then on the show step releases them. */
+const shownAds = new WeakSet<InterstitialAd>();
+
+function releaseUnshown(ad: InterstitialAd | undefined): void {
+  if (ad !== undefined && !shownAds.has(ad)) ad.destroy();
+}
+
 function logLoadFailure(message: string): void {
   console.log('Failed to load an interstitial ad: ' + message);
 }
@@ -64,6 +80,7 @@ function logLoadFailure(message: string): void {
  * too, so it never reaches the tap that asked for the ad.
  */
 function showOnce(ad: InterstitialAd, done: () => void): void {
+  shownAds.add(ad);
   let finished = false;
   let remove = () => {};
   const finish = () => {
