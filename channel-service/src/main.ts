@@ -27,7 +27,7 @@ export async function runService(settings: Partial<Settings>): Promise<RunningSe
   const server = await startServer(settings);
   if (server.seeded !== undefined) {
     console.log(
-      `New database: imported ${server.seeded.created} channels from the seed catalogue.`,
+      `The database had no channels: imported ${server.seeded.created} from the seed catalogue.`,
     );
   }
   console.log(`Brimlo is running at ${server.url}/ (API at ${server.url}/api/)`);

@@ -24,12 +24,16 @@ export interface RunningServer {
   port: number;
   app: FastifyInstance;
   store: ChannelStore;
-  /** What the seed catalogue brought, when the database was new. */
+  /** What the seed catalogue brought, when the database had no channels. */
   seeded?: { created: number; updated: number };
   close(): Promise<void>;
 }
 
-/** Opens the store; a new database gets the seed catalogue, in one transaction. */
+/**
+ * Opens the store; one without channels gets the seed catalogue, in one transaction. Channels are only
+ * ever marked deleted, so an empty store is one that was never filled, also when a seed failed after
+ * the schema had been written: keying on a newly made file would never seed that one.
+ */
 export function openStore(settings: Pick<Settings, 'databasePath' | 'seedCatalogue'>): {
   store: SqliteStore;
   seeded?: { created: number; updated: number };
@@ -39,7 +43,7 @@ export function openStore(settings: Pick<Settings, 'databasePath' | 'seedCatalog
   }
   const store = new SqliteStore({ path: settings.databasePath });
   try {
-    if (!store.created || settings.seedCatalogue === null) return { store };
+    if (settings.seedCatalogue === null || !store.isEmpty()) return { store };
     const format = formatOf(settings.seedCatalogue);
     if (format === undefined) {
       throw new Error(`the seed catalogue ${settings.seedCatalogue} is not .json, .csv or .m3u`);

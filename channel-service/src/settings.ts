@@ -7,7 +7,7 @@ export interface Settings {
   host: string;
   /** SQLite file, or ":memory:". Its folder is created when missing. */
   databasePath: string;
-  /** Catalogue file (JSON, CSV or M3U) imported when the database is created; null for none. */
+  /** Catalogue file (JSON, CSV or M3U) imported when the database has no channels; null for none. */
   seedCatalogue: string | null;
   /** Folder of the web build served at /, or null to serve none. */
   webRoot: string | null;
@@ -170,7 +170,7 @@ export const DEFINITIONS: Definition[] = [
     key: 'seedCatalogue',
     env: 'SEED_CATALOGUE',
     flag: '--seed',
-    help: 'catalogue imported into a new database ("none" for none)',
+    help: 'catalogue imported into a database without channels ("none" for none)',
     parse: optionalText,
   },
   {

@@ -162,8 +162,6 @@ export interface SqliteStoreOptions {
 export class SqliteStore implements ChannelStore {
   private readonly db: Database.Database;
   private writes = 0;
-  /** True when this process created the schema, i.e. the file was new or empty. */
-  readonly created: boolean;
   private readonly statements;
 
   constructor(options: SqliteStoreOptions) {
@@ -186,7 +184,6 @@ export class SqliteStore implements ChannelStore {
         }
       })
       .immediate();
-    this.created = from === 0;
     const db = this.db;
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),

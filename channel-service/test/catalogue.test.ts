@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CatalogueError, parseCatalogue, type CatalogueFormat } from '../src/catalogue.js';
 import { run } from '../src/cli/catalogue.js';
+import { startServer } from '../src/server.js';
 import { SqliteStore } from '../src/store.js';
 import { fixture } from './helpers.js';
 
@@ -131,6 +132,26 @@ describe('reading catalogue files', () => {
       for (const problem of problems) assert.match(problem.message, message);
     });
   }
+});
+
+describe('the seed catalogue', () => {
+  it('fills a database whose seeding failed on the next start, and a filled one never again', async () => {
+    const databasePath = join(folder, 'seeded.sqlite');
+    const bad = join(folder, 'bad-seed.json');
+    writeFileSync(bad, '[{"country": "FR"}]');
+    const start = (seedCatalogue: string) =>
+      startServer({ databasePath, seedCatalogue, logLevel: 'silent' });
+    await assert.rejects(start(bad), CatalogueError);
+    assert.ok(existsSync(databasePath), 'the schema was written before the seed failed');
+
+    const seeded = await start(fixture('catalogue.json'));
+    await seeded.close();
+    assert.deepEqual(seeded.seeded, { created: 10, updated: 0 });
+
+    const again = await start(fixture('catalogue.json'));
+    await again.close();
+    assert.equal(again.seeded, undefined);
+  });
 });
 
 describe('npm run catalogue', () => {
