@@ -86,6 +86,19 @@ describe('admin API', () => {
     assert.ok((await list()).includes(channel.id));
   });
 
+  it('moves updated_at to the time of a PATCH and keeps created_at', async () => {
+    const before = Date.now();
+    const response = await admin('channels/1', {
+      method: 'PATCH',
+      body: '{"logo":"https://example.org/1b.png"}',
+    });
+    const after = Date.now();
+    const patched = (await response.json()) as { created_at: string; updated_at: string };
+    assert.equal(patched.created_at, '2026-01-01T00:00:00.000Z');
+    const updated = Date.parse(patched.updated_at);
+    assert.ok(updated >= before && updated <= after, patched.updated_at);
+  });
+
   const bad: [string, string, string, string, number][] = [
     ['a channel without a title', 'POST', 'channels', '{"country":"FR"}', 400],
     ['a country that is not a code', 'POST', 'channels', '{"title":"X","country":"France"}', 400],

@@ -86,7 +86,11 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     if ('id' in body && parseId((body as { id: unknown }).id) !== id) {
       throw httpError(400, 'the id of a channel cannot be changed');
     }
-    const { id: _id, ...input } = checked(() => toChannelInput({ ...existing, ...body }));
+    // The stored fields fill in what the patch leaves out, except the time of the last change: carried
+    // over, it would be kept as given, and a change would never move it.
+    const { updated_at: _updated, ...current } = existing;
+    void _updated;
+    const { id: _id, ...input } = checked(() => toChannelInput({ ...current, ...body }));
     void _id;
     return found(store.update(id, input), id);
   });
