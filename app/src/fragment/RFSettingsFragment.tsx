@@ -31,7 +31,6 @@ function openPreferencesQuietly(): Promise<Preferences> {
 export const RFSettingsFragment = observer(function RFSettingsFragment() {
   const [preferences] = useState(openPreferencesQuietly);
   const [_countryCode, setCountryCode] = useScreenState<string | undefined>(undefined);
-  const [, setRedraws] = useScreenState(0);
 
   useEffect(() => {
     const init = async () => {
@@ -47,7 +46,7 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
     void appStore.toggleDarkMode(value);
     // Asked after the store's own colour, so this one is applied last and the accent stays.
     setStatusBarColor(accentRed, 'light');
-    setRedraws((n) => n + 1);
+    // No redraw of our own is needed: this page observes the store's flag.
   };
 
   const _onCountryChanged = async (entry: CountryCode) => {

@@ -69,10 +69,9 @@ export function HotelDescriptionScreen({ route }: Props) {
 
   const [noticeOpen, setNoticeOpen] = useScreenState(false);
   const [video, setVideo] = useScreenState<{ author?: string; title?: string }>({});
-  const [, setCountryCode] = useScreenState<string | undefined>(undefined);
 
   // The listener runs many times a second and outlives renders, so it reads these instead of
-  // the state above.
+  // state.
   const authorRef = useRef<string | undefined>(undefined);
   const countryCodeRef = useRef<string | undefined>(undefined);
   const reportedRef = useRef(false);
@@ -127,7 +126,6 @@ export function HotelDescriptionScreen({ route }: Props) {
       try {
         const preferences = await openPreferences();
         countryCodeRef.current = preferences.getString(COUNTRY_CODE_PREF);
-        setCountryCode(countryCodeRef.current);
       } catch {
         // Without the store the report goes out with the query for all countries.
       }
@@ -137,7 +135,7 @@ export function HotelDescriptionScreen({ route }: Props) {
       }, PLAY_DELAY_MS);
     })();
     return () => clearTimeout(playTimer);
-  }, [controller, interstitialAd, isMounted, loadNextAd, setCountryCode]);
+  }, [controller, interstitialAd, isMounted, loadNextAd]);
 
   // Screen end.
   useEffect(
