@@ -22,6 +22,9 @@ const COMPRESS: Record<Coding, (input: Buffer) => Promise<Buffer>> = {
 /** The server's order of preference among codings the client weighs the same. */
 const CODINGS: Coding[] = ['br', 'gzip', 'deflate'];
 
+/** How many replies a cache keeps unless told otherwise. */
+export const MAX_ENTRIES = 500;
+
 /** Replies this small gain nothing worth the client's time from compression. */
 const COMPRESS_FROM = 1024;
 
@@ -74,7 +77,7 @@ export class ReplyCache {
   private entries = new Map<string, Entry>();
   private version = '';
 
-  constructor(private readonly maxEntries = 500) {}
+  constructor(private readonly maxEntries = MAX_ENTRIES) {}
 
   private entry(key: string, version: string, build: () => string): Entry {
     if (version !== this.version) {

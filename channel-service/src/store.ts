@@ -27,6 +27,8 @@ export interface ChannelStore {
   listJson(filter: ListFilter): string;
   /** Matching channels, best first; a negative limit means no limit. */
   search(text: string, limit: number): StoredChannel[];
+  /** The same text for two search texts exactly when `search` runs the same query for both. */
+  searchKey(text: string): string;
   get(id: number): StoredChannel | undefined;
   create(input: ChannelInput): StoredChannel;
   update(id: number, patch: ChannelPatch): StoredChannel | undefined;
@@ -283,6 +285,11 @@ export class SqliteStore implements ChannelStore {
       inTitle: `title : (${query})`,
       limit,
     }) as StoredChannel[];
+  }
+
+  searchKey(text: string): string {
+    // Every word of an FTS query is quoted, so it is never one of the other two keys.
+    return ftsQuery(text) ?? (text.trim() === '' ? '' : '-');
   }
 
   get(id: number): StoredChannel | undefined {

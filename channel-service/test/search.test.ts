@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { MAX_ENTRIES } from '../src/reply-cache.js';
 import { ids, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -72,5 +73,66 @@ describe('GET /api/search_data', () => {
     const tooLong = await search('x'.repeat(5000));
     assert.equal(tooLong.status, 400);
     assert.match(((await tooLong.json()) as { message: string }).message, /at most 256/);
+  });
+});
+
+describe('the reply caches', () => {
+  /** A server of its own, whose store counts the replies it builds. */
+  async function counting() {
+    const own = await startTestServer();
+    const built = { lists: 0, searches: 0 };
+    const { listJson, search } = own.store;
+    own.store.listJson = (filter) => {
+      built.lists++;
+      return listJson.call(own.store, filter);
+    };
+    own.store.search = (text, limit) => {
+      built.searches++;
+      return search.call(own.store, text, limit);
+    };
+    return { own, built };
+  }
+
+  it('build one reply for the texts that search for the same, and answer each the same', async () => {
+    const { own, built } = await counting();
+    try {
+      const groups: [string[], number[]][] = [
+        [
+          ['', ' ', '   ', '\t'],
+          [7, 2, 1, 9, 6, 5],
+        ],
+        [['cafe', ' cafe', 'cafe!', '(cafe)'], [2]],
+        [['!', '%_', '*'], []],
+      ];
+      for (const [values, expected] of groups) {
+        for (const value of values) {
+          const response = await own.api(`search_data?value=${encodeURIComponent(value)}`);
+          assert.deepEqual(await ids(response), expected, JSON.stringify(value));
+        }
+      }
+      assert.equal(built.searches, groups.length);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('keep the list replies however many searches and made-up countries come in between', async () => {
+    const { own, built } = await counting();
+    try {
+      const list = 'channels?active=1&status=1';
+      const expected = await ids(await own.api(list));
+      // More of each than a cache holds; a few at a time, since their order does not matter.
+      for (let i = 0; i <= MAX_ENTRIES; i += 20) {
+        const paths = Array.from({ length: 20 }, (_, j) => [
+          `search_data?value=word${i + j}`,
+          `channels?country=nowhere${i + j}`,
+        ]).flat();
+        await Promise.all(paths.map((path) => own.api(path).then((r) => r.arrayBuffer())));
+      }
+      assert.deepEqual(await ids(await own.api(list)), expected);
+      assert.equal(built.lists, 2, 'the list once, and one empty list for every made-up country');
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -27,7 +27,10 @@ function countryFilter(value: string | undefined): string | undefined {
 
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { store, checker } = options;
-  const cache = new ReplyCache();
+  // Any text is a search of its own, so searches keep their own cache: however many there are, they
+  // cannot push the list replies, the large ones in particular, out of theirs.
+  const lists = new ReplyCache();
+  const searches = new ReplyCache();
 
   app.get<{ Querystring: { country?: string; active?: number; status?: number } }>(
     '/channels',
@@ -51,8 +54,16 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       if (country !== undefined) filter.country = country;
       if (request.query.active !== undefined) filter.active = request.query.active;
       if (request.query.status !== undefined) filter.status = request.query.status;
-      return cache.send(request, reply, {
-        key: `list ${JSON.stringify(filter)}`,
+      // Every stored country is a code or World, so a value of another shape lists nothing, whatever
+      // it says; those values share one entry rather than each taking a place a real list needs.
+      const key =
+        filter.country === undefined ||
+        filter.country === WORLD ||
+        /^[A-Z]{2}$/.test(filter.country)
+          ? filter
+          : { ...filter, country: null };
+      return lists.send(request, reply, {
+        key: JSON.stringify(key),
         version: store.version(),
         maxAge: options.listMaxAge,
         build: () => `{"data":${store.listJson(filter)}}`,
@@ -76,8 +87,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       if (value.length > MAX_SEARCH_LENGTH) {
         throw httpError(400, `value must be at most ${MAX_SEARCH_LENGTH} characters long`);
       }
-      return cache.send(request, reply, {
-        key: `search ${value}`,
+      // Keyed by the query the store runs, so that texts which differ only in spaces or punctuation
+      // share one reply rather than each building its own; for blank ones that was the whole catalogue.
+      return searches.send(request, reply, {
+        key: store.searchKey(value),
         version: store.version(),
         maxAge: options.listMaxAge,
         build: () =>
