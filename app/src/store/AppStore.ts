@@ -1,4 +1,4 @@
-import { action, type IObservableValue, observable } from 'mobx';
+import { action, type IObservableValue, makeObservable, observable } from 'mobx';
 
 import { openPreferences, IS_DARK_MODE_ON_PREF } from '../services/preferences';
 import { setStatusBarColor } from '../services/statusBar';
@@ -16,8 +16,16 @@ export class AppStoreBase {
     equals: () => false,
   });
 
-  primaryTextColor: Argb | undefined;
-  secondaryTextColor: Argb | undefined;
+  // Observable too, so that a memoised view which reads only a colour still follows the mode.
+  primaryTextColor: Argb | undefined = undefined;
+  secondaryTextColor: Argb | undefined = undefined;
+
+  constructor() {
+    makeObservable(this, {
+      primaryTextColor: observable,
+      secondaryTextColor: observable,
+    });
+  }
 
   get isDarkModeOn(): boolean {
     return this.darkMode.get();

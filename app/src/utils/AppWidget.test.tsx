@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image as RNImage, Text, View } from 'react-native';
 
 import { CommonAppComponent } from '../components/CommonAppComponent';
@@ -59,6 +59,13 @@ describe('text', () => {
     });
     expect(styleOf(red)).toMatchObject({ color: '#bb1a1a', fontFamily: 'OpenSans_700Bold' });
     void appStore.toggleDarkMode(false);
+  });
+
+  it('follows a mode change while it stays mounted, with nothing above it redrawn', () => {
+    void appStore.toggleDarkMode(true);
+    render(text('Das Erste'));
+    act(() => void appStore.toggleDarkMode(false));
+    expect(styleOf(screen.UNSAFE_getByType(Text))).toMatchObject({ color: '#5a5c5e' });
   });
 });
 

@@ -15,7 +15,7 @@ import {
 import { closePage } from '../services/navigation';
 import { appStore } from '../store/AppStore';
 import { accentRed, type Argb, css, neutralGrey, white } from './AppColors';
-import { FONT_BOLD, secondaryTextStyle } from './AppTextStyles';
+import { FONT_BOLD, getDefaultTextColors, secondaryTextStyle } from './AppTextStyles';
 import { assetImage, PLACEHOLDER_ASSET } from './assetImages';
 
 /** Builders shared by the screens. Those that depend on the mode read the store when they render. */
@@ -96,7 +96,7 @@ const AppText = observer(function AppText({
   color?: Argb;
   fontFamily?: string;
 }) {
-  const shown = color ?? appStore.secondaryTextColor ?? 0xff5a5c5e;
+  const shown = color ?? appStore.secondaryTextColor ?? getDefaultTextColors().secondary;
   return (
     <Text
       numberOfLines={1}

@@ -2,12 +2,10 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { appStore } from '../../store/AppStore';
 import { css } from '../AppColors';
-import { getDefaultTextColors } from '../AppTextStyles';
 import { text } from '../AppWidget';
 import { type CountryCode, makeCountryCodes } from './country_code';
-import { SelectionDialog } from './selection_dialog';
+import { primaryTextColor, SelectionDialog } from './selection_dialog';
 
 export type PickerPadding =
   number | { left?: number; top?: number; right?: number; bottom?: number };
@@ -119,7 +117,7 @@ export function CountryCodePicker({
             />
           </View>
           <View style={[halfWidth, styles.labelPart]}>
-            {text(label, { color: appStore.primaryTextColor ?? getDefaultTextColors().primary })}
+            {text(label, { color: primaryTextColor() })}
           </View>
         </View>
       </Pressable>

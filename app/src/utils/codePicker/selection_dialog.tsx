@@ -52,7 +52,8 @@ export function SelectionDialog(props: SelectionDialogProps) {
   );
 }
 
-function primaryTextColor() {
+/** The store's colour for primary text, which it sets with every mode. */
+export function primaryTextColor() {
   return appStore.primaryTextColor ?? getDefaultTextColors().primary;
 }
 
