@@ -8,7 +8,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCatalogue } from '../src/catalogue.js';
-import { countryName } from '../src/countries.js';
+import { COUNTRY_CODES } from '../src/countries.js';
 import type { ChannelInput } from '../src/records.js';
 import { startServer } from '../src/server.js';
 
@@ -29,10 +29,6 @@ const duration = option('duration', smoke ? 2 : 10);
 const connections = option('connections', 8);
 const clientCount = Math.max(1, Math.min(4, availableParallelism() - 2, connections));
 
-// Every code ICU names, as in a catalogue that covers the world: a few hundred channels a country.
-const COUNTRIES = Array.from({ length: 26 * 26 }, (_, i) =>
-  String.fromCharCode(65 + Math.floor(i / 26), 65 + (i % 26)),
-).filter((code) => countryName(code) !== undefined);
 const WORDS = [
   'News',
   'Live',
@@ -54,8 +50,9 @@ function synthetic(count: number): ChannelInput[] {
     result.push({
       title: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`,
       category: CATEGORIES[i % CATEGORIES.length]!,
-      // About one channel in fifty is made for everyone; the rest spread over the countries.
-      country: i % 50 === 0 ? 'World' : COUNTRIES[i % COUNTRIES.length]!,
+      // About one channel in fifty is made for everyone; the rest spread over every code ICU names,
+      // as in a catalogue that covers the world: a few hundred channels a country.
+      country: i % 50 === 0 ? 'World' : COUNTRY_CODES[i % COUNTRY_CODES.length]!,
       logo: `https://i.ytimg.com/vi/${videoid}/hqdefault.jpg`,
       videoid,
       active: i % 20 === 0 ? 0 : 1,

@@ -13,6 +13,11 @@ export function countryName(code: string): string | undefined {
   }
 }
 
+/** Every two-letter code ICU names, in alphabetical order. */
+export const COUNTRY_CODES: readonly string[] = Array.from({ length: 26 * 26 }, (_, i) =>
+  String.fromCharCode(65 + Math.floor(i / 26), 65 + (i % 26)),
+).filter((code) => countryName(code) !== undefined);
+
 /**
  * Turns what a catalogue file says into the stored form: an upper-case code, or "World" for channels
  * made for everyone. Returns undefined for anything else, which callers report as malformed.

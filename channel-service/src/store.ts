@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { countryName } from './countries.js';
+import { COUNTRY_CODES, countryName } from './countries.js';
 import type { ChannelInput, StoredChannel } from './records.js';
 
 export interface ListFilter {
@@ -103,13 +103,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
     const insert = db.prepare('INSERT INTO country_names (code, name) VALUES (?, ?)');
-    for (let a = 65; a <= 90; a++) {
-      for (let b = 65; b <= 90; b++) {
-        const code = String.fromCharCode(a, b);
-        const name = countryName(code);
-        if (name !== undefined) insert.run(code, name);
-      }
-    }
+    for (const code of COUNTRY_CODES) insert.run(code, countryName(code)!);
     insert.run('World', 'World international');
   },
   (db) => {
