@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { autorun } from 'mobx';
 
 import { openPreferences, resetPreferencesForTests } from '../services/preferences';
-import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
+import { setStatusBarColor, STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
 import { getDefaultTextColors } from '../utils/AppTextStyles';
 import { AppStore } from './AppStore';
 
@@ -21,7 +21,7 @@ describe('AppStore', () => {
     'toggleDarkMode(%s) sets the colours at once, the status bar later, and stores the flag',
     async (value, primary, secondary, statusBar, icons) => {
       const store = new AppStore();
-      void store.toggleDarkMode(value);
+      const stored = store.toggleDarkMode(value);
 
       expect(store.isDarkModeOn).toBe(value);
       expect(store.primaryTextColor).toBe(primary);
@@ -34,6 +34,9 @@ describe('AppStore', () => {
         icons,
       });
 
+      // The completion means the flag is stored.
+      await stored;
+      expect(await AsyncStorage.getItem('isDarkModeOnPref')).toBe(String(value));
       await jest.runAllTimersAsync();
       expect(await AsyncStorage.getItem('isDarkModeOnPref')).toBe(String(value));
       expect((await openPreferences()).getBool('isDarkModeOnPref')).toBe(value);
@@ -59,7 +62,6 @@ describe('AppStore', () => {
   it('lets a page colour that is asked for right after a mode change win', () => {
     const store = new AppStore();
     void store.toggleDarkMode(true);
-    const { setStatusBarColor } = jest.requireActual('../services/statusBar');
     setStatusBarColor(0xffbb1a1a, 'light');
     jest.advanceTimersByTime(STATUS_BAR_DELAY_MS);
     expect(statusBarState.color).toBe(0xffbb1a1a);

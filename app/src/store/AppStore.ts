@@ -52,10 +52,11 @@ export class AppStoreBase {
       }
       setDefaultTextColors(this.primaryTextColor, this.secondaryTextColor);
       setStatusBarColor(statusBarColor);
-      void openPreferences()
+      // Completes when the write has ended. A failed write is not an error of the switch: it only
+      // means that the next start opens in the stored mode.
+      return openPreferences()
         .then((prefs) => prefs.setBool(IS_DARK_MODE_ON_PREF, value))
         .catch(() => undefined);
-      return Promise.resolve();
     },
   );
 
