@@ -20,12 +20,19 @@ export interface ReportSettings {
 }
 
 /**
+ * A dual-stack socket reports an IPv4 client as ::ffff:a.b.c.d; whatever looks the client up wants
+ * the IPv4 address itself. Any other address comes back as it is.
+ */
+export function unmappedAddress(address: string): string {
+  return /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
+}
+
+/**
  * Who a report comes from. One IPv6 subscriber usually holds a whole /64 and can pick any address in
  * it, so an IPv6 client is its /64; an IPv4 client is its address.
  */
-export function clientKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped !== null) return mapped[1]!;
+export function clientKey(given: string): string {
+  const address = unmappedAddress(given);
   if (isIP(address) !== 6) return address;
   const [head = '', tail] = address.toLowerCase().split('%')[0]!.split('::');
   const left = head === '' ? [] : head.split(':');

@@ -18,6 +18,12 @@ describe('GET /json', () => {
       '2a00:1450:4001:800::200e',
       { status: 'success', country: 'Germany', countryCode: 'DE' },
     ],
+    [
+      'an IPv4 address in its IPv6 form',
+      { trustProxy: ['127.0.0.1'] },
+      '::ffff:8.8.8.8',
+      { status: 'success', countryCode: 'US', query: '8.8.8.8' },
+    ],
     ['a private address', { trustProxy: true }, '10.1.2.3', { status: 'fail' }],
     [
       'a proxy that is not the trusted one',

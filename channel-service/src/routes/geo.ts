@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import geoip from 'geoip-country';
+import { unmappedAddress } from '../reports.js';
 
 /**
  * Answers the app's "where am I" question from an offline database, in the shape that public
@@ -7,7 +8,7 @@ import geoip from 'geoip-country';
  */
 export async function geoRoutes(app: FastifyInstance): Promise<void> {
   app.get('/json', async (request, reply) => {
-    const address = request.ip.replace(/^::ffff:(?=\d+\.)/, '');
+    const address = unmappedAddress(request.ip);
     reply.header('Cache-Control', 'private, no-store');
     const found = geoip.lookup(address);
     if (found === null) {
