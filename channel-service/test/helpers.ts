@@ -43,12 +43,15 @@ export async function json(response: Response): Promise<{ data: { id: number; ti
 export const ids = async (response: Response): Promise<number[]> =>
   (await json(response)).data.map((channel) => channel.id);
 
-/** Sends a request with its path exactly as given, which fetch would normalise first. */
+/**
+ * Sends a request with its path exactly as given, which fetch would normalise first, and gives the
+ * reply's body as it came over the wire (`bytes`), which fetch would decompress, and as text.
+ */
 export function rawRequest(
   url: string,
   path: string,
   options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string; bytes: Buffer }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -56,13 +59,16 @@ export function rawRequest(
       (reply) => {
         const chunks: Buffer[] = [];
         reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-        reply.on('end', () =>
+        reply.on('error', reject);
+        reply.on('end', () => {
+          const bytes = Buffer.concat(chunks);
           resolve({
             status: reply.statusCode ?? 0,
             headers: reply.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
+            body: bytes.toString('utf8'),
+            bytes,
+          });
+        });
       },
     );
     req.on('error', reject);

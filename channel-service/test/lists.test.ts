@@ -1,26 +1,8 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 import { chooseCoding } from '../src/reply-cache.js';
-import { ids, startTestServer, type TestServer } from './helpers.js';
-
-/** The reply as it came over the wire, which fetch would decompress. */
-function rawGet(
-  url: string,
-  headers: Record<string, string>,
-): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    request(url, { headers }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('end', () => resolve({ headers: reply.headers, body: Buffer.concat(chunks) }));
-      reply.on('error', reject);
-    })
-      .on('error', reject)
-      .end();
-  });
-}
+import { ids, rawRequest, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 before(async () => {
@@ -113,17 +95,18 @@ describe('GET /api/channels', () => {
   });
 
   it('sends a deflate reply with its length, ETag and Vary, the same bytes each time', async () => {
-    const url = `${server.url}/api/channels?country=IT`;
-    const plain = await rawGet(url, {});
+    const get = (headers: Record<string, string>) =>
+      rawRequest(server.url, '/api/channels?country=IT', { headers });
+    const plain = await get({});
     assert.equal(plain.headers['content-encoding'], undefined);
-    const first = await rawGet(url, { 'Accept-Encoding': 'deflate' });
-    const second = await rawGet(url, { 'Accept-Encoding': 'deflate' });
+    const first = await get({ 'Accept-Encoding': 'deflate' });
+    const second = await get({ 'Accept-Encoding': 'deflate' });
     assert.equal(first.headers['content-encoding'], 'deflate');
-    assert.equal(first.headers['content-length'], String(first.body.length));
+    assert.equal(first.headers['content-length'], String(first.bytes.length));
     assert.equal(first.headers.etag, plain.headers.etag);
     assert.equal(first.headers.vary, 'Accept-Encoding');
-    assert.deepEqual(second.body, first.body);
-    assert.deepEqual(inflateSync(first.body), plain.body);
+    assert.deepEqual(second.bytes, first.bytes);
+    assert.deepEqual(inflateSync(first.bytes), plain.bytes);
   });
 
   const bad = ['active=yes', 'status=2', 'active=1.5', `country=${'x'.repeat(65)}`];
