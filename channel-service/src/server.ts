@@ -1,5 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
@@ -38,9 +37,6 @@ export function openStore(settings: Pick<Settings, 'databasePath' | 'seedCatalog
   store: SqliteStore;
   seeded?: { created: number; updated: number };
 } {
-  if (settings.databasePath !== ':memory:') {
-    mkdirSync(dirname(settings.databasePath), { recursive: true });
-  }
   const store = new SqliteStore({ path: settings.databasePath });
   try {
     if (settings.seedCatalogue === null || !store.isEmpty()) return { store };

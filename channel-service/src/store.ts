@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { COUNTRY_CODES, countryName } from './countries.js';
 import type { ChannelInput, StoredChannel } from './records.js';
@@ -151,8 +153,10 @@ export function ftsQuery(text: string): string | undefined {
 }
 
 export interface SqliteStoreOptions {
-  /** A file path, or ":memory:". */
+  /** A file path, or ":memory:". A missing file is made, and its folder, unless fileMustExist. */
   path: string;
+  /** For readers: a mistyped path must fail, not open a new, empty catalogue. */
+  fileMustExist?: boolean;
 }
 
 export class SqliteStore implements ChannelStore {
@@ -161,7 +165,11 @@ export class SqliteStore implements ChannelStore {
   private readonly statements;
 
   constructor(options: SqliteStoreOptions) {
-    this.db = new Database(options.path);
+    const fileMustExist = options.fileMustExist ?? false;
+    if (options.path !== ':memory:' && !fileMustExist) {
+      mkdirSync(dirname(options.path), { recursive: true });
+    }
+    this.db = new Database(options.path, { fileMustExist });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');

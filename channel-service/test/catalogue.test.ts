@@ -155,15 +155,19 @@ describe('the seed catalogue', () => {
 });
 
 describe('npm run catalogue', () => {
-  const quietly = (argv: string[]): number => {
+  /** Runs the tool without its output in the test report; gives its exit code and its stderr. */
+  const runQuietly = (argv: string[]): { code: number; stderr: string } => {
     const { log, error } = console;
-    console.log = console.error = () => {};
+    let stderr = '';
+    console.log = () => {};
+    console.error = (...parts: unknown[]) => (stderr += `${parts.join(' ')}\n`);
     try {
-      return run(argv, {});
+      return { code: run(argv, {}), stderr };
     } finally {
       Object.assign(console, { log, error });
     }
   };
+  const quietly = (argv: string[]): number => runQuietly(argv).code;
 
   it('imports nothing when one row is malformed, then everything once it is fixed', () => {
     const database = join(folder, 'all-or-nothing.sqlite');
@@ -206,6 +210,22 @@ describe('npm run catalogue', () => {
     assert.equal(quietly(['import', fixture('playlist.m3u'), '--database', database]), 0);
     const store = new SqliteStore({ path: database });
     assert.equal(store.exportAll().length, 6);
+    store.close();
+  });
+
+  it('exports only from a database that exists, and imports into a folder it makes', () => {
+    const mistyped = join(folder, 'mistyped.sqlite');
+    const exported = join(folder, 'nothing.json');
+    const { code, stderr } = runQuietly(['export', exported, '--database', mistyped]);
+    assert.equal(code, 1);
+    assert.ok(stderr.includes(mistyped), stderr);
+    assert.ok(!existsSync(mistyped), 'no empty database was made');
+    assert.ok(!existsSync(exported));
+
+    const nested = join(folder, 'not', 'yet', 'there.sqlite');
+    assert.equal(quietly(['import', fixture('catalogue.json'), '--database', nested]), 0);
+    const store = new SqliteStore({ path: nested, fileMustExist: true });
+    assert.equal(store.exportAll().length, 10);
     store.close();
   });
 

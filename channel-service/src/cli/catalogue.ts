@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   CatalogueError,
@@ -81,7 +81,17 @@ export function run(argv: string[], env: NodeJS.ProcessEnv): number {
   }
 
   if (options.command === 'export') {
-    const store = new SqliteStore({ path: options.database });
+    let store: SqliteStore;
+    try {
+      store = new SqliteStore({ path: options.database, fileMustExist: true });
+    } catch (error) {
+      // SQLite's own message, "unable to open database file", names neither the file nor the cause.
+      if (existsSync(options.database)) throw error;
+      console.error(
+        `catalogue: there is no database at ${options.database}; nothing was exported.`,
+      );
+      return 1;
+    }
     try {
       const text = `${JSON.stringify({ data: store.exportAll().map((c) => toRecord(c, true)) }, null, 2)}\n`;
       if (options.file === undefined) process.stdout.write(text);
