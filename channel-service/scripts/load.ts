@@ -11,6 +11,7 @@ import { parseCatalogue } from '../src/catalogue.js';
 import { COUNTRY_CODES } from '../src/countries.js';
 import type { ChannelInput } from '../src/records.js';
 import { startServer } from '../src/server.js';
+import { stopChildren } from './children.js';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -300,13 +301,7 @@ async function measure(): Promise<void> {
     }
     console.log(rows.join('\n'));
   } finally {
-    await Promise.all(
-      [child, ...clients].map((running) => {
-        const exited = new Promise((resolve) => running.once('exit', resolve));
-        if (running.connected) running.disconnect();
-        return exited;
-      }),
-    );
+    await stopChildren([child, ...clients]);
     rmSync(folder, { recursive: true, force: true });
   }
   if (failed) {
