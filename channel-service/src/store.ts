@@ -163,6 +163,8 @@ export class SqliteStore implements ChannelStore {
   private readonly db: Database.Database;
   private writes = 0;
   private readonly statements;
+  /** The list query of each filter shape (see `where`), prepared once. */
+  private readonly listStatements = new Map<string, Database.Statement>();
 
   constructor(options: SqliteStoreOptions) {
     const fileMustExist = options.fileMustExist ?? false;
@@ -264,16 +266,20 @@ export class SqliteStore implements ChannelStore {
 
   listJson(filter: ListFilter): string {
     const { sql, params } = this.where(filter);
-    // SQLite writes each record's JSON several times faster than rows can be turned into objects and
-    // serialised, which matters when a list holds every channel of a large catalogue. The rows come in
-    // index order and are joined here: an ordered json_group_array sorts them all again first.
-    const records = this.db
-      .prepare(
-        `SELECT json_object(${RECORD_JSON}) FROM channels WHERE ${sql}
-         ORDER BY title COLLATE NOCASE, id`,
-      )
-      .pluck()
-      .all(...params) as string[];
+    let statement = this.listStatements.get(sql);
+    if (statement === undefined) {
+      // SQLite writes each record's JSON several times faster than rows can be turned into objects
+      // and serialised, which matters when a list holds every channel of a large catalogue. The rows
+      // come in index order and are joined here: an ordered json_group_array sorts them all again.
+      statement = this.db
+        .prepare(
+          `SELECT json_object(${RECORD_JSON}) FROM channels WHERE ${sql}
+           ORDER BY title COLLATE NOCASE, id`,
+        )
+        .pluck();
+      this.listStatements.set(sql, statement);
+    }
+    const records = statement.all(...params) as string[];
     return `[${records.join(',')}]`;
   }
 
