@@ -77,6 +77,13 @@ describe('PUT /api/channels/{id}', () => {
     assert.equal(server.store.get(2)!.status, 0);
   });
 
+  it('stores a report of a channel that is already down, without checking it', async () => {
+    const checks = oembed.requests.length;
+    const response = await report(3, client());
+    assert.deepEqual(await response.json(), { id: 3, status: 0, outcome: 'already-unplayable' });
+    assert.equal(oembed.requests.length, checks);
+  });
+
   it('counts the addresses of one IPv6 /64 as one client', async () => {
     oembed.statuses.set('AAAAAAAAAA5', 500);
     const first = await report(5, '2001:db8:1:2::1');
