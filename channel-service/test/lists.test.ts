@@ -74,19 +74,24 @@ describe('GET /api/channels', () => {
     server.store.update(9, { status: 1 });
   });
 
-  it('compresses large replies for clients that accept it', async () => {
+  /** Enough channels in a country of their own that its list is large enough to be compressed. */
+  const fill = (country: string) => {
     for (let i = 0; i < 30; i++) {
       server.store.create({
         title: `Filler ${i}`,
         category: 'News',
-        country: 'IT',
+        country,
         logo: 'https://example.org/logo.png',
-        videoid: `FILLER${String(i).padStart(5, '0')}`,
+        videoid: `${country}FILLR${String(i).padStart(4, '0')}`,
         active: 1,
         status: 1,
         source: null,
       });
     }
+  };
+
+  it('compresses large replies for clients that accept it', async () => {
+    fill('IT');
     const response = await server.api('channels?country=IT', {
       headers: { 'Accept-Encoding': 'gzip' },
     });
@@ -95,8 +100,9 @@ describe('GET /api/channels', () => {
   });
 
   it('sends a deflate reply with its length, ETag and Vary, the same bytes each time', async () => {
+    fill('ES');
     const get = (headers: Record<string, string>) =>
-      rawRequest(server.url, '/api/channels?country=IT', { headers });
+      rawRequest(server.url, '/api/channels?country=ES', { headers });
     const plain = await get({});
     assert.equal(plain.headers['content-encoding'], undefined);
     const first = await get({ 'Accept-Encoding': 'deflate' });
