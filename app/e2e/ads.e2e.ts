@@ -1,4 +1,4 @@
-import { expect, openHome, playerCommands, playerFrame, test } from './fixtures';
+import { expect, openHome, playerCommands, playerFrame, test, tile } from './fixtures';
 
 const VIEWPORT_WIDTH = 412;
 
@@ -19,9 +19,7 @@ test.describe('banners', () => {
 
     test('a slot without a banner takes no room', async ({ page }) => {
       await openHome(page);
-      await expect(
-        page.getByRole('button', { name: 'Liberty News', exact: true }).first(),
-      ).toBeVisible();
+      await expect(tile(page, 'Liberty News')).toBeVisible();
       const slot = page.getByTestId('banner-slot').first();
       await expect(slot).toHaveCount(1);
       expect((await slot.boundingBox())?.height ?? 0).toBe(0);
@@ -39,7 +37,7 @@ test.describe('interstitials', () => {
     await openHome(page);
     // Let the home tab's interstitial arrive before the tap.
     await page.waitForTimeout(500);
-    await page.getByRole('button', { name: 'Liberty News', exact: true }).first().click();
+    await tile(page, 'Liberty News').click();
 
     const ad = page.getByRole('dialog', { name: 'Test ad' });
     await expect(ad).toBeVisible();
@@ -56,7 +54,7 @@ test.describe('interstitials', () => {
   test('a Global tile shows its ad and opens the player at once', async ({ page }) => {
     await openHome(page);
     await page.waitForTimeout(500);
-    await page.getByRole('button', { name: 'Orbit Live', exact: true }).first().click();
+    await tile(page, 'Orbit Live').click();
     await expect(page.getByRole('dialog', { name: 'Test ad' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Orbit Live' })).toBeAttached();
   });
@@ -67,7 +65,7 @@ test.describe('interstitials', () => {
     test('a failed interstitial load still opens the player at once', async ({ page }) => {
       await openHome(page);
       await page.waitForTimeout(500);
-      await page.getByRole('button', { name: 'Liberty News', exact: true }).first().click();
+      await tile(page, 'Liberty News').click();
       await expect(page.getByRole('heading', { name: 'Liberty News' })).toBeVisible();
       await expect(page.getByRole('dialog', { name: 'Test ad' })).toHaveCount(0);
       // With no ad to close, the player's timer starts playback.

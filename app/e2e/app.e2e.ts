@@ -1,14 +1,10 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openHome, playerFrame, test } from './fixtures';
+import { expect, openHome, playerFrame, test, tile } from './fixtures';
 
 const WORLD = ['Orbit Live', 'Planet Wildlife', 'World Report'];
 const US = ['Liberty News', 'Prairie Radio', 'Rock & Roll #1 + Friends'];
 const DE = ['Berlin Nachrichten', 'Hamburg Hafen Kamera'];
-
-function tile(page: Page, title: string) {
-  return page.getByRole('button', { name: title, exact: true });
-}
 
 async function pickCountry(page: Page, current: RegExp, search: string, choice: string) {
   await page.getByRole('button', { name: current }).click();
@@ -19,7 +15,7 @@ async function pickCountry(page: Page, current: RegExp, search: string, choice: 
 /** Opens a channel and makes the fake YouTube player raise an error code. */
 async function playAndFail(page: Page, title: string, code: number) {
   await openHome(page);
-  await tile(page, title).first().click();
+  await tile(page, title).click();
   const frame = await playerFrame(page);
   await frame.evaluate(
     (errorCode) =>
@@ -36,7 +32,7 @@ test('first start: the splash page, then the three sections for the detected cou
   await expect(page.getByText('Devuz Avoz Idorevoruze')).toBeVisible();
   await openHome(page);
   await expect(page.getByText('Global', { exact: true })).toBeVisible();
-  for (const title of [...WORLD, ...US]) await expect(tile(page, title).first()).toBeVisible();
+  for (const title of [...WORLD, ...US]) await expect(tile(page, title)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Country: United States (US)' })).toBeVisible();
   await expect(page.getByText('Others', { exact: true })).toBeVisible();
   // The inactive channel is never listed.
@@ -45,14 +41,14 @@ test('first start: the splash page, then the three sections for the detected cou
 
 test('picking a country reloads only its section and survives a reload', async ({ page }) => {
   await openHome(page);
-  await expect(tile(page, 'Liberty News').first()).toBeVisible();
+  await expect(tile(page, 'Liberty News')).toBeVisible();
 
   const lists: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/api/channels')) lists.push(new URL(request.url()).search);
   });
   await pickCountry(page, /^Country: United States/, 'de', 'Deutschland (DE)');
-  for (const title of DE) await expect(tile(page, title).first()).toBeVisible();
+  for (const title of DE) await expect(tile(page, title)).toBeVisible();
   expect(lists).toEqual(['?country=DE&active=1&status=1']);
 
   // On the next start the detection fails, so the viewer's choice is what the app starts with.
@@ -60,7 +56,7 @@ test('picking a country reloads only its section and survives a reload', async (
   await page.reload();
   await openHome(page);
   await expect(page.getByRole('button', { name: 'Country: Deutschland (DE)' })).toBeVisible();
-  for (const title of DE) await expect(tile(page, title).first()).toBeVisible();
+  for (const title of DE) await expect(tile(page, title)).toBeVisible();
 
   await pickCountry(page, /^Country: Deutschland/, 'nederland', 'Nederland (NL)');
   await expect(page.getByText('No Channel Found for (NL)')).toBeVisible();
@@ -105,7 +101,7 @@ test('settings: dark mode re-themes the app and survives a reload; the country s
   await pickCountry(page, /^Country: United States/, 'deutsch', 'Deutschland (DE)');
   await page.getByRole('tab', { name: 'Home' }).click();
   await expect(page.getByRole('button', { name: 'Country: Deutschland (DE)' })).toBeVisible();
-  for (const title of DE) await expect(tile(page, title).first()).toBeVisible();
+  for (const title of DE) await expect(tile(page, title)).toBeVisible();
 
   await page.route('**/json', (route) => route.abort());
   await page.reload();
@@ -117,7 +113,7 @@ test('playing: the notice toggles, fills in the video data and links to the watc
   page,
 }) => {
   await openHome(page);
-  await tile(page, 'Liberty News').first().click();
+  await tile(page, 'Liberty News').click();
   await expect(page.getByRole('heading', { name: 'Liberty News' })).toBeVisible();
 
   const notice = page.getByRole('button', { name: 'Copyright Notice' });
@@ -158,7 +154,7 @@ test('in landscape the player shows the video alone, and the page comes back in 
   page,
 }) => {
   await openHome(page);
-  await tile(page, 'Prairie Radio').first().click();
+  await tile(page, 'Prairie Radio').click();
   const notice = page.getByRole('button', { name: 'Copyright Notice' });
   await expect(notice).toBeVisible();
 

@@ -1,4 +1,4 @@
-import { test as base, expect, type Frame, type Page } from '@playwright/test';
+import { test as base, expect, type Frame, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -67,6 +67,11 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/** A channel's tile; a channel listed in more than one section has a tile in each. */
+export function tile(page: Page, title: string): Locator {
+  return page.getByRole('button', { name: title, exact: true }).first();
+}
 
 /** The fake IFrame API runs inside the player's frame; its controls live on that frame's window. */
 export async function playerFrame(page: Page): Promise<Frame> {

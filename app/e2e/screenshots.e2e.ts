@@ -1,4 +1,4 @@
-import { expect, openHome, test } from './fixtures';
+import { expect, openHome, test, tile } from './fixtures';
 
 /** Keeps a picture of every main screen in both modes with the run's artifacts. */
 test('screenshots of the main screens in light and dark mode', async ({ page }, testInfo) => {
@@ -11,17 +11,13 @@ test('screenshots of the main screens in light and dark mode', async ({ page }, 
 
   for (const mode of ['light', 'dark'] as const) {
     await page.getByRole('tab', { name: 'Home' }).click();
-    await expect(
-      page.getByRole('button', { name: 'Liberty News', exact: true }).first(),
-    ).toBeVisible();
+    await expect(tile(page, 'Liberty News')).toBeVisible();
     await shoot(`home-${mode}`);
 
     await page.getByRole('tab', { name: 'Search' }).click();
     await page.getByLabel('Search Your Channel').fill('news');
     await page.getByRole('button', { name: 'Search Now' }).click();
-    await expect(
-      page.getByRole('button', { name: 'Liberty News', exact: true }).first(),
-    ).toBeVisible();
+    await expect(tile(page, 'Liberty News')).toBeVisible();
     await shoot(`search-${mode}`);
 
     await page.getByRole('tab', { name: 'Settings' }).click();
@@ -29,7 +25,7 @@ test('screenshots of the main screens in light and dark mode', async ({ page }, 
     await shoot(`settings-${mode}`);
 
     await page.getByRole('tab', { name: 'Home' }).click();
-    await page.getByRole('button', { name: 'Liberty News', exact: true }).first().click();
+    await tile(page, 'Liberty News').click();
     await page.getByRole('button', { name: 'Copyright Notice' }).click();
     await expect(page.getByText(/Author: /)).toBeVisible();
     await shoot(`player-${mode}`);

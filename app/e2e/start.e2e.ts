@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
+import { tile } from './fixtures';
 import { freePort, REPO_DIR, stopProcess } from './support/service';
 
 /**
@@ -40,9 +41,7 @@ test('npm start serves the demo catalogue and the web app', async ({ page }) => 
       await fetch(`http://localhost:${port}/api/channels?country=World&active=1&status=1`)
     ).json();
     expect(demo.data.length).toBeGreaterThan(0);
-    await expect(
-      page.getByRole('button', { name: demo.data[0].title, exact: true }).first(),
-    ).toBeVisible();
+    await expect(tile(page, demo.data[0].title)).toBeVisible();
   } finally {
     await stopProcess(child, exited);
     rmSync(data, { recursive: true, force: true });
