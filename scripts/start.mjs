@@ -1,7 +1,8 @@
-// `npm start`: builds the web app when it is missing or older than its sources, then starts the
-// channel service, which serves the app, the API, geolocation and flags from one address.
+// `npm start`: builds the web app when it is missing, older than its sources or built with other
+// settings, then starts the channel service, which serves the app, the API, geolocation and flags
+// from one address.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
@@ -9,16 +10,32 @@ import { register } from 'tsx/esm/api';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const distDir = join(appDir, 'dist');
-// Remembers which service address the last build was made for: the address is built into the app.
-const stampFile = join(root, 'channel-service', 'var', 'web-build.json');
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'app.json', 'package.json'];
+// Every EXPO_PUBLIC_ value is inlined into the bundle, so the build carries a record of the ones
+// it was made with. It lives in the build folder, which expo export empties, so a build made by
+// hand never keeps the record of an earlier one; the service denies dot-files, so it is not served.
+const RECORD = '.brimlo-build.json';
+// What the bundle is made from. Expo also reads EXPO_PUBLIC_ values from the app's .env files.
+const SOURCES = [
+  'src',
+  'images',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package.json',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+];
 
 const START_HELP = `Usage: npm start -- [options]
 
-Builds the web app (app/dist) when it is missing or older than its sources, then starts the channel
-service, by default on http://localhost:8080.
+Builds the web app into the served web root when that root is app/dist (the default) and the build is
+missing, older than the app's sources or made for other EXPO_PUBLIC_* values, or when the root is
+missing or empty; then starts the channel service, by default on http://localhost:8080. The app is
+built for the service's own address: HOST when it is one address, localhost when it is 0.0.0.0 or ::.
 
-  --no-build / BUILD_WEB=0                      never build the web app; serve what app/dist holds`;
+  --no-build / BUILD_WEB=0                      never build the web app; serve what the web root holds`;
 
 function newestChange(path) {
   if (!existsSync(path)) return 0;
@@ -32,31 +49,52 @@ function newestChange(path) {
   return newest;
 }
 
-function buildReason(buildEnv) {
-  const index = join(distDir, 'index.html');
-  if (!existsSync(index)) return 'app/dist is missing';
+function isEmptyFolder(path) {
+  return !existsSync(path) || (statSync(path).isDirectory() && readdirSync(path).length === 0);
+}
+
+function readRecord(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    // No record: the folder was built by hand, with settings this script cannot know.
+    return null;
+  }
+}
+
+// Earlier versions kept the record of app/dist, its three addresses only, in the service's var/
+// folder. Read for app/dist while it has no record of its own, so that a build made for another
+// address by an earlier version is still made again.
+function legacyRecord(webRoot, buildEnv) {
+  if (webRoot !== distDir) return null;
+  const legacy = readRecord(join(root, 'channel-service', 'var', 'web-build.json'));
+  if (legacy === null) return null;
+  const sameAddresses = Object.keys(legacy).every((name) => legacy[name] === buildEnv[name]);
+  return sameAddresses ? buildEnv : legacy;
+}
+
+/** Why the build in `webRoot` must be made again for `buildEnv`, or null when it will do. */
+function buildReason(webRoot, buildEnv) {
+  if (isEmptyFolder(webRoot)) return `${webRoot} holds no build yet`;
+  const index = join(webRoot, 'index.html');
+  if (!existsSync(index)) return `${webRoot} holds no index.html`;
   const built = statSync(index).mtimeMs;
   if (SOURCES.some((source) => newestChange(join(appDir, source)) > built)) {
-    return 'the app changed since app/dist was built';
+    return 'the app changed since it was built';
   }
-  let stamp = null;
-  try {
-    stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-  } catch {
-    // No stamp: app/dist was built by hand, for an address this script cannot know.
-  }
-  if (stamp !== null && JSON.stringify(stamp) !== JSON.stringify(buildEnv)) {
-    return 'app/dist was built for another service address';
+  const record = readRecord(join(webRoot, RECORD)) ?? legacyRecord(webRoot, buildEnv);
+  if (record !== null && JSON.stringify(record) !== JSON.stringify(buildEnv)) {
+    return 'it was built with other EXPO_PUBLIC_ settings';
   }
   return null;
 }
 
-function buildWeb(buildEnv, reason) {
-  console.log(`Building the web app (${reason}) ...`);
+function buildWeb(webRoot, buildEnv, reason) {
+  console.log(`Building the web app into ${webRoot} (${reason}) ...`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  // build:web clears Metro's cache itself, which would otherwise keep the EXPO_PUBLIC_ values of
-  // an earlier build.
-  const result = spawnSync(npm, ['run', 'build:web', '-w', 'app'], {
+  // export:web clears Metro's cache itself, which would otherwise keep the EXPO_PUBLIC_ values of
+  // an earlier build; Expo refuses --clear given twice, so it is not passed here.
+  const result = spawnSync(npm, ['run', 'export:web', '-w', 'app', '--', webRoot], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...buildEnv },
@@ -69,8 +107,28 @@ function buildWeb(buildEnv, reason) {
     );
     process.exit(1);
   }
-  mkdirSync(dirname(stampFile), { recursive: true });
-  writeFileSync(stampFile, `${JSON.stringify(buildEnv)}\n`);
+  writeFileSync(join(webRoot, RECORD), `${JSON.stringify(buildEnv)}\n`);
+}
+
+/** The address the app is built to call: the service's own, as a browser on this machine reaches it. */
+function serviceOrigin(settings) {
+  const host = settings.host ?? 'localhost';
+  const anyAddress = host === '' || host === '0.0.0.0' || host === '::';
+  const shown = anyAddress ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${settings.port}`;
+}
+
+/** Every EXPO_PUBLIC_ value the build will see, in a fixed order so that records compare. */
+function publicBuildEnv(origin) {
+  const values = {
+    ...Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => name.startsWith('EXPO_PUBLIC_')),
+    ),
+    EXPO_PUBLIC_CHANNEL_API: `${origin}/api/`,
+    EXPO_PUBLIC_GEOLOCATION_URL: `${origin}/json`,
+    EXPO_PUBLIC_FLAG_HOST: origin,
+  };
+  return Object.fromEntries(Object.entries(values).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 
 async function start() {
@@ -100,16 +158,13 @@ async function start() {
     process.exit(2);
   }
 
-  // The app is built only when it is the web root being served.
-  if (!noBuild && settings.webRoot !== null && resolve(settings.webRoot) === distDir) {
-    const origin = `http://localhost:${settings.port}`;
-    const buildEnv = {
-      EXPO_PUBLIC_CHANNEL_API: `${origin}/api/`,
-      EXPO_PUBLIC_GEOLOCATION_URL: `${origin}/json`,
-      EXPO_PUBLIC_FLAG_HOST: origin,
-    };
-    const reason = buildReason(buildEnv);
-    if (reason !== null) buildWeb(buildEnv, reason);
+  // Only app/dist, or a folder that holds nothing yet, is built into: any other web root is
+  // someone's own build, which a build here would wipe.
+  const webRoot = settings.webRoot === null ? null : resolve(settings.webRoot);
+  if (!noBuild && webRoot !== null && (webRoot === distDir || isEmptyFolder(webRoot))) {
+    const buildEnv = publicBuildEnv(serviceOrigin(settings));
+    const reason = buildReason(webRoot, buildEnv);
+    if (reason !== null) buildWeb(webRoot, buildEnv, reason);
   }
   await runService(settings);
 }

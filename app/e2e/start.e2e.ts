@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,40 +10,59 @@ import { freePort, REPO_DIR, stopProcess } from './support/service';
 
 /**
  * `npm start` as a newcomer runs it: it builds the web app for the local service, starts the
- * service with the demo catalogue, and the app in the browser shows that catalogue.
+ * service with the demo catalogue, and the app in the browser shows that catalogue. The build goes
+ * into a folder of the test's own that does not exist yet, which start.mjs builds into as it would
+ * into app/dist, so the developer's app/dist is left as it was.
  */
-test('npm start serves the demo catalogue and the web app', async ({ page }) => {
+test('npm start builds the web app and serves it with the demo catalogue', async ({ page }) => {
   test.setTimeout(240_000);
   const port = await freePort();
-  const data = mkdtempSync(join(tmpdir(), 'brimlo-start-'));
+  const scratch = mkdtempSync(join(tmpdir(), 'brimlo-start-'));
+  const webRoot = join(scratch, 'web');
   const child = spawn(process.execPath, [join(REPO_DIR, 'scripts', 'start.mjs')], {
     cwd: REPO_DIR,
-    env: { ...process.env, PORT: String(port), DATABASE_PATH: join(data, 'catalogue.sqlite') },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_PATH: join(scratch, 'catalogue.sqlite'),
+      WEB_ROOT: webRoot,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  const origin = `http://127.0.0.1:${port}`;
   try {
     await expect
       .poll(() => (child.exitCode === null ? output : `exited: ${output}`), { timeout: 200_000 })
-      .toContain(`running at http://localhost:${port}/`);
+      .toContain(`running at ${origin}/`);
+    expect(existsSync(join(webRoot, 'index.html'))).toBe(true);
+    const record = JSON.parse(readFileSync(join(webRoot, '.brimlo-build.json'), 'utf8'));
+    expect(record).toMatchObject({
+      EXPO_PUBLIC_CHANNEL_API: `${origin}/api/`,
+      EXPO_PUBLIC_GEOLOCATION_URL: `${origin}/json`,
+      EXPO_PUBLIC_FLAG_HOST: origin,
+    });
+    // The record sits in the served folder, so the service must not hand it out.
+    expect((await fetch(`${origin}/.brimlo-build.json`)).ok).toBe(false);
 
     // Only the machine's own address is reachable from the page.
     await page.route('**/*', (route) =>
-      new URL(route.request().url()).hostname === 'localhost' ? route.continue() : route.abort(),
+      new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
     );
-    await page.goto(`http://localhost:${port}/`);
+    await page.goto(`${origin}/`);
     await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText('Global', { exact: true })).toBeVisible();
     const demo = await (
-      await fetch(`http://localhost:${port}/api/channels?country=World&active=1&status=1`)
+      await fetch(`${origin}/api/channels?country=World&active=1&status=1`)
     ).json();
     expect(demo.data.length).toBeGreaterThan(0);
     await expect(tile(page, demo.data[0].title)).toBeVisible();
   } finally {
     await stopProcess(child, exited);
-    rmSync(data, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   }
 });

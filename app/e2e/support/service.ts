@@ -10,17 +10,16 @@ export const WEB_BUILD_DIR = join(APP_DIR, 'e2e', '.web-build');
 export const TEST_CATALOGUE = join(APP_DIR, 'e2e', 'fixtures', 'catalogue.json');
 
 /**
- * Exports the web app with every setting pointed at `origin`. Metro caches transformed modules
- * with the EXPO_PUBLIC_* values inlined, so the cache is cleared: a stale build would talk to
- * whatever service an earlier build was made for.
+ * Exports the web app with every setting pointed at `origin`, through the app's export:web script,
+ * which clears Metro's cache: Metro caches transformed modules with the EXPO_PUBLIC_* values
+ * inlined, so a stale build would talk to whatever service an earlier build was made for.
  */
 export function buildWeb(outputDir: string, origin: string): void {
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir, '--clear'], {
+  execFileSync('npm', ['run', '--silent', 'export:web', '--', outputDir], {
     cwd: APP_DIR,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
-      EXPO_OFFLINE: '1',
       EXPO_PUBLIC_CHANNEL_API: `${origin}/api/`,
       EXPO_PUBLIC_GEOLOCATION_URL: `${origin}/json`,
       EXPO_PUBLIC_FLAG_HOST: origin,
