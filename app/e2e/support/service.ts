@@ -102,14 +102,21 @@ export async function startService(
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`The channel service stopped:\n${output}`);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      const end = child.signalCode ?? `exit code ${child.exitCode}`;
+      throw new Error(`The channel service stopped (${end}):\n${output}`);
+    }
     try {
       const reply = await fetch(`${origin}/api/channels?active=1&status=1`);
       if (reply.ok) break;
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`The channel service did not start:\n${output}`);
+    if (Date.now() > deadline) {
+      // A service that is still starting would hold the one port every later test needs.
+      await stopProcess(child, exited);
+      throw new Error(`The channel service did not start:\n${output}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return {
