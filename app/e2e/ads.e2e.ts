@@ -1,6 +1,39 @@
-import { expect, openHome, playerCommands, playerFrame, test, tile } from './fixtures';
+import type { Frame, Page } from '@playwright/test';
+
+import {
+  expect,
+  findPlayerFrame,
+  interstitialSettled,
+  openHome,
+  playerCommands,
+  playerFrame,
+  playerReady,
+  test,
+  tile,
+} from './fixtures';
 
 const VIEWPORT_WIDTH = 412;
+// The player screen's own timer (PLAY_DELAY_MS), which starts playback even under an ad.
+const PLAYER_TIMER_MS = 3000;
+
+/**
+ * Moves the page's paused clock on, a step at a time, until `done` holds, and returns how much
+ * page time that took. Steps rather than one long run, because the player's frame may load its
+ * script only after a step, and its timers wait for the next one.
+ */
+async function advanceUntil(page: Page, done: () => Promise<boolean>): Promise<number> {
+  const STEP_MS = 50;
+  let moved = 0;
+  await expect
+    .poll(async () => {
+      if (await done()) return true;
+      await page.clock.runFor(STEP_MS);
+      moved += STEP_MS;
+      return false;
+    })
+    .toBe(true);
+  return moved;
+}
 
 test.describe('banners', () => {
   test('a banner appears once it has loaded, display width − 20 wide', async ({ page }) => {
@@ -22,8 +55,9 @@ test.describe('banners', () => {
       await expect(tile(page, 'Liberty News')).toBeVisible();
       const slot = page.getByTestId('banner-slot').first();
       await expect(slot).toHaveCount(1);
-      expect((await slot.boundingBox())?.height ?? 0).toBe(0);
+      // The banner view goes when its load fails; only then is the slot's height the one it keeps.
       await expect(page.getByTestId('test-banner-ad')).toHaveCount(0);
+      expect((await slot.boundingBox())?.height ?? 0).toBe(0);
     });
   });
 });
@@ -35,25 +69,34 @@ test.describe('interstitials', () => {
     page,
   }) => {
     await openHome(page);
-    // Let the home tab's interstitial arrive before the tap.
-    await page.waitForTimeout(500);
+    await interstitialSettled(page);
+    await expect(tile(page, 'Liberty News')).toBeVisible();
+    // From here the page's time moves only when the test moves it, so the player's own timer
+    // cannot fire behind the test's back. pauseAt first jumps ahead, running a little early
+    // whatever the home page has waiting; the ten seconds are room for the call itself.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
     await tile(page, 'Liberty News').click();
 
     const ad = page.getByRole('dialog', { name: 'Test ad' });
-    await expect(ad).toBeVisible();
+    let frame: Frame | undefined;
+    const elapsed = await advanceUntil(page, async () => {
+      frame ??= await findPlayerFrame(page);
+      return (await ad.isVisible()) && frame !== undefined && (await playerReady(frame));
+    });
+    expect(elapsed).toBeLessThan(PLAYER_TIMER_MS);
     await expect(page.getByRole('heading', { name: 'Liberty News' })).toBeAttached();
-    const frame = await playerFrame(page);
-    expect(await playerCommands(frame)).not.toContain('playVideo');
+    expect(await playerCommands(frame!)).not.toContain('playVideo');
 
     await page.getByRole('button', { name: 'Close ad' }).click();
     await expect(ad).toHaveCount(0);
-    // Well before the player's own three-second timer.
-    await expect.poll(() => playerCommands(frame), { timeout: 1500 }).toContain('playVideo');
+    // The clock has not moved since the ad came up, so only the close can have started playback.
+    await expect.poll(() => playerCommands(frame!)).toContain('playVideo');
   });
 
   test('a Global tile shows its ad and opens the player at once', async ({ page }) => {
     await openHome(page);
-    await page.waitForTimeout(500);
+    await interstitialSettled(page);
     await tile(page, 'Orbit Live').click();
     await expect(page.getByRole('dialog', { name: 'Test ad' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Orbit Live' })).toBeAttached();
@@ -64,7 +107,7 @@ test.describe('interstitials', () => {
 
     test('a failed interstitial load still opens the player at once', async ({ page }) => {
       await openHome(page);
-      await page.waitForTimeout(500);
+      await interstitialSettled(page);
       await tile(page, 'Liberty News').click();
       await expect(page.getByRole('heading', { name: 'Liberty News' })).toBeVisible();
       await expect(page.getByRole('dialog', { name: 'Test ad' })).toHaveCount(0);

@@ -47,7 +47,21 @@ export const test = base.extend<Fixtures>({
   context: async ({ context, viewerAddress, testAds }, use) => {
     await context.setExtraHTTPHeaders({ 'X-Forwarded-For': viewerAddress });
     await context.addInitScript((switches) => {
-      (globalThis as { __brimloTestAds?: unknown }).__brimloTestAds = switches;
+      // The test network reads failInterstitialLoads at the moment a load settles, so counting
+      // the reads tells a test that an interstitial has arrived (or failed) instead of a guess at
+      // how long that takes.
+      const scope = globalThis as unknown as {
+        __brimloTestAds: TestAds;
+        __brimloInterstitialsSettled: number;
+      };
+      scope.__brimloInterstitialsSettled = 0;
+      scope.__brimloTestAds = Object.defineProperty({ ...switches }, 'failInterstitialLoads', {
+        enumerable: true,
+        get: () => {
+          scope.__brimloInterstitialsSettled += 1;
+          return switches.failInterstitialLoads;
+        },
+      });
     }, testAds);
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
@@ -73,27 +87,49 @@ export function tile(page: Page, title: string): Locator {
   return page.getByRole('button', { name: title, exact: true }).first();
 }
 
-/** The fake IFrame API runs inside the player's frame; its controls live on that frame's window. */
+/** Waits until the page's first interstitial load has settled, loaded or failed. */
+export async function interstitialSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (globalThis as { __brimloInterstitialsSettled?: number }).__brimloInterstitialsSettled,
+      ),
+    )
+    .toBeGreaterThan(0);
+}
+
+/**
+ * The fake IFrame API runs inside the player's frame; its controls live on that frame's window.
+ * Undefined while no frame has it yet.
+ */
+export async function findPlayerFrame(page: Page): Promise<Frame | undefined> {
+  for (const frame of page.frames()) {
+    if (await frame.evaluate(() => '__fakeYouTube' in window).catch(() => false)) return frame;
+  }
+  return undefined;
+}
+
+/** Waits for the player's frame (see findPlayerFrame). */
 export async function playerFrame(page: Page): Promise<Frame> {
   let found: Frame | undefined;
-  await expect
-    .poll(async () => {
-      for (const frame of page.frames()) {
-        if (await frame.evaluate(() => '__fakeYouTube' in window).catch(() => false)) {
-          found = frame;
-          return true;
-        }
-      }
-      return false;
-    })
-    .toBe(true);
+  await expect.poll(async () => (found = await findPlayerFrame(page)) !== undefined).toBe(true);
   return found!;
 }
+
+type FakeYouTube = { commands: string[]; isReady: boolean };
 
 /** The player methods the app has called so far, in order. */
 export function playerCommands(frame: Frame): Promise<string[]> {
   return frame.evaluate(
-    () => (window as unknown as { __fakeYouTube: { commands: string[] } }).__fakeYouTube.commands,
+    () => (window as unknown as { __fakeYouTube: FakeYouTube }).__fakeYouTube.commands,
+  );
+}
+
+/** Whether the player has fired onReady; before that the page drops play commands. */
+export function playerReady(frame: Frame): Promise<boolean> {
+  return frame.evaluate(
+    () => (window as unknown as { __fakeYouTube: FakeYouTube }).__fakeYouTube.isReady,
   );
 }
 
