@@ -127,28 +127,53 @@ test('playing: the notice toggles, fills in the video data and links to the watc
   await expect(page.getByText(/Author: /)).toHaveCount(0);
 });
 
-test('error 150 reports the channel and closes the player', async ({ page, service }) => {
-  await playAndFail(page, 'Refused Embed TV', 150);
+// What the player does with YouTube's error codes. 101 and 150 both mean the owner refuses
+// embedding, so the channel is reported; 152 and 153 are faults of our own embed, which say
+// nothing about the video, so they are only logged.
+const PLAYER_ERRORS = [
+  { code: 150, channel: 'Refused Embed TV', reported: true },
+  { code: 101, channel: 'Refused Embed TV', reported: true },
+  { code: 153, channel: 'Faulty Embed TV', reported: false },
+  { code: 152, channel: 'Faulty Embed TV', reported: false },
+];
 
-  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-  await expect.poll(() => service.oembedAsked).toEqual([expect.stringContaining('ccccccccccc')]);
-  const refused = await (await fetch(`${service.origin}/api/channels?status=0`)).json();
-  expect(refused.data.map((c: { id: number }) => c.id)).toEqual([7]);
-  await expect(tile(page, 'Refused Embed TV')).toHaveCount(0);
-});
+for (const { code, channel, reported } of PLAYER_ERRORS) {
+  const name = reported
+    ? `error ${code} reports the channel and closes the player`
+    : `error ${code} is our own embed fault: no report, and the player stays open`;
+  test(name, async ({ page, service }) => {
+    const reports: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT') reports.push(new URL(request.url()).pathname);
+    });
+    // The player logs an embed fault where it would otherwise report, so the message says that
+    // the error has been handled and no report is still to come.
+    const logged = reported
+      ? undefined
+      : page.waitForEvent('console', {
+          predicate: (message) => message.text().includes(`refused our embed (error ${code})`),
+        });
+    await playAndFail(page, channel, code);
 
-test('error 153 is our own embed fault: no report, and the player stays open', async ({
-  page,
-  service,
-}) => {
-  await playAndFail(page, 'Faulty Embed TV', 153);
-
-  await page.waitForTimeout(1000);
-  await expect(page.getByRole('button', { name: 'Copyright Notice' })).toBeVisible();
-  expect(service.oembedAsked).toEqual([]);
-  const refused = await (await fetch(`${service.origin}/api/channels?status=0`)).json();
-  expect(refused.data).toEqual([]);
-});
+    if (reported) {
+      await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+      await expect
+        .poll(() => service.oembedAsked)
+        .toEqual([expect.stringContaining('ccccccccccc')]);
+      const refused = await (await fetch(`${service.origin}/api/channels?status=0`)).json();
+      expect(refused.data.map((c: { id: number }) => c.id)).toEqual([7]);
+      await expect(tile(page, channel)).toHaveCount(0);
+      expect(reports).toEqual(['/api/channels/7']);
+    } else {
+      await logged;
+      expect(reports).toEqual([]);
+      await expect(page.getByRole('button', { name: 'Copyright Notice' })).toBeVisible();
+      expect(service.oembedAsked).toEqual([]);
+      const refused = await (await fetch(`${service.origin}/api/channels?status=0`)).json();
+      expect(refused.data).toEqual([]);
+    }
+  });
+}
 
 test('in landscape the player shows the video alone, and the page comes back in portrait', async ({
   page,
