@@ -6,21 +6,27 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Generated or installed folders: copying them would be slow or would let a stale android/ through.
-const SKIPPED = new Set(['node_modules', 'dist', 'android', 'ios', '.expo', 'web-build']);
+// Matched by name at any depth: the browser tests leave e2e/.web-build behind, for one.
+const SKIPPED = new Set([
+  'node_modules',
+  'dist',
+  'android',
+  'ios',
+  '.expo',
+  '.web-build',
+  'test-results',
+]);
 
 function copyApp(target) {
   cpSync(appDir, target, {
     recursive: true,
-    filter: (source) => {
-      const inside = relative(appDir, source);
-      return inside === '' || !SKIPPED.has(inside.split(sep)[0]);
-    },
+    filter: (source) => !SKIPPED.has(basename(source)),
   });
 }
 
