@@ -62,17 +62,6 @@ function readRecord(path) {
   }
 }
 
-// Earlier versions kept the record of app/dist, its three addresses only, in the service's var/
-// folder. Read for app/dist while it has no record of its own, so that a build made for another
-// address by an earlier version is still made again.
-function legacyRecord(webRoot, buildEnv) {
-  if (webRoot !== distDir) return null;
-  const legacy = readRecord(join(root, 'channel-service', 'var', 'web-build.json'));
-  if (legacy === null) return null;
-  const sameAddresses = Object.keys(legacy).every((name) => legacy[name] === buildEnv[name]);
-  return sameAddresses ? buildEnv : legacy;
-}
-
 /** Why the build in `webRoot` must be made again for `buildEnv`, or null when it will do. */
 function buildReason(webRoot, buildEnv) {
   if (isEmptyFolder(webRoot)) return `${webRoot} holds no build yet`;
@@ -82,7 +71,7 @@ function buildReason(webRoot, buildEnv) {
   if (SOURCES.some((source) => newestChange(join(appDir, source)) > built)) {
     return 'the app changed since it was built';
   }
-  const record = readRecord(join(webRoot, RECORD)) ?? legacyRecord(webRoot, buildEnv);
+  const record = readRecord(join(webRoot, RECORD));
   if (record !== null && JSON.stringify(record) !== JSON.stringify(buildEnv)) {
     return 'it was built with other EXPO_PUBLIC_ settings';
   }
