@@ -1,19 +1,16 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { scriptedAdNetwork, type ScriptedBanner } from './__fakes__/scriptedAdNetwork';
+import { scriptedAdNetwork, type ScriptedBanner } from '../test-utils/ads/scriptedAdNetwork';
+import { PORTRAIT, restoreWindowAfterAll, setWindow } from '../test-utils/window';
 import { BannerSlot, orientationOf } from './BannerSlot';
 import { setAdNetwork } from './network';
 
 const UNIT = '/21775744923/example/adaptive-banner';
-const initialWindow = Dimensions.get('window');
 
 let ads: ReturnType<typeof scriptedAdNetwork>;
 
-function setWindow(width: number, height: number, fontScale = 1): void {
-  const metrics = { width, height, scale: 2, fontScale };
-  act(() => Dimensions.set({ window: metrics, screen: metrics }));
-}
+restoreWindowAfterAll();
 
 /** Lets a reload go on past its first wait, as the next turn of the event loop would. */
 async function settle(): Promise<void> {
@@ -33,10 +30,8 @@ function mounted(): ScriptedBanner[] {
 beforeEach(() => {
   ads = scriptedAdNetwork();
   setAdNetwork(ads.network);
-  setWindow(400, 800);
+  setWindow(PORTRAIT);
 });
-
-afterAll(() => setWindow(initialWindow.width, initialWindow.height));
 
 it.each([
   [400, 800, 'portrait'],
@@ -53,7 +48,7 @@ describe('BannerSlot', () => {
   ])(
     'in a window %p wide requests one banner %p wide and shows it in a centred box %p wide',
     async (windowWidth, requestWidth, boxWidth) => {
-      setWindow(windowWidth, 800);
+      setWindow({ width: windowWidth, height: 800 });
       render(<BannerSlot unitId={UNIT} />);
       // Empty: nothing requested yet, and no room taken.
       expect(ads.banners).toHaveLength(0);
@@ -139,7 +134,7 @@ describe('BannerSlot', () => {
       await settle();
       act(() => ads.banners[0].load({ width: 380, height: 53 }));
 
-      setWindow(width, height, fontScale);
+      setWindow({ width, height, fontScale });
       expect(slotStyle().height).toBe(0);
       await settle();
 
@@ -183,9 +178,9 @@ describe('BannerSlot', () => {
     render(<BannerSlot unitId={UNIT} />);
     await settle();
     act(() => ads.banners[0].load({ width: 380, height: 50 }));
-    setWindow(390, 800);
+    setWindow({ width: 390, height: 800 });
     await settle();
-    setWindow(380, 800);
+    setWindow({ width: 380, height: 800 });
     await settle();
     expect(mounted()).toEqual([ads.banners[2]]);
 

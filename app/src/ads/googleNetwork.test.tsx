@@ -1,13 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { AdEventType, BannerAdSize, recorded } from './__fakes__/googleMobileAds';
+import { AdEventType, BannerAdSize, recorded } from '../test-utils/ads/googleMobileAds';
+import { setWindow } from '../test-utils/window';
 import { BannerSlot } from './BannerSlot';
 import { googleNetwork } from './googleNetwork.android';
 import { showInterstitialAdForPlayer } from './interstitial';
 import { setAdNetwork, startAdNetwork } from './network';
 
-jest.mock('react-native-google-mobile-ads', () => require('./__fakes__/googleMobileAds'));
+jest.mock('react-native-google-mobile-ads', () => require('../test-utils/ads/googleMobileAds'));
 
 const UNIT = '/21775744923/example/adaptive-banner';
 const { BannerView } = googleNetwork;
@@ -78,8 +79,7 @@ describe('Google banner', () => {
 
   it('in a slot on a 360.9 wide window, requests 340 and shows a 340.9 box of the loaded height', async () => {
     const before = Dimensions.get('window');
-    const metrics = { width: 360.9, height: 780, scale: 3, fontScale: 1 };
-    act(() => Dimensions.set({ window: metrics, screen: metrics }));
+    setWindow({ width: 360.9, height: 780, scale: 3 });
     render(<BannerSlot unitId={UNIT} />);
     await act(async () => {
       await Promise.resolve();
@@ -91,7 +91,7 @@ describe('Google banner', () => {
       width: 360.9 - 20,
       height: 53,
     });
-    act(() => Dimensions.set({ window: before, screen: before }));
+    setWindow(before);
     await act(async () => {
       await Promise.resolve();
     });

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { config } from '../config';
-import { scriptedAdNetwork, type ScriptedInterstitial } from './__fakes__/scriptedAdNetwork';
+import { scriptedAdNetwork, type ScriptedInterstitial } from '../test-utils/ads/scriptedAdNetwork';
 import {
   showInterstitialAdForPlayer,
   showInterstitialAdForTile,

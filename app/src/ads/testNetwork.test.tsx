@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { PORTRAIT, restoreWindowAfterAll, setWindow } from '../test-utils/window';
 import { BannerSlot } from './BannerSlot';
 import { setAdNetwork } from './network';
 import {
@@ -11,12 +12,7 @@ import {
   testNetwork,
 } from './testNetwork';
 
-const initialWindow = Dimensions.get('window');
-
-function setWindow(width: number, height: number): void {
-  const metrics = { width, height, scale: 2, fontScale: 1 };
-  act(() => Dimensions.set({ window: metrics, screen: metrics }));
-}
+restoreWindowAfterAll();
 
 /** Lets pending reloads and renders finish, then lets `ms` pass. */
 async function wait(ms: number): Promise<void> {
@@ -30,11 +26,10 @@ beforeEach(() => {
   jest.useFakeTimers();
   setAdNetwork(testNetwork);
   setTestAdSwitches(undefined);
-  setWindow(400, 800);
+  setWindow(PORTRAIT);
 });
 
 afterEach(() => jest.useRealTimers());
-afterAll(() => setWindow(initialWindow.width, initialWindow.height));
 
 describe('test banner', () => {
   it('arrives after a delay as a labelled creative of the requested width, in the slot', async () => {

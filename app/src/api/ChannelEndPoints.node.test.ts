@@ -6,7 +6,7 @@ import {
   startChannelTestServer,
   unusedBaseUrl,
   type ChannelTestServer,
-} from './channelTestServer';
+} from '../test-utils/channelTestServer';
 
 let server: ChannelTestServer;
 const configuredBase = ApiEndPoints.baseUrl;

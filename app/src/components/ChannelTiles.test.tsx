@@ -1,24 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { InterstitialAd } from '../ads';
-import { channel } from '../fragment/channelTestKit';
 import * as navigation from '../services/navigation';
 import { GlobulChannelComponent } from './GlobulChannelComponent';
 import { RFChannelComponent } from './RFChannelComponent';
+import { channel } from '../test-utils/channel';
+import { PORTRAIT, restoreWindowAfterAll, setWindow } from '../test-utils/window';
 
-const PHONE = { width: 400, height: 800, scale: 2, fontScale: 1 };
-let original: ReturnType<typeof Dimensions.get>;
-
-beforeAll(() => {
-  original = Dimensions.get('window');
-  act(() => Dimensions.set({ window: PHONE, screen: PHONE }));
-});
-
-afterAll(() => {
-  act(() => Dimensions.set({ window: original, screen: original }));
-});
+restoreWindowAfterAll();
+beforeAll(() => setWindow(PORTRAIT));
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -59,7 +51,9 @@ describe.each([
   ],
 ])('%s', (_, Tile, width, height, pushed, showsAd) => {
   it(`is ${width} by ${height} on a screen 400 wide`, async () => {
-    await renderTile(<Tile channel={channel(1, 'Das Erste')} loadNextAd={loadNextAd} />);
+    await renderTile(
+      <Tile channel={channel({ id: 1, title: 'Das Erste' })} loadNextAd={loadNextAd} />,
+    );
     const style = StyleSheet.flatten(screen.getByRole('button', { name: 'Das Erste' }).props.style);
     expect(style).toMatchObject({ width, height });
   });
@@ -70,7 +64,7 @@ describe.each([
   ])('with %s, a tap opens the player: %p', async (__, videoid, opens) => {
     const push = jest.spyOn(navigation, 'pushPlayer').mockImplementation(() => undefined);
     const load = jest.fn();
-    const shown = channel(7, 'Das Erste', videoid);
+    const shown = channel({ id: 7, title: 'Das Erste', videoid });
     await renderTile(<Tile channel={shown} interstitialAd={ad} loadNextAd={load} />);
     jest.mocked(ad.show).mockClear();
     fireEvent.press(screen.getByRole('button', { name: 'Das Erste' }));

@@ -9,7 +9,7 @@ import {
   unusedBaseUrl,
   type ChannelTestServer,
   type Reply,
-} from '../api/channelTestServer';
+} from '../test-utils/channelTestServer';
 import { ChannelController, countryQueryFor } from './ChannelController';
 import { ChannelSearchController } from './ChannelSearchController';
 import { offer, resetRegistryForTests } from './registry';

@@ -3,9 +3,8 @@ import { render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
 import * as statusBar from '../services/statusBar';
+import { channel, channels } from '../test-utils/channel';
 import {
-  channel,
-  channels,
   countryQuery,
   freshProcess,
   holdChannelService,
@@ -15,7 +14,7 @@ import {
   settle,
   fakeTimersInEachTest,
   WORLD,
-} from './channelTestKit';
+} from '../test-utils/channelTestKit';
 import { RFHomeFragment } from './RFHomeFragment';
 
 const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length;
@@ -29,9 +28,9 @@ async function openWithLists(stored: string | undefined) {
   render(<RFHomeFragment />);
   await settle();
   const country = countryQuery(stored ?? 'All');
-  await service.answer(country, [channel(1, 'Channel Country')]);
-  await service.answer(OTHERS, [channel(2, 'Channel Other')]);
-  await service.answer(WORLD, [channel(3, 'Channel World')]);
+  await service.answer(country, [channel({ id: 1, title: 'Channel Country' })]);
+  await service.answer(OTHERS, [channel({ id: 2, title: 'Channel Other' })]);
+  await service.answer(WORLD, [channel({ id: 3, title: 'Channel World' })]);
   return service;
 }
 
@@ -55,11 +54,11 @@ describe('RFHomeFragment first start', () => {
       expect(screen.getByText(title)).toBeOnTheScreen();
     }
 
-    await service.answer(WORLD, [channel(3, 'Channel World')]);
+    await service.answer(WORLD, [channel({ id: 3, title: 'Channel World' })]);
     expect(spinners()).toBe(2);
     expect(screen.getByRole('button', { name: 'Channel World' })).toBeOnTheScreen();
-    await service.answer(countryQuery('BD'), [channel(1, 'Channel Country')]);
-    await service.answer(OTHERS, [channel(2, 'Channel Other')]);
+    await service.answer(countryQuery('BD'), [channel({ id: 1, title: 'Channel Country' })]);
+    await service.answer(OTHERS, [channel({ id: 2, title: 'Channel Other' })]);
     expect(spinners()).toBe(0);
     expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual([
       'Channel World',

@@ -1,13 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
+import { channel } from '../test-utils/channel';
 import {
-  channel,
   freshProcess,
   holdChannelService,
   settle,
   fakeTimersInEachTest,
-} from './channelTestKit';
+} from '../test-utils/channelTestKit';
 import { RFSearchFragment, searchQueryFor } from './RFSearchFragment';
 
 const field = () => screen.getByLabelText('Search Your Channel');
@@ -49,7 +49,10 @@ describe('RFSearchFragment', () => {
     expect(spinners()).toBe(1);
     expect(screen.queryByText('No Channel Found')).toBeNull();
 
-    await service.answer(query, [channel(1, 'News One'), channel(2, 'News Two')]);
+    await service.answer(query, [
+      channel({ id: 1, title: 'News One' }),
+      channel({ id: 2, title: 'News Two' }),
+    ]);
     expect(spinners()).toBe(0);
     expect(screen.getByRole('button', { name: 'News One' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'News Two' })).toBeOnTheScreen();
@@ -81,7 +84,7 @@ describe('RFSearchFragment', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Search Now' }));
     };
     search('x');
-    await service.answer('?value=x', [channel(1, 'News One')]);
+    await service.answer('?value=x', [channel({ id: 1, title: 'News One' })]);
     search('y');
     await end(service);
 

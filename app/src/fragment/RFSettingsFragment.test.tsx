@@ -15,7 +15,7 @@ import {
   settle,
   fakeTimersInEachTest,
   WORLD,
-} from './channelTestKit';
+} from '../test-utils/channelTestKit';
 import { RFSettingsFragment } from './RFSettingsFragment';
 
 const darkModeSwitch = () => screen.getByRole('switch', { name: 'Dark Mode' });

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet } from 'react-native';
 
+import { channel } from '../test-utils/channel';
 import {
-  channel,
   countryQuery,
   freshProcess,
   holdChannelService,
@@ -11,7 +11,7 @@ import {
   settle,
   fakeTimersInEachTest,
   WORLD,
-} from '../fragment/channelTestKit';
+} from '../test-utils/channelTestKit';
 import { appStore } from '../store/AppStore';
 import { AppThemeContext, AppThemeData } from '../utils/AppTheme';
 import { HomeScreen } from './HomeScreen';
@@ -67,9 +67,9 @@ afterEach(() => {
 async function openHome() {
   render(<Themed />);
   await settle();
-  await service.answer(countryQuery('DE'), [channel(1, 'Channel Country')]);
-  await service.answer(OTHERS, [channel(2, 'Channel Other')]);
-  await service.answer(WORLD, [channel(3, 'Channel World')]);
+  await service.answer(countryQuery('DE'), [channel({ id: 1, title: 'Channel Country' })]);
+  await service.answer(OTHERS, [channel({ id: 2, title: 'Channel Other' })]);
+  await service.answer(WORLD, [channel({ id: 3, title: 'Channel World' })]);
 }
 
 describe('HomeScreen tabs', () => {
@@ -97,7 +97,7 @@ describe('HomeScreen tabs', () => {
     await goTo('Search');
     fireEvent.changeText(field(), 'news');
     fireEvent.press(screen.getByRole('button', { name: 'Search Now' }));
-    await service.answer('?value=news', [channel(9, 'News Found')]);
+    await service.answer('?value=news', [channel({ id: 9, title: 'News Found' })]);
     expect(field().props.value).toBe('news');
 
     for (const label of route) await goTo(label);

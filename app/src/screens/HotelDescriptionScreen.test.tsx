@@ -3,18 +3,20 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { BackHandler, Dimensions, Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 
 import { config } from '../config';
 import { ChannelController } from '../controllers/ChannelController';
 import { offer, resetRegistryForTests } from '../controllers/registry';
-import { Channel } from '../models/Channel';
+import type { Channel } from '../models/Channel';
 import { navigatorKey } from '../services/navigation';
 import { resetPreferencesForTests } from '../services/preferences';
 import type { RootStackParamList } from '../services/routes';
 import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
 import { openUrl } from '../services/urlOpener';
-import { lastWebView, pageMessage, shownWebViews } from '../services/youtube/testing';
+import { channel as channelRecord } from '../test-utils/channel';
+import { lastWebView, pageMessage, shownWebViews } from '../test-utils/playerWebView';
+import { LANDSCAPE, PORTRAIT, setWindow } from '../test-utils/window';
 import { accentRed, transparent } from '../utils/AppColors';
 import { HotelDescriptionScreen, PLAY_DELAY_MS } from './HotelDescriptionScreen';
 
@@ -25,14 +27,7 @@ function Below() {
 }
 
 function channelWith(videoid: string): Channel {
-  return new Channel(4711, 'News', 'Channel Nine', 'DE', '', videoid, 1, 1, null, null, null);
-}
-
-const PORTRAIT = { width: 400, height: 800, scale: 2, fontScale: 1 };
-const LANDSCAPE = { width: 800, height: 400, scale: 2, fontScale: 1 };
-
-function setWindow(metrics: typeof PORTRAIT) {
-  act(() => Dimensions.set({ window: metrics, screen: metrics }));
+  return channelRecord({ id: 4711, title: 'Channel Nine', videoid });
 }
 
 async function openPlayer(channel: Channel, loadNextAd?: () => void) {

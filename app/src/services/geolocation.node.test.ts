@@ -3,7 +3,7 @@ import {
   type ChannelTestServer,
   type Reply,
   unusedBaseUrl,
-} from '../api/channelTestServer';
+} from '../test-utils/channelTestServer';
 import { detectCountry } from './geolocation';
 import type { PreferenceKey, Preferences } from './preferences';
 

@@ -4,7 +4,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { config } from '../../config';
 import { openUrl } from '../urlOpener';
 import { YouTubePlayerController } from './PlayerController';
-import { lastWebView, pageConfig, pageMessage } from './testing';
+import { lastWebView, pageConfig, pageMessage } from '../../test-utils/playerWebView';
 import { shouldLoadInPlayer, YouTubePlayer } from './YouTubePlayer';
 
 function showPlayer(videoId = 'vid123') {

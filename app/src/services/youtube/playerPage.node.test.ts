@@ -1,4 +1,4 @@
-import { type ChannelTestServer, startChannelTestServer } from '../../api/channelTestServer';
+import { type ChannelTestServer, startChannelTestServer } from '../../test-utils/channelTestServer';
 import { TOKEN, runPage } from './pageRunner';
 
 let oembed: ChannelTestServer;

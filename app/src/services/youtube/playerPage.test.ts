@@ -1,6 +1,6 @@
 import { isYouTubeEmbedPage, parsePlayerMessage } from './playerPage';
 import { HOST_ORIGIN, runPage, TOKEN } from './pageRunner';
-import { pageConfig } from './testing';
+import { pageConfig } from '../../test-utils/playerWebView';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

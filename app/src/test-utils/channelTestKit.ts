@@ -1,5 +1,5 @@
 /**
- * Shared by the component tests of the tab pages: channel fixtures, a fresh process state, and a
+ * Shared by the component tests of the tab pages: a fresh process state, the page's country picker, and a
  * stand-in for the channel service at our own client boundary whose replies the test releases.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -8,16 +8,8 @@ import { Modal } from 'react-native';
 
 import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import { resetRegistryForTests } from '../controllers/registry';
-import { Channel } from '../models/Channel';
+import type { Channel } from '../models/Channel';
 import { resetPreferencesForTests } from '../services/preferences';
-
-export function channel(id: number, title = `Channel ${id}`, videoid = `video${id}`): Channel {
-  return new Channel(id, 'News', title, 'DE', '', videoid, 1, 1, null, null, null);
-}
-
-export function channels(count: number, from = 1): Channel[] {
-  return Array.from({ length: count }, (_, i) => channel(from + i));
-}
 
 export async function freshProcess(stored: Record<string, string> = {}): Promise<void> {
   resetRegistryForTests();

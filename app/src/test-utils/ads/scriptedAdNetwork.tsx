@@ -7,7 +7,7 @@ import type {
   BannerViewProps,
   InterstitialAd,
   InterstitialEvent,
-} from '../AdNetwork';
+} from '../../ads/AdNetwork';
 
 /**
  * An ad network whose every outcome the test decides: banners and interstitials wait until the

@@ -2,7 +2,7 @@
  * Helpers for the player's component tests, which run against the WebView stand-in of
  * jest.setup.ts. Not imported by the app.
  */
-import { config } from '../../config';
+import { config } from '../config';
 
 export interface ShownWebView {
   props: Record<string, any>;
