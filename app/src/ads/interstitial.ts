@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 import { config } from '../config';
+import { logger } from '../services/logger';
 import { useIsMounted, useScreenState } from '../services/useScreenState';
 import type { InterstitialAd, InterstitialEvent } from './AdNetwork';
 import { adNetwork } from './network';
@@ -71,7 +72,7 @@ function releaseUnshown(ad: InterstitialAd | undefined): void {
 }
 
 function logLoadFailure(message: string): void {
-  console.log('Failed to load an interstitial ad: ' + message);
+  logger.info('Failed to load an interstitial ad: ' + message);
 }
 
 /**
@@ -128,7 +129,7 @@ export function showInterstitialAdForPlayer(
 ): void {
   if (ad === undefined) {
     // Opened from a Global tile, or before the page had an ad.
-    console.log('Warning null');
+    logger.info('Warning null');
     loadNextAd?.();
     return;
   }

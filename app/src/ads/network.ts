@@ -1,4 +1,5 @@
 import { type AdNetworkChoice, config } from '../config';
+import { logger } from '../services/logger';
 import type { AdNetwork } from './AdNetwork';
 import { googleNetwork } from './googleNetwork';
 import { createOffNetwork } from './offNetwork';
@@ -38,7 +39,7 @@ export function setAdNetwork(network: AdNetwork): void {
  */
 export function startAdNetwork(): void {
   try {
-    active.initialize().catch(() => undefined);
+    active.initialize().catch(logger.failed('Starting the ad network'));
   } catch {
     // A network that cannot even start its initialisation simply serves no ads.
   }

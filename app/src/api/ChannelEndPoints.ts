@@ -4,6 +4,7 @@ import {
   channelsFromJsonValue,
   parseLosslessJson,
 } from '../models/Channel';
+import { logger } from '../services/logger';
 import { ApiEndPoints } from './ApiEndPoints';
 import { decodeBody } from './decodeBody';
 
@@ -25,7 +26,7 @@ function address(path: string): string {
 function discardBody(response: Response): void {
   try {
     const body = response.body as ReadableStream | null | undefined;
-    body?.cancel().catch(() => undefined);
+    body?.cancel().catch(logger.refused('Discarding a reply body'));
   } catch {
     // Some fetch implementations expose no stream; their body is released with the response.
   }

@@ -1,5 +1,6 @@
 import { action, type IObservableValue, makeObservable, observable } from 'mobx';
 
+import { logger } from '../services/logger';
 import { openPreferences, IS_DARK_MODE_ON_PREF } from '../services/preferences';
 import { setStatusBarColor } from '../services/statusBar';
 import { type Argb, darkBackground, white, white54 } from '../utils/AppColors';
@@ -56,7 +57,7 @@ export class AppStoreBase {
       // means that the next start opens in the stored mode.
       return openPreferences()
         .then((prefs) => prefs.setBool(IS_DARK_MODE_ON_PREF, value))
-        .catch(() => undefined);
+        .catch(logger.failed('Storing the dark-mode flag'));
     },
   );
 

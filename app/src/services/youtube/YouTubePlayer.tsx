@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import WebView, { type WebViewMessageEvent } from 'react-native-webview';
 
 import { config } from '../../config';
+import { logger } from '../logger';
 import { openUrl } from '../urlOpener';
 import {
   buildPlayerHtml,
@@ -65,11 +66,12 @@ export function YouTubePlayer({ controller, style }: YouTubePlayerProps) {
       const change = fullScreen
         ? ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE)
         : ScreenOrientation.unlockAsync();
-      change.catch(() => undefined);
+      change.catch(logger.refused('Turning the screen'));
     });
     return () => {
       remove();
-      if (fullScreen) ScreenOrientation.unlockAsync().catch(() => undefined);
+      if (fullScreen)
+        ScreenOrientation.unlockAsync().catch(logger.refused('Unlocking the orientation'));
     };
   }, [controller]);
 
