@@ -1,3 +1,4 @@
+import referenceRows from '../../test-utils/fixtures/countries.json';
 import { codes } from './country_codes';
 
 /** Rows are numbered from 1, as the viewer sees them in the list. */
@@ -169,5 +170,21 @@ const facts: [fact: string, actual: () => unknown, expected: unknown][] = [
 describe('country table', () => {
   test.each(facts)('%s', (_fact, actual, expected) => {
     expect(actual()).toEqual(expected);
+  });
+});
+
+describe('country table against the reference list', () => {
+  // Kept apart from the table as [code, name, dial code] rows, so that a changed name or dial code
+  // fails in any row, not only in the rows the facts above single out.
+  const reference = referenceRows as [code: string, name: string, dialCode: string][];
+
+  it('holds every reference row, in order, with its code, name and dial code', () => {
+    const rows = Math.max(codes.length, reference.length);
+    const differences = Array.from({ length: rows }, (_, i) => ({
+      row: i + 1,
+      expected: reference[i],
+      actual: codes[i] && [codes[i].code, codes[i].name, codes[i].dial_code],
+    })).filter(({ expected, actual }) => JSON.stringify(expected) !== JSON.stringify(actual));
+    expect(differences).toEqual([]);
   });
 });
