@@ -20,7 +20,7 @@ import type { RootStackParamList } from './services/routes';
 import { StatusBarView } from './services/StatusBarView';
 import { appStore } from './store/AppStore';
 import { css } from './utils/AppColors';
-import { AppThemeContext, AppThemeData } from './utils/AppTheme';
+import { AppThemeContext, themeFor } from './utils/AppTheme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -71,7 +71,7 @@ export async function main(): Promise<void> {
 export const MyApp = observer(function MyApp() {
   // Made on first use; the stack gets no observer of ours, so nothing is reported.
   analyticsHandle();
-  const theme = appStore.isDarkModeOn ? AppThemeData.darkTheme : AppThemeData.lightTheme;
+  const theme = themeFor(appStore.isDarkModeOn);
   return (
     // Known insets from the first frame, so nothing jumps once they are measured.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>

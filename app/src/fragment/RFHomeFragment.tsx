@@ -21,7 +21,7 @@ import { COUNTRY_CODE_PREF, openPreferences, type Preferences } from '../service
 import { setStatusBarColor } from '../services/statusBar';
 import { useScreenState } from '../services/useScreenState';
 import { accentRed, css } from '../utils/AppColors';
-import { boldTextStyle, primaryTextStyle } from '../utils/AppTextStyles';
+import { useTextStyles } from '../utils/AppTheme';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { CountryCodePicker } from '../utils/codePicker/country_code_picker';
 
@@ -59,6 +59,7 @@ function tileRows(section: string, rows: readonly (readonly Channel[])[]): HomeR
  * page; what the page owns is the country it shows, read afresh from the preferences each visit.
  */
 export const RFHomeFragment = observer(function RFHomeFragment() {
+  const textStyles = useTextStyles();
   const [state, setState] = useScreenState<HomeState>({
     preferences: undefined,
     countryCode: undefined,
@@ -142,7 +143,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       case 'header':
         return (
           <View style={styles.header}>
-            <Text style={boldTextStyle()}>{item.title}</Text>
+            <Text style={textStyles.bold()}>{item.title}</Text>
           </View>
         );
       case 'global':
@@ -157,7 +158,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       case 'channelsHeader':
         return (
           <View style={[styles.header, styles.channelsHeader]}>
-            <Text style={boldTextStyle()}>Channels</Text>
+            <Text style={textStyles.bold()}>Channels</Text>
             <CountryCodePicker
               initialSelection={state.countryCode}
               onChanged={_onCountryChanged}
@@ -178,7 +179,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
         );
       case 'noCountryChannels':
         return (
-          <Text style={[primaryTextStyle(), styles.empty]}>
+          <Text style={[textStyles.primary(), styles.empty]}>
             {'No Channel Found for (' + (state.countryCode || 'All') + ')'}
           </Text>
         );

@@ -12,7 +12,7 @@ import { offer } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
 import { useScreenState } from '../services/useScreenState';
 import { accentRed, css, white } from '../utils/AppColors';
-import { boldTextStyle } from '../utils/AppTextStyles';
+import { useTextStyles } from '../utils/AppTheme';
 import { DecoratedTextField, rfInputDecoration } from '../utils/AppWidget';
 
 // A lone UTF-16 surrogate half (from a broken paste or a half-deleted emoji) makes
@@ -29,6 +29,7 @@ export function searchQueryFor(text: string): string {
  * ChannelSearchController, so they are still there when the viewer comes back.
  */
 export const RFSearchFragment = observer(function RFSearchFragment() {
+  const textStyles = useTextStyles();
   const [_searchController] = useState(() =>
     offer(ChannelSearchController, () => new ChannelSearchController()),
   );
@@ -50,7 +51,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const loading = _searchController.isLoading;
   const cardContent = (
     <View style={styles.card}>
-      <Text style={boldTextStyle({ size: 18 })}>Search</Text>
+      <Text style={textStyles.bold({ size: 18 })}>Search</Text>
       <View style={styles.gap16} />
       <DecoratedTextField
         decoration={rfInputDecoration(
@@ -75,7 +76,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
         onPress={_search}
         style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : null]}
       >
-        <Text style={boldTextStyle({ color: white })}>Search Now</Text>
+        <Text style={textStyles.bold({ color: white })}>Search Now</Text>
       </Pressable>
     </View>
   );
@@ -83,7 +84,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const bodyContent = (
     <View>
       <View style={styles.header}>
-        <Text style={boldTextStyle()}>Serach Data</Text>
+        <Text style={textStyles.bold()}>Serach Data</Text>
       </View>
       <View style={styles.gap10} />
       <BannerSlot unitId={config.adUnits.bannerSearch} />
@@ -93,7 +94,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
         </View>
       ) : resultRows.length === 0 ? (
         <View style={styles.centred}>
-          <Text style={boldTextStyle()}>No Channel Found</Text>
+          <Text style={textStyles.bold()}>No Channel Found</Text>
         </View>
       ) : null}
     </View>

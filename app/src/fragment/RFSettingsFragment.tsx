@@ -13,7 +13,7 @@ import { setStatusBarColor } from '../services/statusBar';
 import { useScreenState } from '../services/useScreenState';
 import { appStore } from '../store/AppStore';
 import { accentRed, css, neutralGrey, white } from '../utils/AppColors';
-import { primaryTextStyle } from '../utils/AppTextStyles';
+import { useTextStyles } from '../utils/AppTheme';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { CountryCodePicker } from '../utils/codePicker/country_code_picker';
 
@@ -29,6 +29,7 @@ function openPreferencesQuietly(): Promise<Preferences> {
  * from the store on every render; the stored country only seeds the picker.
  */
 export const RFSettingsFragment = observer(function RFSettingsFragment() {
+  const textStyles = useTextStyles();
   const [preferences] = useState(openPreferencesQuietly);
   const [_countryCode, setCountryCode] = useScreenState<string | undefined>(undefined);
 
@@ -70,7 +71,7 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
       <View style={styles.darkModeRow}>
         <MaterialIcons name="dark-mode" size={18} color={css(accentRed)} />
         <View style={styles.gap16h} />
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[primaryTextStyle(), styles.title]}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[textStyles.primary(), styles.title]}>
           Dark Mode
         </Text>
         <View style={styles.gap16h} />

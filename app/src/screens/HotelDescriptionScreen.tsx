@@ -26,7 +26,7 @@ import { useIsMounted, useScreenState } from '../services/useScreenState';
 import { type PlayerValue, usePlayerController } from '../services/youtube/PlayerController';
 import { YouTubePlayer } from '../services/youtube/YouTubePlayer';
 import { accentRed, black, black12, blue, css, transparent, white } from '../utils/AppColors';
-import { secondaryTextStyle } from '../utils/AppTextStyles';
+import { useTextStyles } from '../utils/AppTheme';
 import { commonAppBarWidget, text } from '../utils/AppWidget';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'HotelDescriptionScreen'>;
@@ -60,6 +60,7 @@ function unlockOrientation(): void {
 
 /** Plays one channel; in landscape the player alone fills the screen. */
 export function HotelDescriptionScreen({ route }: Props) {
+  const textStyles = useTextStyles();
   const { channel, interstitialAd, loadNextAd } = route.params;
   const controller = usePlayerController(channel.videoid);
   const isMounted = useIsMounted();
@@ -219,19 +220,19 @@ export function HotelDescriptionScreen({ route }: Props) {
             </Pressable>
             {noticeOpen ? (
               <View style={styles.panel}>
-                <Text style={secondaryTextStyle()}>
+                <Text style={textStyles.secondary()}>
                   {'Author: ' + (video.author ?? '') + ' \nTitle: ' + (video.title ?? '')}
                 </Text>
                 <Text
                   accessibilityRole="link"
                   accessibilityLabel={linkText}
                   onPress={() => openUrl(watchUrl)}
-                  style={[secondaryTextStyle(), styles.link]}
+                  style={[textStyles.secondary(), styles.link]}
                 >
                   {linkText}
                 </Text>
                 <View style={styles.gap10} />
-                <Text style={secondaryTextStyle()}>{DISCLAIMER}</Text>
+                <Text style={textStyles.secondary()}>{DISCLAIMER}</Text>
               </View>
             ) : null}
 

@@ -3,7 +3,6 @@ import { autorun } from 'mobx';
 
 import { openPreferences, resetPreferencesForTests } from '../services/preferences';
 import { setStatusBarColor, STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
-import { getDefaultTextColors } from '../utils/AppTextStyles';
 import { AppStore } from './AppStore';
 
 describe('AppStore', () => {
@@ -15,18 +14,15 @@ describe('AppStore', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    [true, 0xffffffff, 0x8affffff, 0xff121212, 'light'],
-    [false, 0xff212121, 0xff5a5c5e, 0xffffffff, 'dark'],
+    [true, 0xff121212, 'light'],
+    [false, 0xffffffff, 'dark'],
   ] as const)(
-    'toggleDarkMode(%s) sets the colours at once, the status bar later, and stores the flag',
-    async (value, primary, secondary, statusBar, icons) => {
+    'toggleDarkMode(%s) sets the flag at once, the status bar later, and stores the flag',
+    async (value, statusBar, icons) => {
       const store = new AppStore();
       const stored = store.toggleDarkMode(value);
 
       expect(store.isDarkModeOn).toBe(value);
-      expect(store.primaryTextColor).toBe(primary);
-      expect(store.secondaryTextColor).toBe(secondary);
-      expect(getDefaultTextColors()).toEqual({ primary, secondary });
 
       jest.advanceTimersByTime(STATUS_BAR_DELAY_MS);
       expect({ color: statusBarState.color, icons: statusBarState.icons }).toEqual({
@@ -43,20 +39,16 @@ describe('AppStore', () => {
     },
   );
 
-  it('notifies observers even when the value does not change, after the colours are set', () => {
+  it('notifies observers of each change of the mode, and of nothing else', () => {
     const store = new AppStore();
-    const seen: [boolean, number | undefined][] = [];
+    const seen: boolean[] = [];
     const dispose = autorun(() => {
-      seen.push([store.isDarkModeOn, store.primaryTextColor]);
+      seen.push(store.isDarkModeOn);
     });
     seen.length = 0;
-    void store.toggleDarkMode(false);
-    void store.toggleDarkMode(true);
+    for (const value of [false, true, true, false, false]) void store.toggleDarkMode(value);
     dispose();
-    expect(seen).toEqual([
-      [false, 0xff212121],
-      [true, 0xffffffff],
-    ]);
+    expect(seen).toEqual([true, false]);
   });
 
   it('lets a page colour that is asked for right after a mode change win', () => {

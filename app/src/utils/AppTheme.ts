@@ -2,12 +2,13 @@ import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createContext, useContext } from 'react';
 
 import { accentRed, type Argb, css, darkBackground, white, white54 } from './AppColors';
-import { FONT_BOLD, FONT_REGULAR } from './AppTextStyles';
+import { FONT_BOLD, FONT_REGULAR, type TextStyles, textStylesFor } from './AppTextStyles';
 
 /**
- * The two themes. Screens set their own header bands and mode-dependent text colours; the themes
- * give everything else: backgrounds, card, icon and divider colours, the colour scheme the
- * controls take their colours from, the cursor and the typeface.
+ * The two themes, the one place where the colours of each mode are written. Screens set their own
+ * header bands; the themes give everything else: the default text colours, backgrounds, card, icon
+ * and divider colours, the colour scheme the controls take their colours from, the cursor and the
+ * typeface.
  */
 export interface ColorScheme {
   brightness: 'light' | 'dark';
@@ -27,6 +28,10 @@ export interface ColorScheme {
 
 export interface AppTheme {
   dark: boolean;
+  /** Text that names no colour of its own: titles, labels and the country picker and dialog. */
+  primaryTextColor: Argb;
+  /** Lines of text cut to one line, hints and the player's notes. */
+  secondaryTextColor: Argb;
   scaffoldBackground: Argb;
   primaryColor: Argb;
   primaryColorDark: Argb;
@@ -76,6 +81,8 @@ function navigationTheme(base: Theme, t: Omit<AppTheme, 'navigation'>): Theme {
 function buildLight(): AppTheme {
   const theme: Omit<AppTheme, 'navigation'> = {
     dark: false,
+    primaryTextColor: 0xff212121,
+    secondaryTextColor: 0xff5a5c5e,
     scaffoldBackground: white,
     primaryColor: accentRed,
     primaryColorDark: accentRed,
@@ -117,6 +124,8 @@ function buildLight(): AppTheme {
 function buildDark(): AppTheme {
   const theme: Omit<AppTheme, 'navigation'> = {
     dark: true,
+    primaryTextColor: white,
+    secondaryTextColor: white54,
     scaffoldBackground: darkBackground,
     primaryColor: 0xff131d25,
     primaryColorDark: 0xff131d25,
@@ -171,9 +180,22 @@ export const AppThemeData = {
   },
 };
 
+/** The theme of a mode; the root and the builders that read the store's flag pick it here. */
+export function themeFor(darkModeOn: boolean): AppTheme {
+  return darkModeOn ? AppThemeData.darkTheme : AppThemeData.lightTheme;
+}
+
 export const AppThemeContext = createContext<AppTheme>(AppThemeData.lightTheme);
 
-/** The theme in effect; reading it also re-renders the caller when the mode changes. */
+/**
+ * The theme in effect; reading it also re-renders the caller when the mode changes, memoised or
+ * not, because a context change reaches every reader.
+ */
 export function useAppTheme(): AppTheme {
   return useContext(AppThemeContext);
+}
+
+/** The shared text styles in the colours of the theme in effect. */
+export function useTextStyles(): TextStyles {
+  return textStylesFor(useAppTheme());
 }

@@ -15,10 +15,14 @@ import {
 import { closePage } from '../services/navigation';
 import { appStore } from '../store/AppStore';
 import { accentRed, type Argb, css, neutralGrey, white } from './AppColors';
-import { FONT_BOLD, getDefaultTextColors, secondaryTextStyle } from './AppTextStyles';
+import { FONT_BOLD, FONT_REGULAR, secondaryTextStyle } from './AppTextStyles';
+import { themeFor } from './AppTheme';
 import { assetImage, PLACEHOLDER_ASSET } from './assetImages';
 
-/** Builders shared by the screens. Those that depend on the mode read the store when they render. */
+/**
+ * Builders shared by the screens. Those that depend on the mode read the store's flag when they
+ * render and take their colours from that mode's theme.
+ */
 
 const placeholderSource = assetImage(PLACEHOLDER_ASSET);
 
@@ -96,7 +100,8 @@ const AppText = observer(function AppText({
   color?: Argb;
   fontFamily?: string;
 }) {
-  const shown = color ?? appStore.secondaryTextColor ?? getDefaultTextColors().secondary;
+  // An observer of the flag, so a text inside a memoised tile still follows the mode.
+  const shown = color ?? themeFor(appStore.isDarkModeOn).secondaryTextColor;
   return (
     <Text
       numberOfLines={1}
@@ -108,7 +113,7 @@ const AppText = observer(function AppText({
         lineHeight: 24,
         textDecorationLine: 'none',
         color: css(shown),
-        ...(fontFamily ? { fontFamily } : null),
+        fontFamily: fontFamily ?? FONT_REGULAR,
       }}
     >
       {value}
@@ -187,6 +192,7 @@ export function DecoratedTextField({
   ...inputProps
 }: TextInputProps & { decoration: InputDecoration }) {
   const [focused, setFocused] = useState(false);
+  const theme = themeFor(decoration.dark);
   const hasText = Boolean(inputProps.value);
   const floating = focused || hasText;
   return (
@@ -203,14 +209,14 @@ export function DecoratedTextField({
       {decoration.icon}
       <View style={styles.fieldBody}>
         {floating ? (
-          <Text style={[secondaryTextStyle({ size: 12 }), styles.floatingLabel]}>
+          <Text style={[secondaryTextStyle(theme, { size: 12 }), styles.floatingLabel]}>
             {decoration.label}
           </Text>
         ) : null}
         <TextInput
           accessibilityLabel={decoration.label}
           placeholder={floating ? undefined : decoration.label}
-          placeholderTextColor={secondaryTextStyle().color as string}
+          placeholderTextColor={css(theme.secondaryTextColor)}
           {...inputProps}
           onFocus={(e) => {
             setFocused(true);
@@ -221,7 +227,7 @@ export function DecoratedTextField({
             inputProps.onBlur?.(e);
           }}
           style={[
-            secondaryTextStyle({ size: 16, color: decoration.dark ? white : 0xff212121 }),
+            secondaryTextStyle(theme, { size: 16, color: theme.primaryTextColor }),
             styles.fieldInput,
           ]}
         />

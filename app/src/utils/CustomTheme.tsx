@@ -14,7 +14,7 @@ export function customThemeFor(isDarkModeOn: boolean, outer: AppTheme): AppTheme
   };
 }
 
-/** Reads the mode once per render; it re-renders with the dialog that holds it. */
+/** Reads the store's flag once per render; it re-renders with the dialog that holds it. */
 export function CustomTheme({ children }: { children: ReactNode }) {
   const outer = useAppTheme();
   const theme = customThemeFor(appStore.isDarkModeOn, outer);

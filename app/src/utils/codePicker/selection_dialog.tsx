@@ -13,8 +13,8 @@ import {
 import { CustomTheme } from '../CustomTheme';
 import { appStore } from '../../store/AppStore';
 import { css } from '../AppColors';
-import { FONT_REGULAR, getDefaultTextColors, secondaryTextStyle } from '../AppTextStyles';
-import { useAppTheme } from '../AppTheme';
+import { FONT_REGULAR } from '../AppTextStyles';
+import { themeFor, useAppTheme } from '../AppTheme';
 import { text } from '../AppWidget';
 import { assetImage, PLACEHOLDER_ASSET } from '../assetImages';
 import type { CountryCode } from './country_code';
@@ -52,9 +52,9 @@ export function SelectionDialog(props: SelectionDialogProps) {
   );
 }
 
-/** The store's colour for primary text, which it sets with every mode. */
+/** The primary text colour of the mode the store is in, read when the picker or dialog renders. */
 export function primaryTextColor() {
-  return appStore.primaryTextColor ?? getDefaultTextColors().primary;
+  return themeFor(appStore.isDarkModeOn).primaryTextColor;
 }
 
 function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
@@ -116,7 +116,7 @@ function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
         <TextInput
           accessibilityLabel="Search Country"
           placeholder="Search Country"
-          placeholderTextColor={secondaryTextStyle().color as string}
+          placeholderTextColor={css(theme.secondaryTextColor)}
           onChangeText={_filterElements}
           autoFocus={false}
           autoCorrect={false}
