@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useIsMounted, useScreenState } from '../services/useScreenState';
-import type { AdError, AdNetwork, BannerSize } from './AdNetwork';
+import type { AdError, AdNetwork, BannerSize } from '../services/adNetwork';
 import { adNetwork } from './network';
 
 export type Orientation = 'portrait' | 'landscape';

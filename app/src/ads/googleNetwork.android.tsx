@@ -12,7 +12,7 @@ import type {
   BannerViewProps,
   InterstitialAd,
   InterstitialEvent,
-} from './AdNetwork';
+} from '../services/adNetwork';
 
 // The banner reloads whenever `sizes` changes identity, so both stay module constants. Without a
 // maximum height the inline adaptive size is the one for the device's current orientation.

@@ -1,4 +1,4 @@
-import type { AdNetwork } from './AdNetwork';
+import type { AdNetwork } from '../services/adNetwork';
 import { createOffNetwork } from './offNetwork';
 
 // Google Mobile Ads has no web or desktop SDK; this twin keeps the library out of those bundles.

@@ -1,4 +1,9 @@
-export type { AdNetwork, BannerSize, InterstitialAd, InterstitialEvent } from './AdNetwork';
+export type {
+  AdNetwork,
+  BannerSize,
+  InterstitialAd,
+  InterstitialEvent,
+} from '../services/adNetwork';
 export { BannerSlot, orientationOf, type Orientation } from './BannerSlot';
 export {
   showInterstitialAdForPlayer,

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { config } from '../config';
 import { logger } from '../services/logger';
 import { useIsMounted, useScreenState } from '../services/useScreenState';
-import type { InterstitialAd, InterstitialEvent } from './AdNetwork';
+import type { InterstitialAd, InterstitialEvent } from '../services/adNetwork';
 import { adNetwork } from './network';
 
 export interface InterstitialLoader {

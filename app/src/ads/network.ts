@@ -1,6 +1,6 @@
 import { type AdNetworkChoice, config } from '../config';
 import { logger } from '../services/logger';
-import type { AdNetwork } from './AdNetwork';
+import type { AdNetwork } from '../services/adNetwork';
 import { googleNetwork } from './googleNetwork';
 import { createOffNetwork } from './offNetwork';
 import { testNetwork } from './testNetwork';

@@ -1,4 +1,4 @@
-import type { AdNetwork, InterstitialAd, InterstitialEvent } from './AdNetwork';
+import type { AdNetwork, InterstitialAd, InterstitialEvent } from '../services/adNetwork';
 
 /**
  * A network that serves nothing. Its banners never load, so slots stay collapsed without a

@@ -1,7 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AdNetwork, BannerViewProps, InterstitialAd, InterstitialEvent } from './AdNetwork';
+import type {
+  AdNetwork,
+  BannerViewProps,
+  InterstitialAd,
+  InterstitialEvent,
+} from '../services/adNetwork';
 
 /**
  * A stand-in ad network for browsers and development builds. Its creatives are plainly labelled

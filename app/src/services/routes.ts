@@ -4,8 +4,7 @@
  * persisted or deep-linked.
  */
 import type { Channel } from '../models/Channel';
-
-import type { InterstitialAd } from '../ads';
+import type { InterstitialAd } from './adNetwork';
 
 export interface PlayerParams {
   channel: Channel;

@@ -7,7 +7,7 @@ import type {
   BannerViewProps,
   InterstitialAd,
   InterstitialEvent,
-} from '../../ads/AdNetwork';
+} from '../../services/adNetwork';
 
 /**
  * An ad network whose every outcome the test decides: banners and interstitials wait until the

@@ -3,6 +3,8 @@ import type { ComponentType } from 'react';
 /**
  * What the app needs from an ad network. Screens see only this: the Google implementation runs
  * on Android, the test network in browsers and development builds, and "off" serves nothing.
+ * The networks live in `ads/`; their interface sits here, below the routes, because the player's
+ * route carries an interstitial ad.
  */
 
 /** In logical (density-independent) pixels, as the network reports them. */
