@@ -1,15 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BannerSlot, useInterstitialLoader } from '../ads';
 import { rowKey, TileRow, useTileRows } from '../components/ChannelGrid';
 import { CommonAppComponent } from '../components/CommonAppComponent';
 import { config } from '../config';
-import { ChannelSearchController } from '../controllers/ChannelSearchController';
-import { offer } from '../controllers/registry';
+import { useChannelSearchController } from '../controllers/channels';
 import type { Channel } from '../models/Channel';
+import { logger } from '../services/logger';
 import { useScreenState } from '../services/useScreenState';
 import { accentRed, css, white } from '../utils/AppColors';
 import { useTextStyles } from '../utils/AppTheme';
@@ -30,25 +30,24 @@ export function searchQueryFor(text: string): string {
  */
 export const RFSearchFragment = observer(function RFSearchFragment() {
   const textStyles = useTextStyles();
-  const [_searchController] = useState(() =>
-    offer(ChannelSearchController, () => new ChannelSearchController()),
-  );
-  const [_searchText, setSearchText] = useScreenState('');
-  const resultRows = useTileRows(_searchController.searchChannels);
+  const searchController = useChannelSearchController();
+  const [searchText, setSearchText] = useScreenState('');
+  const resultRows = useTileRows(searchController.searchChannels);
 
-  const { interstitialAd: _interstitialAd, loadInterstitialAd: _loadInterstitialAd } =
-    useInterstitialLoader();
+  const { interstitialAd, loadInterstitialAd } = useInterstitialLoader();
 
   useEffect(() => {
-    _loadInterstitialAd();
-  }, [_loadInterstitialAd]);
+    loadInterstitialAd();
+  }, [loadInterstitialAd]);
 
-  const _search = () => {
+  const search = () => {
     // A failed search keeps the previous results on screen; there is no message to show.
-    _searchController.fetchSearchChannel(searchQueryFor(_searchText)).catch(() => undefined);
+    searchController
+      .fetchSearchChannel(searchQueryFor(searchText))
+      .catch(logger.failed('Searching'));
   };
 
-  const loading = _searchController.isLoading;
+  const loading = searchController.isLoading;
   const cardContent = (
     <View style={styles.card}>
       <Text style={textStyles.bold({ size: 18 })}>Search</Text>
@@ -57,7 +56,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
         decoration={rfInputDecoration(
           <MaterialIcons name="location-on" size={16} color={css(accentRed)} />,
         )}
-        value={_searchText}
+        value={searchText}
         onChangeText={setSearchText}
         keyboardType="email-address"
         returnKeyType="done"
@@ -73,7 +72,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Search Now"
-        onPress={_search}
+        onPress={search}
         style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : null]}
       >
         <Text style={textStyles.bold({ color: white })}>Search Now</Text>
@@ -116,8 +115,8 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
         renderItem: ({ item, index }) => (
           <TileRow
             channels={item}
-            interstitialAd={_interstitialAd}
-            loadNextAd={_loadInterstitialAd}
+            interstitialAd={interstitialAd}
+            loadNextAd={loadInterstitialAd}
             last={index === rows.length - 1}
           />
         ),

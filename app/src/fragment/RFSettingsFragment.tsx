@@ -1,28 +1,19 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { BannerSlot } from '../ads';
 import { CommonAppComponent } from '../components/CommonAppComponent';
 import { config } from '../config';
-import { ChannelController, countryQueryFor } from '../controllers/ChannelController';
-import { offer } from '../controllers/registry';
-import { COUNTRY_CODE_PREF, openPreferences, type Preferences } from '../services/preferences';
+import { chooseCountry, useStoredCountry } from '../controllers/channels';
+import { logger } from '../services/logger';
 import { setStatusBarColor } from '../services/statusBar';
-import { useScreenState } from '../services/useScreenState';
 import { appStore } from '../store/AppStore';
 import { accentRed, css, neutralGrey, white } from '../utils/AppColors';
 import { useTextStyles } from '../utils/AppTheme';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { CountryCodePicker } from '../utils/codePicker/country_code_picker';
-
-function openPreferencesQuietly(): Promise<Preferences> {
-  const opening = openPreferences();
-  // Callers that wait see a failure; nobody else needs to hear of it.
-  opening.catch(() => undefined);
-  return opening;
-}
 
 /**
  * Dark mode and the country of the home tab's "Channels" section. The switch position is read
@@ -30,38 +21,24 @@ function openPreferencesQuietly(): Promise<Preferences> {
  */
 export const RFSettingsFragment = observer(function RFSettingsFragment() {
   const textStyles = useTextStyles();
-  const [preferences] = useState(openPreferencesQuietly);
-  const [_countryCode, setCountryCode] = useScreenState<string | undefined>(undefined);
+  // Without a store the picker stays on its first entry.
+  const stored = useStoredCountry();
 
   useEffect(() => {
-    const init = async () => {
-      setStatusBarColor(accentRed, 'light');
-      const opened = await preferences;
-      setCountryCode(opened.getString(COUNTRY_CODE_PREF));
-    };
-    // Without a store the picker stays on its first entry.
-    init().catch(() => undefined);
-  }, [preferences, setCountryCode]);
+    setStatusBarColor(accentRed, 'light');
+  }, []);
 
-  const _onDarkModeChanged = (value: boolean) => {
+  const onDarkModeChanged = (value: boolean) => {
     void appStore.toggleDarkMode(value);
     // Asked after the store's own colour, so this one is applied last and the accent stays.
     setStatusBarColor(accentRed, 'light');
     // No redraw of our own is needed: this page observes the store's flag.
   };
 
-  const _onCountryChanged = async (entry: CountryCode) => {
-    const code = entry.toString();
-    const controller = offer(ChannelController, () => new ChannelController(countryQueryFor(code)));
-    // Not waited for: the home tab's section follows the shared list by itself, and a failed
-    // reload leaves the previous list there.
-    controller.reloadChannel(code).catch(() => undefined);
-    try {
-      const opened = await preferences;
-      await opened.setString(COUNTRY_CODE_PREF, code);
-    } catch {
-      // The picker does not wait for this; a failed write only means the next start forgets it.
-    }
+  // The home tab's section follows the shared list by itself. The picker does not wait: a failed
+  // write only means that the next start forgets the choice.
+  const onCountryChanged = (entry: CountryCode) => {
+    chooseCountry(entry.toString()).catch(logger.failed('Storing the country'));
   };
 
   const darkModeOn = appStore.isDarkModeOn;
@@ -80,17 +57,14 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
         <Switch
           accessibilityLabel="Dark Mode"
           value={darkModeOn}
-          onValueChange={_onDarkModeChanged}
+          onValueChange={onDarkModeChanged}
           trackColor={{ true: css(accentRed), false: css(neutralGrey) }}
           thumbColor={css(white)}
         />
       </View>
       <CountryCodePicker
-        initialSelection={_countryCode}
-        onChanged={(entry) => {
-          // A failed preference write goes unnoticed, as every preference write does.
-          _onCountryChanged(entry).catch(() => undefined);
-        }}
+        initialSelection={stored?.code}
+        onChanged={onCountryChanged}
         padding={{ left: 40 }}
       />
       <View style={styles.gap10} />

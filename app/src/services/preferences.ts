@@ -53,17 +53,23 @@ class AsyncStoragePreferences implements Preferences {
 }
 
 let opening: Promise<Preferences> | undefined;
+let opened: Preferences | undefined;
 
 /** Opens the store once per process; every caller gets the same store. */
 export function openPreferences(): Promise<Preferences> {
   if (!opening) {
-    opening = AsyncStorage.multiGet([...KNOWN_KEYS]).then((pairs) => {
-      const values = new Map<string, string>();
-      for (const [key, value] of pairs) {
-        if (value !== null && value !== undefined) values.set(key, value);
-      }
-      return new AsyncStoragePreferences(values);
-    });
+    const thisOpening: Promise<Preferences> = AsyncStorage.multiGet([...KNOWN_KEYS]).then(
+      (pairs) => {
+        const values = new Map<string, string>();
+        for (const [key, value] of pairs) {
+          if (value !== null && value !== undefined) values.set(key, value);
+        }
+        const store = new AsyncStoragePreferences(values);
+        if (opening === thisOpening) opened = store;
+        return store;
+      },
+    );
+    opening = thisOpening;
     // A failed open must not poison later attempts.
     opening.catch(() => {
       opening = undefined;
@@ -72,7 +78,16 @@ export function openPreferences(): Promise<Preferences> {
   return opening;
 }
 
+/**
+ * The store, if it has opened. Start-up opens it before the first page shows, so a tap can read
+ * and write it without waiting.
+ */
+export function openedPreferences(): Preferences | undefined {
+  return opened;
+}
+
 /** Forgets the opened store so that a test can start from what is persisted. */
 export function resetPreferencesForTests(): void {
   opening = undefined;
+  opened = undefined;
 }

@@ -1,0 +1,109 @@
+import { useEffect, useState } from 'react';
+
+import type { Channel } from '../models/Channel';
+import { logger } from '../services/logger';
+import {
+  COUNTRY_CODE_PREF,
+  openedPreferences,
+  openPreferences,
+  type Preferences,
+} from '../services/preferences';
+import { useScreenState } from '../services/useScreenState';
+import { ChannelController, countryQueryFor } from './ChannelController';
+import { ChannelSearchController } from './ChannelSearchController';
+import { offer } from './registry';
+
+/**
+ * The screens' one way to the shared channel lists. The registry keeps the first controller
+ * offered for good, so every offer here is built with the stored country: whichever screen comes
+ * first, the shared lists belong to the country the viewer has.
+ */
+
+function offerWithStoredCountry(preferences: Preferences): ChannelController {
+  return offer(
+    ChannelController,
+    () => new ChannelController(countryQueryFor(preferences.getString(COUNTRY_CODE_PREF))),
+  );
+}
+
+/**
+ * Runs `work` with the preference store: at once when it is open, as it is once the app shows
+ * its first page, so that what a tap starts is under way when the tap returns.
+ */
+function withPreferences<T>(work: (preferences: Preferences) => T | Promise<T>): Promise<T> {
+  const open = openedPreferences();
+  if (open === undefined) return openPreferences().then(work);
+  try {
+    return Promise.resolve(work(open));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** The shared ChannelController, once the preference store is open. */
+export function sharedChannelController(): Promise<ChannelController> {
+  return withPreferences(offerWithStoredCountry);
+}
+
+/** The shared ChannelController; `undefined` until the preference store has opened. */
+export function useChannelController(): ChannelController | undefined {
+  const [controller, setController] = useScreenState<ChannelController | undefined>(undefined);
+  useEffect(() => {
+    // A store that never opens leaves the page without lists; there is nothing else to show.
+    sharedChannelController().then(setController, logger.failed('Opening the channel lists'));
+  }, [setController]);
+  return controller;
+}
+
+/** The stored country as a screen first shows it; `undefined` until the store has opened. */
+export interface StoredCountry {
+  code: string | undefined;
+}
+
+export function useStoredCountry(): StoredCountry | undefined {
+  const [stored, setStored] = useScreenState<StoredCountry | undefined>(undefined);
+  useEffect(() => {
+    openPreferences().then(
+      (preferences) => setStored({ code: preferences.getString(COUNTRY_CODE_PREF) }),
+      logger.failed('Reading the stored country'),
+    );
+  }, [setStored]);
+  return stored;
+}
+
+/**
+ * Stores the viewer's country, then shows its channels in the shared country list. Only that
+ * list follows the country; the shared controller's own `countryQuery` stays the first one's.
+ * Completes when the code is stored; nobody waits for the reload, and a failed one keeps the
+ * previous list.
+ */
+export function chooseCountry(code: string): Promise<void> {
+  return withPreferences((preferences) => {
+    // The store reads the new code at once, so a first offer below already carries it.
+    const stored = preferences.setString(COUNTRY_CODE_PREF, code);
+    offerWithStoredCountry(preferences)
+      .reloadChannel(code)
+      .catch(logger.failed('Reloading the country list'));
+    return stored;
+  });
+}
+
+/**
+ * Marks `channel` unplayable here at once and reports it to the channel service, which then
+ * refreshes the shared lists. Nobody waits for the report; a failed one leaves the channel as the
+ * service has it.
+ */
+export function reportUnplayable(channel: Channel): void {
+  channel.status = 0;
+  withPreferences((preferences) =>
+    offerWithStoredCountry(preferences).updateStatusChannel(channel.id),
+  ).catch(logger.failed(`Reporting channel ${channel.id} as unplayable`));
+}
+
+/** The shared search results; the first visit of the search tab starts them. */
+export function useChannelSearchController(): ChannelSearchController {
+  const [controller] = useState(() =>
+    offer(ChannelSearchController, () => new ChannelSearchController()),
+  );
+  return controller;
+}

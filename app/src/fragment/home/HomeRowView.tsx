@@ -1,0 +1,90 @@
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { BannerSlot, type InterstitialAd } from '../../ads';
+import { TileRow } from '../../components/ChannelGrid';
+import { config } from '../../config';
+import { accentRed, css } from '../../utils/AppColors';
+import { useTextStyles } from '../../utils/AppTheme';
+import type { CountryCode } from '../../utils/codePicker/country_code';
+import { CountryCodePicker } from '../../utils/codePicker/country_code_picker';
+import { GlobalRow } from './GlobalRow';
+import type { HomeRow } from './homeRows';
+
+/** What every row of one render shares: the page's ad and its country. */
+export interface HomeRowContext {
+  interstitialAd: InterstitialAd | undefined;
+  loadNextAd: () => void;
+  countryCode: string | undefined;
+  onCountryChanged: (entry: CountryCode) => void;
+}
+
+/** Draws one row of the home list. */
+export function HomeRowView({ row, context }: { row: HomeRow; context: HomeRowContext }) {
+  const textStyles = useTextStyles();
+  switch (row.kind) {
+    case 'header':
+      return (
+        <View style={styles.header}>
+          <Text style={textStyles.bold()}>{row.title}</Text>
+        </View>
+      );
+    case 'global':
+      return (
+        <GlobalRow
+          loading={row.loading}
+          channels={row.channels}
+          interstitialAd={context.interstitialAd}
+          loadNextAd={context.loadNextAd}
+        />
+      );
+    case 'channelsHeader':
+      return (
+        <View style={[styles.header, styles.channelsHeader]}>
+          <Text style={textStyles.bold()}>Channels</Text>
+          <CountryCodePicker
+            initialSelection={context.countryCode}
+            onChanged={context.onCountryChanged}
+            padding={0}
+            mainAxisSize="min"
+          />
+        </View>
+      );
+    case 'banner':
+      return <BannerSlot unitId={config.adUnits.bannerMain} />;
+    case 'gap':
+      return <View style={{ height: row.height }} />;
+    case 'progress':
+      return (
+        <View style={styles.centredRow}>
+          <ActivityIndicator color={css(accentRed)} />
+        </View>
+      );
+    case 'noCountryChannels':
+      return (
+        <Text style={[textStyles.primary(), styles.empty]}>
+          {'No Channel Found for (' + (context.countryCode || 'All') + ')'}
+        </Text>
+      );
+    case 'tiles':
+      return (
+        <TileRow
+          channels={row.channels}
+          interstitialAd={context.interstitialAd}
+          loadNextAd={context.loadNextAd}
+          last={row.last}
+        />
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  centredRow: { alignItems: 'center', justifyContent: 'center' },
+  header: { paddingHorizontal: 16, paddingBottom: 10 },
+  channelsHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  empty: { textAlign: 'center', paddingHorizontal: 16 },
+});
