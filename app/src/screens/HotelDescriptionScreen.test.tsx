@@ -10,15 +10,16 @@ import { ChannelController } from '../controllers/ChannelController';
 import { offer, resetRegistryForTests } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
 import { navigatorKey } from '../services/navigation';
-import { resetPreferencesForTests } from '../services/preferences';
+import { openPreferences, resetPreferencesForTests } from '../services/preferences';
 import type { RootStackParamList } from '../services/routes';
 import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
 import { openUrl } from '../services/urlOpener';
+import { ScriptedInterstitial } from '../test-utils/ads/scriptedAdNetwork';
 import { channel as channelRecord } from '../test-utils/channel';
 import { lastWebView, pageMessage, shownWebViews } from '../test-utils/playerWebView';
 import { LANDSCAPE, PORTRAIT, setWindow } from '../test-utils/window';
 import { accentRed, transparent } from '../utils/AppColors';
-import { HotelDescriptionScreen, PLAY_DELAY_MS } from './HotelDescriptionScreen';
+import { HotelDescriptionScreen } from './HotelDescriptionScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -30,7 +31,13 @@ function channelWith(videoid: string): Channel {
   return channelRecord({ id: 4711, title: 'Channel Nine', videoid });
 }
 
-async function openPlayer(channel: Channel, loadNextAd?: () => void) {
+async function openPlayer(
+  channel: Channel,
+  loadNextAd?: () => void,
+  interstitialAd?: ScriptedInterstitial,
+) {
+  // As start-up does before the first page shows.
+  await openPreferences();
   render(
     <NavigationContainer ref={navigatorKey}>
       <Stack.Navigator initialRouteName="HomeScreen" screenOptions={{ headerShown: false }}>
@@ -40,9 +47,9 @@ async function openPlayer(channel: Channel, loadNextAd?: () => void) {
     </NavigationContainer>,
   );
   await act(async () => {
-    navigatorKey.navigate('HotelDescriptionScreen', { channel, loadNextAd });
+    navigatorKey.navigate('HotelDescriptionScreen', { channel, loadNextAd, interstitialAd });
   });
-  // Lets the preference store open and the status bar settle.
+  // Lets the status bar settle.
   await act(() => jest.advanceTimersByTimeAsync(STATUS_BAR_DELAY_MS));
 }
 
@@ -54,6 +61,16 @@ function send(message: Record<string, unknown>, options?: { url?: string; token?
   const webView = lastWebView();
   act(() => webView.props.onMessage(pageMessage(webView, message, options)));
 }
+
+/** Messages the page sends within one turn, before the screen can react to the first. */
+function sendTogether(...messages: Record<string, unknown>[]) {
+  const webView = lastWebView();
+  act(() => {
+    for (const message of messages) webView.props.onMessage(pageMessage(webView, message));
+  });
+}
+
+const PLAY = JSON.stringify({ type: 'play' });
 
 const noticeBar = () => screen.getByRole('button', { name: 'Copyright Notice' });
 
@@ -78,7 +95,7 @@ describe('the player listener', () => {
     { code: 150, reply: () => Promise.resolve() },
     { code: 101, reply: () => Promise.reject(new Error('channel service unreachable')) },
   ])(
-    'reports the channel on error $code to the shared controller, marks it and closes',
+    'reports the channel on error $code to the shared controller once, marks it and closes',
     async ({ code, reply }) => {
       const report = jest
         .spyOn(ChannelController.prototype, 'updateStatusChannel')
@@ -90,7 +107,8 @@ describe('the player listener', () => {
       const channel = channelWith('abc');
       await openPlayer(channel);
 
-      send({ type: 'error', code });
+      // Every later report of the player still carries the error, until the screen has gone.
+      sendTogether({ type: 'error', code }, { type: 'videoData', author: 'NASA', title: 'Live' });
       await act(() => jest.advanceTimersByTimeAsync(0));
 
       expect(report).toHaveBeenCalledTimes(1);
@@ -170,10 +188,47 @@ describe('start', () => {
     expect(statusBarState.icons).toBe('light');
 
     const webView = lastWebView();
-    await act(() => jest.advanceTimersByTimeAsync(PLAY_DELAY_MS - STATUS_BAR_DELAY_MS - 1));
+    await act(() => jest.advanceTimersByTimeAsync(3000 - STATUS_BAR_DELAY_MS - 1));
     expect(webView.postMessage).not.toHaveBeenCalled();
     await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(webView.postMessage).toHaveBeenCalledWith(JSON.stringify({ type: 'play' }));
+    expect(webView.postMessage).toHaveBeenCalledWith(PLAY);
+  });
+
+  it.each([
+    { ending: 'is dismissed', end: { type: 'closed' } as const },
+    {
+      ending: 'fails to show',
+      end: { type: 'error', phase: 'show', error: { message: 'Internal error.' } } as const,
+    },
+  ])('shows the handed-over ad at once and plays when it $ending', async ({ end }) => {
+    const log: string[] = [];
+    const ad = new ScriptedInterstitial('interstitial', log).loadAndArrive();
+    const loadNextAd = jest.fn(() => log.push('loadNextAd'));
+    // React Navigation warns of the callback in the parameters; the stack is never persisted.
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await openPlayer(channelWith('abc'), loadNextAd, ad);
+    const webView = lastWebView();
+    expect(log).toEqual(['show']);
+
+    // The video does not run unseen behind the ad.
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(webView.postMessage).not.toHaveBeenCalled();
+
+    act(() => ad.emit(end));
+    expect(webView.postMessage).toHaveBeenCalledWith(PLAY);
+    expect(log).toEqual(['show', 'destroy', 'loadNextAd']);
+  });
+});
+
+describe('the app bar', () => {
+  it('shows the channel title, and its back arrow closes the screen', async () => {
+    await openPlayer(channelWith('abc'));
+    expect(screen.getByText('Channel Nine')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+
+    expect(playerIsOpen()).toBe(false);
+    expect(screen.getByText('the page below')).toBeOnTheScreen();
   });
 });
 

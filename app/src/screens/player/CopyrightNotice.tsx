@@ -1,0 +1,92 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { openUrl } from '../../services/urlOpener';
+import { black12, blue, css, white } from '../../utils/AppColors';
+import { useTextStyles } from '../../utils/AppTheme';
+import { text } from '../../utils/AppWidget';
+import type { VideoDetails } from './useVideoDetails';
+import { watchPageUrl } from './watchPage';
+
+const DISCLAIMER =
+  'Copyright Disclaimer: These app embeds are available in the public domain. The app owner does not host any videos. We have embedded the video from YouTube. Embedding of this video is allowed If you have a complaint about copyright infringement, please let us know. Thank you.';
+
+/**
+ * A bar that opens a panel with the video's author and title and a link to its YouTube page. The
+ * screen holds `open`, so that the panel is as it was after a turn to landscape and back.
+ */
+export function CopyrightNotice({
+  video,
+  videoid,
+  open,
+  onToggle,
+}: {
+  video: VideoDetails;
+  videoid: string;
+  open: boolean;
+  onToggle: () => void;
+}) {
+  const textStyles = useTextStyles();
+  const watchUrl = watchPageUrl(videoid);
+  const linkText = 'Video Sorce: ' + watchUrl;
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Copyright Notice"
+        accessibilityState={{ expanded: open }}
+        onPress={onToggle}
+        style={styles.noticeBar}
+      >
+        <MaterialIcons name="copyright" size={18} color={css(white)} />
+        <View style={styles.gap5} />
+        {text('Copyright Notice')}
+        <View style={styles.gap5} />
+        <MaterialIcons
+          testID={open ? 'notice-arrow-up' : 'notice-arrow-down'}
+          name={open ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
+          size={18}
+          color={css(white)}
+        />
+      </Pressable>
+      {open ? (
+        <View style={styles.panel}>
+          <Text style={textStyles.secondary()}>
+            {'Author: ' + (video.author ?? '') + ' \nTitle: ' + (video.title ?? '')}
+          </Text>
+          <Text
+            accessibilityRole="link"
+            accessibilityLabel={linkText}
+            onPress={() => openUrl(watchUrl)}
+            style={[textStyles.secondary(), styles.link]}
+          >
+            {linkText}
+          </Text>
+          <View style={styles.gap10} />
+          <Text style={textStyles.secondary()}>{DISCLAIMER}</Text>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  noticeBar: {
+    height: 50,
+    backgroundColor: css(black12),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingRight: 25,
+  },
+  panel: {
+    // Blue-grey at 20 % opacity.
+    backgroundColor: css(0x33607d8b),
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    alignItems: 'flex-start',
+  },
+  link: { color: css(blue), textDecorationLine: 'underline' },
+  gap5: { width: 5 },
+  gap10: { height: 10 },
+});

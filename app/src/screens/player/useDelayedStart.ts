@@ -1,0 +1,36 @@
+import { useEffect, useRef } from 'react';
+
+import { type InterstitialAd, showInterstitialAdForPlayer } from '../../ads';
+import { setStatusBarColor } from '../../services/statusBar';
+import type { YouTubePlayerController } from '../../services/youtube/PlayerController';
+import { transparent } from '../../utils/AppColors';
+
+/** How long after opening the player commands "play", whatever the interstitial does. */
+export const PLAY_DELAY_MS = 3000;
+
+/**
+ * Playback starts when the interstitial the opener handed over has gone, or by the timer,
+ * whichever comes first; a "play" before the player is ready has no effect. When the screen
+ * ends, the opener is asked for its next ad.
+ */
+export function useDelayedStart(
+  controller: YouTubePlayerController,
+  interstitialAd: InterstitialAd | undefined,
+  loadNextAd: (() => void) | undefined,
+): void {
+  const gateRan = useRef(false);
+  useEffect(() => {
+    if (!gateRan.current) {
+      gateRan.current = true;
+      // The ad covers the player; playback starts once it is gone, or by the timer below.
+      showInterstitialAdForPlayer(interstitialAd, loadNextAd, () => controller.play());
+    }
+    setStatusBarColor(transparent, 'light');
+    const playTimer = setTimeout(() => controller.play(), PLAY_DELAY_MS);
+    return () => clearTimeout(playTimer);
+  }, [controller, interstitialAd, loadNextAd]);
+
+  // Screen end. The first value is the one to call: the parameters never change.
+  const loadNextAdOnEnd = useRef(loadNextAd);
+  useEffect(() => () => loadNextAdOnEnd.current?.(), []);
+}
