@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useIsMounted, useScreenState } from '../services/useScreenState';
@@ -48,6 +48,110 @@ const EMPTY: SlotState = {
 
 let bannerKeys = 0;
 
+/** How a banner reaches the slot that requested it. */
+interface SlotLink {
+  /** Whether `banner` is still the slot's current request. */
+  isCurrent(banner: SlotBanner): boolean;
+  apply(change: Partial<SlotState>): void;
+  release(banner: SlotBanner): void;
+}
+
+/** A new request; its outcomes count only while it is the slot's current, unreleased banner. */
+function requestBanner(unitId: string, width: number, slot: SlotLink): SlotBanner {
+  const banner: SlotBanner = {
+    network: adNetwork(),
+    key: ++bannerKeys,
+    unitId,
+    width,
+    released: false,
+    loaded: false,
+    onLoaded: (size) => {
+      if (banner.released || !slot.isCurrent(banner)) return;
+      banner.loaded = true;
+      // Without a size there is nothing to lay out, until the banner reports one.
+      if (size === undefined) return;
+      slot.apply({ bannerLoaded: true, bannerSize: size });
+    },
+    onSizeChange: (size) => {
+      if (banner.released || !banner.loaded || !slot.isCurrent(banner)) return;
+      slot.apply({ bannerLoaded: true, bannerSize: size });
+    },
+    // Not logged and not retried: the next metrics change requests a fresh banner.
+    onFailed: () => slot.release(banner),
+  };
+  return banner;
+}
+
+/**
+ * The slot's state and its reloads. Returns the banner to mount (loading or loaded), and the size
+ * to show it at once it has loaded for the slot's orientation.
+ */
+function useBannerSlot(unitId: string, availableHeight: number) {
+  const { width, height, scale, fontScale } = useWindowDimensions();
+  const isMounted = useIsMounted();
+  const [state, setState] = useScreenState<SlotState>(EMPTY);
+  // The values as the asynchronous steps see them; `state` mirrors them for rendering.
+  const current = useRef<SlotState>(EMPTY);
+  const windowWidth = useRef(width);
+  const generation = useRef(0);
+
+  const slot = useMemo<SlotLink>(() => {
+    const link: SlotLink = {
+      isCurrent: (banner) => current.current.banner === banner,
+      apply: (change) => {
+        if (!isMounted()) return;
+        current.current = { ...current.current, ...change };
+        setState(current.current);
+      },
+      release: (banner) => {
+        if (banner.released) return;
+        banner.released = true;
+        // Rendering again without its view is what releases it.
+        link.apply({});
+      },
+    };
+    return link;
+  }, [isMounted, setState]);
+
+  const loadAd = useCallback(async () => {
+    const mine = ++generation.current;
+    const previous = current.current.banner;
+    if (previous !== undefined) slot.release(previous);
+    // Never inside the render or effect that asked for the reload.
+    await Promise.resolve();
+    // A slot that has gone requests nothing; a reload overtaken by a later one leaves it the request.
+    if (!isMounted() || mine !== generation.current) return;
+    slot.apply({ banner: undefined, bannerLoaded: false });
+    const requestWidth = Math.trunc(windowWidth.current - SIDE_ROOM);
+    // A window too narrow for any banner keeps the slot empty.
+    if (requestWidth < 1) return;
+    slot.apply({ banner: requestBanner(unitId, requestWidth, slot) });
+  }, [isMounted, slot, unitId]);
+
+  // The window's metrics changed (and on the first display).
+  useEffect(() => {
+    windowWidth.current = width;
+    slot.apply({ currentOrientation: orientationOf(width, height) });
+    void loadAd();
+  }, [width, height, scale, fontScale, slot, loadAd]);
+
+  // Each layout: a slot given room of another orientation than the banner's asks for a new one.
+  const slotOrientation = orientationOf(width, availableHeight);
+  useEffect(() => {
+    if (current.current.currentOrientation === slotOrientation) return;
+    slot.apply({ currentOrientation: slotOrientation });
+    void loadAd();
+  });
+
+  const { banner, bannerLoaded, bannerSize, currentOrientation } = state;
+  const live = banner !== undefined && !banner.released ? banner : undefined;
+  const shownSize =
+    live !== undefined && bannerLoaded && slotOrientation === currentOrientation
+      ? bannerSize
+      : undefined;
+  return { live, shownSize, adWidth: width - SIDE_ROOM };
+}
+
 /**
  * The banner slot of a screen: an adaptive banner, (window width − 20) wide, that takes no room
  * at all until a banner has loaded and its size is known.
@@ -67,98 +171,7 @@ export function BannerSlot({
   unitId: string;
   availableHeight?: number;
 }) {
-  const { width, height, scale, fontScale } = useWindowDimensions();
-  const adWidth = width - SIDE_ROOM;
-  const isMounted = useIsMounted();
-  const [state, setState] = useScreenState<SlotState>(EMPTY);
-  // The values as the asynchronous steps see them; `state` mirrors them for rendering.
-  const current = useRef<SlotState>(EMPTY);
-  const windowWidth = useRef(width);
-  const generation = useRef(0);
-
-  const apply = useCallback(
-    (change: Partial<SlotState>) => {
-      if (!isMounted()) return;
-      current.current = { ...current.current, ...change };
-      setState(current.current);
-    },
-    [isMounted, setState],
-  );
-
-  const release = useCallback(
-    (banner: SlotBanner) => {
-      if (banner.released) return;
-      banner.released = true;
-      // Rendering again without its view is what releases it.
-      apply({});
-    },
-    [apply],
-  );
-
-  const request = useCallback(
-    (requestWidth: number): SlotBanner => {
-      const banner: SlotBanner = {
-        network: adNetwork(),
-        key: ++bannerKeys,
-        unitId,
-        width: requestWidth,
-        released: false,
-        loaded: false,
-        onLoaded: (size) => {
-          if (banner.released || current.current.banner !== banner) return;
-          banner.loaded = true;
-          // Without a size there is nothing to lay out, until the banner reports one.
-          if (size === undefined) return;
-          apply({ bannerLoaded: true, bannerSize: size });
-        },
-        onSizeChange: (size) => {
-          if (banner.released || !banner.loaded || current.current.banner !== banner) return;
-          apply({ bannerLoaded: true, bannerSize: size });
-        },
-        // Not logged and not retried: the next metrics change requests a fresh banner.
-        onFailed: () => release(banner),
-      };
-      return banner;
-    },
-    [apply, release, unitId],
-  );
-
-  const loadAd = useCallback(async () => {
-    const mine = ++generation.current;
-    const previous = current.current.banner;
-    if (previous !== undefined) release(previous);
-    // Never inside the render or effect that asked for the reload.
-    await Promise.resolve();
-    // A slot that has gone requests nothing; a reload overtaken by a later one leaves it the request.
-    if (!isMounted() || mine !== generation.current) return;
-    apply({ banner: undefined, bannerLoaded: false });
-    const requestWidth = Math.trunc(windowWidth.current - SIDE_ROOM);
-    // A window too narrow for any banner keeps the slot empty.
-    if (requestWidth < 1) return;
-    apply({ banner: request(requestWidth) });
-  }, [apply, isMounted, release, request]);
-
-  // The window's metrics changed (and on the first display).
-  useEffect(() => {
-    windowWidth.current = width;
-    apply({ currentOrientation: orientationOf(width, height) });
-    void loadAd();
-  }, [width, height, scale, fontScale, apply, loadAd]);
-
-  // Each layout: a slot given room of another orientation than the banner's asks for a new one.
-  const slotOrientation = orientationOf(width, availableHeight);
-  useEffect(() => {
-    if (current.current.currentOrientation === slotOrientation) return;
-    apply({ currentOrientation: slotOrientation });
-    void loadAd();
-  });
-
-  const { banner, bannerLoaded, bannerSize, currentOrientation } = state;
-  const live = banner !== undefined && !banner.released ? banner : undefined;
-  const shownSize =
-    live !== undefined && bannerLoaded && slotOrientation === currentOrientation
-      ? bannerSize
-      : undefined;
+  const { live, shownSize, adWidth } = useBannerSlot(unitId, availableHeight);
   const BannerView = live?.network.BannerView;
   return (
     <View
