@@ -4,8 +4,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import * as geolocation from '../services/geolocation';
 import { navigatorKey } from '../services/navigation';
-import { resetPreferencesForTests } from '../services/preferences';
+import { openPreferences, resetPreferencesForTests } from '../services/preferences';
 import type { RootStackParamList } from '../services/routes';
 import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
 import { SPLASH_DELAY_MS, SplashScreen } from './SplashScreen';
@@ -36,6 +37,16 @@ describe('SplashScreen', () => {
   afterEach(() => {
     screen.unmount();
     jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('starts the country detection at once, with the preference store to keep its answer', async () => {
+    // The detection itself runs against a real server in its own test; here only its start.
+    const detect = jest.spyOn(geolocation, 'detectCountry').mockResolvedValue(undefined);
+    renderSplash();
+
+    expect(detect).toHaveBeenCalledTimes(1);
+    expect(await detect.mock.calls[0][0]).toBe(await openPreferences());
   });
 
   it('shows the name and motto, colours the status bar, and gives way to the home screen after two seconds', async () => {
