@@ -1,0 +1,78 @@
+import { channels } from '../../test-utils/channel';
+import { type HomeLists, type HomeRow, homeRows } from './homeRows';
+
+const LOADED: HomeLists = {
+  isGlobalLoading: false,
+  globalChannels: channels(3, 1),
+  isCountryLoading: false,
+  countryChannels: channels(3, 10),
+  isOthersLoading: false,
+  othersChannels: channels(2, 20),
+};
+
+/** A row as the page draws it: its kind, and what it holds where that matters. */
+function shape(row: HomeRow): string {
+  switch (row.kind) {
+    case 'header':
+      return `header ${row.title}`;
+    case 'global':
+      return row.loading ? 'global loading' : `global ${row.channels.map((c) => c.id)}`;
+    case 'gap':
+      return `gap ${row.height}`;
+    case 'tiles':
+      return `tiles ${row.channels.map((c) => c.id)}${row.last ? ' last' : ''}`;
+    default:
+      return row.kind;
+  }
+}
+
+const TOP = ['header Global', 'global 1,2,3', 'channelsHeader', 'banner', 'gap 10'];
+
+describe('homeRows', () => {
+  it.each<{ name: string; lists: Partial<HomeLists>; rows: string[] }>([
+    {
+      name: 'every list in, two tiles a row',
+      lists: {},
+      rows: [...TOP, 'tiles 10,11', 'tiles 12 last', 'gap 20', 'header Others', 'tiles 20,21 last'],
+    },
+    {
+      name: 'every list loading',
+      lists: { isGlobalLoading: true, isCountryLoading: true, isOthersLoading: true },
+      rows: [
+        'header Global',
+        'global loading',
+        'channelsHeader',
+        'banner',
+        'gap 10',
+        'progress',
+        'gap 20',
+        'header Others',
+        'progress',
+      ],
+    },
+    {
+      name: 'no channels anywhere',
+      lists: { globalChannels: [], countryChannels: [], othersChannels: [] },
+      rows: [
+        'header Global',
+        'global ',
+        'channelsHeader',
+        'banner',
+        'gap 10',
+        'noCountryChannels',
+        'gap 20',
+        'header Others',
+      ],
+    },
+  ])('$name', ({ lists, rows }) => {
+    expect(homeRows({ ...LOADED, ...lists }, 2).map(shape)).toEqual(rows);
+  });
+
+  it('keys every row apart, also when two sections hold the same channel', () => {
+    const same = channels(2, 1);
+    const keys = homeRows({ ...LOADED, countryChannels: same, othersChannels: same }, 2).map(
+      (row) => row.key,
+    );
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
