@@ -14,8 +14,8 @@ export function countryQueryFor(code: string | null | undefined): string {
 }
 
 /**
- * The home tab's three lists. Obtain the shared instance through `offer` of ./registry;
- * constructing one makes no request.
+ * The home tab's three lists. Screens reach the shared instance through ./channels, which offers
+ * it with the stored country; constructing one makes no request.
  */
 export class ChannelController {
   readonly worldQuery = '?country=World&active=1&status=1';

@@ -4,7 +4,7 @@ import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
 import { ObservedChannelList } from './ObservedChannelList';
 
-/** The search tab's results. Obtain the shared instance through `offer` of ./registry. */
+/** The search tab's results. Screens reach the shared instance through ./channels. */
 export class ChannelSearchController {
   private readonly results = new ObservedChannelList();
 
