@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { useIsMounted, useScreenState } from '../services/useScreenState';
+import { useIsMounted } from '../services/useIsMounted';
 import type { AdError, AdNetwork, BannerSize } from '../services/adNetwork';
 import { adNetwork } from './network';
 
@@ -89,7 +89,7 @@ function requestBanner(unitId: string, width: number, slot: SlotLink): SlotBanne
 function useBannerSlot(unitId: string, availableHeight: number) {
   const { width, height, scale, fontScale } = useWindowDimensions();
   const isMounted = useIsMounted();
-  const [state, setState] = useScreenState<SlotState>(EMPTY);
+  const [state, setState] = useState<SlotState>(EMPTY);
   // The values as the asynchronous steps see them; `state` mirrors them for rendering.
   const current = useRef<SlotState>(EMPTY);
   const windowWidth = useRef(width);

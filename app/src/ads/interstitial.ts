@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { config } from '../config';
 import { logger } from '../services/logger';
-import { useIsMounted, useScreenState } from '../services/useScreenState';
+import { useIsMounted } from '../services/useIsMounted';
 import type { InterstitialAd, InterstitialEvent } from '../services/adNetwork';
 import { adNetwork } from './network';
 
@@ -22,7 +22,7 @@ export interface InterstitialLoader {
 export function useInterstitialLoader(
   unitId: string = config.adUnits.interstitial,
 ): InterstitialLoader {
-  const [interstitialAd, setInterstitialAd] = useScreenState<InterstitialAd | undefined>(undefined);
+  const [interstitialAd, setInterstitialAd] = useState<InterstitialAd | undefined>(undefined);
   const isMounted = useIsMounted();
   const held = useRef<InterstitialAd | undefined>(undefined);
 

@@ -8,7 +8,6 @@ import {
   openPreferences,
   type Preferences,
 } from '../services/preferences';
-import { useScreenState } from '../services/useScreenState';
 import { ChannelController, countryQueryFor } from './ChannelController';
 import { ChannelSearchController } from './ChannelSearchController';
 import { offer } from './registry';
@@ -47,7 +46,7 @@ export function sharedChannelController(): Promise<ChannelController> {
 
 /** The shared ChannelController; `undefined` until the preference store has opened. */
 export function useChannelController(): ChannelController | undefined {
-  const [controller, setController] = useScreenState<ChannelController | undefined>(undefined);
+  const [controller, setController] = useState<ChannelController | undefined>(undefined);
   useEffect(() => {
     // A store that never opens leaves the page without lists; there is nothing else to show.
     sharedChannelController().then(setController, logger.failed('Opening the channel lists'));
@@ -61,7 +60,7 @@ export interface StoredCountry {
 }
 
 export function useStoredCountry(): StoredCountry | undefined {
-  const [stored, setStored] = useScreenState<StoredCountry | undefined>(undefined);
+  const [stored, setStored] = useState<StoredCountry | undefined>(undefined);
   useEffect(() => {
     openPreferences().then(
       (preferences) => setStored({ code: preferences.getString(COUNTRY_CODE_PREF) }),

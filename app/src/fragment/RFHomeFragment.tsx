@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useInterstitialLoader } from '../ads';
@@ -8,7 +8,6 @@ import { CommonAppComponent } from '../components/CommonAppComponent';
 import { chooseCountry, useChannelController, useStoredCountry } from '../controllers/channels';
 import { logger } from '../services/logger';
 import { setStatusBarColor } from '../services/statusBar';
-import { useScreenState } from '../services/useScreenState';
 import { accentRed, css } from '../utils/AppColors';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { type HomeRowContext, HomeRowView } from './home/HomeRowView';
@@ -23,7 +22,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
   const controller = useChannelController();
   const stored = useStoredCountry();
   // The country picked on this visit; until then the stored one.
-  const [picked, setPicked] = useScreenState<string | undefined>(undefined);
+  const [picked, setPicked] = useState<string | undefined>(undefined);
   const { interstitialAd, loadInterstitialAd } = useInterstitialLoader();
 
   useEffect(() => {

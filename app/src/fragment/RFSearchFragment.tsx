@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BannerSlot, useInterstitialLoader } from '../ads';
@@ -10,7 +10,6 @@ import { config } from '../config';
 import { useChannelSearchController } from '../controllers/channels';
 import type { Channel } from '../models/Channel';
 import { logger } from '../services/logger';
-import { useScreenState } from '../services/useScreenState';
 import { accentRed, css, white } from '../utils/AppColors';
 import { useTextStyles } from '../utils/AppTheme';
 import { DecoratedTextField, rfInputDecoration } from '../utils/AppWidget';
@@ -31,7 +30,7 @@ export function searchQueryFor(text: string): string {
 export const RFSearchFragment = observer(function RFSearchFragment() {
   const textStyles = useTextStyles();
   const searchController = useChannelSearchController();
-  const [searchText, setSearchText] = useScreenState('');
+  const [searchText, setSearchText] = useState('');
   const resultRows = useTileRows(searchController.searchChannels);
 
   const { interstitialAd, loadInterstitialAd } = useInterstitialLoader();

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { type ComponentType, type ReactElement, useEffect } from 'react';
+import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,7 +7,6 @@ import { RFHomeFragment } from '../fragment/RFHomeFragment';
 import { RFSearchFragment } from '../fragment/RFSearchFragment';
 import { RFSettingsFragment } from '../fragment/RFSettingsFragment';
 import { setStatusBarColor } from '../services/statusBar';
-import { useScreenState } from '../services/useScreenState';
 import { accentRed, type Argb, css } from '../utils/AppColors';
 import { type AppTheme, useAppTheme } from '../utils/AppTheme';
 import { FONT_BOLD, FONT_REGULAR } from '../utils/AppTextStyles';
@@ -66,7 +65,7 @@ interface HomeState {
 
 /** The app's main page: one tab page at a time above the app's own bottom bar. */
 export function HomeScreen() {
-  const [state, setState] = useScreenState<HomeState>({ _selectedIndex: 0, visit: 0 });
+  const [state, setState] = useState<HomeState>({ _selectedIndex: 0, visit: 0 });
   const theme = useAppTheme();
   const { bottom } = useSafeAreaInsets();
 

@@ -1,11 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../ads';
 import { config } from '../config';
 import type { RootStackParamList } from '../services/routes';
-import { useScreenState } from '../services/useScreenState';
 import { usePlayerController } from '../services/youtube/PlayerController';
 import { YouTubePlayer } from '../services/youtube/YouTubePlayer';
 import { accentRed, black, css } from '../utils/AppColors';
@@ -31,7 +31,7 @@ export function HotelDescriptionScreen({ route }: Props) {
   const controller = usePlayerController(channel.videoid);
   const { top } = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
-  const [noticeOpen, setNoticeOpen] = useScreenState(false);
+  const [noticeOpen, setNoticeOpen] = useState(false);
 
   const video = useVideoDetails(controller);
   useErrorReports(controller, channel);

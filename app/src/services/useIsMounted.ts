@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 /**
- * The screen-state guard: late network replies, ad callbacks and timers call into a screen after
- * it may have left the page tree. Every state change goes through here and is dropped once the
- * screen has unmounted.
+ * Whether the caller is still mounted. Only for callbacks that would do more than update state
+ * once their screen has gone: a late ad must be released rather than kept, and a slot that has gone
+ * must not request a banner. A late state update alone needs no guard: React drops it.
  */
 export function useIsMounted(): () => boolean {
   const mounted = useRef(false);
@@ -14,18 +14,4 @@ export function useIsMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
-}
-
-export function useScreenState<T>(
-  initial: T | (() => T),
-): [T, (next: T | ((prev: T) => T)) => void] {
-  const [value, setValue] = useState(initial);
-  const isMounted = useIsMounted();
-  const guarded = useCallback(
-    (next: T | ((prev: T) => T)) => {
-      if (isMounted()) setValue(next);
-    },
-    [isMounted],
-  );
-  return [value, guarded];
 }

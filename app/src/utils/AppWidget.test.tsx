@@ -41,7 +41,7 @@ describe('rfCommonCachedNetworkImage', () => {
 });
 
 describe('text', () => {
-  it('is one line cut with an ellipsis, in the given colour or the mode secondary colour', () => {
+  it('is one line of Open Sans cut with an ellipsis, in the given colour or the mode secondary colour', () => {
     void appStore.toggleDarkMode(true);
     render(
       <View>
@@ -56,6 +56,7 @@ describe('text', () => {
       letterSpacing: 0.5,
       lineHeight: 24,
       color: 'rgba(255, 255, 255, 0.541)',
+      fontFamily: 'OpenSans_400Regular',
     });
     expect(styleOf(red)).toMatchObject({ color: '#bb1a1a', fontFamily: 'OpenSans_700Bold' });
     void appStore.toggleDarkMode(false);

@@ -1,6 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
-import { useScreenState } from '../../services/useScreenState';
 import type { PlayerValue, YouTubePlayerController } from '../../services/youtube/PlayerController';
 
 export interface VideoDetails {
@@ -14,7 +13,7 @@ export interface VideoDetails {
  * for a render only while the author is still missing.
  */
 export function useVideoDetails(controller: YouTubePlayerController): VideoDetails {
-  const [video, setVideo] = useScreenState<VideoDetails>({});
+  const [video, setVideo] = useState<VideoDetails>({});
   // Read by the listener, which outlives renders.
   const author = useRef<string | undefined>(undefined);
   useEffect(() => {

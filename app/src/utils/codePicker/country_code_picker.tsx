@@ -72,11 +72,11 @@ export function CountryCodePicker({
     setSelection(findInitialSelection(elements, initialSelection));
   }
 
-  const _publishSelection = (entry: CountryCode) => {
+  const publishSelection = (entry: CountryCode) => {
     onChanged(entry);
   };
 
-  const _showSelectionDialog = () => {
+  const showSelectionDialog = () => {
     setDialogOpen(true);
   };
 
@@ -87,7 +87,7 @@ export function CountryCodePicker({
   const choose = (entry: CountryCode) => {
     setDialogOpen(false);
     setSelection(entry);
-    _publishSelection(entry);
+    publishSelection(entry);
   };
 
   const label = selection.toLongString();
@@ -98,7 +98,7 @@ export function CountryCodePicker({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Country: ${label}`}
-        onPress={_showSelectionDialog}
+        onPress={showSelectionDialog}
         android_ripple={{ color: css(0x1f000000) }}
         style={({ pressed }) => [
           paddingStyle(padding),

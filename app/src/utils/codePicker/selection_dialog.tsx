@@ -64,21 +64,21 @@ function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
   // Two rows may agree in every field (Puerto Rico), so rows are keyed by their place in `elements`.
   const keys = useMemo(() => new Map(elements.map((e, i) => [e, String(i)])), [elements]);
 
-  const _filterElements = (search: string) => {
+  const onSearchChanged = (search: string) => {
     setFilteredElements(filterElements(elements, search));
   };
 
-  const _selectItem = (entry: CountryCode) => {
+  const selectItem = (entry: CountryCode) => {
     onSelect(entry);
   };
 
-  const _buildOption = (entry: CountryCode): ReactElement => {
+  const buildOption = (entry: CountryCode): ReactElement => {
     const label = entry.toLongString();
     return (
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        onPress={() => _selectItem(entry)}
+        onPress={() => selectItem(entry)}
         style={({ pressed }) => [
           styles.option,
           pressed && { backgroundColor: css(theme.dividerColor) },
@@ -117,7 +117,7 @@ function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
           accessibilityLabel="Search Country"
           placeholder="Search Country"
           placeholderTextColor={css(theme.secondaryTextColor)}
-          onChangeText={_filterElements}
+          onChangeText={onSearchChanged}
           autoFocus={false}
           autoCorrect={false}
           cursorColor={css(theme.cursorColor)}
@@ -134,7 +134,7 @@ function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
         style={styles.list}
         data={filteredElements}
         keyExtractor={(entry) => keys.get(entry) ?? entry.toLongString()}
-        renderItem={({ item }) => _buildOption(item)}
+        renderItem={({ item }) => buildOption(item)}
         keyboardShouldPersistTaps="handled"
         ListEmptyComponent={
           <Text
