@@ -1,4 +1,4 @@
-import { type InterstitialAd, showInterstitialAdForTile as _showInterstitialAd } from '../ads';
+import { type InterstitialAd, showInterstitialAdForTile } from '../ads';
 import type { Channel } from '../models/Channel';
 import { pushPlayer } from '../services/navigation';
 import { ChannelTile, GLOBAL_TILE } from './ChannelTile';
@@ -13,7 +13,7 @@ export interface TileProps {
 export function GlobulChannelComponent({ channel, interstitialAd, loadNextAd }: TileProps) {
   const onPress = () => {
     if (channel.videoid === '') return;
-    _showInterstitialAd(interstitialAd, loadNextAd);
+    showInterstitialAdForTile(interstitialAd, loadNextAd);
     // At once: the ad covers the player while it starts.
     pushPlayer({ channel });
   };

@@ -51,6 +51,8 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
     <View style={styles.card}>
       <Text style={textStyles.bold({ size: 18 })}>Search</Text>
       <View style={styles.gap16} />
+      {/* A location pin and an e-mail keyboard with e-mail autofill look wrong for a channel
+          search, but the app's fixed design asks for exactly these; keep them. */}
       <DecoratedTextField
         decoration={rfInputDecoration(
           <MaterialIcons name="location-on" size={16} color={css(accentRed)} />,
@@ -82,6 +84,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const bodyContent = (
     <View>
       <View style={styles.header}>
+        {/* Spelled as the app's fixed design spells it. */}
         <Text style={textStyles.bold()}>Serach Data</Text>
       </View>
       <View style={styles.gap10} />

@@ -58,14 +58,14 @@ function barColors(theme: AppTheme) {
 }
 
 interface HomeState {
-  _selectedIndex: number;
+  selectedIndex: number;
   /** Bumped on every tap, so the tapped page is made anew even when it is already shown. */
   visit: number;
 }
 
 /** The app's main page: one tab page at a time above the app's own bottom bar. */
 export function HomeScreen() {
-  const [state, setState] = useState<HomeState>({ _selectedIndex: 0, visit: 0 });
+  const [state, setState] = useState<HomeState>({ selectedIndex: 0, visit: 0 });
   const theme = useAppTheme();
   const { bottom } = useSafeAreaInsets();
 
@@ -76,11 +76,11 @@ export function HomeScreen() {
     void init();
   }, []);
 
-  const _onItemTapped = (index: number) => {
-    setState((previous) => ({ _selectedIndex: index, visit: previous.visit + 1 }));
+  const onItemTapped = (index: number) => {
+    setState((previous) => ({ selectedIndex: index, visit: previous.visit + 1 }));
   };
 
-  const _bottomTab = () => {
+  const bottomTab = () => {
     const colors = barColors(theme);
     return (
       <View
@@ -96,7 +96,7 @@ export function HomeScreen() {
         ]}
       >
         {TABS.map((tab, index) => {
-          const selected = index === state._selectedIndex;
+          const selected = index === state.selectedIndex;
           return (
             <Pressable
               key={tab.label}
@@ -104,7 +104,7 @@ export function HomeScreen() {
               accessibilityLabel={tab.label}
               // aria-selected reaches both Android's accessibility tree and the browser's.
               aria-selected={selected}
-              onPress={() => _onItemTapped(index)}
+              onPress={() => onItemTapped(index)}
               style={styles.tab}
             >
               <View testID={`tab-icon-${tab.label}`} style={styles.icon}>
@@ -128,13 +128,13 @@ export function HomeScreen() {
     );
   };
 
-  const Page = TABS[state._selectedIndex].page;
+  const Page = TABS[state.selectedIndex].page;
   return (
     <View style={[styles.screen, { backgroundColor: css(theme.scaffoldBackground) }]}>
       <View style={styles.body}>
-        <Page key={`${state._selectedIndex}:${state.visit}`} />
+        <Page key={`${state.selectedIndex}:${state.visit}`} />
       </View>
-      {_bottomTab()}
+      {bottomTab()}
     </View>
   );
 }

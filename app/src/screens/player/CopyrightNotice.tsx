@@ -28,6 +28,7 @@ export function CopyrightNotice({
 }) {
   const textStyles = useTextStyles();
   const watchUrl = watchPageUrl(videoid);
+  // Spelled as the app's fixed design spells it.
   const linkText = 'Video Sorce: ' + watchUrl;
   return (
     <>
