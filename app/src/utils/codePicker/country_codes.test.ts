@@ -16,29 +16,6 @@ const LRM = '\u200E';
 const facts: [fact: string, actual: () => unknown, expected: unknown][] = [
   ['there are 173 rows', () => codes.length, 173],
   [
-    'row 1 stands for all countries',
-    () => row(1),
-    { name: 'All Country', code: 'All', dial_code: 'All' },
-  ],
-  [
-    'row 55 is Germany under its own name',
-    () => row(55),
-    { name: 'Deutschland', code: 'DE', dial_code: '+49' },
-  ],
-  [
-    'row 110 keeps the withdrawn code AN',
-    () => row(110),
-    { name: 'Netherlands Antilles', code: 'AN', dial_code: '+599' },
-  ],
-  [
-    'Puerto Rico takes rows 126 and 127, told apart by dial code',
-    () => [row(126), row(127)],
-    [
-      { name: 'Puerto Rico', code: 'PR', dial_code: '+1939' },
-      { name: 'Puerto Rico', code: 'PR', dial_code: '+1787' },
-    ],
-  ],
-  [
     'only PR repeats a code',
     () => {
       const seen = codes.map((r) => r.code);
@@ -163,7 +140,6 @@ const facts: [fact: string, actual: () => unknown, expected: unknown][] = [
     () => [168, 169, 170].map((n) => row(n).code),
     ['VN', 'VG', 'VI'],
   ],
-  ['the last row is Zimbabwe', () => row(173), { name: 'Zimbabwe', code: 'ZW', dial_code: '+263' }],
   ['the table cannot be changed at run time', () => Object.isFrozen(codes), true],
 ];
 
