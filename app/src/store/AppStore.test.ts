@@ -51,6 +51,19 @@ describe('AppStore', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('keeps the mode when the flag cannot be stored, and logs the failure', async () => {
+    const failure = new Error('disk full');
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(failure);
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = new AppStore();
+
+    await expect(store.toggleDarkMode(true)).resolves.toBeUndefined();
+
+    expect(store.isDarkModeOn).toBe(true);
+    expect(error).toHaveBeenCalledWith('Storing the dark-mode flag failed:', failure);
+    jest.restoreAllMocks();
+  });
+
   it('lets a page colour that is asked for right after a mode change win', () => {
     const store = new AppStore();
     void store.toggleDarkMode(true);
