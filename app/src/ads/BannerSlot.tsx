@@ -98,8 +98,8 @@ function useBannerSlot(unitId: string, availableHeight: number) {
   const slot = useMemo<SlotLink>(() => {
     const link: SlotLink = {
       isCurrent: (banner) => current.current.banner === banner,
+      // A change that arrives after the slot has gone only updates state, which React drops.
       apply: (change) => {
-        if (!isMounted()) return;
         current.current = { ...current.current, ...change };
         setState(current.current);
       },
@@ -111,7 +111,7 @@ function useBannerSlot(unitId: string, availableHeight: number) {
       },
     };
     return link;
-  }, [isMounted, setState]);
+  }, [setState]);
 
   const loadAd = useCallback(async () => {
     const mine = ++generation.current;
