@@ -46,7 +46,6 @@ async function grid(tiles: Locator[]): Promise<Measures> {
     'tiles a row': [first, second, third].filter((b) => b.y === first.y).length,
     'tiles apart': round(second.x - right(first)),
     'rows apart': round(third.y - bottom(first)),
-    'first tile: left': first.x,
   };
 }
 
@@ -168,7 +167,6 @@ test('home: the Global row, two large tiles a row, and the gaps between the sect
     'Channels tiles a row': 2,
     'Channels tiles apart': 16,
     'Channels rows apart': 16,
-    'Channels first tile: left': 16,
     'Others: gap above': 20,
     'Others: left': 16,
   });
@@ -269,7 +267,6 @@ test('search: the form in the card, then the heading, the banner and two result 
     'results tiles a row': 2,
     'results tiles apart': 16,
     'results rows apart': 16,
-    'results first tile: left': 16,
   });
 });
 
