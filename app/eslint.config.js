@@ -8,38 +8,20 @@ const prettierRecommended = require('eslint-plugin-prettier/recommended');
  * only the layers it names, so no folder can import in a circle. The README's Layout section
  * shows the same table; change both together. Tests and the test kit may import anything.
  */
-const BOTTOM = [
-  'src/models/**',
-  'src/config.ts',
-  'src/firebase_options.ts',
-  // The pure part of utils/: the palette, the text styles, the themes, the asset table and the
-  // country table. The shared builders of utils/ sit higher up (see `builders`).
-  'src/utils/AppColors.ts',
-  'src/utils/AppTextStyles.ts',
-  'src/utils/AppTheme.ts',
-  'src/utils/assetImages.ts',
-  'src/utils/codePicker/country_code.ts',
-  'src/utils/codePicker/country_codes.ts',
-];
 // What the page-building layers stand on.
-const UI_BASE = ['bottom', 'services', 'api', 'store', 'controllers', 'ads', 'builders'];
+const UI_BASE = ['bottom', 'services', 'api', 'store', 'controllers', 'ads', 'utils'];
 
 const LAYERS = {
-  bottom: { files: BOTTOM, mayImport: [] },
+  bottom: {
+    files: ['src/models/**', 'src/theme/**', 'src/config.ts', 'src/firebase_options.ts'],
+    mayImport: [],
+  },
   services: { files: ['src/services/**'], mayImport: ['bottom'] },
   api: { files: ['src/api/**'], mayImport: ['bottom', 'services'] },
   store: { files: ['src/store/**'], mayImport: ['bottom', 'services'] },
   controllers: { files: ['src/controllers/**'], mayImport: ['bottom', 'services', 'api'] },
   ads: { files: ['src/ads/**'], mayImport: ['bottom', 'services'] },
-  builders: {
-    files: [
-      'src/utils/AppWidget.tsx',
-      'src/utils/CustomTheme.tsx',
-      'src/utils/codePicker/country_code_picker.tsx',
-      'src/utils/codePicker/selection_dialog.tsx',
-    ],
-    mayImport: ['bottom', 'services', 'store'],
-  },
+  utils: { files: ['src/utils/**'], mayImport: ['bottom', 'services', 'store'] },
   components: { files: ['src/components/**'], mayImport: UI_BASE },
   fragment: { files: ['src/fragment/**'], mayImport: [...UI_BASE, 'components'] },
   screens: { files: ['src/screens/**'], mayImport: [...UI_BASE, 'components', 'fragment'] },

@@ -7,7 +7,7 @@ import { customThemeFor } from './utils/CustomTheme';
 import { startFirebase } from './services/firebase';
 import { resetPreferencesForTests } from './services/preferences';
 import { appStore } from './store/AppStore';
-import { AppThemeData } from './utils/AppTheme';
+import { AppThemeData } from './theme/AppTheme';
 
 function pageBackground() {
   return screen.getByTestId('app-root').props.style.backgroundColor;

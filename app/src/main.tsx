@@ -19,8 +19,8 @@ import { IS_DARK_MODE_ON_PREF, openPreferences } from './services/preferences';
 import type { RootStackParamList } from './services/routes';
 import { StatusBarView } from './services/StatusBarView';
 import { appStore } from './store/AppStore';
-import { css } from './utils/AppColors';
-import { AppThemeContext, themeFor } from './utils/AppTheme';
+import { css } from './theme/AppColors';
+import { AppThemeContext, themeFor } from './theme/AppTheme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -2,9 +2,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Channel } from '../models/Channel';
-import { css, white } from '../utils/AppColors';
+import { css, white } from '../theme/AppColors';
 import { rfCommonCachedNetworkImage } from '../utils/AppWidget';
-import { FONT_BOLD } from '../utils/AppTextStyles';
+import { FONT_BOLD } from '../theme/AppTextStyles';
 
 /** The measures that tell the small Global tile from the large one. */
 export interface TileMeasures {

@@ -8,8 +8,8 @@ import {
   View,
 } from 'react-native';
 
-import { accentRed, css, white } from '../utils/AppColors';
-import { FONT_BOLD, FONT_REGULAR } from '../utils/AppTextStyles';
+import { accentRed, css, white } from '../theme/AppColors';
+import { FONT_BOLD, FONT_REGULAR } from '../theme/AppTextStyles';
 
 /**
  * The frame of the tab pages: a red header band behind an optional card area and the body, all in

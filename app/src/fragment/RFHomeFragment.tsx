@@ -8,7 +8,7 @@ import { CommonAppComponent } from '../components/CommonAppComponent';
 import { chooseCountry, useChannelController, useStoredCountry } from '../controllers/channels';
 import { logger } from '../services/logger';
 import { setStatusBarColor } from '../services/statusBar';
-import { accentRed, css } from '../utils/AppColors';
+import { accentRed, css } from '../theme/AppColors';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { type HomeRowContext, HomeRowView } from './home/HomeRowView';
 import { homeRows } from './home/homeRows';

@@ -10,8 +10,8 @@ import { config } from '../config';
 import { useChannelSearchController } from '../controllers/channels';
 import type { Channel } from '../models/Channel';
 import { logger } from '../services/logger';
-import { accentRed, css, white } from '../utils/AppColors';
-import { useTextStyles } from '../utils/AppTheme';
+import { accentRed, css, white } from '../theme/AppColors';
+import { useTextStyles } from '../theme/AppTheme';
 import { DecoratedTextField, rfInputDecoration } from '../utils/AppWidget';
 
 // A lone UTF-16 surrogate half (from a broken paste or a half-deleted emoji) makes

@@ -10,8 +10,8 @@ import { chooseCountry, useStoredCountry } from '../controllers/channels';
 import { logger } from '../services/logger';
 import { setStatusBarColor } from '../services/statusBar';
 import { appStore } from '../store/AppStore';
-import { accentRed, css, neutralGrey, white } from '../utils/AppColors';
-import { useTextStyles } from '../utils/AppTheme';
+import { accentRed, css, neutralGrey, white } from '../theme/AppColors';
+import { useTextStyles } from '../theme/AppTheme';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { CountryCodePicker } from '../utils/codePicker/country_code_picker';
 

@@ -13,7 +13,7 @@ import {
   WORLD,
 } from '../test-utils/channelTestKit';
 import { appStore } from '../store/AppStore';
-import { AppThemeContext, AppThemeData } from '../utils/AppTheme';
+import { AppThemeContext, AppThemeData } from '../theme/AppTheme';
 import { HomeScreen } from './HomeScreen';
 
 /** The root re-themes the app from the store; the home screen's state must survive that. */

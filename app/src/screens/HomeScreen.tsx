@@ -7,9 +7,9 @@ import { RFHomeFragment } from '../fragment/RFHomeFragment';
 import { RFSearchFragment } from '../fragment/RFSearchFragment';
 import { RFSettingsFragment } from '../fragment/RFSettingsFragment';
 import { setStatusBarColor } from '../services/statusBar';
-import { accentRed, type Argb, css } from '../utils/AppColors';
-import { type AppTheme, useAppTheme } from '../utils/AppTheme';
-import { FONT_BOLD, FONT_REGULAR } from '../utils/AppTextStyles';
+import { accentRed, type Argb, css } from '../theme/AppColors';
+import { type AppTheme, useAppTheme } from '../theme/AppTheme';
+import { FONT_BOLD, FONT_REGULAR } from '../theme/AppTextStyles';
 import { iconImage } from '../utils/AppWidget';
 
 interface Tab {

@@ -18,7 +18,7 @@ import { ScriptedInterstitial } from '../test-utils/ads/scriptedAdNetwork';
 import { channel as channelRecord } from '../test-utils/channel';
 import { lastWebView, pageMessage, shownWebViews } from '../test-utils/playerWebView';
 import { LANDSCAPE, PORTRAIT, setWindow } from '../test-utils/window';
-import { accentRed, transparent } from '../utils/AppColors';
+import { accentRed, transparent } from '../theme/AppColors';
 import { HotelDescriptionScreen } from './HotelDescriptionScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -8,7 +8,7 @@ import { config } from '../config';
 import type { RootStackParamList } from '../services/routes';
 import { usePlayerController } from '../services/youtube/PlayerController';
 import { YouTubePlayer } from '../services/youtube/YouTubePlayer';
-import { accentRed, black, css } from '../utils/AppColors';
+import { accentRed, black, css } from '../theme/AppColors';
 import { commonAppBarWidget } from '../utils/AppWidget';
 import {
   CopyrightNotice,

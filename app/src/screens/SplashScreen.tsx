@@ -8,8 +8,8 @@ import { closePage } from '../services/navigation';
 import { openPreferences } from '../services/preferences';
 import type { RootStackParamList } from '../services/routes';
 import { setStatusBarColor } from '../services/statusBar';
-import { accentRed, css, white } from '../utils/AppColors';
-import { FONT_BOLD, FONT_REGULAR } from '../utils/AppTextStyles';
+import { accentRed, css, white } from '../theme/AppColors';
+import { FONT_BOLD, FONT_REGULAR } from '../theme/AppTextStyles';
 
 export const SPLASH_DELAY_MS = 2000;
 

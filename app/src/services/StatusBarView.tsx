@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { Platform, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { css } from '../utils/AppColors';
+import { css } from '../theme/AppColors';
 import { statusBarState } from './statusBar';
 
 /** The coloured band behind the status bar and its icon style, drawn at the top of the root. */

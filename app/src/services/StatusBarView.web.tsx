@@ -1,7 +1,7 @@
 import { autorun } from 'mobx';
 import { useEffect } from 'react';
 
-import { css } from '../utils/AppColors';
+import { css } from '../theme/AppColors';
 import { statusBarState } from './statusBar';
 
 /** Browsers have no status bar; the theme-color meta tints the browser's own chrome instead. */

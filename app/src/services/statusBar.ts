@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 
-import { accentRed, type Argb, perceivedBrightness } from '../utils/AppColors';
+import { accentRed, type Argb, perceivedBrightness } from '../theme/AppColors';
 
 /**
  * Under Android's edge-to-edge the status bar has no colour of its own: the root draws a view of

@@ -3,7 +3,7 @@ import { action, type IObservableValue, observable } from 'mobx';
 import { logger } from '../services/logger';
 import { openPreferences, IS_DARK_MODE_ON_PREF } from '../services/preferences';
 import { setStatusBarColor } from '../services/statusBar';
-import { themeFor } from '../utils/AppTheme';
+import { themeFor } from '../theme/AppTheme';
 
 /**
  * The app-wide dark-mode flag. The colours of each mode live in the themes; views pick the theme

@@ -14,9 +14,9 @@ import {
 
 import { closePage } from '../services/navigation';
 import { appStore } from '../store/AppStore';
-import { accentRed, type Argb, css, neutralGrey, white } from './AppColors';
-import { FONT_BOLD, FONT_REGULAR, secondaryTextStyle } from './AppTextStyles';
-import { themeFor } from './AppTheme';
+import { accentRed, type Argb, css, neutralGrey, white } from '../theme/AppColors';
+import { FONT_BOLD, FONT_REGULAR, secondaryTextStyle } from '../theme/AppTextStyles';
+import { themeFor } from '../theme/AppTheme';
 import { assetImage, PLACEHOLDER_ASSET } from './assetImages';
 
 /**

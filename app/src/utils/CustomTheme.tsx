@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 
 import { appStore } from '../store/AppStore';
-import { accentRed } from './AppColors';
-import { type AppTheme, AppThemeContext, AppThemeData, useAppTheme } from './AppTheme';
+import { accentRed } from '../theme/AppColors';
+import { type AppTheme, AppThemeContext, AppThemeData, useAppTheme } from '../theme/AppTheme';
 
 /** The dialog theme: in dark mode the accent is red and the background is the page's own. */
 export function customThemeFor(isDarkModeOn: boolean, outer: AppTheme): AppTheme {

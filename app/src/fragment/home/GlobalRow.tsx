@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { InterstitialAd } from '../../ads';
 import { GlobulChannelComponent } from '../../components/GlobulChannelComponent';
 import type { Channel } from '../../models/Channel';
-import { accentRed, css } from '../../utils/AppColors';
+import { accentRed, css } from '../../theme/AppColors';
 
 const GLOBAL_SPACING = 16;
 const GLOBAL_EDGE = 20;

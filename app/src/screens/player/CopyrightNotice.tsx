@@ -2,8 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openUrl } from '../../services/urlOpener';
-import { black12, blue, css, white } from '../../utils/AppColors';
-import { useTextStyles } from '../../utils/AppTheme';
+import { black12, blue, css, white } from '../../theme/AppColors';
+import { useTextStyles } from '../../theme/AppTheme';
 import { text } from '../../utils/AppWidget';
 import type { VideoDetails } from './useVideoDetails';
 import { watchPageUrl } from './watchPage';

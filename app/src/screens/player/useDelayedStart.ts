@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { type InterstitialAd, showInterstitialAdForPlayer } from '../../ads';
 import { setStatusBarColor } from '../../services/statusBar';
 import type { YouTubePlayerController } from '../../services/youtube/PlayerController';
-import { transparent } from '../../utils/AppColors';
+import { transparent } from '../../theme/AppColors';
 
 /** How long after opening the player commands "play", whatever the interstitial does. */
 export const PLAY_DELAY_MS = 3000;

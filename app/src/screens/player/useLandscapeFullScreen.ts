@@ -5,7 +5,7 @@ import { BackHandler, useWindowDimensions } from 'react-native';
 import { logger } from '../../services/logger';
 import { setStatusBarColor, setSystemBarsHidden } from '../../services/statusBar';
 import type { YouTubePlayerController } from '../../services/youtube/PlayerController';
-import { accentRed } from '../../utils/AppColors';
+import { accentRed } from '../../theme/AppColors';
 
 /** Back in portrait the system bars return, with the accent band behind the status bar. */
 function onExitFullScreen(): void {

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { css } from '../AppColors';
+import { css } from '../../theme/AppColors';
 import { text } from '../AppWidget';
 import { type CountryCode, makeCountryCodes } from './country_code';
 import { primaryTextColor, SelectionDialog } from './selection_dialog';

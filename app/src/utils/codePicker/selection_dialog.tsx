@@ -12,9 +12,9 @@ import {
 
 import { CustomTheme } from '../CustomTheme';
 import { appStore } from '../../store/AppStore';
-import { css } from '../AppColors';
-import { FONT_REGULAR } from '../AppTextStyles';
-import { themeFor, useAppTheme } from '../AppTheme';
+import { css } from '../../theme/AppColors';
+import { FONT_REGULAR } from '../../theme/AppTextStyles';
+import { themeFor, useAppTheme } from '../../theme/AppTheme';
 import { text } from '../AppWidget';
 import { assetImage, PLACEHOLDER_ASSET } from '../assetImages';
 import type { CountryCode } from './country_code';
