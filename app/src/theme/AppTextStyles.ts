@@ -16,42 +16,36 @@ export interface TextStyleOptions {
   color?: Argb;
 }
 
+type TextStyleBuilder = (colors: TextColors, options?: TextStyleOptions) => TextStyle;
+
+function textStyleBuilder(
+  fontFamily: string,
+  fontWeight: '400' | '700',
+  defaultSize: number,
+  defaultColor: (colors: TextColors) => Argb,
+): TextStyleBuilder {
+  return (colors, { size = defaultSize, color } = {}) => ({
+    fontFamily,
+    fontWeight,
+    fontSize: size,
+    color: css(color ?? defaultColor(colors)),
+  });
+}
+
 /** The three shared text styles; a text without a colour of its own takes the theme's. */
-export function boldTextStyle(
-  colors: TextColors,
-  { size = 16, color }: TextStyleOptions = {},
-): TextStyle {
-  return {
-    fontFamily: FONT_BOLD,
-    fontWeight: '700',
-    fontSize: size,
-    color: css(color ?? colors.primaryTextColor),
-  };
-}
-
-export function primaryTextStyle(
-  colors: TextColors,
-  { size = 16, color }: TextStyleOptions = {},
-): TextStyle {
-  return {
-    fontFamily: FONT_REGULAR,
-    fontWeight: '400',
-    fontSize: size,
-    color: css(color ?? colors.primaryTextColor),
-  };
-}
-
-export function secondaryTextStyle(
-  colors: TextColors,
-  { size = 14, color }: TextStyleOptions = {},
-): TextStyle {
-  return {
-    fontFamily: FONT_REGULAR,
-    fontWeight: '400',
-    fontSize: size,
-    color: css(color ?? colors.secondaryTextColor),
-  };
-}
+export const boldTextStyle = textStyleBuilder(FONT_BOLD, '700', 16, (c) => c.primaryTextColor);
+export const primaryTextStyle = textStyleBuilder(
+  FONT_REGULAR,
+  '400',
+  16,
+  (c) => c.primaryTextColor,
+);
+export const secondaryTextStyle = textStyleBuilder(
+  FONT_REGULAR,
+  '400',
+  14,
+  (c) => c.secondaryTextColor,
+);
 
 /** The three styles bound to one set of colours, as `useTextStyles()` hands them to a screen. */
 export interface TextStyles {
