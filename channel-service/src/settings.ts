@@ -26,6 +26,14 @@ export interface Settings {
   reportRateLimit: number;
   /** Largest request body in bytes (the admin import is the only route that needs much). */
   bodyLimit: number;
+  /** Time for a whole request, headers and body, to arrive; a trickled body is cut off after it. */
+  requestTimeoutMs: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves either way for this long is closed (a stalled reader too). */
+  idleTimeoutMs: number;
+  /** Open connections one address may hold; 0 for no cap. */
+  maxConnectionsPerAddress: number;
   /** max-age of list replies, in seconds. */
   listMaxAge: number;
   searchLimit: number;
@@ -63,6 +71,10 @@ export const DEFAULTS: Settings = {
   reportWindowMinutes: 24 * 60,
   reportRateLimit: 10,
   bodyLimit: 10 * 1024 * 1024,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  maxConnectionsPerAddress: 256,
   listMaxAge: 60,
   searchLimit: 200,
   contentSecurityPolicy: DEFAULT_CSP,
@@ -242,6 +254,34 @@ export const DEFINITIONS: Definition[] = [
     flag: '--body-limit',
     help: 'largest request body, in bytes',
     parse: integer(1024, 1024 * 1024 * 1024),
+  },
+  {
+    key: 'requestTimeoutMs',
+    env: 'REQUEST_TIMEOUT_MS',
+    flag: '--request-timeout',
+    help: 'time for a whole request, headers and body, to arrive, in ms',
+    parse: integer(100, 3_600_000),
+  },
+  {
+    key: 'headersTimeoutMs',
+    env: 'HEADERS_TIMEOUT_MS',
+    flag: '--headers-timeout',
+    help: "time for a request's headers to arrive, in ms",
+    parse: integer(100, 3_600_000),
+  },
+  {
+    key: 'idleTimeoutMs',
+    env: 'IDLE_TIMEOUT_MS',
+    flag: '--idle-timeout',
+    help: 'a connection with no traffic either way for this long is closed, in ms',
+    parse: integer(1000, 3_600_000),
+  },
+  {
+    key: 'maxConnectionsPerAddress',
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+    flag: '--max-connections-per-address',
+    help: 'open connections one client address may hold (0: no cap)',
+    parse: integer(0, 1_000_000),
   },
   {
     key: 'listMaxAge',
