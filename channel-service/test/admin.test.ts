@@ -107,6 +107,14 @@ describe('admin API', () => {
     ['a change of id', 'PATCH', 'channels/1', '{"id":2}', 400],
     ['an unknown channel', 'PATCH', 'channels/999', '{"title":"X"}', 404],
     ['a bad id', 'DELETE', 'channels/1x', '', 400],
+    ['an id past 2^53 - 1', 'GET', 'channels/9007199254740992', '', 400],
+    [
+      'a given id past 2^53 - 1',
+      'POST',
+      'channels',
+      '{"id":9007199254740993,"title":"X","country":"FR"}',
+      400,
+    ],
   ];
   for (const [name, method, path, body, status] of bad) {
     it(`answers ${status} to ${name}`, async () => {
@@ -144,6 +152,43 @@ describe('admin API', () => {
       made: 1,
       waiting: 0,
       skipped: 0,
+      ignored: [],
     });
   });
+
+  const refused: [string, string, Buffer | string, number, RegExp][] = [
+    [
+      'binary junk',
+      'application/octet-stream',
+      Buffer.from([0x1f, 0x8b, 8, 0, 0x93, 0xff]),
+      400,
+      /control character/,
+    ],
+    [
+      'a body of a type that is no catalogue',
+      'image/png',
+      'title,country\nX,FR\n',
+      415,
+      /text\/csv/,
+    ],
+    ['a CSV that holds no channels', 'text/csv', 'title,country\n', 400, /no channels/],
+    [
+      'a playlist that is not M3U',
+      'audio/x-mpegurl',
+      '[{"title":"X","country":"FR"}]',
+      400,
+      /not an M3U/,
+    ],
+  ];
+  for (const [name, type, body, status, message] of refused) {
+    it(`refuses to import ${name} with ${status}`, async () => {
+      const response = await admin('import', {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body,
+      });
+      assert.equal(response.status, status);
+      assert.match(((await response.json()) as { message: string }).message, message);
+    });
+  }
 });

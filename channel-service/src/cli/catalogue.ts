@@ -2,10 +2,13 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   CatalogueError,
+  decodeCatalogue,
+  describeParsed,
   formatOf,
   parseCatalogue,
   sniffFormat,
   type CatalogueFormat,
+  type ParsedCatalogue,
 } from '../catalogue.js';
 import { toRecord } from '../records.js';
 import { SqliteStore } from '../store.js';
@@ -103,17 +106,22 @@ export function run(argv: string[], env: NodeJS.ProcessEnv): number {
   }
 
   const file = options.file!;
-  const text = readFileSync(file, 'utf8');
-  const format = options.format ?? formatOf(file) ?? sniffFormat(text);
-  let parsed;
+  const bytes = readFileSync(file);
+  let parsed: ParsedCatalogue;
   try {
-    parsed = parseCatalogue(text, format);
+    const text = decodeCatalogue(bytes);
+    parsed = parseCatalogue(text, options.format ?? formatOf(file) ?? sniffFormat(text));
   } catch (error) {
     if (!(error instanceof CatalogueError)) throw error;
     console.error(`catalogue: ${file} was not imported, nothing was written.\n${error.message}`);
     return 1;
   }
-  const summary = `${parsed.made} with a video id, ${parsed.waiting} waiting for their live page to be resolved, ${parsed.skipped} skipped (not YouTube)`;
+  const summary = describeParsed(parsed);
+  // A file that holds nothing to import was most likely not the file meant; exit 0 would hide that.
+  if (parsed.channels.length === 0) {
+    console.error(`catalogue: ${file} holds no channels (${summary}); nothing was written.`);
+    return 1;
+  }
   if (options.dryRun) {
     console.log(`${file}: ${parsed.channels.length} channels would be imported: ${summary}.`);
     return 0;

@@ -1,8 +1,21 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CatalogueError, parseCatalogue, sniffFormat, type CatalogueFormat } from '../catalogue.js';
+import {
+  CatalogueError,
+  decodeCatalogue,
+  parseCatalogue,
+  sniffFormat,
+  type CatalogueFormat,
+} from '../catalogue.js';
 import { httpError } from '../errors.js';
-import { InputError, parseId, toChannelInput, toRecord, type StoredChannel } from '../records.js';
+import {
+  ID_RULE,
+  InputError,
+  parseId,
+  toChannelInput,
+  toRecord,
+  type StoredChannel,
+} from '../records.js';
 import { ConflictError, type ChannelStore } from '../store.js';
 
 export interface AdminOptions {
@@ -39,13 +52,18 @@ function checked<T>(work: () => T): T {
   }
 }
 
-const FORMATS: Record<string, CatalogueFormat> = {
+const FORMATS: Record<string, CatalogueFormat | 'sniff'> = {
   'application/json': 'json',
   'text/csv': 'csv',
   'audio/x-mpegurl': 'm3u',
   'audio/mpegurl': 'm3u',
   'application/x-mpegurl': 'm3u',
   'application/vnd.apple.mpegurl': 'm3u',
+  // Types that say nothing of the format, the last one being what `curl --data-binary` sends.
+  '': 'sniff',
+  'text/plain': 'sniff',
+  'application/octet-stream': 'sniff',
+  'application/x-www-form-urlencoded': 'sniff',
 };
 
 export async function adminRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
@@ -54,7 +72,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
 
   const idOf = (params: { id: string }): number => {
     const id = parseId(params.id);
-    if (id === undefined) throw httpError(400, 'the channel id must be a positive integer');
+    if (id === undefined) throw httpError(400, `the channel id must be ${ID_RULE}`);
     return id;
   };
   const found = (channel: StoredChannel | undefined, id: number) => {
@@ -112,18 +130,37 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   // The import reads its body as text, so that a bad row can be named by its line.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    // Bytes, not a string: the file's encoding is told from them (see decodeCatalogue).
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
       done(null, body);
     });
     scope.post('/import', async (request) => {
       const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      const text = typeof request.body === 'string' ? request.body : '';
+      const named = FORMATS[type];
+      if (named === undefined) {
+        throw httpError(
+          415,
+          `a catalogue is sent as application/json, text/csv or audio/x-mpegurl (or text/plain to have its format told from it), not ${type}`,
+        );
+      }
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const text = checked(() => decodeCatalogue(bytes));
       if (text.trim() === '')
         throw httpError(400, 'the body must be a catalogue (JSON, CSV or M3U)');
-      const format = FORMATS[type] ?? sniffFormat(text);
-      const parsed = checked(() => parseCatalogue(text, format));
+      const parsed = checked(() =>
+        parseCatalogue(text, named === 'sniff' ? sniffFormat(text) : named),
+      );
+      const summary = {
+        made: parsed.made,
+        waiting: parsed.waiting,
+        skipped: parsed.skipped,
+        ignored: parsed.ignored,
+      };
+      if (parsed.channels.length === 0) {
+        throw httpError(400, 'the catalogue holds no channels; nothing was imported', summary);
+      }
       const counts = checked(() => store.importAll(parsed.channels));
-      return { ...counts, made: parsed.made, waiting: parsed.waiting, skipped: parsed.skipped };
+      return { ...counts, ...summary };
     });
   });
 }
