@@ -15,6 +15,8 @@ export type ReportOutcome =
 export interface ReportSettings {
   oembedUrl: string;
   oembedTimeoutMs: number;
+  /** oEmbed requests open at one time; a check over the cap counts as failed. */
+  oembedMaxInFlight: number;
   reportThreshold: number;
   reportWindowMinutes: number;
 }
@@ -69,6 +71,8 @@ export async function checkEmbeddable(
 /** Confirms viewers' reports before a channel is taken down, so that one client cannot do it alone. */
 export class ReportChecker {
   private readonly secret: string;
+  /** The open check of each video: reports that arrive while it runs wait for it, not for their own. */
+  private readonly checks = new Map<string, Promise<Playability>>();
 
   constructor(
     private readonly store: ChannelStore,
@@ -95,11 +99,7 @@ export class ReportChecker {
       since,
     );
     if (channel.status === 0) return { outcome: 'already-unplayable', channel };
-    const playability = await checkEmbeddable(
-      channel.videoid,
-      this.settings.oembedUrl,
-      this.settings.oembedTimeoutMs,
-    );
+    const playability = await this.check(channel.videoid);
     if (playability === 'embeddable') return { outcome: 'refuted', channel };
     if (playability === 'not-embeddable' || reporters >= this.settings.reportThreshold) {
       const updated = this.store.markUnplayable(channel.id) ?? channel;
@@ -109,5 +109,24 @@ export class ReportChecker {
       };
     }
     return { outcome: 'recorded', channel };
+  }
+
+  /**
+   * One oEmbed request per video at a time, and at most `oembedMaxInFlight` in all. Over the cap the
+   * check counts as failed rather than waiting in a queue: the report is still stored and the
+   * threshold rule still takes the channel down, while a flood of reports cannot pile up requests
+   * to YouTube, nor open sockets and memory here, and no viewer waits longer than one check.
+   */
+  private check(videoid: string): Promise<Playability> {
+    const running = this.checks.get(videoid);
+    if (running !== undefined) return running;
+    if (this.checks.size >= this.settings.oembedMaxInFlight) return Promise.resolve('unknown');
+    const check = checkEmbeddable(
+      videoid,
+      this.settings.oembedUrl,
+      this.settings.oembedTimeoutMs,
+    ).finally(() => this.checks.delete(videoid));
+    this.checks.set(videoid, check);
+    return check;
   }
 }

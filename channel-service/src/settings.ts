@@ -15,6 +15,8 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   oembedUrl: string;
   oembedTimeoutMs: number;
+  /** oEmbed checks open at one time; a report over the cap is treated as one whose check failed. */
+  oembedMaxInFlight: number;
   /** Bearer token of the admin API; null turns the admin API off. */
   adminToken: string | null;
   /** Origins allowed to call the API from a browser; "*" allows any. */
@@ -65,6 +67,7 @@ export const DEFAULTS: Settings = {
   trustProxy: false,
   oembedUrl: 'https://www.youtube.com/oembed',
   oembedTimeoutMs: 3000,
+  oembedMaxInFlight: 16,
   adminToken: null,
   corsOrigins: [],
   reportThreshold: 3,
@@ -212,6 +215,13 @@ export const DEFINITIONS: Definition[] = [
     flag: '--oembed-timeout',
     help: 'time-out of one oEmbed check, in ms',
     parse: integer(100, 60000),
+  },
+  {
+    key: 'oembedMaxInFlight',
+    env: 'OEMBED_MAX_IN_FLIGHT',
+    flag: '--oembed-max-in-flight',
+    help: 'oEmbed checks open at one time; over it a check counts as failed',
+    parse: integer(1, 10000),
   },
   {
     key: 'adminToken',
