@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { parseArgs } from 'node:util';
 
 /** Everything the service can be told. `startServer` fills what is left out with the defaults. */
 export interface Settings {
@@ -353,16 +354,22 @@ export function readSettings(
     const value = env[definition.env];
     if (value !== undefined) set(definition, value, definition.env);
   }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=')
-      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-      : [arg, undefined];
-    const definition = DEFINITIONS.find((d) => d.flag === flag);
-    if (definition === undefined) throw new SettingsError(`unknown option "${arg}" (see --help)`);
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new SettingsError(`${flag} needs a value`);
-    set(definition, value, flag);
+  // Not strict: its own errors would not name the setting the way the rest of these messages do.
+  const { tokens } = parseArgs({
+    args: argv,
+    options: Object.fromEntries(DEFINITIONS.map((d) => [d.flag.slice(2), { type: 'string' }])),
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    const name = token.kind === 'option' ? token.rawName : token.value;
+    const definition = DEFINITIONS.find((d) => d.flag === name);
+    if (definition === undefined) throw new SettingsError(`unknown option "${name}" (see --help)`);
+    const value = token.kind === 'option' ? token.value : undefined;
+    if (value === undefined) throw new SettingsError(`${definition.flag} needs a value`);
+    set(definition, value, definition.flag);
   }
   return result;
 }
