@@ -14,7 +14,7 @@ import { flagRoutes } from './routes/flags.js';
 import { geoRoutes } from './routes/geo.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
 import { DEFAULTS, type Settings } from './settings.js';
-import { SqliteStore, type ChannelStore } from './store.js';
+import { BusyError, SqliteStore, type ChannelStore } from './store.js';
 
 export type { Settings } from './settings.js';
 
@@ -108,12 +108,15 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     routerOptions: { ignoreTrailingSlash: true },
   });
 
-  app.setErrorHandler((error: FastifyError & Partial<HttpError>, request, reply) => {
+  app.setErrorHandler((error: FastifyError & Partial<HttpError & BusyError>, request, reply) => {
     const code = error.statusCode;
     const status = code !== undefined && code >= 400 && code < 600 ? code : 500;
-    if (status >= 500) request.log.error(error);
+    // A busy database is no fault: its message says when to come back, and so does Retry-After.
+    const busy = error instanceof BusyError;
+    if (busy) reply.header('Retry-After', String(error.retryAfter));
+    else if (status >= 500) request.log.error(error);
     // Only messages written for clients leave the server; a crash says no more than its status.
-    const message = status >= 500 ? 'Internal Server Error' : error.message;
+    const message = status >= 500 && !busy ? 'Internal Server Error' : error.message;
     return reply.code(status).send(errorBody(status, message, error.problems));
   });
 
@@ -159,6 +162,7 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     listMaxAge: settings.listMaxAge,
     searchLimit: settings.searchLimit,
     reportRateLimit: settings.reportRateLimit,
+    searchRateLimit: settings.searchRateLimit,
   });
   if (settings.adminToken !== null) {
     await app.register(adminRoutes, { prefix: '/api/admin', store, token: settings.adminToken });

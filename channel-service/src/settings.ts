@@ -40,6 +40,8 @@ export interface Settings {
   /** max-age of list replies, in seconds. */
   listMaxAge: number;
   searchLimit: number;
+  /** Searches not answered from the reply cache that one client may start per second (bursts twice). */
+  searchRateLimit: number;
   /** Content-Security-Policy for the web build; "off" sends none. */
   contentSecurityPolicy: string;
   logLevel: string;
@@ -81,6 +83,7 @@ export const DEFAULTS: Settings = {
   maxConnectionsPerAddress: 256,
   listMaxAge: 60,
   searchLimit: 200,
+  searchRateLimit: 20,
   contentSecurityPolicy: DEFAULT_CSP,
   logLevel: 'warn',
 };
@@ -307,6 +310,13 @@ export const DEFINITIONS: Definition[] = [
     flag: '--search-limit',
     help: 'most channels one search returns',
     parse: integer(1, 100000),
+  },
+  {
+    key: 'searchRateLimit',
+    env: 'SEARCH_RATE_LIMIT',
+    flag: '--search-rate-limit',
+    help: 'uncached searches one client may start per second',
+    parse: integer(1, 1000000),
   },
   {
     key: 'contentSecurityPolicy',

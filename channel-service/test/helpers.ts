@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -101,4 +102,19 @@ export async function startFakeOembed(): Promise<{
     requests,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Asks for `path` until its ETag is no longer `etag` and gives that reply. A change is served once
+ * its reply has been rebuilt, which takes a moment; two seconds is the most the service allows.
+ */
+export async function untilChanged(server: TestServer, path: string, etag: string) {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const response = await server.api(path);
+    if (response.headers.get('etag') !== etag) return response;
+    await response.arrayBuffer();
+    assert.ok(Date.now() < deadline, `${path} still has its old ETag`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

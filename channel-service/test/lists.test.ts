@@ -2,13 +2,20 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 import { chooseCoding } from '../src/reply-cache.js';
-import { ids, rawRequest, startTestServer, type TestServer } from './helpers.js';
+import {
+  ids,
+  rawRequest,
+  startTestServer,
+  untilChanged as changedOn,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 before(async () => {
   server = await startTestServer();
 });
 after(() => server.stop());
+const untilChanged = (path: string, etag: string) => changedOn(server, path, etag);
 
 describe('GET /api/channels', () => {
   // The fixture: FR 1 (playable), 2 (playable), 3 (status 0), 4 (inactive), 8 (deleted);
@@ -57,7 +64,7 @@ describe('GET /api/channels', () => {
     });
   });
 
-  it('answers 304 to a matching If-None-Match, and a new ETag once the catalogue changes', async () => {
+  it('answers 304 to a matching If-None-Match, and a new ETag soon after the catalogue changes', async () => {
     const first = await server.api('channels?active=1&status=1');
     const etag = first.headers.get('etag')!;
     const again = await server.api('channels?active=1&status=1', {
@@ -65,13 +72,11 @@ describe('GET /api/channels', () => {
     });
     assert.equal(again.status, 304);
     server.store.markUnplayable(9);
-    const changed = await server.api('channels?active=1&status=1', {
-      headers: { 'If-None-Match': etag },
-    });
-    assert.equal(changed.status, 200);
-    assert.notEqual(changed.headers.get('etag'), etag);
+    // The old reply may be served while the new one is built, but not for long.
+    const changed = await untilChanged('channels?active=1&status=1', etag);
     assert.ok(!(await ids(changed)).includes(9));
     server.store.update(9, { status: 1 });
+    await untilChanged('channels?active=1&status=1', changed.headers.get('etag')!);
   });
 
   /** Enough channels in a country of their own that its list is large enough to be compressed. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { WORLD } from '../countries.js';
-import { parseId, toRecord } from '../records.js';
+import { parseId } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
 import { ReplyCache } from '../reply-cache.js';
 import type { ListFilter, ChannelStore } from '../store.js';
@@ -12,9 +12,14 @@ export interface ApiOptions {
   listMaxAge: number;
   searchLimit: number;
   reportRateLimit: number;
+  /** Searches one client may have built per second; cached replies do not count. */
+  searchRateLimit?: number;
 }
 
 const MAX_SEARCH_LENGTH = 256;
+
+/** The scope of the lists of made-up countries, which no change touches: they are always empty. */
+const NO_COUNTRY = '-';
 
 /** "All" is every country and "World" the channels made for everyone; codes are matched upper-case. */
 function countryFilter(value: string | undefined): string | undefined {
@@ -25,13 +30,10 @@ function countryFilter(value: string | undefined): string | undefined {
   return /^[a-z]{2}$/i.test(text) ? text.toUpperCase() : text;
 }
 
-export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { store, checker } = options;
-  // Any text is a search of its own, so searches keep their own cache: however many there are, they
-  // cannot push the list replies, the large ones in particular, out of theirs.
-  const lists = new ReplyCache();
-  const searches = new ReplyCache();
+type Caches = { lists: ReplyCache; searches: ReplyCache };
 
+function listRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches): void {
+  const { store } = options;
   app.get<{ Querystring: { country?: string; active?: number; status?: number } }>(
     '/channels',
     {
@@ -56,25 +58,41 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       if (request.query.status !== undefined) filter.status = request.query.status;
       // Every stored country is a code or World, so a value of another shape lists nothing, whatever
       // it says; those values share one entry rather than each taking a place a real list needs.
-      const key =
+      const real =
         filter.country === undefined ||
         filter.country === WORLD ||
-        /^[A-Z]{2}$/.test(filter.country)
-          ? filter
-          : { ...filter, country: null };
+        /^[A-Z]{2}$/.test(filter.country);
+      const key = real ? filter : { ...filter, country: null };
       return lists.send(request, reply, {
         key: JSON.stringify(key),
-        version: store.version(),
+        scope: real ? filter.country : NO_COUNTRY,
         maxAge: options.listMaxAge,
-        build: () => `{"data":${store.listJson(filter)}}`,
+        build: () => store.listReply(filter),
       });
     },
   );
+}
 
+function searchRoute(app: FastifyInstance, options: ApiOptions, { searches }: Caches): void {
+  const { store } = options;
+  // Keyed by the query the store runs, so that texts which differ only in spaces or punctuation
+  // share one reply rather than each building its own; for blank ones that was the whole catalogue.
+  const keyOf = (value: string | undefined) => store.searchKey(value ?? '');
   app.get<{ Querystring: { value?: string } }>(
     '/search_data',
     {
       compress: false,
+      config: {
+        // Each text not asked for lately is a query of its own; this keeps one client cycling
+        // through them from taking the time of everyone else's. Replies in the cache are free.
+        rateLimit: {
+          max: options.searchRateLimit ?? 20,
+          timeWindow: 1000,
+          keyGenerator: (request) => `search ${clientKey(request.ip)}`,
+          allowList: (request) =>
+            searches.has(keyOf((request.query as { value?: string } | undefined)?.value)),
+        },
+      },
       schema: {
         querystring: {
           type: 'object',
@@ -87,23 +105,19 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       if (value.length > MAX_SEARCH_LENGTH) {
         throw httpError(400, `value must be at most ${MAX_SEARCH_LENGTH} characters long`);
       }
-      // Keyed by the query the store runs, so that texts which differ only in spaces or punctuation
-      // share one reply rather than each building its own; for blank ones that was the whole catalogue.
       return searches.send(request, reply, {
-        key: store.searchKey(value),
-        version: store.version(),
+        key: keyOf(value),
+        scope: undefined,
         maxAge: options.listMaxAge,
-        build: () =>
-          JSON.stringify({
-            // An empty value means "show me everything", which no cap should cut short.
-            data: store
-              .search(value, value.trim() === '' ? -1 : options.searchLimit)
-              .map((channel) => toRecord(channel)),
-          }),
+        // An empty value means "show me everything", which no cap should cut short.
+        build: () => store.searchReply(value, value.trim() === '' ? -1 : options.searchLimit),
       });
     },
   );
+}
 
+function reportRoute(app: FastifyInstance, options: ApiOptions): void {
+  const { store, checker } = options;
   app.put<{ Params: { id: string }; Body: unknown }>(
     '/channels/:id',
     {
@@ -135,4 +149,19 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       });
     },
   );
+}
+
+export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  // Any text is a search of its own, so searches keep their own cache: however many there are, they
+  // cannot push the list replies, the large ones in particular, out of theirs.
+  const log = (error: unknown) => app.log.error(error, 'a reply could not be rebuilt');
+  const caches: Caches = { lists: new ReplyCache({}, log), searches: new ReplyCache({}, log) };
+  const stop = options.store.onChange((change) => {
+    caches.lists.invalidate(change);
+    caches.searches.invalidate(change);
+  });
+  app.addHook('onClose', async () => stop());
+  listRoute(app, options, caches);
+  searchRoute(app, options, caches);
+  reportRoute(app, options);
 }

@@ -1,0 +1,54 @@
+// The thread side of store-threads.ts.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type { ChannelInput } from './records.js';
+import { etagOf } from './reply-cache.js';
+import { SqliteStore } from './store.js';
+import type { ImportMessage, ReadJob, ReadResult, WorkerData } from './store-threads.js';
+
+const data = workerData as WorkerData;
+const port = parentPort!;
+
+if (data.mode === 'read') {
+  const db = new Database(data.path, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  const statements = new Map<string, Database.Statement>();
+  port.on('message', (job: ReadJob) => {
+    let result: ReadResult;
+    const transfer: ArrayBuffer[] = [];
+    try {
+      let statement = statements.get(job.sql);
+      if (statement === undefined) {
+        statement = db.prepare(job.sql).pluck();
+        statements.set(job.sql, statement);
+      }
+      const text = `{"data":[${(statement.all(...job.params) as string[]).join(',')}]}`;
+      // A buffer of its own, so that it moves to the main thread instead of being copied there.
+      const body = new ArrayBuffer(Buffer.byteLength(text));
+      Buffer.from(body).write(text);
+      result = { id: job.id, body, etag: etagOf(Buffer.from(body)) };
+      transfer.push(body);
+    } catch (error) {
+      result = { id: job.id, error: (error as Error).message };
+    }
+    port.postMessage(result, transfer);
+  });
+} else {
+  port.once('message', (inputs: ChannelInput[]) => {
+    let message: ImportMessage;
+    // This thread may wait for the lock as long as the catalogue tool would: nobody else waits on it.
+    const store = new SqliteStore({ path: data.path, fileMustExist: true, busyTimeoutMs: 5000 });
+    try {
+      const counts = store.importAll(inputs, (progress, total) =>
+        port.postMessage({ progress, total } satisfies ImportMessage),
+      );
+      message = { counts };
+    } catch (error) {
+      const { name, message: text } = error as Error;
+      message = { error: { name: (error as object).constructor?.name ?? name, message: text } };
+    } finally {
+      store.close();
+    }
+    port.postMessage(message);
+  });
+}
