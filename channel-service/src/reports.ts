@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import type { ChannelStore } from './store.js';
 import type { StoredChannel } from './records.js';
 
@@ -23,27 +23,22 @@ export interface ReportSettings {
 
 /**
  * A dual-stack socket reports an IPv4 client as ::ffff:a.b.c.d; whatever looks the client up wants
- * the IPv4 address itself. Any other address comes back as it is.
+ * the IPv4 address itself. Anything that is no address comes back as it is.
  */
 export function unmappedAddress(address: string): string {
-  return /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
+  return ipaddr.isValid(address) ? ipaddr.process(address).toString() : address;
 }
 
 /**
- * Who a report comes from. One IPv6 subscriber usually holds a whole /64 and can pick any address in
- * it, so an IPv6 client is its /64; an IPv4 client is its address.
+ * Who a report (or a connection) comes from. One IPv6 subscriber usually holds a whole /64 and can
+ * pick any address in it, so an IPv6 client is its /64; an IPv4 client is its address.
  */
 export function clientKey(given: string): string {
-  const address = unmappedAddress(given);
-  if (isIP(address) !== 6) return address;
-  const [head = '', tail] = address.toLowerCase().split('%')[0]!.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.padStart(4, '0'))
-    .join(':')}::/64`;
+  if (!ipaddr.isValid(given)) return given;
+  const address = ipaddr.process(given);
+  if (address.kind() === 'ipv4') return address.toString();
+  const groups = (address as ipaddr.IPv6).parts.slice(0, 4);
+  return `${groups.map((group) => group.toString(16).padStart(4, '0')).join(':')}::/64`;
 }
 
 /** Asks YouTube's oEmbed endpoint whether a video may be shown in an embedded player. */

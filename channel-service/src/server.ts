@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
-import type { IncomingHttpHeaders, Server } from 'node:http';
+import { STATUS_CODES, type IncomingHttpHeaders, type Server } from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifySensible from '@fastify/sensible';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { formatOf, parseCatalogue } from './catalogue.js';
-import { errorBody, type HttpError } from './errors.js';
-import { ReportChecker } from './reports.js';
+import { clientKey, ReportChecker } from './reports.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { flagRoutes } from './routes/flags.js';
@@ -54,15 +54,16 @@ export function openStore(settings: Pick<Settings, 'databasePath' | 'seedCatalog
 }
 
 /**
- * Closes a new connection from an address that already holds `max` of them, before it can send
+ * Closes a new connection from a client that already holds `max` of them, before it can send
  * anything: one client opening hundreds of connections would otherwise hold that many sockets and
- * parsers however cheap each of its requests is.
+ * parsers however cheap each of its requests is. A client is an address as reports count them (an
+ * IPv6 client is its /64).
  */
 export function capConnectionsPerAddress(server: Server, max: number): void {
   if (max === 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = clientKey(socket.remoteAddress ?? '');
     const count = open.get(address) ?? 0;
     if (count >= max) {
       socket.destroy();
@@ -108,24 +109,32 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     routerOptions: { ignoreTrailingSlash: true },
   });
 
-  app.setErrorHandler((error: FastifyError & Partial<HttpError & BusyError>, request, reply) => {
-    const code = error.statusCode;
-    const status = code !== undefined && code >= 400 && code < 600 ? code : 500;
-    // A busy database is no fault: its message says when to come back, and so does Retry-After.
-    const busy = error instanceof BusyError;
-    if (busy) reply.header('Retry-After', String(error.retryAfter));
-    else if (status >= 500) request.log.error(error);
-    // Only messages written for clients leave the server; a crash says no more than its status.
-    const message = status >= 500 && !busy ? 'Internal Server Error' : error.message;
-    return reply.code(status).send(errorBody(status, message, error.problems));
-  });
+  await app.register(fastifySensible);
+  app.setErrorHandler(
+    (error: FastifyError & Partial<BusyError> & { problems?: unknown }, request, reply) => {
+      const code = error.statusCode;
+      const status = code !== undefined && code >= 400 && code < 600 ? code : 500;
+      // A busy database is no fault: its message says when to come back, and so does Retry-After.
+      const busy = error instanceof BusyError;
+      if (busy) reply.header('Retry-After', String(error.retryAfter));
+      else if (status >= 500) request.log.error(error);
+      // Only messages written for clients leave the server; a crash says no more than its status.
+      const message = status >= 500 && !busy ? 'Internal Server Error' : error.message;
+      return reply.code(status).send({
+        statusCode: status,
+        error: STATUS_CODES[status] ?? 'Error',
+        message,
+        ...(error.problems === undefined ? {} : { problems: error.problems }),
+      });
+    },
+  );
 
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   // An unknown route is answered before its body is read: whatever the body says, the reply is a 404,
   // and waiting for it would let anyone hold the connection by sending it slowly.
   app.addHook('onRequest', async (request, reply) => {
     if (request.is404 && hasBody(request.headers)) {
-      return reply.code(404).send(errorBody(404, notFoundMessage(request)));
+      return reply.notFound(notFoundMessage(request));
     }
   });
   // A reply sent before the request has wholly arrived (404, 401, 413, 429, ...) closes the connection:

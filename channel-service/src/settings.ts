@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { parseArgs } from 'node:util';
 
 /** Everything the service can be told. `startServer` fills what is left out with the defaults. */
@@ -133,11 +133,11 @@ function trustProxy(text: string): Settings['trustProxy'] {
   if (/^\d+$/.test(value)) return Number(value);
   const entries = value.split(',').map((part) => part.trim());
   for (const entry of entries) {
-    const [address, bits] = entry.split('/');
-    const family = isIP(address ?? '');
-    const bitsOk =
-      bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
-    if (family === 0 || !bitsOk) {
+    // ipaddr.js, as Fastify's proxy check uses it; only the dotted form of IPv4 is taken, though,
+    // since "10" or "0x0a000001" in this list is far likelier a typing error than meant.
+    const address = entry.split('/')[0]!;
+    const isAddress = ipaddr.IPv4.isValidFourPartDecimal(address) || ipaddr.IPv6.isValid(address);
+    if (!isAddress || (entry.includes('/') && !ipaddr.isValidCIDR(entry))) {
       throw new Error(`"${entry}" is not an IP address or CIDR range`);
     }
   }

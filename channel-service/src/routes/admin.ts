@@ -1,13 +1,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { httpErrors as errors } from '@fastify/sensible';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CatalogueError,
   decodeCatalogue,
+  describeParsed,
   parseCatalogue,
   sniffFormat,
   type CatalogueFormat,
 } from '../catalogue.js';
-import { httpError } from '../errors.js';
 import {
   ID_RULE,
   InputError,
@@ -32,11 +33,11 @@ function checkToken(expected: Buffer) {
     const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (match === null) {
       reply.header('WWW-Authenticate', 'Bearer realm="brimlo-admin"');
-      throw httpError(401, 'the admin API needs an "Authorization: Bearer <token>" header');
+      throw errors.unauthorized('the admin API needs an "Authorization: Bearer <token>" header');
     }
     if (!timingSafeEqual(digest(match[1]!), expected)) {
       reply.header('WWW-Authenticate', 'Bearer realm="brimlo-admin", error="invalid_token"');
-      throw httpError(401, 'the admin token is wrong');
+      throw errors.unauthorized('the admin token is wrong');
     }
   };
 }
@@ -45,9 +46,11 @@ function checked<T>(work: () => T): T {
   try {
     return work();
   } catch (error) {
-    if (error instanceof InputError) throw httpError(400, error.message);
-    if (error instanceof ConflictError) throw httpError(409, error.message);
-    if (error instanceof CatalogueError) throw httpError(400, error.message, error.problems);
+    if (error instanceof InputError) throw errors.badRequest(error.message);
+    if (error instanceof ConflictError) throw errors.conflict(error.message);
+    if (error instanceof CatalogueError) {
+      throw errors.createError(400, error.message, { problems: error.problems });
+    }
     throw error;
   }
 }
@@ -72,11 +75,11 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
 
   const idOf = (params: { id: string }): number => {
     const id = parseId(params.id);
-    if (id === undefined) throw httpError(400, `the channel id must be ${ID_RULE}`);
+    if (id === undefined) throw errors.badRequest(`the channel id must be ${ID_RULE}`);
     return id;
   };
   const found = (channel: StoredChannel | undefined, id: number) => {
-    if (channel === undefined) throw httpError(404, `there is no channel ${id}`);
+    if (channel === undefined) throw errors.notFound(`there is no channel ${id}`);
     return toRecord(channel, true);
   };
 
@@ -96,13 +99,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   app.patch<{ Params: { id: string } }>('/channels/:id', async (request) => {
     const id = idOf(request.params);
     const existing = store.get(id);
-    if (existing === undefined) throw httpError(404, `there is no channel ${id}`);
+    if (existing === undefined) throw errors.notFound(`there is no channel ${id}`);
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw httpError(400, 'the body must be a JSON object of the fields to change');
+      throw errors.badRequest('the body must be a JSON object of the fields to change');
     }
     if ('id' in body && parseId((body as { id: unknown }).id) !== id) {
-      throw httpError(400, 'the id of a channel cannot be changed');
+      throw errors.badRequest('the id of a channel cannot be changed');
     }
     // The stored fields fill in what the patch leaves out, except the time of the last change: carried
     // over, it would be kept as given, and a change would never move it.
@@ -138,15 +141,14 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       const named = FORMATS[type];
       if (named === undefined) {
-        throw httpError(
-          415,
+        throw errors.unsupportedMediaType(
           `a catalogue is sent as application/json, text/csv or audio/x-mpegurl (or text/plain to have its format told from it), not ${type}`,
         );
       }
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const text = checked(() => decodeCatalogue(bytes));
       if (text.trim() === '')
-        throw httpError(400, 'the body must be a catalogue (JSON, CSV or M3U)');
+        throw errors.badRequest('the body must be a catalogue (JSON, CSV or M3U)');
       const parsed = checked(() =>
         parseCatalogue(text, named === 'sniff' ? sniffFormat(text) : named),
       );
@@ -157,9 +159,20 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         ignored: parsed.ignored,
       };
       if (parsed.channels.length === 0) {
-        throw httpError(400, 'the catalogue holds no channels; nothing was imported', summary);
+        throw errors.badRequest(
+          `the catalogue holds no channels (${describeParsed(parsed)}); nothing was imported`,
+        );
       }
-      const counts = checked(() => store.importAll(parsed.channels));
+      // A worker thread writes it, so that readers go on being served while a large one goes in.
+      const counts = await store
+        .importAllAsync(parsed.channels, (done, total) =>
+          request.log.info({ done, total }, 'importing the catalogue'),
+        )
+        .catch((error: unknown) =>
+          checked<never>(() => {
+            throw error;
+          }),
+        );
       return { ...counts, ...summary };
     });
   });

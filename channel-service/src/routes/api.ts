@@ -1,10 +1,10 @@
+import { httpErrors } from '@fastify/sensible';
 import type { FastifyInstance } from 'fastify';
 import { WORLD } from '../countries.js';
 import { parseId } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
 import { ReplyCache } from '../reply-cache.js';
 import type { ListFilter, ChannelStore } from '../store.js';
-import { httpError } from '../errors.js';
 
 export interface ApiOptions {
   store: ChannelStore;
@@ -103,7 +103,7 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, { searches }: Ca
     (request, reply) => {
       const value = request.query.value ?? '';
       if (value.length > MAX_SEARCH_LENGTH) {
-        throw httpError(400, `value must be at most ${MAX_SEARCH_LENGTH} characters long`);
+        throw httpErrors.badRequest(`value must be at most ${MAX_SEARCH_LENGTH} characters long`);
       }
       return searches.send(request, reply, {
         key: keyOf(value),
@@ -132,14 +132,15 @@ function reportRoute(app: FastifyInstance, options: ApiOptions): void {
     },
     async (request, reply) => {
       const id = parseId(request.params.id);
-      if (id === undefined) throw httpError(400, 'the channel id must be a positive integer');
+      if (id === undefined)
+        throw httpErrors.badRequest('the channel id must be a positive integer');
       const body = request.body as { status?: unknown } | null | undefined;
       if (typeof body !== 'object' || body === null || Array.isArray(body) || body.status !== 0) {
-        throw httpError(400, 'the body must be the JSON object {"status":0}');
+        throw httpErrors.badRequest('the body must be the JSON object {"status":0}');
       }
       const channel = store.get(id);
       if (channel === undefined || channel.deleted_at !== null) {
-        throw httpError(404, `there is no channel ${id}`);
+        throw httpErrors.notFound(`there is no channel ${id}`);
       }
       const result = await checker.report(channel, request.ip);
       return reply.code(202).send({

@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { errorBody } from '../errors.js';
 
 export interface WebOptions {
   webRoot: string | null;
@@ -54,6 +53,6 @@ export async function webRoutes(app: FastifyInstance, options: WebOptions): Prom
     if (wantsPage) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send(errorBody(404, notFoundMessage(request)));
+    return reply.notFound(notFoundMessage(request));
   });
 }
