@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CatalogueError, parseCatalogue, type CatalogueFormat } from '../src/catalogue.js';
-import { run } from '../src/cli/catalogue.js';
+import { progressReporter, run } from '../src/cli/catalogue.js';
 import { startServer } from '../src/server.js';
 import { SqliteStore } from '../src/store.js';
 import { fixture } from './helpers.js';
@@ -333,6 +333,42 @@ describe('npm run catalogue', () => {
     assert.equal(store.exportAll().length, 10);
     store.close();
   });
+
+  const shown: [string, boolean, string[]][] = [
+    // On a terminal one line is redrawn (at most every 100 ms) and wiped before the summary.
+    [
+      'a terminal',
+      true,
+      [
+        '\rimporting: 0 of 3000 channels (0 %)\x1b[K',
+        '\rimporting: 2000 of 3000 channels (66 %)\x1b[K',
+        '\r\x1b[K',
+      ],
+    ],
+    // Elsewhere a line is written only once 5 s have passed since the last.
+    ['a log file', false, ['importing: 2000 of 3000 channels (66 %)\n']],
+  ];
+  for (const [name, isTTY, written] of shown) {
+    it(`shows an import's progress on ${name}`, () => {
+      const lines: string[] = [];
+      let time = 0;
+      const progress = progressReporter(
+        { isTTY, write: (line: string) => lines.push(line) > 0 },
+        () => time,
+      );
+      for (const [at, done] of [
+        [0, 0],
+        [50, 1000],
+        [6000, 2000],
+        [6010, 3000],
+      ] as const) {
+        time = at;
+        progress.update(done, 3000);
+      }
+      progress.end();
+      assert.deepEqual(lines, written);
+    });
+  }
 
   it('explains bad usage with exit code 2', () => {
     assert.equal(quietly(['import']), 2);

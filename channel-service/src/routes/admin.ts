@@ -164,15 +164,21 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         );
       }
       // A worker thread writes it, so that readers go on being served while a large one goes in.
+      // Its progress goes to the log every few seconds: the reply can only come at the end.
+      const started = Date.now();
+      let loggedAt = started;
       const counts = await store
-        .importAllAsync(parsed.channels, (done, total) =>
-          request.log.info({ done, total }, 'importing the catalogue'),
-        )
+        .importAllAsync(parsed.channels, (done, total) => {
+          if (done >= total || Date.now() - loggedAt < 2000) return;
+          loggedAt = Date.now();
+          request.log.info({ done, total }, 'importing the catalogue');
+        })
         .catch((error: unknown) =>
           checked<never>(() => {
             throw error;
           }),
         );
+      request.log.info({ ...counts, ms: Date.now() - started }, 'catalogue imported');
       return { ...counts, ...summary };
     });
   });
