@@ -105,6 +105,7 @@ describe('admin API', () => {
     ['a bad video id', 'POST', 'channels', '{"title":"X","country":"FR","videoid":"a b"}', 400],
     ['an id that exists', 'POST', 'channels', '{"id":1,"title":"X","country":"FR"}', 409],
     ['a change of id', 'PATCH', 'channels/1', '{"id":2}', 400],
+    ['a patch that is no object', 'PATCH', 'channels/1', '[{"title":"X"}]', 400],
     ['an unknown channel', 'PATCH', 'channels/999', '{"title":"X"}', 404],
     ['a bad id', 'DELETE', 'channels/1x', '', 400],
     ['an id past 2^53 - 1', 'GET', 'channels/9007199254740992', '', 400],

@@ -9,14 +9,15 @@ import {
   sniffFormat,
   type CatalogueFormat,
 } from '../catalogue.js';
+import { InputError, toChannelInput, toRecord, type StoredChannel } from '../records.js';
 import {
-  ID_RULE,
-  InputError,
-  parseId,
-  toChannelInput,
-  toRecord,
-  type StoredChannel,
-} from '../records.js';
+  channelBody,
+  channelPatch,
+  channelRecord,
+  exportReply,
+  idParams,
+  importReply,
+} from '../schemas.js';
 import { ConflictError, type ChannelStore } from '../store.js';
 
 export interface AdminOptions {
@@ -73,22 +74,21 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   const { store } = options;
   app.addHook('onRequest', checkToken(digest(options.token)));
 
-  const idOf = (params: { id: string }): number => {
-    const id = parseId(params.id);
-    if (id === undefined) throw errors.badRequest(`the channel id must be ${ID_RULE}`);
-    return id;
-  };
   const found = (channel: StoredChannel | undefined, id: number) => {
     if (channel === undefined) throw errors.notFound(`there is no channel ${id}`);
     return toRecord(channel, true);
   };
 
-  app.get<{ Params: { id: string } }>('/channels/:id', async (request) => {
-    const id = idOf(request.params);
+  const one = { params: idParams, response: { 200: channelRecord } };
+  type ById = { Params: { id: number } };
+
+  app.get<ById>('/channels/:id', { schema: one }, async (request) => {
+    const { id } = request.params;
     return found(store.get(id), id);
   });
 
-  app.post('/channels', async (request, reply) => {
+  const create = { body: channelBody, response: { 201: channelRecord } };
+  app.post('/channels', { schema: create }, async (request, reply) => {
     const channel = checked(() => store.create(toChannelInput(request.body)));
     return reply
       .code(201)
@@ -96,37 +96,39 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       .send(toRecord(channel, true));
   });
 
-  app.patch<{ Params: { id: string } }>('/channels/:id', async (request) => {
-    const id = idOf(request.params);
-    const existing = store.get(id);
-    if (existing === undefined) throw errors.notFound(`there is no channel ${id}`);
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw errors.badRequest('the body must be a JSON object of the fields to change');
-    }
-    if ('id' in body && parseId((body as { id: unknown }).id) !== id) {
-      throw errors.badRequest('the id of a channel cannot be changed');
-    }
-    // The stored fields fill in what the patch leaves out, except the time of the last change: carried
-    // over, it would be kept as given, and a change would never move it.
-    const { updated_at: _updated, ...current } = existing;
-    void _updated;
-    const { id: _id, ...input } = checked(() => toChannelInput({ ...current, ...body }));
-    void _id;
-    return found(store.update(id, input), id);
-  });
+  const patch = { ...one, body: channelPatch };
+  app.patch<ById & { Body: Record<string, unknown> }>(
+    '/channels/:id',
+    { schema: patch },
+    async (request) => {
+      const { id } = request.params;
+      const existing = store.get(id);
+      if (existing === undefined) throw errors.notFound(`there is no channel ${id}`);
+      const body = request.body;
+      if (body.id !== undefined && body.id !== id) {
+        throw errors.badRequest('the id of a channel cannot be changed');
+      }
+      // The stored fields fill in what the patch leaves out, except the time of the last change: carried
+      // over, it would be kept as given, and a change would never move it.
+      const { updated_at: _updated, ...current } = existing;
+      void _updated;
+      const { id: _id, ...input } = checked(() => toChannelInput({ ...current, ...body }));
+      void _id;
+      return found(store.update(id, input), id);
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>('/channels/:id', async (request) => {
-    const id = idOf(request.params);
+  app.delete<ById>('/channels/:id', { schema: one }, async (request) => {
+    const { id } = request.params;
     return found(store.setDeleted(id, true), id);
   });
 
-  app.post<{ Params: { id: string } }>('/channels/:id/restore', async (request) => {
-    const id = idOf(request.params);
+  app.post<ById>('/channels/:id/restore', { schema: one }, async (request) => {
+    const { id } = request.params;
     return found(store.setDeleted(id, false), id);
   });
 
-  app.get('/export', async () => ({
+  app.get('/export', { schema: { response: { 200: exportReply } } }, async () => ({
     data: store.exportAll().map((channel) => toRecord(channel, true)),
   }));
 
@@ -137,7 +139,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
       done(null, body);
     });
-    scope.post('/import', async (request) => {
+    scope.post('/import', { schema: { response: { 200: importReply } } }, async (request) => {
       const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       const named = FORMATS[type];
       if (named === undefined) {
