@@ -39,37 +39,27 @@ export const idParams = {
   properties: { id },
 } as const;
 
+const recordProperties = {
+  id: { type: 'integer' },
+  category: { type: 'string' },
+  title: { type: 'string' },
+  country: { type: 'string' },
+  logo: { type: 'string' },
+  videoid: { type: 'string' },
+  active: { type: 'integer' },
+  status: { type: 'integer' },
+  created_at: time,
+  updated_at: time,
+  deleted_at: time,
+  source: { type: 'string' },
+} as const;
+
 /** A stored channel in the record form, with its live page when it has one. */
 export const channelRecord = {
   type: 'object',
-  required: [
-    'id',
-    'category',
-    'title',
-    'country',
-    'logo',
-    'videoid',
-    'active',
-    'status',
-    'created_at',
-    'updated_at',
-    'deleted_at',
-  ],
-  properties: {
-    id: { type: 'integer' },
-    category: { type: 'string' },
-    title: { type: 'string' },
-    country: { type: 'string' },
-    logo: { type: 'string' },
-    videoid: { type: 'string' },
-    active: { type: 'integer' },
-    status: { type: 'integer' },
-    created_at: time,
-    updated_at: time,
-    deleted_at: time,
-    source: { type: 'string' },
-  },
-} as const;
+  required: Object.keys(recordProperties).filter((name) => name !== 'source'),
+  properties: recordProperties,
+};
 
 export const exportReply = {
   type: 'object',
