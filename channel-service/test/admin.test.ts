@@ -9,7 +9,7 @@ before(async () => {
 after(() => server.stop());
 
 const admin = (path: string, init: RequestInit = {}, token: string | null = ADMIN_TOKEN) =>
-  server.api(`admin/${path}`, {
+  server.inject(`admin/${path}`, {
     ...init,
     headers: {
       ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
@@ -40,7 +40,7 @@ describe('admin API authentication', () => {
   it('is switched off when no token is set', async () => {
     const open = await startTestServer();
     try {
-      const response = await open.api('admin/channels/1', {
+      const response = await open.inject('admin/channels/1', {
         headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
       });
       assert.equal(response.status, 404);
@@ -66,7 +66,7 @@ describe('admin API', () => {
     const channel = (await created.json()) as { id: number; country: string; active: number };
     assert.equal(channel.country, 'FR');
     assert.equal(channel.active, 1);
-    const list = () => server.api('channels?country=FR&active=1&status=1').then(ids);
+    const list = () => server.inject('channels?country=FR&active=1&status=1').then(ids);
     assert.ok((await list()).includes(channel.id));
 
     const patched = await admin(`channels/${channel.id}`, {
@@ -126,7 +126,7 @@ describe('admin API', () => {
   }
 
   it('imports a catalogue all or nothing, naming the bad lines', async () => {
-    const before = await server.api('channels').then(ids);
+    const before = await server.inject('channels').then(ids);
     const csv =
       'title,country,videoid\nGood One,FR,CCCCCCCCCC1\n,FR,CCCCCCCCCC2\nBad Land,XX,CCCCCCCCCC3\n';
     const rejected = await admin('import', {
@@ -140,7 +140,7 @@ describe('admin API', () => {
       problems.map((p) => p.line),
       [3, 4],
     );
-    assert.deepEqual(await server.api('channels').then(ids), before);
+    assert.deepEqual(await server.inject('channels').then(ids), before);
 
     const accepted = await admin('import', {
       method: 'POST',
