@@ -97,6 +97,11 @@ export interface SendOptions {
   maxAge: number;
   /** A promise when the reply is built off the event loop. */
   build: () => BuiltReply | Promise<BuiltReply>;
+  /**
+   * Whether a request for a stale reply waits for the new one rather than take the old one: for
+   * replies small enough to be built in a moment.
+   */
+  waits?: boolean;
   /** Called before a reply that is not kept at all is built; may throw to refuse the request. */
   onMiss?: () => void;
 }
@@ -107,11 +112,11 @@ export interface SendOptions {
  * then only when a change it depends on has come.
  *
  * A change makes stale only the replies of the countries it touched and those that depend on every
- * country. A stale reply that is built off the event loop goes on being served, with its ETag, while
- * one rebuild of it runs; changes that come meanwhile make one more rebuild, however many they are.
- * The new reply takes the old one's place once it and the codings the old one was asked for are
- * ready. Only a reply that is not kept at all, or one stale past MAX_STALE_MS, is waited for, and
- * then every request for it waits for the same single build.
+ * country. A large stale reply goes on being served, with its ETag, while one rebuild of it runs;
+ * changes that come meanwhile make one more rebuild, however many they are. The new reply takes the
+ * old one's place once it and the codings the old one was asked for are ready. Only a small reply
+ * (`waits`), one that is not kept at all, or one stale past MAX_STALE_MS, is waited for, and then
+ * every request for it waits for the same single build.
  */
 export class ReplyCache {
   private entries = new Map<string, Entry>();
@@ -246,7 +251,8 @@ export class ReplyCache {
       const fresh = this.rebuild(key, kept, options);
       if (fresh !== undefined) return fresh;
     }
-    if (Date.now() - missed.at <= MAX_STALE_MS || kept.rebuilding === undefined) return kept;
+    if (kept.rebuilding === undefined) return kept;
+    if (options.waits !== true && Date.now() - missed.at <= MAX_STALE_MS) return kept;
     await kept.rebuilding;
     return this.entries.get(key) ?? kept;
   }

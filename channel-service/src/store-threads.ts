@@ -1,4 +1,6 @@
 import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import type { BuiltReply } from './reply-cache.js';
 import type { ChannelInput } from './records.js';
 import type { ImportCounts, ImportProgress } from './store.js';
@@ -6,10 +8,46 @@ import type { ImportCounts, ImportProgress } from './store.js';
 /** What a store worker is for: building replies from a read-only connection, or one import. */
 export type WorkerData = { mode: 'read'; path: string } | { mode: 'import'; path: string };
 
-export interface ReadJob {
+/**
+ * Queries of one JSON record a row whose rows make one reply, in order. With a limit, each query
+ * is given how many rows are still wanted as its last parameter, and those left once it is reached
+ * do not run; a negative limit means no limit.
+ */
+export interface QueryJob {
+  queries: { sql: string; params: (string | number)[] }[];
+  limit?: number;
+}
+
+export interface ReadJob extends QueryJob {
   id: number;
-  sql: string;
-  params: (string | number)[];
+}
+
+/** Prepares each text once per connection, plucking the one column of its rows. */
+export function statementsOf(db: Database.Database): (sql: string) => Statement {
+  const statements = new Map<string, Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql).pluck();
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
+/** Runs a job with statements from `prepare`, in this thread or a store worker's. */
+export function runQueries(prepare: (sql: string) => Statement, job: QueryJob): string[] {
+  let rows: string[] = [];
+  for (const { sql, params } of job.queries) {
+    if (job.limit === undefined) {
+      rows = rows.concat(prepare(sql).all(...params) as string[]);
+      continue;
+    }
+    const left = job.limit < 0 ? -1 : job.limit - rows.length;
+    if (left === 0) break;
+    rows = rows.concat(prepare(sql).all(...params, left) as string[]);
+  }
+  return rows;
 }
 
 export type ReadResult =
@@ -78,7 +116,12 @@ export class ReaderPool {
     return reader;
   }
 
-  run(sql: string, params: (string | number)[]): Promise<BuiltReply> {
+  /** Starts every thread now rather than at its first job; starting one takes a few hundred ms. */
+  warmUp(): void {
+    while (this.readers.length < this.size) this.spawn();
+  }
+
+  run(query: QueryJob): Promise<BuiltReply> {
     // The least busy thread, or a new one while there are fewer than `size`.
     let reader = this.readers.reduce<Reader | undefined>(
       (best, candidate) =>
@@ -89,7 +132,7 @@ export class ReaderPool {
       reader = this.spawn();
     }
     const id = this.next++;
-    const job: ReadJob = { id, sql, params };
+    const job: ReadJob = { id, ...query };
     const chosen = reader;
     return new Promise((resolve, reject) => {
       chosen.jobs.set(id, { resolve, reject });

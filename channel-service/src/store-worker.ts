@@ -4,7 +4,14 @@ import Database from 'better-sqlite3';
 import type { ChannelInput } from './records.js';
 import { etagOf } from './reply-cache.js';
 import { SqliteStore } from './store.js';
-import type { ImportMessage, ReadJob, ReadResult, WorkerData } from './store-threads.js';
+import {
+  runQueries,
+  statementsOf,
+  type ImportMessage,
+  type ReadJob,
+  type ReadResult,
+  type WorkerData,
+} from './store-threads.js';
 
 const data = workerData as WorkerData;
 const port = parentPort!;
@@ -12,17 +19,12 @@ const port = parentPort!;
 if (data.mode === 'read') {
   const db = new Database(data.path, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
-  const statements = new Map<string, Database.Statement>();
+  const prepare = statementsOf(db);
   port.on('message', (job: ReadJob) => {
     let result: ReadResult;
     const transfer: ArrayBuffer[] = [];
     try {
-      let statement = statements.get(job.sql);
-      if (statement === undefined) {
-        statement = db.prepare(job.sql).pluck();
-        statements.set(job.sql, statement);
-      }
-      const text = `{"data":[${(statement.all(...job.params) as string[]).join(',')}]}`;
+      const text = `{"data":[${runQueries(prepare, job).join(',')}]}`;
       // A buffer of its own, so that it moves to the main thread instead of being copied there.
       const body = new ArrayBuffer(Buffer.byteLength(text));
       Buffer.from(body).write(text);

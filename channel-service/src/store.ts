@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { migrate } from './migrations.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from './records.js';
 import { etagOf, type BuiltReply } from './reply-cache.js';
-import { ReaderPool, runImport } from './store-threads.js';
+import { ReaderPool, runImport, runQueries, statementsOf, type QueryJob } from './store-threads.js';
 
 export interface ListFilter {
   country?: string;
@@ -36,6 +36,8 @@ export type CatalogueChange = readonly string[] | 'all';
 export interface ChannelStore {
   /** Changes whenever the catalogue changes, also through another process (noticed within POLL_MS). */
   version(): string;
+  /** Starts the threads that build replies, so that the first requests do not wait for them. */
+  warmUp(): void;
   /** Calls `listener` after every committed change; returns the function that stops it. */
   onChange(listener: (change: CatalogueChange) => void): () => void;
   /** The channels that pass the filter, ordered by title then id, as the JSON text of records. */
@@ -180,8 +182,7 @@ export class SqliteStore implements ChannelStore {
   private writes = 0;
   private dataVersion: number;
   private readonly statements;
-  /** The list query of each filter shape (see `where`), prepared once. */
-  private readonly listStatements = new Map<string, Database.Statement>();
+  private readonly prepare: ReturnType<typeof statementsOf>;
   private readonly listeners = new Set<(change: CatalogueChange) => void>();
   /** Countries touched by the write in progress. */
   private touched = new Set<string>();
@@ -191,7 +192,7 @@ export class SqliteStore implements ChannelStore {
   /** Imports that a worker of this store is writing: its lock is certain, so nobody waits for it. */
   private importing = 0;
   private readonly timer: NodeJS.Timeout;
-  private readers: ReaderPool | undefined;
+  private readonly readers: { large?: ReaderPool; small?: ReaderPool } = {};
 
   constructor(options: SqliteStoreOptions) {
     const fileMustExist = options.fileMustExist ?? false;
@@ -208,6 +209,7 @@ export class SqliteStore implements ChannelStore {
     this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     migrate(this.db);
     const db = this.db;
+    this.prepare = statementsOf(db);
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       get: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ?`),
@@ -227,8 +229,6 @@ export class SqliteStore implements ChannelStore {
         .prepare("SELECT id FROM channels WHERE videoid = ? AND videoid <> '' ORDER BY id LIMIT 1")
         .pluck(),
       bySource: db.prepare('SELECT id FROM channels WHERE source = ? ORDER BY id LIMIT 1').pluck(),
-      searchTier: db.prepare(SEARCH_TIER).pluck(),
-      playable: db.prepare(this.playableSql()).pluck(),
       all: db.prepare(`SELECT ${COLUMNS} FROM channels ORDER BY id`),
       any: db.prepare('SELECT 1 FROM channels LIMIT 1').pluck(),
       unplayable: db.prepare(
@@ -312,37 +312,39 @@ export class SqliteStore implements ChannelStore {
       ORDER BY title COLLATE NOCASE, id LIMIT ?`;
   }
 
-  /** The rows of a query of one JSON record a row, run here; statements are prepared once. */
-  private records(sql: string, params: (string | number)[]): string[] {
-    let statement = this.listStatements.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare(sql).pluck();
-      this.listStatements.set(sql, statement);
-    }
-    return statement.all(...params) as string[];
-  }
-
   listJson(filter: ListFilter): string {
     const { sql, params } = this.listSql(filter);
-    return `[${this.records(sql, params).join(',')}]`;
+    return `[${runQueries(this.prepare, { queries: [{ sql, params }] }).join(',')}]`;
   }
 
   /**
-   * Builds a reply large enough to stall the event loop in a worker thread, with a read-only
-   * connection of its own. A database in memory cannot be opened there: it is read here, which is
-   * what such a database is for (tests and small catalogues).
+   * Builds a reply in a worker thread with a read-only connection of its own, so that the event loop
+   * never waits for a query: large replies (every channel) and small ones (a country, a search) go
+   * to threads of their own, so that a small one never queues behind a large one. A database in
+   * memory cannot be opened there: it is read here, which is what such a database is for (tests and
+   * small catalogues).
    */
-  private offThread(sql: string, params: (string | number)[]): BuiltReply | Promise<BuiltReply> {
-    if (this.inMemory) return wrap(this.records(sql, params));
-    this.readers ??= new ReaderPool(this.path);
-    return this.readers.run(sql, params);
+  private offThread(job: QueryJob, lane: 'large' | 'small'): BuiltReply | Promise<BuiltReply> {
+    if (this.inMemory) return wrap(runQueries(this.prepare, job));
+    return this.pool(lane).run(job);
+  }
+
+  private pool(lane: 'large' | 'small'): ReaderPool {
+    return (this.readers[lane] ??= new ReaderPool(this.path));
+  }
+
+  warmUp(): void {
+    if (this.inMemory) return;
+    this.pool('large').warmUp();
+    this.pool('small').warmUp();
   }
 
   listReply(filter: ListFilter): BuiltReply | Promise<BuiltReply> {
     const { sql, params } = this.listSql(filter);
-    // A country holds a small share of the catalogue: its list costs less than the trip to a worker.
-    if (filter.country !== undefined) return wrap(this.records(sql, params));
-    return this.offThread(sql, params);
+    return this.offThread(
+      { queries: [{ sql, params }] },
+      filter.country === undefined ? 'large' : 'small',
+    );
   }
 
   searchReply(text: string, limit: number): BuiltReply | Promise<BuiltReply> {
@@ -350,19 +352,19 @@ export class SqliteStore implements ChannelStore {
     if (query === undefined) {
       if (text.trim() !== '') return wrap([]);
       // An empty value lists every playable channel: a list like the others, as large as the largest.
-      return limit < 0
-        ? this.offThread(this.playableSql(), [limit])
-        : wrap(this.records(this.playableSql(), [limit]));
+      const job = { queries: [{ sql: this.playableSql(), params: [] }], limit };
+      return this.offThread(job, limit < 0 ? 'large' : 'small');
     }
     // Channels whose title has every word come first, then those that have some of them elsewhere;
     // FTS5's NOT keeps the second tier from repeating the first.
-    const inTitle = this.statements.searchTier.all(`title : (${query})`, limit) as string[];
-    const left = limit < 0 ? -1 : limit - inTitle.length;
-    const elsewhere =
-      left === 0
-        ? []
-        : (this.statements.searchTier.all(`(${query}) NOT title : (${query})`, left) as string[]);
-    return wrap([...inTitle, ...elsewhere]);
+    const job: QueryJob = {
+      queries: [
+        { sql: SEARCH_TIER, params: [`title : (${query})`] },
+        { sql: SEARCH_TIER, params: [`(${query}) NOT title : (${query})`] },
+      ],
+      limit,
+    };
+    return this.offThread(job, 'small');
   }
 
   searchKey(text: string): string {
@@ -627,7 +629,8 @@ export class SqliteStore implements ChannelStore {
         console.error(`brimlo: ${this.queued.length} queued reports could not be written`);
       }
     }
-    this.readers?.close();
+    this.readers.large?.close();
+    this.readers.small?.close();
     this.db.close();
   }
 }

@@ -66,6 +66,8 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches)
       return lists.send(request, reply, {
         key: JSON.stringify(key),
         scope: real ? filter.country : NO_COUNTRY,
+        // A country's list is small: it is built in a moment, so nobody is given the old one.
+        waits: filter.country !== undefined,
         maxAge: options.listMaxAge,
         build: () => store.listReply(filter),
       });
@@ -108,6 +110,7 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, { searches }: Ca
       return searches.send(request, reply, {
         key: keyOf(value),
         scope: undefined,
+        waits: value.trim() !== '',
         maxAge: options.listMaxAge,
         // An empty value means "show me everything", which no cap should cut short.
         build: () => store.searchReply(value, value.trim() === '' ? -1 : options.searchLimit),
@@ -162,6 +165,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     caches.searches.invalidate(change);
   });
   app.addHook('onClose', async () => stop());
+  options.store.warmUp();
   listRoute(app, options, caches);
   searchRoute(app, options, caches);
   reportRoute(app, options);
