@@ -57,7 +57,8 @@ export function sniffFormat(text: string): CatalogueFormat {
   return 'csv';
 }
 
-const lineAt = (text: string, index: number): number => text.slice(0, index).split('\n').length;
+const lineAt = (text: string, index: number): number =>
+  text.slice(0, index).split(/\r\n|\r|\n/).length;
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
@@ -86,9 +87,24 @@ function byteLines(bytes: Uint8Array): Uint8Array[] {
  */
 export function decodeCatalogue(bytes: Uint8Array): string {
   let text: string;
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = new TextDecoder('utf-16le').decode(bytes);
-  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = new TextDecoder('utf-16be').decode(bytes);
-  else {
+  const utf16 =
+    bytes[0] === 0xff && bytes[1] === 0xfe
+      ? 'utf-16le'
+      : bytes[0] === 0xfe && bytes[1] === 0xff
+        ? 'utf-16be'
+        : undefined;
+  if (utf16 !== undefined) {
+    try {
+      text = new TextDecoder(utf16, { fatal: true }).decode(bytes);
+    } catch {
+      throw new CatalogueError([
+        {
+          line: 1,
+          message: `the file is not ${utf16.toUpperCase()}, though its byte order mark says so`,
+        },
+      ]);
+    }
+  } else {
     try {
       text = UTF8.decode(bytes);
     } catch {
@@ -115,7 +131,7 @@ export function decodeCatalogue(bytes: Uint8Array): string {
     const code = control[0].charCodeAt(0).toString(16).padStart(2, '0');
     throw new CatalogueError([
       {
-        line: lineAt(text.replace(/\r\n?/g, '\n'), control.index),
+        line: lineAt(text, control.index),
         message: `holds the control character 0x${code}: this is not a text file`,
       },
     ]);
