@@ -94,7 +94,7 @@ const catalogueText = (inputs: ChannelInput[]) =>
 
 /** Messages between this script and the service it runs. */
 type ToService = { stall: true };
-type FromService = { url: string; parseMs: number } | { stallMs: number };
+type FromService = { url: string; parseMs: number } | { stallMs: number; rssMB: number };
 
 /**
  * The service runs in a child process, as it would in production: a client in the same process would
@@ -125,7 +125,10 @@ async function serve(databasePath: string, oembedUrl: string): Promise<void> {
   delay.enable();
   process.on('message', (message: ToService) => {
     if (!message.stall) return;
-    process.send!({ stallMs: delay.max / 1e6 } satisfies FromService);
+    process.send!({
+      stallMs: delay.max / 1e6,
+      rssMB: process.memoryUsage.rss() / 2 ** 20,
+    } satisfies FromService);
     delay.reset();
   });
   process.send!({ url: server.url, parseMs } satisfies FromService);
@@ -338,10 +341,12 @@ class Service {
     return new Service(url, parseMs, child);
   }
 
-  /** The longest event-loop stall since the last time this was asked. */
-  stall(): Promise<number> {
+  /** The longest event-loop stall since the last time this was asked, and the memory in use. */
+  stall(): Promise<{ stallMs: number; rssMB: number }> {
     return new Promise((resolve) => {
-      this.child.once('message', (message) => resolve((message as { stallMs: number }).stallMs));
+      this.child.once('message', (message) =>
+        resolve(message as { stallMs: number; rssMB: number }),
+      );
       this.child.send({ stall: true } satisfies ToService);
     });
   }
@@ -484,19 +489,25 @@ async function measure(): Promise<void> {
     await Promise.all(mixed.urls.map((target) => get(target)));
     await service.stall();
     const quiet = await measureRun({ ...mixed, connections: mixedConnections }, clients);
-    const quietStall = await service.stall();
+    const { stallMs: quietStall, rssMB: quietRss } = await service.stall();
     const changing = churn(service);
     const churned = await measureRun({ ...mixed, connections: mixedConnections }, clients);
     const { changes, failed: changesFailed } = await changing.stop();
-    const churnStall = await service.stall();
+    const { stallMs: churnStall, rssMB: churnRss } = await service.stall();
     if (quiet.errors + churned.errors + changesFailed > 0) failed = true;
     console.log(
       `\nThe lists and searches mixed (${MIXED.length} replies in turn), ${mixedConnections} connections:`,
     );
-    console.log(row('quiet', quiet, [`stall ${quietStall.toFixed(1)} ms`.padStart(14)]));
+    console.log(
+      row('quiet', quiet, [
+        `stall ${quietStall.toFixed(1)} ms`.padStart(14),
+        `RSS ${Math.round(quietRss)} MB`,
+      ]),
+    );
     console.log(
       row('1 change/s', churned, [
         `stall ${churnStall.toFixed(1)} ms`.padStart(14),
+        `RSS ${Math.round(churnRss)} MB`,
         `${changes} changes, ${changesFailed} failed`,
       ]),
     );
@@ -526,7 +537,7 @@ async function measure(): Promise<void> {
     if (imported.status !== 200) failed = true;
     const counts = (await imported.json()) as { updated?: number };
     const readers = await reading;
-    const importStall = await service.stall();
+    const { stallMs: importStall } = await service.stall();
     if (readers.errors > 0) failed = true;
     console.log(
       `\nImporting ${again.length} channels through the admin API (${imported.status}, ` +

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 type Coding = 'br' | 'gzip' | 'deflate';
@@ -30,32 +31,16 @@ export const MAX_BYTES = 256 * 1024 * 1024;
 export const MAX_STALE_MS = 2000;
 
 /** Replies this small gain nothing worth the client's time from compression. */
-const COMPRESS_FROM = 1024;
+export const COMPRESS_FROM = 1024;
 
 /**
- * The coding the client weighs highest among those this cache makes, or undefined for the plain body.
- * A coding named with q=0 is refused even when `*` would allow it.
+ * The coding the client weighs highest among those this cache makes, or undefined for the plain body;
+ * ties go to the server's order. A coding named with q=0 is refused even when `*` would allow it.
+ * Coding names are case-insensitive, which the negotiator leaves to its caller.
  */
 export function chooseCoding(header: string | undefined): Coding | undefined {
   if (header === undefined) return undefined;
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    if (name === '') continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
-  }
-  let best: Coding | undefined;
-  let bestWeight = 0;
-  for (const coding of CODINGS) {
-    const weight = weights.get(coding) ?? weights.get('*') ?? 0;
-    if (weight > bestWeight) {
-      best = coding;
-      bestWeight = weight;
-    }
-  }
-  return best;
+  return negotiate(header.toLowerCase(), CODINGS) ?? undefined;
 }
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -70,6 +55,8 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export interface BuiltReply {
   body: Buffer;
   etag: string;
+  /** The body in gzip, when whoever built it had a thread to spare for it. */
+  gzip?: Buffer;
 }
 
 export function etagOf(body: Buffer): string {
@@ -152,14 +139,20 @@ export class ReplyCache {
   }
 
   private entryOf(built: BuiltReply, builtAt: number, scope: string | undefined): Entry {
-    return {
-      ...built,
+    const { gzip, ...reply } = built;
+    const entry: Entry = {
+      ...reply,
       compressed: new Map(),
       bytes: built.body.length,
       builtAt,
       scope,
       kept: false,
     };
+    if (gzip !== undefined) {
+      entry.compressed.set('gzip', Promise.resolve(gzip));
+      entry.bytes += gzip.length;
+    }
+    return entry;
   }
 
   /** A cold build: every request for the key waits for this one. */

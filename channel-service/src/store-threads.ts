@@ -51,7 +51,8 @@ export function runQueries(prepare: (sql: string) => Statement, job: QueryJob): 
 }
 
 export type ReadResult =
-  { id: number; body: ArrayBuffer; etag: string } | { id: number; error: string };
+  | { id: number; body: ArrayBuffer; etag: string; gzip?: ArrayBuffer }
+  | { id: number; error: string };
 
 export type ImportMessage =
   | { progress: number; total: number }
@@ -103,7 +104,11 @@ export class ReaderPool {
       if (job === undefined) return;
       reader.jobs.delete(result.id);
       if ('error' in result) job.reject(new Error(result.error));
-      else job.resolve({ body: Buffer.from(result.body), etag: result.etag });
+      else {
+        const reply: BuiltReply = { body: Buffer.from(result.body), etag: result.etag };
+        if (result.gzip !== undefined) reply.gzip = Buffer.from(result.gzip);
+        job.resolve(reply);
+      }
     });
     const fail = (error: Error) => {
       this.readers = this.readers.filter((other) => other !== reader);

@@ -146,6 +146,9 @@ describe('the coding of cached replies', () => {
     ['*;q=0', undefined],
     ['gzip;q=0', undefined],
     ['zstd', undefined],
+    // Ties go to the server's order; * weighs only the codings the header does not name.
+    ['gzip;q=0.5, br;q=0.5', 'br'],
+    ['gzip; q=0.8, *;q=0.9', 'br'],
   ];
   for (const [header, expected] of cases) {
     it(`Accept-Encoding ${JSON.stringify(header)} gets ${expected ?? 'the plain body'}`, () => {
