@@ -4,6 +4,7 @@ import { WORLD } from '../countries.js';
 import { parseId } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
 import { ReplyCache } from '../reply-cache.js';
+import { channelRecord } from '../schemas.js';
 import type { ListFilter, ChannelStore } from '../store.js';
 
 export interface ApiOptions {
@@ -17,6 +18,50 @@ export interface ApiOptions {
 }
 
 const MAX_SEARCH_LENGTH = 256;
+
+// The schemas say what each route takes and gives. List and search replies are sent as the bytes the
+// reply cache keeps, which Fastify passes over its serializer, so their schemas only document them.
+const listReply = {
+  200: {
+    type: 'object',
+    required: ['data'],
+    properties: { data: { type: 'array', items: channelRecord } },
+  },
+} as const;
+
+const ID_MESSAGE = 'the channel id must be a positive integer';
+const BODY_MESSAGE = 'the body must be the JSON object {"status":0}';
+
+const reportSchema = {
+  params: {
+    type: 'object',
+    required: ['id'],
+    // As text: Fastify would coerce "007" or "1e3" to a number, which is no channel id.
+    properties: {
+      id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$', description: 'channel id' },
+    },
+  },
+  body: {
+    type: 'object',
+    required: ['status'],
+    // Without "type", Fastify does not coerce "0" to 0.
+    properties: { status: { const: 0, description: 'the channel does not play' } },
+  },
+  response: {
+    202: {
+      type: 'object',
+      required: ['id', 'status', 'outcome'],
+      properties: {
+        id: { type: 'integer' },
+        status: { type: 'integer', description: 'the channel status after the report' },
+        outcome: {
+          type: 'string',
+          enum: ['confirmed', 'refuted', 'threshold', 'recorded', 'already-unplayable'],
+        },
+      },
+    },
+  },
+} as const;
 
 /** The scope of the lists of made-up countries, which no change touches: they are always empty. */
 const NO_COUNTRY = '-';
@@ -43,11 +88,16 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches)
         querystring: {
           type: 'object',
           properties: {
-            country: { type: 'string', maxLength: 64 },
+            country: {
+              type: 'string',
+              maxLength: 64,
+              description: 'ISO 3166 code, World, or All (the default)',
+            },
             active: { type: 'integer', minimum: 0, maximum: 1 },
             status: { type: 'integer', minimum: 0, maximum: 1 },
           },
         },
+        response: listReply,
       },
     },
     (request, reply) => {
@@ -98,8 +148,12 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, { searches }: Ca
       schema: {
         querystring: {
           type: 'object',
-          properties: { value: { type: 'string' } },
+          properties: {
+            // Its length is checked in the handler, whose message names the limit.
+            value: { type: 'string', description: 'the words to find; empty lists every channel' },
+          },
         },
+        response: listReply,
       },
     },
     (request, reply) => {
@@ -121,10 +175,14 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, { searches }: Ca
 
 function reportRoute(app: FastifyInstance, options: ApiOptions): void {
   const { store, checker } = options;
-  app.put<{ Params: { id: string }; Body: unknown }>(
+  app.put<{ Params: { id: string }; Body: { status: 0 } }>(
     '/channels/:id',
     {
       bodyLimit: 1024,
+      schema: reportSchema,
+      // The messages the app has always had, rather than the names of the schema's parts.
+      schemaErrorFormatter: (_errors, part) =>
+        httpErrors.badRequest(part === 'params' ? ID_MESSAGE : BODY_MESSAGE),
       config: {
         rateLimit: {
           max: options.reportRateLimit,
@@ -134,13 +192,9 @@ function reportRoute(app: FastifyInstance, options: ApiOptions): void {
       },
     },
     async (request, reply) => {
+      // The schema leaves only the range to check: sixteen digits can pass 2^53 - 1.
       const id = parseId(request.params.id);
-      if (id === undefined)
-        throw httpErrors.badRequest('the channel id must be a positive integer');
-      const body = request.body as { status?: unknown } | null | undefined;
-      if (typeof body !== 'object' || body === null || Array.isArray(body) || body.status !== 0) {
-        throw httpErrors.badRequest('the body must be the JSON object {"status":0}');
-      }
+      if (id === undefined) throw httpErrors.badRequest(ID_MESSAGE);
       const channel = store.get(id);
       if (channel === undefined || channel.deleted_at !== null) {
         throw httpErrors.notFound(`there is no channel ${id}`);
