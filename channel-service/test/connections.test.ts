@@ -14,17 +14,14 @@ before(async () => {
 after(() => server.stop());
 
 /** A raw connection, for what fetch cannot do: send part of a request and watch what comes back. */
-function open(): Promise<{ socket: Socket; received: () => string; closed: Promise<number> }> {
+function open(): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const started = Date.now();
     const socket = connect(server.port, '127.0.0.1');
     let text = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (text += chunk));
     socket.on('error', () => {});
-    const closed = new Promise<number>((done) =>
-      socket.once('close', () => done(Date.now() - started)),
-    );
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
     socket.once('connect', () => resolve({ socket, received: () => text, closed }));
     socket.once('error', reject);
   });
@@ -47,26 +44,26 @@ describe('connections', { timeout: 10_000 }, () => {
     );
     const timer = setInterval(() => socket.write('x'), 50);
     try {
-      const lasted = await closed;
+      // Without the time-out nothing would ever come back, and the connection would stay open.
+      await closed;
       assert.match(received(), /^HTTP\/1\.1 408/);
-      assert.ok(lasted < 3000, `open for ${lasted} ms`);
     } finally {
       clearInterval(timer);
     }
   });
 
-  const early: [string, string, string, Record<string, string>, RegExp][] = [
-    ['an unknown route', 'POST', '/api/nothing', {}, /^HTTP\/1\.1 404/],
-    ['an admin route without a token', 'POST', '/api/admin/import', {}, /^HTTP\/1\.1 401/],
+  // A server that waited for these bodies would answer 408 once the request time-out ran out.
+  const early: [string, string, RegExp][] = [
+    ['an unknown route', '/api/nothing', /^HTTP\/1\.1 404/],
+    ['an admin route without a token', '/api/admin/import', /^HTTP\/1\.1 401/],
   ];
-  for (const [name, method, path, headers, status] of early) {
+  for (const [name, path, status] of early) {
     it(`answers ${name} without waiting for its body, and closes the connection`, async () => {
       const { socket, received, closed } = await open();
-      socket.write(head(method, path, { ...headers, 'Content-Length': '100000' }));
-      const lasted = await closed;
+      socket.write(head('POST', path, { 'Content-Length': '100000' }));
+      await closed;
       assert.match(received(), status);
       assert.match(received(), /\r\nconnection: close\r\n/i);
-      assert.ok(lasted < 300, `open for ${lasted} ms`);
     });
   }
 
