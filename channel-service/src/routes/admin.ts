@@ -132,10 +132,10 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     data: store.exportAll().map((channel) => toRecord(channel, true)),
   }));
 
-  // The import reads its body as text, so that a bad row can be named by its line.
+  // The import takes its body whole, as bytes: the file's encoding is told from them (see
+  // decodeCatalogue), and a bad row is named by its line.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    // Bytes, not a string: the file's encoding is told from them (see decodeCatalogue).
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
       done(null, body);
     });
