@@ -365,7 +365,7 @@ class Service {
  * confirms takes a channel down, and the next second an admin edit brings it back under a new
  * title. Both are changes the lists must show.
  */
-function churn(service: Service): { stop: () => Promise<{ changes: number; failed: number }> } {
+function churn(service: Service) {
   let changes = 0;
   let failed = 0;
   let next = 1;
@@ -391,12 +391,21 @@ function churn(service: Service): { stop: () => Promise<{ changes: number; faile
     changes++;
     if (response.status >= 300) failed++;
   };
-  const timer = setInterval(() => {
-    running = running.then(change, () => {
-      failed++;
-    });
-  }, 1000);
+  let timer: NodeJS.Timeout | undefined;
   return {
+    /** One change now, of each kind, so that the first ones timed do not load what they use. */
+    warmUp: async () => {
+      await change();
+      await change();
+      changes = 0;
+    },
+    start: () => {
+      timer = setInterval(() => {
+        running = running.then(change).catch(() => {
+          failed++;
+        });
+      }, 1000);
+    },
     stop: async () => {
       clearInterval(timer);
       await running;
@@ -486,11 +495,13 @@ async function measure(): Promise<void> {
     }
 
     const mixed = { urls: MIXED.map((path) => url + path), durationMs: duration * 1000 };
+    const changing = churn(service);
+    await changing.warmUp();
     await Promise.all(mixed.urls.map((target) => get(target)));
     await service.stall();
     const quiet = await measureRun({ ...mixed, connections: mixedConnections }, clients);
     const { stallMs: quietStall, rssMB: quietRss } = await service.stall();
-    const changing = churn(service);
+    changing.start();
     const churned = await measureRun({ ...mixed, connections: mixedConnections }, clients);
     const { changes, failed: changesFailed } = await changing.stop();
     const { stallMs: churnStall, rssMB: churnRss } = await service.stall();

@@ -89,8 +89,6 @@ export interface SendOptions {
    * replies small enough to be built in a moment.
    */
   waits?: boolean;
-  /** Called before a reply that is not kept at all is built; may throw to refuse the request. */
-  onMiss?: () => void;
 }
 
 /**
@@ -225,7 +223,6 @@ export class ReplyCache {
     if (kept === undefined) {
       let pending = this.building.get(key);
       if (pending === undefined) {
-        options.onMiss?.();
         pending = this.make(options).finally(() => this.building.delete(key));
         this.building.set(key, pending);
         const made = await pending;

@@ -273,7 +273,13 @@ export class SqliteStore implements ChannelStore {
       this.changed('all');
     }
     if (this.queued.length > 0 && this.importing === 0 && Date.now() >= this.flushAfter) {
-      this.flush();
+      try {
+        this.flush();
+      } catch (error) {
+        // Not a lock: these writes would fail again each time, and must not stop the service.
+        console.error(`brimlo: ${this.queued.length} queued reports could not be written`, error);
+        this.queued.length = 0;
+      }
     }
   }
 
