@@ -37,7 +37,7 @@ describe('GET /api/channels', () => {
   ];
   for (const [query, expected] of cases) {
     it(`?${query} lists ${JSON.stringify(expected)} ordered by title, then id`, async () => {
-      const response = await server.api(`channels?${query}`);
+      const response = await server.inject(`channels?${query}`);
       assert.equal(response.status, 200);
       assert.deepEqual(await ids(response), expected);
     });
@@ -123,7 +123,7 @@ describe('GET /api/channels', () => {
   const bad = ['active=yes', 'status=2', 'active=1.5', `country=${'x'.repeat(65)}`];
   for (const query of bad) {
     it(`rejects ?${query} with a JSON 400`, async () => {
-      const response = await server.api(`channels?${query}`);
+      const response = await server.inject(`channels?${query}`);
       assert.equal(response.status, 400);
       const body = (await response.json()) as { message: string };
       assert.match(body.message, /querystring/);

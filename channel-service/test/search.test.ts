@@ -10,7 +10,7 @@ before(async () => {
 });
 after(() => server.stop());
 
-const search = (value: string) => server.api(`search_data?value=${encodeURIComponent(value)}`);
+const search = (value: string) => server.inject(`search_data?value=${encodeURIComponent(value)}`);
 
 describe('GET /api/search_data', () => {
   // Only active, playable, listed channels with a video id are found: never 3, 4, 8 or 10.
