@@ -243,7 +243,7 @@ async function startClients(count: number): Promise<ChildProcess[]> {
 }
 
 /** Spreads the connections of a run over the clients and puts their figures together. */
-async function measureRun(run: Run, clients: ChildProcess[]) {
+async function runOnClients(run: Run, clients: ChildProcess[]): Promise<RunResult[]> {
   const results = await Promise.all(
     clients.map(
       (client, i) =>
@@ -260,9 +260,15 @@ async function measureRun(run: Run, clients: ChildProcess[]) {
     ),
   );
   for (const client of clients) client.removeAllListeners('exit');
-  const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  return results;
+}
+
+/** The figures of runs of equal length, each made of every client's result, taken together. */
+function figures(runs: RunResult[][]) {
+  const all = runs.flat();
+  const latencies = new Float64Array(all.reduce((n, r) => n + r.latencies.length, 0));
   let offset = 0;
-  for (const result of results) {
+  for (const result of all) {
     latencies.set(result.latencies, offset);
     offset += result.latencies.length;
   }
@@ -271,14 +277,23 @@ async function measureRun(run: Run, clients: ChildProcess[]) {
     latencies.length === 0
       ? NaN
       : latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)]!;
+  // Each client's own window, since they start a few milliseconds apart.
+  const perSecond = (count: (r: RunResult) => number) =>
+    runs.reduce(
+      (sum, run) => sum + run.reduce((n, r) => n + count(r) / (r.elapsedMs / 1000), 0),
+      0,
+    ) / runs.length;
   return {
-    // Each client's own window, since they start a few milliseconds apart.
-    requestsPerSecond: results.reduce((n, r) => n + r.latencies.length / (r.elapsedMs / 1000), 0),
-    bytesPerSecond: results.reduce((n, r) => n + r.bytes / (r.elapsedMs / 1000), 0),
+    requestsPerSecond: perSecond((r) => r.latencies.length),
+    bytesPerSecond: perSecond((r) => r.bytes),
     p50: percentile(50),
     p99: percentile(99),
-    errors: results.reduce((n, r) => n + r.errors, 0),
+    errors: all.reduce((n, r) => n + r.errors, 0),
   };
+}
+
+async function measureRun(run: Run, clients: ChildProcess[]) {
+  return figures([await runOnClients(run, clients)]);
 }
 
 type Figures = Awaited<ReturnType<typeof measureRun>>;
@@ -498,27 +513,47 @@ async function measure(): Promise<void> {
     const changing = churn(service);
     await changing.warmUp();
     await Promise.all(mixed.urls.map((target) => get(target)));
+    // Quiet and churning runs take turns, so that what else the machine does falls on both alike.
+    const rounds = smoke ? 1 : 3;
+    const part = { ...mixed, connections: mixedConnections, durationMs: mixed.durationMs / rounds };
+    const quietRuns: RunResult[][] = [];
+    const churnRuns: RunResult[][] = [];
+    let quietStall = 0;
+    let churnStall = 0;
+    let rss = { quiet: 0, churn: 0 };
+    let changes = 0;
+    let changesFailed = 0;
     await service.stall();
-    const quiet = await measureRun({ ...mixed, connections: mixedConnections }, clients);
-    const { stallMs: quietStall, rssMB: quietRss } = await service.stall();
-    changing.start();
-    const churned = await measureRun({ ...mixed, connections: mixedConnections }, clients);
-    const { changes, failed: changesFailed } = await changing.stop();
-    const { stallMs: churnStall, rssMB: churnRss } = await service.stall();
+    for (let round = 0; round < rounds; round++) {
+      quietRuns.push(await runOnClients(part, clients));
+      const quietState = await service.stall();
+      quietStall = Math.max(quietStall, quietState.stallMs);
+      changing.start();
+      churnRuns.push(await runOnClients(part, clients));
+      const done = await changing.stop();
+      const churnState = await service.stall();
+      churnStall = Math.max(churnStall, churnState.stallMs);
+      rss = { quiet: quietState.rssMB, churn: churnState.rssMB };
+      changes = done.changes;
+      changesFailed = done.failed;
+    }
+    const quiet = figures(quietRuns);
+    const churned = figures(churnRuns);
     if (quiet.errors + churned.errors + changesFailed > 0) failed = true;
     console.log(
-      `\nThe lists and searches mixed (${MIXED.length} replies in turn), ${mixedConnections} connections:`,
+      `\nThe lists and searches mixed (${MIXED.length} replies in turn), ${mixedConnections} connections, ` +
+        `${rounds} quiet and ${rounds} churning runs of ${(part.durationMs / 1000).toFixed(1)} s in turn:`,
     );
     console.log(
       row('quiet', quiet, [
         `stall ${quietStall.toFixed(1)} ms`.padStart(14),
-        `RSS ${Math.round(quietRss)} MB`,
+        `RSS ${Math.round(rss.quiet)} MB`,
       ]),
     );
     console.log(
       row('1 change/s', churned, [
         `stall ${churnStall.toFixed(1)} ms`.padStart(14),
-        `RSS ${Math.round(churnRss)} MB`,
+        `RSS ${Math.round(rss.churn)} MB`,
         `${changes} changes, ${changesFailed} failed`,
       ]),
     );
