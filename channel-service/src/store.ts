@@ -34,11 +34,12 @@ export type CatalogueChange = readonly string[] | 'all';
  * server database can take SQLite's place without touching them.
  */
 export interface ChannelStore {
-  /** Changes whenever the catalogue changes, also through another process (noticed within POLL_MS). */
-  version(): string;
   /** Starts the threads that build replies, so that the first requests do not wait for them. */
   warmUp(): void;
-  /** Calls `listener` after every committed change; returns the function that stops it. */
+  /**
+   * Calls `listener` after every committed change, also one made through another connection to the
+   * file (seen within POLL_MS); returns the function that stops it.
+   */
   onChange(listener: (change: CatalogueChange) => void): () => void;
   /** The channels that pass the filter, ordered by title then id, as the JSON text of records. */
   listJson(filter: ListFilter): string;
@@ -108,20 +109,22 @@ const RECORD_FIELDS = [
 const recordJson = (table = ''): string =>
   `json_object(${RECORD_FIELDS.map((name) => `'${name}', ${table}${name}`).join(', ')})`;
 
-const PLAYABLE = "active = 1 AND status = 1 AND deleted_at IS NULL AND videoid <> ''";
+/** What a viewer can play: listed, active, up, with a video. */
+const playable = (table = ''): string =>
+  `${table}active = 1 AND ${table}status = 1 AND ${table}deleted_at IS NULL AND ${table}videoid <> ''`;
 
 /**
  * One tier of a search: rows stream out of the full-text index in rowid order and stop at the limit,
  * and only those are sorted, so that a one-letter search that matches every channel costs no more
  * than one that matches a few. bm25 is left out: its weights need a pass over every row that has the
  * word, which for "n" at 100,000 channels took longer than the rest of the search together.
+ * MATERIALIZED, since a plain subquery would be flattened, and SQLite would then be free to pick the
+ * rows that sort first, which means reading every match.
  */
-// MATERIALIZED: a plain subquery would be flattened, and SQLite would be free to pick the rows that
-// sort first, which means reading every match.
 const SEARCH_TIER = `WITH hits AS MATERIALIZED (
     SELECT c.id AS id, c.title AS title, ${recordJson('c.')} AS json
     FROM channels_fts f JOIN channels c ON c.id = f.rowid
-    WHERE channels_fts MATCH ? AND ${PLAYABLE.replace(/(\w+) (=|IS|<>)/g, 'c.$1 $2')}
+    WHERE channels_fts MATCH ? AND ${playable('c.')}
     LIMIT ?
   ) SELECT json FROM hits ORDER BY title COLLATE NOCASE, id`;
 
@@ -179,7 +182,6 @@ export class SqliteStore implements ChannelStore {
   private readonly path: string;
   /** Worker threads cannot open a database that lives in this thread's memory. */
   private readonly inMemory: boolean;
-  private writes = 0;
   private dataVersion: number;
   private readonly statements;
   private readonly prepare: ReturnType<typeof statementsOf>;
@@ -252,17 +254,12 @@ export class SqliteStore implements ChannelStore {
     this.timer = setInterval(() => this.tick(), POLL_MS).unref();
   }
 
-  version(): string {
-    return `${this.writes}.${this.dataVersion}`;
-  }
-
   onChange(listener: (change: CatalogueChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   private changed(change: CatalogueChange): void {
-    this.writes++;
     for (const listener of this.listeners) listener(change);
   }
 
@@ -314,7 +311,7 @@ export class SqliteStore implements ChannelStore {
   }
 
   private playableSql(): string {
-    return `SELECT ${recordJson()} FROM channels WHERE ${PLAYABLE}
+    return `SELECT ${recordJson()} FROM channels WHERE ${playable()}
       ORDER BY title COLLATE NOCASE, id LIMIT ?`;
   }
 
