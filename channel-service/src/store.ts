@@ -616,6 +616,9 @@ export class SqliteStore implements ChannelStore {
   }
 
   hashSecret(): string {
+    // Read first: writing takes the lock, which the catalogue tool may hold while the service starts.
+    const kept = this.statements.getMeta.get('client_hash_secret') as string | undefined;
+    if (kept !== undefined) return kept;
     this.statements.setMeta.run('client_hash_secret', randomBytes(32).toString('hex'));
     return this.statements.getMeta.get('client_hash_secret') as string;
   }

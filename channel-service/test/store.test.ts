@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { MAX_ID, type ChannelInput } from '../src/records.js';
 import type { BuiltReply } from '../src/reply-cache.js';
+import { startServer } from '../src/server.js';
 import {
   ADMIN_TOKEN,
   ids,
@@ -142,8 +143,17 @@ describe('another connection holding the write lock', () => {
       });
       assert.equal(reported.status, 202);
       assert.equal(((await reported.json()) as { outcome: string }).outcome, 'confirmed');
-      // Readers are not held up by it.
+      // Readers are not held up by it, and a second service on the file starts and reads.
       assert.equal((await server.api('channels?country=FR')).status, 200);
+      const second = await startServer({
+        databasePath: join(server.folder, 'catalogue.sqlite'),
+        logLevel: 'silent',
+      });
+      try {
+        assert.equal((await fetch(`${second.url}/api/channels?country=FR`)).status, 200);
+      } finally {
+        await second.close();
+      }
     } finally {
       other.prepare('ROLLBACK').run();
     }
