@@ -3,10 +3,12 @@
 // printed, since they depend on the machine.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseCatalogue } from '../src/catalogue.js';
 import { COUNTRY_CODES } from '../src/countries.js';
 import type { ChannelInput } from '../src/records.js';
@@ -28,7 +30,15 @@ const smoke = process.argv.includes('--smoke');
 const channels = option('channels', 100_000);
 const duration = option('duration', smoke ? 2 : 10);
 const connections = option('connections', 8);
-const clientCount = Math.max(1, Math.min(4, availableParallelism() - 2, connections));
+/** Connections of the mixed runs, quiet and under churn. */
+const mixedConnections = option('mixed-connections', 64);
+/** Connections reading while the catalogue is imported again. */
+const importReaders = option('import-readers', 8);
+const clientCount = Math.max(
+  1,
+  Math.min(4, availableParallelism() - 2, Math.max(connections, mixedConnections)),
+);
+const ADMIN_TOKEN = 'load-admin-token-0123456789';
 
 const WORDS = [
   'News',
@@ -65,9 +75,9 @@ function synthetic(count: number): ChannelInput[] {
 }
 
 /** One request, to time the first reply and to see its size on the wire (fetch would inflate it). */
-function get(url: string): Promise<{ status: number; bytes: number }> {
+function get(url: string, agent?: Agent): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
-    request(url, { headers: { 'accept-encoding': 'gzip' } }, (reply) => {
+    request(url, { agent, headers: { 'accept-encoding': 'gzip' } }, (reply) => {
       let bytes = 0;
       reply.on('data', (chunk: Buffer) => (bytes += chunk.length));
       reply.on('end', () => resolve({ status: reply.statusCode ?? 0, bytes }));
@@ -78,27 +88,66 @@ function get(url: string): Promise<{ status: number; bytes: number }> {
   });
 }
 
+/** The catalogue as an admin import or a JSON catalogue file has it: one record a line. */
+const catalogueText = (inputs: ChannelInput[]) =>
+  `{"data":[\n${inputs.map((channel) => JSON.stringify(channel)).join(',\n')}\n]}\n`;
+
+/** Messages between this script and the service it runs. */
+type ToService = { stall: true };
+type FromService = { url: string; parseMs: number } | { stallMs: number; rssMB: number };
+
 /**
  * The service runs in a child process, as it would in production: a client in the same process would
- * spend the server's time reading replies.
+ * spend the server's time reading replies. It reports the longest event-loop stall since it was last
+ * asked, which is only measured from the inside.
  */
-async function serve(databasePath: string): Promise<void> {
-  const server = await startServer({ databasePath, logLevel: 'silent' });
+async function serve(databasePath: string, oembedUrl: string): Promise<void> {
+  const server = await startServer({
+    databasePath,
+    logLevel: 'silent',
+    oembedUrl,
+    adminToken: ADMIN_TOKEN,
+    // The figures are of what the work costs; the limits that shield it from one client are not
+    // what is being measured, and every request here comes from one address.
+    reportRateLimit: 1_000_000,
+    searchRateLimit: 1_000_000,
+    maxConnectionsPerAddress: 0,
+    bodyLimit: 256 * 1024 * 1024,
+  });
   // The channels go in as an admin import of a JSON file would, one record a line, so that the
   // figure shows what reading a catalogue of this size costs.
-  const text = `{"data":[\n${synthetic(channels)
-    .map((channel) => JSON.stringify(channel))
-    .join(',\n')}\n]}\n`;
+  const text = catalogueText(synthetic(channels));
   const parseStart = performance.now();
   const parsed = parseCatalogue(text, 'json');
   const parseMs = performance.now() - parseStart;
   server.store.importAll(parsed.channels);
-  process.send!({ url: server.url, parseMs });
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  process.on('message', (message: ToService) => {
+    if (!message.stall) return;
+    process.send!({
+      stallMs: delay.max / 1e6,
+      rssMB: process.memoryUsage.rss() / 2 ** 20,
+    } satisfies FromService);
+    delay.reset();
+  });
+  process.send!({ url: server.url, parseMs } satisfies FromService);
   process.on('disconnect', () => void server.close());
 }
 
+/** YouTube's oEmbed as it answers for a video that is gone, so that every report is confirmed. */
+async function fakeOembed(): Promise<{ url: string; close: () => void }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/oembed`, close: () => server.close() };
+}
+
 interface Run {
-  url: string;
+  /** Each connection goes through these in turn, starting at its own place. */
+  urls: string[];
   connections: number;
   durationMs: number;
 }
@@ -127,7 +176,7 @@ async function hammer(run: Run): Promise<RunResult> {
   let errors = 0;
   const start = performance.now();
   const end = start + run.durationMs;
-  const once = () =>
+  const once = (url: string) =>
     new Promise<void>((resolve) => {
       const sent = performance.now();
       let settled = false;
@@ -138,7 +187,7 @@ async function hammer(run: Run): Promise<RunResult> {
         errors++;
         resolve();
       };
-      const req = request(run.url, { agent, headers: HEADERS, timeout: TIMEOUT_MS }, (reply) => {
+      const req = request(url, { agent, headers: HEADERS, timeout: TIMEOUT_MS }, (reply) => {
         reply.on('data', (chunk: Buffer) => (bytes += chunk.length));
         reply.on('error', fail);
         reply.on('end', () => {
@@ -154,8 +203,10 @@ async function hammer(run: Run): Promise<RunResult> {
       req.end();
     });
   await Promise.all(
-    Array.from({ length: run.connections }, async () => {
-      while (performance.now() < end) await once();
+    Array.from({ length: run.connections }, async (_, connection) => {
+      for (let i = connection; performance.now() < end; i++) {
+        await once(run.urls[i % run.urls.length]!);
+      }
     }),
   );
   const elapsedMs = performance.now() - start;
@@ -192,7 +243,7 @@ async function startClients(count: number): Promise<ChildProcess[]> {
 }
 
 /** Spreads the connections of a run over the clients and puts their figures together. */
-async function measureRun(run: Run, clients: ChildProcess[]) {
+async function runOnClients(run: Run, clients: ChildProcess[]): Promise<RunResult[]> {
   const results = await Promise.all(
     clients.map(
       (client, i) =>
@@ -209,9 +260,15 @@ async function measureRun(run: Run, clients: ChildProcess[]) {
     ),
   );
   for (const client of clients) client.removeAllListeners('exit');
-  const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  return results;
+}
+
+/** The figures of runs of equal length, each made of every client's result, taken together. */
+function figures(runs: RunResult[][]) {
+  const all = runs.flat();
+  const latencies = new Float64Array(all.reduce((n, r) => n + r.latencies.length, 0));
   let offset = 0;
-  for (const result of results) {
+  for (const result of all) {
     latencies.set(result.latencies, offset);
     offset += result.latencies.length;
   }
@@ -220,88 +277,323 @@ async function measureRun(run: Run, clients: ChildProcess[]) {
     latencies.length === 0
       ? NaN
       : latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)]!;
+  // Each client's own window, since they start a few milliseconds apart.
+  const perSecond = (count: (r: RunResult) => number) =>
+    runs.reduce(
+      (sum, run) => sum + run.reduce((n, r) => n + count(r) / (r.elapsedMs / 1000), 0),
+      0,
+    ) / runs.length;
   return {
-    // Each client's own window, since they start a few milliseconds apart.
-    requestsPerSecond: results.reduce((n, r) => n + r.latencies.length / (r.elapsedMs / 1000), 0),
-    bytesPerSecond: results.reduce((n, r) => n + r.bytes / (r.elapsedMs / 1000), 0),
+    requestsPerSecond: perSecond((r) => r.latencies.length),
+    bytesPerSecond: perSecond((r) => r.bytes),
     p50: percentile(50),
     p99: percentile(99),
-    errors: results.reduce((n, r) => n + r.errors, 0),
+    errors: all.reduce((n, r) => n + r.errors, 0),
   };
 }
 
-if (process.argv[2] === '--client') {
-  process.on('message', (run: Run) => {
-    void hammer(run).then((result) => process.send!(result));
-  });
-  process.send!('ready');
-} else if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]!);
-} else {
-  await measure();
+async function measureRun(run: Run, clients: ChildProcess[]) {
+  return figures([await runOnClients(run, clients)]);
 }
 
-async function measure(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'brimlo-load-'));
-  let failed = false;
-  let clients: ChildProcess[] = [];
-  const child = fork(
-    fileURLToPath(import.meta.url),
-    ['--serve', join(folder, 'load.sqlite'), ...process.argv.slice(2)],
-    {
-      execArgv: ['--import', 'tsx'],
-    },
-  );
-  try {
-    const seedStart = performance.now();
+type Figures = Awaited<ReturnType<typeof measureRun>>;
+
+const row = (name: string, result: Figures, extra: string[] = []) =>
+  [
+    name.padEnd(16),
+    `${Math.round(result.requestsPerSecond)} req/s`.padStart(12),
+    `${Math.round(result.bytesPerSecond / 1e6)} MB/s`.padStart(10),
+    `p50 ${result.p50.toFixed(2)} ms`.padStart(14),
+    `p99 ${result.p99.toFixed(2)} ms`.padStart(14),
+    ...extra,
+    `errors ${result.errors}`,
+  ].join(' ');
+
+/** The app's lists and searches, mixed: a few countries, World, every country, a few searches. */
+const MIXED = [
+  ...['IN', 'US', 'DE', 'FR', 'BR', 'JP'].map(
+    (c) => `/api/channels?country=${c}&active=1&status=1`,
+  ),
+  '/api/channels?country=World&active=1&status=1',
+  '/api/channels?active=1&status=1',
+  ...['news', 'café', 'n', 'sport live', ''].map(
+    (text) => `/api/search_data?value=${encodeURIComponent(text)}`,
+  ),
+];
+
+/** Cold searches of each shape, sent one at a time so that each is timed alone. */
+const SHAPES: [string, string[]][] = [
+  ['one letter', [...'abcdefghijklmnopqrstuvwxyz']],
+  ['two letters', ['ne', 'li', 'mu', 'ra', 'sp', 'na', 'ci', 'ja', 'ca', 'de', 'in', 'us', 'fr']],
+  [
+    'several words',
+    ['news live', 'music radio 1', 'space nature', 'sport cinema 12', 'jazz news 3', 'live in'],
+  ],
+  ['accents', ['café', 'über', 'naïve', 'ça', 'señal', 'cafés jazz', 'éte', 'ñ']],
+  ['empty', ['', ' ', '  ', '\t']],
+];
+
+class Service {
+  private constructor(
+    readonly url: string,
+    readonly parseMs: number,
+    readonly child: ChildProcess,
+  ) {}
+
+  static async start(databasePath: string, oembedUrl: string): Promise<Service> {
+    const child = fork(
+      fileURLToPath(import.meta.url),
+      ['--serve', databasePath, oembedUrl, ...process.argv.slice(2)],
+      { execArgv: ['--import', 'tsx'] },
+    );
     const { url, parseMs } = await new Promise<{ url: string; parseMs: number }>(
       (resolve, reject) => {
         child.once('message', (message) => resolve(message as { url: string; parseMs: number }));
         child.once('exit', (code) => reject(new Error(`the service stopped with code ${code}`)));
       },
     );
-    const server = { url };
+    child.removeAllListeners('exit');
+    return new Service(url, parseMs, child);
+  }
+
+  /** The longest event-loop stall since the last time this was asked, and the memory in use. */
+  stall(): Promise<{ stallMs: number; rssMB: number }> {
+    return new Promise((resolve) => {
+      this.child.once('message', (message) =>
+        resolve(message as { stallMs: number; rssMB: number }),
+      );
+      this.child.send({ stall: true } satisfies ToService);
+    });
+  }
+
+  send(method: string, path: string, body?: string, type = 'application/json') {
+    return fetch(this.url + path, {
+      method,
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': type },
+      body,
+    });
+  }
+}
+
+/**
+ * Changes the catalogue once a second, as viewers and an editor would: a report that oEmbed
+ * confirms takes a channel down, and the next second an admin edit brings it back under a new
+ * title. Both are changes the lists must show.
+ */
+function churn(service: Service) {
+  let changes = 0;
+  let failed = 0;
+  let next = 1;
+  let taken: number | undefined;
+  let running = Promise.resolve();
+  const change = async () => {
+    let response: Response;
+    if (taken === undefined) {
+      // Every 33rd channel is already down and every 20th inactive in the synthetic catalogue.
+      do next += 7;
+      while (next % 33 === 0 || next % 20 === 0);
+      taken = next;
+      response = await service.send('PUT', `/api/channels/${taken}`, '{"status":0}');
+    } else {
+      response = await service.send(
+        'PATCH',
+        `/api/admin/channels/${taken}`,
+        JSON.stringify({ status: 1, title: `Restored ${taken} ${changes}` }),
+      );
+      taken = undefined;
+    }
+    await response.arrayBuffer();
+    changes++;
+    if (response.status >= 300) failed++;
+  };
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    /** One change now, of each kind, so that the first ones timed do not load what they use. */
+    warmUp: async () => {
+      await change();
+      await change();
+      changes = 0;
+    },
+    start: () => {
+      timer = setInterval(() => {
+        running = running.then(change).catch(() => {
+          failed++;
+        });
+      }, 1000);
+    },
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+      return { changes, failed };
+    },
+  };
+}
+
+async function coldSearches(service: Service): Promise<string[]> {
+  // The reply for an empty value is built once, like a list, and kept: its first build is shown
+  // on its own, and the shape's figures are of the replies after it.
+  const firstStart = performance.now();
+  await get(`${service.url}/api/search_data?value=`);
+  const rows = [
+    `(the first empty search, which builds its reply: ${Math.round(performance.now() - firstStart)} ms)`,
+  ];
+  const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
+  for (const [shape, texts] of SHAPES) {
+    const times: number[] = [];
+    let failures = 0;
+    for (const text of texts) {
+      const start = performance.now();
+      const reply = await get(
+        `${service.url}/api/search_data?value=${encodeURIComponent(text)}`,
+        keepAlive,
+      );
+      times.push(performance.now() - start);
+      if (reply.status !== 200) failures++;
+    }
+    times.sort((a, b) => a - b);
+    const p99 = times[Math.min(times.length - 1, Math.ceil(0.99 * times.length) - 1)]!;
+    rows.push(
+      `${shape.padEnd(16)} ${String(texts.length).padStart(3)} texts  ` +
+        `median ${times[times.length >> 1]!.toFixed(2)} ms  p99 ${p99.toFixed(2)} ms  ` +
+        `max ${times.at(-1)!.toFixed(2)} ms  errors ${failures}`,
+    );
+    if (failures > 0) throw new Error(`cold searches (${shape}) failed`);
+  }
+  keepAlive.destroy();
+  return rows;
+}
+
+async function measure(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'brimlo-load-'));
+  let failed = false;
+  let clients: ChildProcess[] = [];
+  const oembed = await fakeOembed();
+  let service: Service | undefined;
+  try {
+    const seedStart = performance.now();
+    service = await Service.start(join(folder, 'load.sqlite'), oembed.url);
+    const { url } = service;
     console.log(
       `Seeded ${channels} channels in ${Math.round(performance.now() - seedStart)} ms ` +
-        `(reading them as a JSON catalogue took ${Math.round(parseMs)} ms); ` +
-        `${duration} s per run, ${connections} connections over ${clientCount} client processes, Accept-Encoding: gzip.\n` +
+        `(reading them as a JSON catalogue took ${Math.round(service.parseMs)} ms); ` +
+        `${duration} s per run, ${clientCount} client processes, Accept-Encoding: gzip.\n` +
         'Each connection sends its next request when the last reply has ended; latency runs from ' +
         'sending a request to the last byte of its reply, MB/s counts the bytes on the wire.',
     );
     clients = await startClients(clientCount);
+
+    console.log('\nCold searches (each text asked for the first time, one at a time):');
+    console.log((await coldSearches(service)).join('\n'));
+
+    console.log(`\nOne reply each, ${connections} connections:`);
     const targets = [
       { name: 'country list', path: '/api/channels?country=IN&active=1&status=1' },
       { name: 'others list', path: '/api/channels?active=1&status=1' },
       { name: 'search', path: `/api/search_data?value=${encodeURIComponent('cafe')}` },
     ];
-    const rows: string[] = [];
     for (const target of targets) {
       // The first request builds the reply that later ones are served from; it is timed on its own.
       const coldStart = performance.now();
-      const first = await get(server.url + target.path);
-      const size = first.bytes;
+      const first = await get(url + target.path);
       const cold = performance.now() - coldStart;
       const result = await measureRun(
-        { url: server.url + target.path, connections, durationMs: duration * 1000 },
+        { urls: [url + target.path], connections, durationMs: duration * 1000 },
         clients,
       );
       if (result.errors > 0 || first.status !== 200) failed = true;
-      rows.push(
-        [
-          target.name.padEnd(13),
-          `${Math.round(result.requestsPerSecond)} req/s`.padStart(12),
-          `${Math.round(result.bytesPerSecond / 1e6)} MB/s`.padStart(10),
-          `p50 ${result.p50.toFixed(2)} ms`.padStart(14),
-          `p99 ${result.p99.toFixed(2)} ms`.padStart(14),
+      console.log(
+        row(target.name, result, [
           `first ${Math.round(cold)} ms`.padStart(13),
-          `${Math.round(size / 1024)} KiB gzip`.padStart(15),
-          `errors ${result.errors}`,
-        ].join(' '),
+          `${Math.round(first.bytes / 1024)} KiB gzip`.padStart(15),
+        ]),
       );
     }
-    console.log(rows.join('\n'));
+
+    const mixed = { urls: MIXED.map((path) => url + path), durationMs: duration * 1000 };
+    const changing = churn(service);
+    await changing.warmUp();
+    await Promise.all(mixed.urls.map((target) => get(target)));
+    // Quiet and churning runs take turns, so that what else the machine does falls on both alike.
+    const rounds = smoke ? 1 : 3;
+    const part = { ...mixed, connections: mixedConnections, durationMs: mixed.durationMs / rounds };
+    const quietRuns: RunResult[][] = [];
+    const churnRuns: RunResult[][] = [];
+    let quietStall = 0;
+    let churnStall = 0;
+    let rss = { quiet: 0, churn: 0 };
+    let changes = 0;
+    let changesFailed = 0;
+    await service.stall();
+    for (let round = 0; round < rounds; round++) {
+      quietRuns.push(await runOnClients(part, clients));
+      const quietState = await service.stall();
+      quietStall = Math.max(quietStall, quietState.stallMs);
+      changing.start();
+      churnRuns.push(await runOnClients(part, clients));
+      const done = await changing.stop();
+      const churnState = await service.stall();
+      churnStall = Math.max(churnStall, churnState.stallMs);
+      rss = { quiet: quietState.rssMB, churn: churnState.rssMB };
+      changes = done.changes;
+      changesFailed = done.failed;
+    }
+    const quiet = figures(quietRuns);
+    const churned = figures(churnRuns);
+    if (quiet.errors + churned.errors + changesFailed > 0) failed = true;
+    console.log(
+      `\nThe lists and searches mixed (${MIXED.length} replies in turn), ${mixedConnections} connections, ` +
+        `${rounds} quiet and ${rounds} churning runs of ${(part.durationMs / 1000).toFixed(1)} s in turn:`,
+    );
+    console.log(
+      row('quiet', quiet, [
+        `stall ${quietStall.toFixed(1)} ms`.padStart(14),
+        `RSS ${Math.round(rss.quiet)} MB`,
+      ]),
+    );
+    console.log(
+      row('1 change/s', churned, [
+        `stall ${churnStall.toFixed(1)} ms`.padStart(14),
+        `RSS ${Math.round(rss.churn)} MB`,
+        `${changes} changes, ${changesFailed} failed`,
+      ]),
+    );
+    console.log(
+      `churn/quiet: throughput ${(churned.requestsPerSecond / quiet.requestsPerSecond).toFixed(2)} ` +
+        `(target >= 0.70), p99 ${(churned.p99 / quiet.p99).toFixed(2)} (target <= 2), ` +
+        `longest stall ${churnStall.toFixed(1)} ms (target <= 50)`,
+    );
+
+    // Every channel again, under new titles: the import updates each one.
+    const again = synthetic(smoke ? Math.min(channels, 5000) : channels).map((channel, i) => ({
+      ...channel,
+      title: `${channel.title} (${i % 2 === 0 ? 'HD' : 'SD'})`,
+    }));
+    const body = catalogueText(again);
+    const reading = measureRun(
+      {
+        ...mixed,
+        connections: importReaders,
+        durationMs: Math.max(duration * 1000, smoke ? 0 : 15_000),
+      },
+      clients,
+    );
+    const importStart = performance.now();
+    const imported = await service.send('POST', '/api/admin/import', body);
+    const importMs = performance.now() - importStart;
+    if (imported.status !== 200) failed = true;
+    const counts = (await imported.json()) as { updated?: number };
+    const readers = await reading;
+    const { stallMs: importStall } = await service.stall();
+    if (readers.errors > 0) failed = true;
+    console.log(
+      `\nImporting ${again.length} channels through the admin API (${imported.status}, ` +
+        `${counts.updated ?? 0} updated, ${Math.round(importMs)} ms) with ${importReaders} connections reading:`,
+    );
+    console.log(row('readers', readers, [`stall ${importStall.toFixed(1)} ms`.padStart(14)]));
+    console.log(`readers' p99 ${readers.p99.toFixed(2)} ms (target <= 100)`);
   } finally {
-    await stopChildren([child, ...clients]);
+    await stopChildren([...(service === undefined ? [] : [service.child]), ...clients]);
+    oembed.close();
     rmSync(folder, { recursive: true, force: true });
   }
   if (failed) {
@@ -310,4 +602,15 @@ async function measure(): Promise<void> {
   } else if (smoke) {
     console.log('load: smoke run passed with no errors');
   }
+}
+
+if (process.argv[2] === '--client') {
+  process.on('message', (run: Run) => {
+    void hammer(run).then((result) => process.send!(result));
+  });
+  process.send!('ready');
+} else if (process.argv[2] === '--serve') {
+  await serve(process.argv[3]!, process.argv[4]!);
+} else {
+  await measure();
 }

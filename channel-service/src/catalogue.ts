@@ -9,6 +9,12 @@ export interface RowProblem {
   message: string;
 }
 
+/** A playlist line that is neither a directive nor an address, such as a row of "=" between entries. */
+export interface IgnoredLine {
+  line: number;
+  text: string;
+}
+
 export interface ParsedCatalogue {
   channels: ChannelInput[];
   /** Entries that carry a video id. */
@@ -17,6 +23,8 @@ export interface ParsedCatalogue {
   waiting: number;
   /** Entries that are not YouTube at all. */
   skipped: number;
+  /** Playlist lines passed over; they are no entries, so they do not refuse the file. */
+  ignored: IgnoredLine[];
 }
 
 /** Thrown when any row is malformed; nothing of the file may then be imported. */
@@ -49,16 +57,138 @@ export function sniffFormat(text: string): CatalogueFormat {
   return 'csv';
 }
 
-export function parseCatalogue(text: string, format: CatalogueFormat): ParsedCatalogue {
-  const body = text.replace(/^\uFEFF/, '');
+const lineAt = (text: string, index: number): number =>
+  text.slice(0, index).split(/\r\n|\r|\n/).length;
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
+/** Splits bytes at LF, CR and CRLF, for telling the lines of a file apart before it is decoded. */
+function byteLines(bytes: Uint8Array): Uint8Array[] {
+  const lines: Uint8Array[] = [];
+  let start = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] !== 0x0a && bytes[i] !== 0x0d) continue;
+    lines.push(bytes.subarray(start, i));
+    if (bytes[i] === 0x0d && bytes[i + 1] === 0x0a) i++;
+    start = i + 1;
+  }
+  lines.push(bytes.subarray(start));
+  return lines;
+}
+
+/**
+ * Turns a catalogue file's bytes into text. A byte order mark names the encoding. Without one, a file
+ * that is valid UTF-8 is UTF-8, and one with no UTF-8 sequences at all is taken as windows-1252 (the
+ * superset of Latin-1 that spreadsheet programs and older playlist tools write): a stray high byte in
+ * such a file is never valid UTF-8, while accented letters in windows-1252 almost never happen to be.
+ * A file with both is refused, naming the first line that is not UTF-8: any single decoding would
+ * silently garble one of the two kinds of line. Control characters other than tabs and line ends
+ * mean that the file is not text at all.
+ */
+export function decodeCatalogue(bytes: Uint8Array): string {
+  let text: string;
+  const utf16 =
+    bytes[0] === 0xff && bytes[1] === 0xfe
+      ? 'utf-16le'
+      : bytes[0] === 0xfe && bytes[1] === 0xff
+        ? 'utf-16be'
+        : undefined;
+  if (utf16 !== undefined) {
+    try {
+      text = new TextDecoder(utf16, { fatal: true }).decode(bytes);
+    } catch {
+      throw new CatalogueError([
+        {
+          line: 1,
+          message: `the file is not ${utf16.toUpperCase()}, though its byte order mark says so`,
+        },
+      ]);
+    }
+  } else {
+    try {
+      text = UTF8.decode(bytes);
+    } catch {
+      const lines = byteLines(bytes);
+      const bad = lines.findIndex((line) => !isUtf8(line));
+      const hasUtf8 = lines.some((line) => line.some((byte) => byte >= 0x80) && isUtf8(line));
+      const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+      if (bom || hasUtf8) {
+        throw new CatalogueError([
+          {
+            line: bad + 1,
+            message: bom
+              ? 'is not UTF-8, though the file starts with a UTF-8 byte order mark'
+              : 'is not UTF-8, while other lines are: save the file in one encoding, UTF-8 at best',
+          },
+        ]);
+      }
+      text = new TextDecoder('windows-1252').decode(bytes);
+    }
+  }
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  const control = /[\x00-\x08\x0B\x0E-\x1F\x7F]/.exec(text);
+  if (control !== null) {
+    const code = control[0].charCodeAt(0).toString(16).padStart(2, '0');
+    throw new CatalogueError([
+      {
+        line: lineAt(text, control.index),
+        message: `holds the control character 0x${code}: this is not a text file`,
+      },
+    ]);
+  }
+  return text;
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    UTF8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads a catalogue's text, or its bytes in whatever encoding decodeCatalogue can tell. */
+export function parseCatalogue(
+  input: string | Uint8Array,
+  format: CatalogueFormat,
+): ParsedCatalogue {
+  const text = typeof input === 'string' ? input : decodeCatalogue(input);
+  // One kind of line end from here on: a playlist saved with CR alone read as one long line before.
+  const body = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+  if (body.trim() === '') throw new CatalogueError([{ line: 1, message: 'the file is empty' }]);
   if (format === 'json') return parseJson(body);
   if (format === 'csv') return parseCsvCatalogue(body);
   return parseM3u(body);
 }
 
-function counted(channels: ChannelInput[], skipped = 0): ParsedCatalogue {
+function counted(
+  channels: ChannelInput[],
+  skipped = 0,
+  ignored: IgnoredLine[] = [],
+): ParsedCatalogue {
   const made = channels.filter((c) => c.videoid !== '').length;
-  return { channels, made, waiting: channels.length - made, skipped };
+  return { channels, made, waiting: channels.length - made, skipped, ignored };
+}
+
+/** What a parsed catalogue holds, in words, for the CLI and the log. */
+export function describeParsed(parsed: ParsedCatalogue): string {
+  const parts = [
+    `${parsed.made} with a video id`,
+    `${parsed.waiting} waiting for their live page to be resolved`,
+    `${parsed.skipped} skipped (not YouTube)`,
+  ];
+  if (parsed.ignored.length > 0) {
+    const shown = parsed.ignored
+      .slice(0, 10)
+      .map((line) => `${line.line} "${line.text}"`)
+      .join(', ');
+    const more = parsed.ignored.length > 10 ? `, and ${parsed.ignored.length - 10} more` : '';
+    parts.push(
+      `${parsed.ignored.length} ${parsed.ignored.length === 1 ? 'line' : 'lines'} that are no entry ignored (${shown}${more})`,
+    );
+  }
+  return parts.join(', ');
 }
 
 function collect(rows: { line: number; raw: unknown }[]): ChannelInput[] {
@@ -157,11 +287,14 @@ function parseJson(text: string): ParsedCatalogue {
   return counted(collect(items.map((raw, index) => ({ line: lines[index] ?? 1, raw }))));
 }
 
+const REQUIRED_COLUMNS = ['title', 'country'];
+
 function parseCsvCatalogue(text: string): ParsedCatalogue {
   let rows: { record: Record<string, string>; info: { lines: number } }[];
+  let columns: string[] = [];
   try {
     rows = parseCsv(text, {
-      columns: (header: string[]) => header.map((name) => name.trim().toLowerCase()),
+      columns: (header: string[]) => (columns = header.map((name) => name.trim().toLowerCase())),
       skip_empty_lines: true,
       trim: true,
       info: true,
@@ -169,6 +302,18 @@ function parseCsvCatalogue(text: string): ParsedCatalogue {
   } catch (error) {
     const line = (error as { lines?: number }).lines ?? 1;
     throw new CatalogueError([{ line, message: `not valid CSV: ${(error as Error).message}` }]);
+  }
+  // Without these, every row would be refused for lacking them; a file that is no channel table at
+  // all, with a single line, would have no rows to refuse and pass as an empty catalogue.
+  const missing = REQUIRED_COLUMNS.filter((name) => !columns.includes(name));
+  if (missing.length > 0) {
+    const found = columns.slice(0, 8).map((name) => `"${name.slice(0, 40)}"`);
+    throw new CatalogueError([
+      {
+        line: 1,
+        message: `the header row must name the columns ${REQUIRED_COLUMNS.map((n) => `"${n}"`).join(' and ')}; it names ${found.join(', ') || 'none'}`,
+      },
+    ]);
   }
   return counted(collect(rows.map(({ record, info }) => ({ line: info.lines, raw: record }))));
 }
@@ -179,6 +324,10 @@ export type YoutubeTarget = { videoid: string } | { livePage: string } | undefin
 
 /** Says what a playlist URL points at: a video, a channel's live page, or something else. */
 export function classifyUrl(address: string): YoutubeTarget {
+  return classify(address, true);
+}
+
+function classify(address: string, lookInQuery: boolean): YoutubeTarget {
   let url: URL;
   try {
     url = new URL(address);
@@ -191,7 +340,7 @@ export function classifyUrl(address: string): YoutubeTarget {
   if (host === 'youtu.be') {
     return parts[0] !== undefined && VIDEO_ID.test(parts[0]) ? { videoid: parts[0] } : undefined;
   }
-  if (!YOUTUBE_HOSTS.has(host)) return undefined;
+  if (!YOUTUBE_HOSTS.has(host)) return lookInQuery ? carriedInQuery(url) : undefined;
   const v = url.searchParams.get('v');
   if (parts[0] === 'watch' && v !== null && VIDEO_ID.test(v)) return { videoid: v };
   if (
@@ -207,6 +356,24 @@ export function classifyUrl(address: string): YoutubeTarget {
   }
   return undefined;
 }
+
+/**
+ * Some playlists reach YouTube through a relay that takes the page as a query value
+ * (`http://relay/iptv-query?streaming-ip=https://www.youtube.com/c/name/live`); that value is the
+ * channel. Only one level is looked into.
+ */
+function carriedInQuery(url: URL): YoutubeTarget {
+  for (const value of url.searchParams.values()) {
+    if (!/^https?:\/\//i.test(value)) continue;
+    const target = classify(value, false);
+    if (target !== undefined) return target;
+  }
+  return undefined;
+}
+
+// An entry's address: an absolute URL, or a relative path to a stream (it has a slash or a file
+// extension). Anything else on its own line is text between entries.
+const ADDRESS = /^(?:[a-z][a-z0-9+.-]*:\/\/\S+|[^\s#]*\/\S*|[^\s#]+\.[a-z0-9]{2,5})$/i;
 
 function attributes(extinf: string): { attrs: Map<string, string>; name: string } {
   const attrs = new Map<string, string>();
@@ -237,9 +404,15 @@ function cleanTitle(name: string): string {
 }
 
 function parseM3u(text: string): ParsedCatalogue {
-  const lines = text.split(/\r?\n/);
+  const lines = text.split('\n');
+  if (!lines.some((line) => /^\s*#EXT(M3U|INF)/.test(line))) {
+    throw new CatalogueError([
+      { line: 1, message: 'not an M3U playlist: it has no #EXTM3U header and no #EXTINF entry' },
+    ]);
+  }
   const problems: RowProblem[] = [];
   const channels: ChannelInput[] = [];
+  const ignored: IgnoredLine[] = [];
   let skipped = 0;
   let pending: { line: number; extinf: string } | undefined;
   lines.forEach((raw, index) => {
@@ -251,6 +424,10 @@ function parseM3u(text: string): ParsedCatalogue {
       return;
     }
     if (line.startsWith('#')) return;
+    if (!ADDRESS.test(line)) {
+      ignored.push({ line: index + 1, text: line.length > 60 ? `${line.slice(0, 59)}…` : line });
+      return;
+    }
     if (pending === undefined) {
       problems.push({ line: index + 1, message: 'URL without an #EXTINF line before it' });
       return;
@@ -289,5 +466,5 @@ function parseM3u(text: string): ParsedCatalogue {
   });
   if (pending !== undefined) problems.push({ line: pending.line, message: 'entry has no URL' });
   if (problems.length > 0) throw new CatalogueError(problems);
-  return counted(channels, skipped);
+  return counted(channels, skipped, ignored);
 }

@@ -73,6 +73,10 @@ function timestamp(raw: Raw, key: string): string | undefined {
   return new Date(value).toISOString();
 }
 
+/** The largest id a channel can have: past it, JavaScript numbers can no longer tell ids apart. */
+export const MAX_ID = Number.MAX_SAFE_INTEGER;
+export const ID_RULE = `a whole number from 1 to ${MAX_ID}`;
+
 export function parseId(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
   if (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value)) {
@@ -110,7 +114,7 @@ export function toChannelInput(raw: unknown): ChannelInput {
   }
   if (record.id !== undefined && record.id !== null && record.id !== '') {
     const id = parseId(record.id);
-    if (id === undefined) throw new InputError('"id" must be a positive integer');
+    if (id === undefined) throw new InputError(`"id" must be ${ID_RULE}`);
     input.id = id;
   }
   const created = timestamp(record, 'created_at');

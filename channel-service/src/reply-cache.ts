@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 type Coding = 'br' | 'gzip' | 'deflate';
@@ -24,40 +25,22 @@ const CODINGS: Coding[] = ['br', 'gzip', 'deflate'];
 
 /** How many replies a cache keeps unless told otherwise. */
 export const MAX_ENTRIES = 500;
+/** How many bytes of replies (each coding counted) a cache keeps unless told otherwise. */
+export const MAX_BYTES = 256 * 1024 * 1024;
+/** A reply may be served this long after a change it misses; past it, a request waits for the new one. */
+export const MAX_STALE_MS = 2000;
 
 /** Replies this small gain nothing worth the client's time from compression. */
-const COMPRESS_FROM = 1024;
-
-interface Entry {
-  etag: string;
-  identity: Buffer;
-  compressed: Map<Coding, Promise<Buffer>>;
-}
+export const COMPRESS_FROM = 1024;
 
 /**
- * The coding the client weighs highest among those this cache makes, or undefined for the plain body.
- * A coding named with q=0 is refused even when `*` would allow it.
+ * The coding the client weighs highest among those this cache makes, or undefined for the plain body;
+ * ties go to the server's order. A coding named with q=0 is refused even when `*` would allow it.
+ * Coding names are case-insensitive, which the negotiator leaves to its caller.
  */
 export function chooseCoding(header: string | undefined): Coding | undefined {
   if (header === undefined) return undefined;
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    if (name === '') continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
-  }
-  let best: Coding | undefined;
-  let bestWeight = 0;
-  for (const coding of CODINGS) {
-    const weight = weights.get(coding) ?? weights.get('*') ?? 0;
-    if (weight > bestWeight) {
-      best = coding;
-      bestWeight = weight;
-    }
-  }
-  return best;
+  return negotiate(header.toLowerCase(), CODINGS) ?? undefined;
 }
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -68,64 +51,234 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
     .some((tag) => tag.trim().replace(/^W\//, '') === etag.replace(/^W\//, ''));
 }
 
+/** A reply's JSON body and its ETag, made wherever the body was built. */
+export interface BuiltReply {
+  body: Buffer;
+  etag: string;
+  /** The body in gzip, when whoever built it had a thread to spare for it. */
+  gzip?: Buffer;
+}
+
+export function etagOf(body: Buffer): string {
+  return `W/"${createHash('sha1').update(body).digest('base64url')}"`;
+}
+
+interface Entry extends BuiltReply {
+  compressed: Map<Coding, Promise<Buffer>>;
+  bytes: number;
+  /** The change count when its build began: a later change it depends on makes it stale. */
+  builtAt: number;
+  scope: string | undefined;
+  /** Whether it is counted in the cache's bytes. */
+  kept: boolean;
+  rebuilding?: Promise<void>;
+}
+
+export interface SendOptions {
+  key: string;
+  /**
+   * The one country whose changes can change this reply, or undefined when any change can (the
+   * lists of every country, searches).
+   */
+  scope: string | undefined;
+  maxAge: number;
+  /** A promise when the reply is built off the event loop. */
+  build: () => BuiltReply | Promise<BuiltReply>;
+  /**
+   * Whether a request for a stale reply waits for the new one rather than take the old one: for
+   * replies small enough to be built in a moment.
+   */
+  waits?: boolean;
+}
+
 /**
  * Keeps the serialised and compressed form of recent list and search replies. The catalogue is read
- * far more often than it changes, and a list of every channel is large, so building it once per
- * catalogue version is what keeps those replies fast. Entries are dropped as soon as the version moves.
+ * far more often than it changes, and a list of every channel is large, so each is built once and
+ * then only when a change it depends on has come.
+ *
+ * A change makes stale only the replies of the countries it touched and those that depend on every
+ * country. A large stale reply goes on being served, with its ETag, while one rebuild of it runs;
+ * changes that come meanwhile make one more rebuild, however many they are. The new reply takes the
+ * old one's place once it and the codings the old one was asked for are ready. Only a small reply
+ * (`waits`), one that is not kept at all, or one stale past MAX_STALE_MS, is waited for, and then
+ * every request for it waits for the same single build.
  */
 export class ReplyCache {
   private entries = new Map<string, Entry>();
-  private version = '';
+  private building = new Map<string, Promise<Entry>>();
+  private bytes = 0;
+  /** Counts changes; each of the maps below holds the count and time of the last one of its kind. */
+  private changes = 0;
+  private lastAny = { count: 0, at: 0 };
+  private lastAll = { count: 0, at: 0 };
+  private lastOf = new Map<string, { count: number; at: number }>();
 
-  constructor(private readonly maxEntries = MAX_ENTRIES) {}
+  constructor(
+    private readonly limits: { maxEntries?: number; maxBytes?: number } = {},
+    private readonly log: (error: unknown) => void = () => undefined,
+  ) {}
 
-  private entry(key: string, version: string, build: () => string): Entry {
-    if (version !== this.version) {
-      this.entries.clear();
-      this.version = version;
+  /** Marks stale what a change can affect: the replies of the given countries, or all of them. */
+  invalidate(countries: readonly string[] | 'all'): void {
+    const change = { count: ++this.changes, at: Date.now() };
+    this.lastAny = change;
+    if (countries === 'all') this.lastAll = change;
+    else for (const country of countries) this.lastOf.set(country, change);
+  }
+
+  /** The last change the entry misses, if any. */
+  private missed(entry: Entry): { count: number; at: number } | undefined {
+    let last = this.lastAny;
+    if (entry.scope !== undefined) {
+      const own = this.lastOf.get(entry.scope);
+      last = own !== undefined && own.count > this.lastAll.count ? own : this.lastAll;
     }
-    let entry = this.entries.get(key);
-    if (entry !== undefined) {
-      // Re-inserting keeps the Map in least-recently-used order.
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      return entry;
-    }
-    const identity = Buffer.from(build());
-    const etag = `W/"${createHash('sha1').update(identity).digest('base64url')}"`;
-    entry = { etag, identity, compressed: new Map() };
-    this.entries.set(key, entry);
-    if (this.entries.size > this.maxEntries) {
-      this.entries.delete(this.entries.keys().next().value!);
+    return last.count > entry.builtAt ? last : undefined;
+  }
+
+  private entryOf(built: BuiltReply, builtAt: number, scope: string | undefined): Entry {
+    const { gzip, ...reply } = built;
+    const entry: Entry = {
+      ...reply,
+      compressed: new Map(),
+      bytes: built.body.length,
+      builtAt,
+      scope,
+      kept: false,
+    };
+    if (gzip !== undefined) {
+      entry.compressed.set('gzip', Promise.resolve(gzip));
+      entry.bytes += gzip.length;
     }
     return entry;
+  }
+
+  /** A cold build: every request for the key waits for this one. */
+  private async make(options: SendOptions): Promise<Entry> {
+    const builtAt = this.changes;
+    return this.entryOf(await options.build(), builtAt, options.scope);
+  }
+
+  private store(key: string, entry: Entry): void {
+    const old = this.entries.get(key);
+    if (old !== undefined) this.drop(key, old);
+    this.entries.set(key, entry);
+    entry.kept = true;
+    this.bytes += entry.bytes;
+    const maxEntries = this.limits.maxEntries ?? MAX_ENTRIES;
+    const maxBytes = this.limits.maxBytes ?? MAX_BYTES;
+    // The least recently used go first; the newest stays, however large.
+    for (const [oldest, value] of this.entries) {
+      if (this.entries.size <= maxEntries && this.bytes <= maxBytes) break;
+      if (oldest === key) break;
+      this.drop(oldest, value);
+    }
+  }
+
+  private drop(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    entry.kept = false;
+    this.bytes -= entry.bytes;
+  }
+
+  /**
+   * Starts the one rebuild of a stale entry. A reply built on the event loop is small and ready at
+   * once, and is given back to be served; one built off it replaces the stale one when it is ready,
+   * together with the codings clients were getting from the stale one.
+   */
+  private rebuild(key: string, stale: Entry, options: SendOptions): Entry | undefined {
+    const builtAt = this.changes;
+    let built: BuiltReply | Promise<BuiltReply>;
+    try {
+      built = options.build();
+    } catch (error) {
+      this.log(error);
+      return undefined;
+    }
+    if (!(built instanceof Promise)) {
+      const fresh = this.entryOf(built, builtAt, options.scope);
+      this.store(key, fresh);
+      return fresh;
+    }
+    const later = built;
+    stale.rebuilding = (async () => {
+      const fresh = this.entryOf(await later, builtAt, options.scope);
+      if (fresh.body.length >= COMPRESS_FROM) {
+        const codings = [...stale.compressed.keys()];
+        await Promise.allSettled(codings.map((coding) => this.compressed(fresh, coding)));
+      }
+      // A reply dropped meanwhile is not brought back by its rebuild.
+      if (this.entries.get(key) === stale) this.store(key, fresh);
+    })()
+      .catch((error: unknown) => this.log(error))
+      .finally(() => {
+        stale.rebuilding = undefined;
+      });
+    return undefined;
+  }
+
+  private async entry(options: SendOptions): Promise<Entry> {
+    const { key } = options;
+    const kept = this.entries.get(key);
+    if (kept === undefined) {
+      let pending = this.building.get(key);
+      if (pending === undefined) {
+        pending = this.make(options).finally(() => this.building.delete(key));
+        this.building.set(key, pending);
+        const made = await pending;
+        this.store(key, made);
+        return made;
+      }
+      return pending;
+    }
+    // Re-inserting keeps the Map in least-recently-used order.
+    this.entries.delete(key);
+    this.entries.set(key, kept);
+    const missed = this.missed(kept);
+    if (missed === undefined) return kept;
+    // Changes that come while a rebuild runs are taken in by the next one, however many they are.
+    if (kept.rebuilding === undefined) {
+      const fresh = this.rebuild(key, kept, options);
+      if (fresh !== undefined) return fresh;
+    }
+    if (kept.rebuilding === undefined) return kept;
+    if (options.waits !== true && Date.now() - missed.at <= MAX_STALE_MS) return kept;
+    await kept.rebuilding;
+    return this.entries.get(key) ?? kept;
   }
 
   /** Every request that arrives while a coding is being made waits for that one piece of work. */
   private compressed(entry: Entry, coding: Coding): Promise<Buffer> {
     let made = entry.compressed.get(coding);
     if (made === undefined) {
-      const making = COMPRESS[coding](entry.identity);
+      const making = COMPRESS[coding](entry.body);
       entry.compressed.set(coding, making);
-      // A failure is not kept, so that a later request tries again.
-      making.catch(() => {
-        if (entry.compressed.get(coding) === making) entry.compressed.delete(coding);
-      });
+      making.then(
+        (body) => {
+          entry.bytes += body.length;
+          if (entry.kept) this.bytes += body.length;
+        },
+        () => {
+          // A failure is not kept, so that a later request tries again.
+          if (entry.compressed.get(coding) === making) entry.compressed.delete(coding);
+        },
+      );
       made = making;
     }
     return made;
   }
 
   /**
-   * Sends the reply for `key` at the catalogue's `version`; `build` gives its JSON text when this
-   * cache has none. The route should turn off the compression plugin, since the body is sent as kept.
+   * Sends the reply for `key`; `build` makes it when this cache has none, or a fresh one once a
+   * change it depends on has come. The route should turn off the compression plugin, since the body
+   * is sent as kept.
    */
   async send(
     request: FastifyRequest,
     reply: FastifyReply,
-    options: { key: string; version: string; maxAge: number; build: () => string },
+    options: SendOptions,
   ): Promise<FastifyReply> {
-    const entry = this.entry(options.key, options.version, options.build);
+    const entry = await this.entry(options);
     reply
       .header('Content-Type', 'application/json; charset=utf-8')
       .header('Cache-Control', `public, max-age=${options.maxAge}`)
@@ -133,11 +286,16 @@ export class ReplyCache {
       .header('Vary', 'Accept-Encoding');
     if (matches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
     const coding =
-      entry.identity.length >= COMPRESS_FROM
+      entry.body.length >= COMPRESS_FROM
         ? chooseCoding(request.headers['accept-encoding'])
         : undefined;
-    if (coding === undefined) return reply.send(entry.identity);
+    if (coding === undefined) return reply.send(entry.body);
     const body = await this.compressed(entry, coding);
     return reply.header('Content-Encoding', coding).send(body);
+  }
+
+  /** Whether a reply for `key` is kept or being built. */
+  has(key: string): boolean {
+    return this.entries.has(key) || this.building.has(key);
   }
 }

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import type { ChannelStore } from './store.js';
 import type { StoredChannel } from './records.js';
 
@@ -15,33 +15,30 @@ export type ReportOutcome =
 export interface ReportSettings {
   oembedUrl: string;
   oembedTimeoutMs: number;
+  /** oEmbed requests open at one time; a check over the cap counts as failed. */
+  oembedMaxInFlight: number;
   reportThreshold: number;
   reportWindowMinutes: number;
 }
 
 /**
  * A dual-stack socket reports an IPv4 client as ::ffff:a.b.c.d; whatever looks the client up wants
- * the IPv4 address itself. Any other address comes back as it is.
+ * the IPv4 address itself. Anything that is no address comes back as it is.
  */
 export function unmappedAddress(address: string): string {
-  return /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
+  return ipaddr.isValid(address) ? ipaddr.process(address).toString() : address;
 }
 
 /**
- * Who a report comes from. One IPv6 subscriber usually holds a whole /64 and can pick any address in
- * it, so an IPv6 client is its /64; an IPv4 client is its address.
+ * Who a report (or a connection) comes from. One IPv6 subscriber usually holds a whole /64 and can
+ * pick any address in it, so an IPv6 client is its /64; an IPv4 client is its address.
  */
 export function clientKey(given: string): string {
-  const address = unmappedAddress(given);
-  if (isIP(address) !== 6) return address;
-  const [head = '', tail] = address.toLowerCase().split('%')[0]!.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.padStart(4, '0'))
-    .join(':')}::/64`;
+  if (!ipaddr.isValid(given)) return given;
+  const address = ipaddr.process(given);
+  if (address.kind() === 'ipv4') return address.toString();
+  const groups = (address as ipaddr.IPv6).parts.slice(0, 4);
+  return `${groups.map((group) => group.toString(16).padStart(4, '0')).join(':')}::/64`;
 }
 
 /** Asks YouTube's oEmbed endpoint whether a video may be shown in an embedded player. */
@@ -69,6 +66,8 @@ export async function checkEmbeddable(
 /** Confirms viewers' reports before a channel is taken down, so that one client cannot do it alone. */
 export class ReportChecker {
   private readonly secret: string;
+  /** The open check of each video: reports that arrive while it runs wait for it, not for their own. */
+  private readonly checks = new Map<string, Promise<Playability>>();
 
   constructor(
     private readonly store: ChannelStore,
@@ -95,11 +94,7 @@ export class ReportChecker {
       since,
     );
     if (channel.status === 0) return { outcome: 'already-unplayable', channel };
-    const playability = await checkEmbeddable(
-      channel.videoid,
-      this.settings.oembedUrl,
-      this.settings.oembedTimeoutMs,
-    );
+    const playability = await this.check(channel.videoid);
     if (playability === 'embeddable') return { outcome: 'refuted', channel };
     if (playability === 'not-embeddable' || reporters >= this.settings.reportThreshold) {
       const updated = this.store.markUnplayable(channel.id) ?? channel;
@@ -109,5 +104,24 @@ export class ReportChecker {
       };
     }
     return { outcome: 'recorded', channel };
+  }
+
+  /**
+   * One oEmbed request per video at a time, and at most `oembedMaxInFlight` in all. Over the cap the
+   * check counts as failed rather than waiting in a queue: the report is still stored and the
+   * threshold rule still takes the channel down, while a flood of reports cannot pile up requests
+   * to YouTube, nor open sockets and memory here, and no viewer waits longer than one check.
+   */
+  private check(videoid: string): Promise<Playability> {
+    const running = this.checks.get(videoid);
+    if (running !== undefined) return running;
+    if (this.checks.size >= this.settings.oembedMaxInFlight) return Promise.resolve('unknown');
+    const check = checkEmbeddable(
+      videoid,
+      this.settings.oembedUrl,
+      this.settings.oembedTimeoutMs,
+    ).finally(() => this.checks.delete(videoid));
+    this.checks.set(videoid, check);
+    return check;
   }
 }

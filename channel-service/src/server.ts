@@ -1,19 +1,20 @@
 import { readFileSync } from 'node:fs';
+import { STATUS_CODES, type IncomingHttpHeaders, type Server } from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifySensible from '@fastify/sensible';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { formatOf, parseCatalogue } from './catalogue.js';
-import { errorBody, type HttpError } from './errors.js';
-import { ReportChecker } from './reports.js';
+import { clientKey, ReportChecker } from './reports.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { flagRoutes } from './routes/flags.js';
 import { geoRoutes } from './routes/geo.js';
-import { webRoutes } from './routes/web.js';
+import { notFoundMessage, webRoutes } from './routes/web.js';
 import { DEFAULTS, type Settings } from './settings.js';
-import { SqliteStore, type ChannelStore } from './store.js';
+import { BusyError, SqliteStore, type ChannelStore } from './store.js';
 
 export type { Settings } from './settings.js';
 
@@ -44,7 +45,7 @@ export function openStore(settings: Pick<Settings, 'databasePath' | 'seedCatalog
     if (format === undefined) {
       throw new Error(`the seed catalogue ${settings.seedCatalogue} is not .json, .csv or .m3u`);
     }
-    const parsed = parseCatalogue(readFileSync(settings.seedCatalogue, 'utf8'), format);
+    const parsed = parseCatalogue(readFileSync(settings.seedCatalogue), format);
     return { store, seeded: store.importAll(parsed.channels) };
   } catch (error) {
     store.close();
@@ -52,9 +53,51 @@ export function openStore(settings: Pick<Settings, 'databasePath' | 'seedCatalog
   }
 }
 
+/**
+ * Closes a new connection from a client that already holds `max` of them, before it can send
+ * anything: one client opening hundreds of connections would otherwise hold that many sockets and
+ * parsers however cheap each of its requests is. A client is an address as reports count them (an
+ * IPv6 client is its /64).
+ */
+export function capConnectionsPerAddress(server: Server, max: number): void {
+  if (max === 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = clientKey(socket.remoteAddress ?? '');
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+const hasBody = (headers: IncomingHttpHeaders): boolean =>
+  headers['transfer-encoding'] !== undefined ||
+  (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+
 /** Builds the HTTP application over a store, without listening. */
 export async function buildApp(settings: Settings, store: ChannelStore): Promise<FastifyInstance> {
+  const requestTimeout = settings.requestTimeoutMs;
   const app: FastifyInstance = Fastify({
+    // Node checks these two time-outs on a timer of its own, every 30 s unless told; checking as often
+    // as a quarter of the shorter one (at most once a second) makes them mean what they say.
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, requestTimeout),
+      requestTimeout,
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.min(settings.headersTimeoutMs, requestTimeout) / 4),
+      ),
+    },
+    requestTimeout,
+    connectionTimeout: settings.idleTimeoutMs,
     logger: { level: settings.logLevel },
     // A hop count becomes a function, the form of it that Fastify's types accept.
     trustProxy:
@@ -66,13 +109,39 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     routerOptions: { ignoreTrailingSlash: true },
   });
 
-  app.setErrorHandler((error: FastifyError & Partial<HttpError>, request, reply) => {
-    const code = error.statusCode;
-    const status = code !== undefined && code >= 400 && code < 600 ? code : 500;
-    if (status >= 500) request.log.error(error);
-    // Only messages written for clients leave the server; a crash says no more than its status.
-    const message = status >= 500 ? 'Internal Server Error' : error.message;
-    return reply.code(status).send(errorBody(status, message, error.problems));
+  await app.register(fastifySensible);
+  app.setErrorHandler(
+    (error: FastifyError & Partial<BusyError> & { problems?: unknown }, request, reply) => {
+      const code = error.statusCode;
+      const status = code !== undefined && code >= 400 && code < 600 ? code : 500;
+      // A busy database is no fault: its message says when to come back, and so does Retry-After.
+      const busy = error instanceof BusyError;
+      if (busy) reply.header('Retry-After', String(error.retryAfter));
+      else if (status >= 500) request.log.error(error);
+      // Only messages written for clients leave the server; a crash says no more than its status.
+      const message = status >= 500 && !busy ? 'Internal Server Error' : error.message;
+      return reply.code(status).send({
+        statusCode: status,
+        error: STATUS_CODES[status] ?? 'Error',
+        message,
+        ...(error.problems === undefined ? {} : { problems: error.problems }),
+      });
+    },
+  );
+
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  // An unknown route is answered before its body is read: whatever the body says, the reply is a 404,
+  // and waiting for it would let anyone hold the connection by sending it slowly.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404 && hasBody(request.headers)) {
+      return reply.notFound(notFoundMessage(request));
+    }
+  });
+  // A reply sent before the request has wholly arrived (404, 401, 413, 429, ...) closes the connection:
+  // keeping it open would mean reading, and waiting for, the rest of a body nobody will use.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.raw.complete) reply.header('Connection', 'close');
+    return payload;
   });
 
   await app.register(fastifyHelmet, {
@@ -102,6 +171,7 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     listMaxAge: settings.listMaxAge,
     searchLimit: settings.searchLimit,
     reportRateLimit: settings.reportRateLimit,
+    searchRateLimit: settings.searchRateLimit,
   });
   if (settings.adminToken !== null) {
     await app.register(adminRoutes, { prefix: '/api/admin', store, token: settings.adminToken });

@@ -1,4 +1,5 @@
-import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
+import { parseArgs } from 'node:util';
 
 /** Everything the service can be told. `startServer` fills what is left out with the defaults. */
 export interface Settings {
@@ -15,6 +16,8 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   oembedUrl: string;
   oembedTimeoutMs: number;
+  /** oEmbed checks open at one time; a report over the cap is treated as one whose check failed. */
+  oembedMaxInFlight: number;
   /** Bearer token of the admin API; null turns the admin API off. */
   adminToken: string | null;
   /** Origins allowed to call the API from a browser; "*" allows any. */
@@ -26,9 +29,19 @@ export interface Settings {
   reportRateLimit: number;
   /** Largest request body in bytes (the admin import is the only route that needs much). */
   bodyLimit: number;
+  /** Time for a whole request, headers and body, to arrive; a trickled body is cut off after it. */
+  requestTimeoutMs: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves either way for this long is closed (a stalled reader too). */
+  idleTimeoutMs: number;
+  /** Open connections one address may hold; 0 for no cap. */
+  maxConnectionsPerAddress: number;
   /** max-age of list replies, in seconds. */
   listMaxAge: number;
   searchLimit: number;
+  /** Searches not answered from the reply cache that one client may start per second (bursts twice). */
+  searchRateLimit: number;
   /** Content-Security-Policy for the web build; "off" sends none. */
   contentSecurityPolicy: string;
   logLevel: string;
@@ -57,14 +70,20 @@ export const DEFAULTS: Settings = {
   trustProxy: false,
   oembedUrl: 'https://www.youtube.com/oembed',
   oembedTimeoutMs: 3000,
+  oembedMaxInFlight: 16,
   adminToken: null,
   corsOrigins: [],
   reportThreshold: 3,
   reportWindowMinutes: 24 * 60,
   reportRateLimit: 10,
   bodyLimit: 10 * 1024 * 1024,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  maxConnectionsPerAddress: 256,
   listMaxAge: 60,
   searchLimit: 200,
+  searchRateLimit: 20,
   contentSecurityPolicy: DEFAULT_CSP,
   logLevel: 'warn',
 };
@@ -114,11 +133,11 @@ function trustProxy(text: string): Settings['trustProxy'] {
   if (/^\d+$/.test(value)) return Number(value);
   const entries = value.split(',').map((part) => part.trim());
   for (const entry of entries) {
-    const [address, bits] = entry.split('/');
-    const family = isIP(address ?? '');
-    const bitsOk =
-      bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
-    if (family === 0 || !bitsOk) {
+    // ipaddr.js, as Fastify's proxy check uses it; only the dotted form of IPv4 is taken, though,
+    // since "10" or "0x0a000001" in this list is far likelier a typing error than meant.
+    const address = entry.split('/')[0]!;
+    const isAddress = ipaddr.IPv4.isValidFourPartDecimal(address) || ipaddr.IPv6.isValid(address);
+    if (!isAddress || (entry.includes('/') && !ipaddr.isValidCIDR(entry))) {
       throw new Error(`"${entry}" is not an IP address or CIDR range`);
     }
   }
@@ -202,6 +221,13 @@ export const DEFINITIONS: Definition[] = [
     parse: integer(100, 60000),
   },
   {
+    key: 'oembedMaxInFlight',
+    env: 'OEMBED_MAX_IN_FLIGHT',
+    flag: '--oembed-max-in-flight',
+    help: 'oEmbed checks open at one time; over it a check counts as failed',
+    parse: integer(1, 10000),
+  },
+  {
     key: 'adminToken',
     env: 'ADMIN_TOKEN',
     flag: '--admin-token',
@@ -244,6 +270,34 @@ export const DEFINITIONS: Definition[] = [
     parse: integer(1024, 1024 * 1024 * 1024),
   },
   {
+    key: 'requestTimeoutMs',
+    env: 'REQUEST_TIMEOUT_MS',
+    flag: '--request-timeout',
+    help: 'time for a whole request, headers and body, to arrive, in ms',
+    parse: integer(100, 3_600_000),
+  },
+  {
+    key: 'headersTimeoutMs',
+    env: 'HEADERS_TIMEOUT_MS',
+    flag: '--headers-timeout',
+    help: "time for a request's headers to arrive, in ms",
+    parse: integer(100, 3_600_000),
+  },
+  {
+    key: 'idleTimeoutMs',
+    env: 'IDLE_TIMEOUT_MS',
+    flag: '--idle-timeout',
+    help: 'a connection with no traffic either way for this long is closed, in ms',
+    parse: integer(1000, 3_600_000),
+  },
+  {
+    key: 'maxConnectionsPerAddress',
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+    flag: '--max-connections-per-address',
+    help: 'open connections one client address may hold (0: no cap)',
+    parse: integer(0, 1_000_000),
+  },
+  {
     key: 'listMaxAge',
     env: 'LIST_MAX_AGE',
     flag: '--list-max-age',
@@ -256,6 +310,13 @@ export const DEFINITIONS: Definition[] = [
     flag: '--search-limit',
     help: 'most channels one search returns',
     parse: integer(1, 100000),
+  },
+  {
+    key: 'searchRateLimit',
+    env: 'SEARCH_RATE_LIMIT',
+    flag: '--search-rate-limit',
+    help: 'uncached searches one client may start per second',
+    parse: integer(1, 1000000),
   },
   {
     key: 'contentSecurityPolicy',
@@ -303,16 +364,22 @@ export function readSettings(
     const value = env[definition.env];
     if (value !== undefined) set(definition, value, definition.env);
   }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=')
-      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-      : [arg, undefined];
-    const definition = DEFINITIONS.find((d) => d.flag === flag);
-    if (definition === undefined) throw new SettingsError(`unknown option "${arg}" (see --help)`);
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new SettingsError(`${flag} needs a value`);
-    set(definition, value, flag);
+  // Not strict: its own errors would not name the setting the way the rest of these messages do.
+  const { tokens } = parseArgs({
+    args: argv,
+    options: Object.fromEntries(DEFINITIONS.map((d) => [d.flag.slice(2), { type: 'string' }])),
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    const name = token.kind === 'option' ? token.rawName : token.value;
+    const definition = DEFINITIONS.find((d) => d.flag === name);
+    if (definition === undefined) throw new SettingsError(`unknown option "${name}" (see --help)`);
+    const value = token.kind === 'option' ? token.value : undefined;
+    if (value === undefined) throw new SettingsError(`${definition.flag} needs a value`);
+    set(definition, value, definition.flag);
   }
   return result;
 }

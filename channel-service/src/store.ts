@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { COUNTRY_CODES, countryName } from './countries.js';
-import type { ChannelInput, StoredChannel } from './records.js';
+import { migrate } from './migrations.js';
+import { MAX_ID, type ChannelInput, type StoredChannel } from './records.js';
+import { etagOf, type BuiltReply } from './reply-cache.js';
+import { ReaderPool, runImport, runQueries, statementsOf, type QueryJob } from './store-threads.js';
 
 export interface ListFilter {
   country?: string;
@@ -18,25 +20,48 @@ export interface ImportCounts {
   updated: number;
 }
 
+/** Called as an import goes on, with the rows written so far and the rows there are. */
+export type ImportProgress = (done: number, total: number) => void;
+
+/**
+ * What a committed change can have made stale: the countries of the rows it touched, before and
+ * after, or everything (an import, or a change made through another connection to the file).
+ */
+export type CatalogueChange = readonly string[] | 'all';
+
 /**
  * Everything the service keeps. The HTTP layer and the catalogue tool only talk to this interface, so a
  * server database can take SQLite's place without touching them.
  */
 export interface ChannelStore {
-  /** Changes whenever the catalogue changes, also through another process; list caches key on it. */
-  version(): string;
+  /** Starts the threads that build replies, so that the first requests do not wait for them. */
+  warmUp(): void;
+  /**
+   * Calls `listener` after every committed change, also one made through another connection to the
+   * file (seen within POLL_MS); returns the function that stops it.
+   */
+  onChange(listener: (change: CatalogueChange) => void): () => void;
   /** The channels that pass the filter, ordered by title then id, as the JSON text of records. */
   listJson(filter: ListFilter): string;
-  /** Matching channels, best first; a negative limit means no limit. */
-  search(text: string, limit: number): StoredChannel[];
-  /** The same text for two search texts exactly when `search` runs the same query for both. */
+  /** `{"data":[records]}` of `listJson`; large lists are built off the event loop (a promise). */
+  listReply(filter: ListFilter): BuiltReply | Promise<BuiltReply>;
+  /**
+   * `{"data":[records]}` of the matching channels, best first; a negative limit means no limit. Title
+   * matches come first, then the rest, each ranked; the work stops at the limit. A promise when
+   * built off the event loop (the empty text lists every playable channel).
+   */
+  searchReply(text: string, limit: number): BuiltReply | Promise<BuiltReply>;
+  /** The same text for two search texts exactly when `searchReply` runs the same query for both. */
   searchKey(text: string): string;
   get(id: number): StoredChannel | undefined;
   create(input: ChannelInput): StoredChannel;
   update(id: number, patch: ChannelPatch): StoredChannel | undefined;
   setDeleted(id: number, deleted: boolean): StoredChannel | undefined;
   markUnplayable(id: number): StoredChannel | undefined;
-  importAll(inputs: ChannelInput[]): ImportCounts;
+  /** All or nothing, in this thread: for the catalogue tool and the seed at start. */
+  importAll(inputs: ChannelInput[], onProgress?: ImportProgress): ImportCounts;
+  /** All or nothing, like `importAll`, but written by a worker thread so that readers go on. */
+  importAllAsync(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts>;
   exportAll(): StoredChannel[];
   isEmpty(): boolean;
   /** Records one report and returns how many distinct clients reported the channel since `sinceMs`. */
@@ -46,87 +71,27 @@ export interface ChannelStore {
   close(): void;
 }
 
-// Each entry moves the schema one version up; PRAGMA user_version remembers how far a file has got.
-const MIGRATIONS: ((db: Database.Database) => void)[] = [
-  (db) => {
-    db.exec(`
-      CREATE TABLE channels (
-        id INTEGER PRIMARY KEY,
-        category TEXT NOT NULL DEFAULT '',
-        title TEXT NOT NULL,
-        country TEXT NOT NULL,
-        logo TEXT NOT NULL DEFAULT '',
-        videoid TEXT NOT NULL DEFAULT '',
-        active INTEGER NOT NULL DEFAULT 1,
-        status INTEGER NOT NULL DEFAULT 1,
-        source TEXT,
-        created_at TEXT NOT NULL,
-        updated_at TEXT NOT NULL,
-        deleted_at TEXT
-      );
-      CREATE INDEX channels_by_country ON channels (country, active, status, title, id)
-        WHERE deleted_at IS NULL;
-      CREATE INDEX channels_by_flags ON channels (active, status, title, id) WHERE deleted_at IS NULL;
-      CREATE INDEX channels_by_title ON channels (title, id) WHERE deleted_at IS NULL;
-      CREATE INDEX channels_by_videoid ON channels (videoid) WHERE videoid <> '';
-      CREATE INDEX channels_by_source ON channels (source) WHERE source IS NOT NULL;
-
-      CREATE TABLE country_names (code TEXT PRIMARY KEY, name TEXT NOT NULL) WITHOUT ROWID;
-
-      -- The country column holds the code and its English name, so "india" finds the channels of IN.
-      CREATE VIRTUAL TABLE channels_fts USING fts5(
-        title, category, country, tokenize = 'unicode61 remove_diacritics 2'
-      );
-      INSERT INTO channels_fts (channels_fts, rank) VALUES ('rank', 'bm25(10.0, 2.0, 1.0)');
-
-      CREATE TRIGGER channels_fts_insert AFTER INSERT ON channels BEGIN
-        INSERT INTO channels_fts (rowid, title, category, country) VALUES (
-          new.id, new.title, new.category,
-          new.country || ' ' || coalesce((SELECT name FROM country_names WHERE code = new.country), ''));
-      END;
-      CREATE TRIGGER channels_fts_delete AFTER DELETE ON channels BEGIN
-        DELETE FROM channels_fts WHERE rowid = old.id;
-      END;
-      CREATE TRIGGER channels_fts_update AFTER UPDATE OF title, category, country ON channels BEGIN
-        DELETE FROM channels_fts WHERE rowid = old.id;
-        INSERT INTO channels_fts (rowid, title, category, country) VALUES (
-          new.id, new.title, new.category,
-          new.country || ' ' || coalesce((SELECT name FROM country_names WHERE code = new.country), ''));
-      END;
-
-      CREATE TABLE reports (
-        id INTEGER PRIMARY KEY,
-        channel_id INTEGER NOT NULL REFERENCES channels (id) ON DELETE CASCADE,
-        client_hash TEXT NOT NULL,
-        reported_at INTEGER NOT NULL
-      );
-      CREATE INDEX reports_by_channel ON reports (channel_id, reported_at);
-
-      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    `);
-    const insert = db.prepare('INSERT INTO country_names (code, name) VALUES (?, ?)');
-    for (const code of COUNTRY_CODES) insert.run(code, countryName(code)!);
-    insert.run('World', 'World international');
-  },
-  (db) => {
-    // Viewers expect "Aaj Tak" before "ABP News": titles sort without regard to ASCII case.
-    db.exec(`
-      DROP INDEX channels_by_country;
-      DROP INDEX channels_by_flags;
-      DROP INDEX channels_by_title;
-      CREATE INDEX channels_by_country
-        ON channels (country, active, status, title COLLATE NOCASE, id) WHERE deleted_at IS NULL;
-      CREATE INDEX channels_by_flags
-        ON channels (active, status, title COLLATE NOCASE, id) WHERE deleted_at IS NULL;
-      CREATE INDEX channels_by_title ON channels (title COLLATE NOCASE, id) WHERE deleted_at IS NULL;
-    `);
-  },
-];
+/**
+ * A write waits this long for another connection's lock. better-sqlite3 waits on the calling thread,
+ * which for the service is the event loop, so the wait is kept short: the service's own transactions
+ * last a few milliseconds, and a write that meets a long one (an import by the catalogue tool) is
+ * better answered 503 at once, or queued if it is a report, than stalling every reader.
+ */
+export const BUSY_TIMEOUT_MS = 40;
+/** How often the store looks for changes made through other connections, and flushes queued writes. */
+export const POLL_MS = 200;
+/** Once a checkpoint has run, the WAL file is cut back to this size. */
+const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+/** Imports at least this large checkpoint the WAL afterwards, so it does not stay the import's size. */
+const CHECKPOINT_FROM = 1000;
+const PROGRESS_EVERY = 1000;
+/** Reports and take-downs kept in memory while the database is locked; past it, writes answer 503. */
+const MAX_QUEUED = 10_000;
 
 const COLUMNS =
   'id, category, title, country, logo, videoid, active, status, source, created_at, updated_at, deleted_at';
 
-const RECORD_JSON = [
+const RECORD_FIELDS = [
   'id',
   'category',
   'title',
@@ -138,9 +103,30 @@ const RECORD_JSON = [
   'created_at',
   'updated_at',
   'deleted_at',
-]
-  .map((name) => `'${name}', ${name}`)
-  .join(', ');
+];
+
+/** The SQL of one record's JSON, in the field order of the record form; `table` qualifies columns. */
+const recordJson = (table = ''): string =>
+  `json_object(${RECORD_FIELDS.map((name) => `'${name}', ${table}${name}`).join(', ')})`;
+
+/** What a viewer can play: listed, active, up, with a video. */
+const playable = (table = ''): string =>
+  `${table}active = 1 AND ${table}status = 1 AND ${table}deleted_at IS NULL AND ${table}videoid <> ''`;
+
+/**
+ * One tier of a search: rows stream out of the full-text index in rowid order and stop at the limit,
+ * and only those are sorted, so that a one-letter search that matches every channel costs no more
+ * than one that matches a few. bm25 is left out: its weights need a pass over every row that has the
+ * word, which for "n" at 100,000 channels took longer than the rest of the search together.
+ * MATERIALIZED, since a plain subquery would be flattened, and SQLite would then be free to pick the
+ * rows that sort first, which means reading every match.
+ */
+const SEARCH_TIER = `WITH hits AS MATERIALIZED (
+    SELECT c.id AS id, c.title AS title, ${recordJson('c.')} AS json
+    FROM channels_fts f JOIN channels c ON c.id = f.rowid
+    WHERE channels_fts MATCH ? AND ${playable('c.')}
+    LIMIT ?
+  ) SELECT json FROM hits ORDER BY title COLLATE NOCASE, id`;
 
 /** Turns typed text into an FTS5 query in which every word is a quoted prefix term and nothing else. */
 export function ftsQuery(text: string): string | undefined {
@@ -152,48 +138,84 @@ export function ftsQuery(text: string): string | undefined {
     .join(' ');
 }
 
+export class ConflictError extends Error {}
+
+/** No automatic id is left below 2^53: JavaScript cannot tell larger ids apart. */
+export class IdLimitError extends ConflictError {}
+
+/**
+ * Another connection holds the write lock for longer than a write may wait. `statusCode` and
+ * `retryAfter` make it a 503 with Retry-After wherever it reaches the HTTP layer.
+ */
+export class BusyError extends Error {
+  readonly statusCode = 503;
+  readonly retryAfter = 1;
+  constructor() {
+    super('the catalogue is busy with another write; try again in a moment');
+  }
+}
+
+const isBusy = (error: unknown): boolean =>
+  error instanceof BusyError ||
+  (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY'));
+
+type QueuedWrite =
+  | { kind: 'report'; channelId: number; clientHash: string; atMs: number; sinceMs: number }
+  | { kind: 'unplayable'; id: number; at: string };
+
 export interface SqliteStoreOptions {
   /** A file path, or ":memory:". A missing file is made, and its folder, unless fileMustExist. */
   path: string;
   /** For readers: a mistyped path must fail, not open a new, empty catalogue. */
   fileMustExist?: boolean;
+  /** How long a write waits for another connection's lock (see BUSY_TIMEOUT_MS). */
+  busyTimeoutMs?: number;
 }
+
+const wrap = (records: string[]): BuiltReply => {
+  const body = Buffer.from(`{"data":[${records.join(',')}]}`);
+  return { body, etag: etagOf(body) };
+};
 
 export class SqliteStore implements ChannelStore {
   private readonly db: Database.Database;
-  private writes = 0;
+  private readonly path: string;
+  /** Worker threads cannot open a database that lives in this thread's memory. */
+  private readonly inMemory: boolean;
+  private dataVersion: number;
   private readonly statements;
-  /** The list query of each filter shape (see `where`), prepared once. */
-  private readonly listStatements = new Map<string, Database.Statement>();
+  private readonly prepare: ReturnType<typeof statementsOf>;
+  private readonly listeners = new Set<(change: CatalogueChange) => void>();
+  /** Countries touched by the write in progress. */
+  private touched = new Set<string>();
+  private readonly queued: QueuedWrite[] = [];
+  private flushAfter = 0;
+  private flushBackoffMs = POLL_MS;
+  /** Imports that a worker of this store is writing: its lock is certain, so nobody waits for it. */
+  private importing = 0;
+  private readonly timer: NodeJS.Timeout;
+  private readonly readers: { large?: ReaderPool; small?: ReaderPool } = {};
 
   constructor(options: SqliteStoreOptions) {
     const fileMustExist = options.fileMustExist ?? false;
-    if (options.path !== ':memory:' && !fileMustExist) {
+    this.path = options.path;
+    this.inMemory = options.path === ':memory:' || options.path === '';
+    if (!this.inMemory && !fileMustExist) {
       mkdirSync(dirname(options.path), { recursive: true });
     }
     this.db = new Database(options.path, { fileMustExist });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    const from = this.db.pragma('user_version', { simple: true }) as number;
-    if (from > MIGRATIONS.length) {
-      throw new Error(
-        `the database has schema version ${from}, newer than this service knows (${MIGRATIONS.length})`,
-      );
-    }
-    this.db
-      .transaction(() => {
-        for (let version = from; version < MIGRATIONS.length; version++) {
-          MIGRATIONS[version]!(this.db);
-          this.db.pragma(`user_version = ${version + 1}`);
-        }
-      })
-      .immediate();
+    this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? BUSY_TIMEOUT_MS}`);
+    this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+    migrate(this.db);
     const db = this.db;
+    this.prepare = statementsOf(db);
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       get: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ?`),
+      lastId: db.prepare('SELECT max(id) FROM channels').pluck(),
       insert: db.prepare(
         `INSERT INTO channels (${COLUMNS}) VALUES (@id, @category, @title, @country, @logo, @videoid,
            @active, @status, @source, @created_at, @updated_at, @deleted_at)`,
@@ -209,19 +231,6 @@ export class SqliteStore implements ChannelStore {
         .prepare("SELECT id FROM channels WHERE videoid = ? AND videoid <> '' ORDER BY id LIMIT 1")
         .pluck(),
       bySource: db.prepare('SELECT id FROM channels WHERE source = ? ORDER BY id LIMIT 1').pluck(),
-      search: db.prepare(
-        `SELECT ${COLUMNS.replace(/\b(\w+)\b/g, 'c.$1')} FROM channels_fts f JOIN channels c ON c.id = f.rowid
-         WHERE channels_fts MATCH @query AND c.active = 1 AND c.status = 1 AND c.deleted_at IS NULL
-           AND c.videoid <> ''
-         ORDER BY (c.id IN (SELECT rowid FROM channels_fts WHERE channels_fts MATCH @inTitle)) DESC,
-           f.rank, c.title COLLATE NOCASE, c.id
-         LIMIT @limit`,
-      ),
-      playable: db.prepare(
-        `SELECT ${COLUMNS} FROM channels
-         WHERE active = 1 AND status = 1 AND deleted_at IS NULL AND videoid <> ''
-         ORDER BY title COLLATE NOCASE, id LIMIT ?`,
-      ),
       all: db.prepare(`SELECT ${COLUMNS} FROM channels ORDER BY id`),
       any: db.prepare('SELECT 1 FROM channels LIMIT 1').pluck(),
       unplayable: db.prepare(
@@ -232,17 +241,43 @@ export class SqliteStore implements ChannelStore {
       ),
       reporters: db
         .prepare(
-          'SELECT count(DISTINCT client_hash) FROM reports WHERE channel_id = ? AND reported_at >= ?',
+          'SELECT DISTINCT client_hash FROM reports WHERE channel_id = ? AND reported_at >= ?',
         )
         .pluck(),
       pruneReports: db.prepare('DELETE FROM reports WHERE channel_id = ? AND reported_at < ?'),
       getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
     };
+    this.dataVersion = this.statements.dataVersion.get() as number;
+    // PRAGMA data_version moves only for other connections' commits (the catalogue tool, another
+    // service, this store's import worker); reading it per request would cost every request a query.
+    this.timer = setInterval(() => this.tick(), POLL_MS).unref();
   }
 
-  version(): string {
-    return `${this.writes}.${String(this.statements.dataVersion.get())}`;
+  onChange(listener: (change: CatalogueChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(change: CatalogueChange): void {
+    for (const listener of this.listeners) listener(change);
+  }
+
+  private tick(): void {
+    const version = this.statements.dataVersion.get() as number;
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.changed('all');
+    }
+    if (this.queued.length > 0 && this.importing === 0 && Date.now() >= this.flushAfter) {
+      try {
+        this.flush();
+      } catch (error) {
+        // Not a lock: these writes would fail again each time, and must not stop the service.
+        console.error(`brimlo: ${this.queued.length} queued reports could not be written`, error);
+        this.queued.length = 0;
+      }
+    }
   }
 
   private where(filter: ListFilter): { sql: string; params: (string | number)[] } {
@@ -264,35 +299,75 @@ export class SqliteStore implements ChannelStore {
     return { sql: where.join(' AND '), params };
   }
 
-  listJson(filter: ListFilter): string {
+  private listSql(filter: ListFilter): { sql: string; params: (string | number)[] } {
     const { sql, params } = this.where(filter);
-    let statement = this.listStatements.get(sql);
-    if (statement === undefined) {
-      // SQLite writes each record's JSON several times faster than rows can be turned into objects
-      // and serialised, which matters when a list holds every channel of a large catalogue. The rows
-      // come in index order and are joined here: an ordered json_group_array sorts them all again.
-      statement = this.db
-        .prepare(
-          `SELECT json_object(${RECORD_JSON}) FROM channels WHERE ${sql}
-           ORDER BY title COLLATE NOCASE, id`,
-        )
-        .pluck();
-      this.listStatements.set(sql, statement);
-    }
-    const records = statement.all(...params) as string[];
-    return `[${records.join(',')}]`;
+    // SQLite writes each record's JSON several times faster than rows can be turned into objects
+    // and serialised, which matters when a list holds every channel of a large catalogue. The rows
+    // come in index order and are joined here: an ordered json_group_array sorts them all again.
+    return {
+      sql: `SELECT ${recordJson()} FROM channels WHERE ${sql} ORDER BY title COLLATE NOCASE, id`,
+      params,
+    };
   }
 
-  search(text: string, limit: number): StoredChannel[] {
+  private playableSql(): string {
+    return `SELECT ${recordJson()} FROM channels WHERE ${playable()}
+      ORDER BY title COLLATE NOCASE, id LIMIT ?`;
+  }
+
+  listJson(filter: ListFilter): string {
+    const { sql, params } = this.listSql(filter);
+    return `[${runQueries(this.prepare, { queries: [{ sql, params }] }).join(',')}]`;
+  }
+
+  /**
+   * Builds a reply in a worker thread with a read-only connection of its own, so that the event loop
+   * never waits for a query: large replies (every channel) and small ones (a country, a search) go
+   * to threads of their own, so that a small one never queues behind a large one. A database in
+   * memory cannot be opened there: it is read here, which is what such a database is for (tests and
+   * small catalogues).
+   */
+  private offThread(job: QueryJob, lane: 'large' | 'small'): BuiltReply | Promise<BuiltReply> {
+    if (this.inMemory) return wrap(runQueries(this.prepare, job));
+    return this.pool(lane).run(job);
+  }
+
+  private pool(lane: 'large' | 'small'): ReaderPool {
+    return (this.readers[lane] ??= new ReaderPool(this.path));
+  }
+
+  warmUp(): void {
+    if (this.inMemory) return;
+    this.pool('large').warmUp();
+    this.pool('small').warmUp();
+  }
+
+  listReply(filter: ListFilter): BuiltReply | Promise<BuiltReply> {
+    const { sql, params } = this.listSql(filter);
+    return this.offThread(
+      { queries: [{ sql, params }] },
+      filter.country === undefined ? 'large' : 'small',
+    );
+  }
+
+  searchReply(text: string, limit: number): BuiltReply | Promise<BuiltReply> {
     const query = ftsQuery(text);
     if (query === undefined) {
-      return text.trim() === '' ? (this.statements.playable.all(limit) as StoredChannel[]) : [];
+      if (text.trim() !== '') return wrap([]);
+      // An empty value lists every playable channel: a list like the others, as large as the largest.
+      const job = { queries: [{ sql: this.playableSql(), params: [] }], limit };
+      return this.offThread(job, limit < 0 ? 'large' : 'small');
     }
-    return this.statements.search.all({
-      query,
-      inTitle: `title : (${query})`,
+    // Channels whose title has every word come first, then those that have some of them elsewhere;
+    // FTS5's NOT keeps the second tier from repeating the first.
+    const job: QueryJob = {
+      queries: [
+        { sql: SEARCH_TIER, params: [`title : (${query})`] },
+        { sql: SEARCH_TIER, params: [`(${query}) NOT title : (${query})`] },
+      ],
       limit,
-    }) as StoredChannel[];
+    };
+    return this.offThread(job, 'small');
   }
 
   searchKey(text: string): string {
@@ -304,15 +379,36 @@ export class SqliteStore implements ChannelStore {
     return this.statements.get.get(id) as StoredChannel | undefined;
   }
 
+  /** One short write transaction; a lock it cannot get in time is a BusyError, never a 500. */
   private write<T>(work: () => T): T {
-    const result = this.db.transaction(work).immediate();
-    this.writes++;
+    if (this.importing > 0) throw new BusyError();
+    this.touched = new Set();
+    let result: T;
+    try {
+      result = this.db.transaction(work).immediate();
+    } catch (error) {
+      if (isBusy(error)) throw new BusyError();
+      throw error;
+    }
+    this.changed([...this.touched]);
     return result;
   }
 
+  private nextId(): number {
+    const last = (this.statements.lastId.get() as number | null) ?? 0;
+    if (last >= MAX_ID) {
+      throw new IdLimitError(
+        `no automatic channel id is left: ids stop at ${MAX_ID}; give the channel a free id`,
+      );
+    }
+    return last + 1;
+  }
+
   private insertRow(input: ChannelInput, now: string): number {
-    const info = this.statements.insert.run({
-      id: input.id ?? null,
+    // Chosen here rather than by SQLite, which would go on past 2^53 - 1 to ids JavaScript rounds.
+    const id = input.id ?? this.nextId();
+    this.statements.insert.run({
+      id,
       category: input.category,
       title: input.title,
       country: input.country,
@@ -325,7 +421,8 @@ export class SqliteStore implements ChannelStore {
       updated_at: input.updated_at ?? now,
       deleted_at: input.deleted_at ?? null,
     });
-    return Number(info.lastInsertRowid);
+    this.touched.add(input.country);
+    return id;
   }
 
   private replaceRow(existing: StoredChannel, patch: ChannelPatch, now: string): void {
@@ -335,6 +432,8 @@ export class SqliteStore implements ChannelStore {
       created_at: patch.created_at ?? existing.created_at,
       updated_at: patch.updated_at ?? now,
     });
+    this.touched.add(existing.country);
+    this.touched.add(patch.country ?? existing.country);
   }
 
   create(input: ChannelInput): StoredChannel {
@@ -360,18 +459,37 @@ export class SqliteStore implements ChannelStore {
     return this.update(id, { deleted_at: deleted ? now : null, updated_at: now });
   }
 
-  markUnplayable(id: number): StoredChannel | undefined {
-    return this.write(() => {
-      this.statements.unplayable.run(new Date().toISOString(), id);
-      return this.get(id);
-    });
+  private takeDown(id: number, at: string): void {
+    const channel = this.get(id);
+    if (channel === undefined) return;
+    if (this.statements.unplayable.run(at, id).changes > 0) this.touched.add(channel.country);
   }
 
-  importAll(inputs: ChannelInput[]): ImportCounts {
-    return this.write(() => {
+  markUnplayable(id: number): StoredChannel | undefined {
+    const at = new Date().toISOString();
+    if (this.queued.length === 0) {
+      try {
+        return this.write(() => {
+          this.takeDown(id, at);
+          return this.get(id);
+        });
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+      }
+    }
+    // A viewer's confirmed report is not lost to a lock: it is written once the lock is free.
+    const channel = this.get(id);
+    if (channel === undefined) return undefined;
+    this.enqueue({ kind: 'unplayable', id, at });
+    return channel.status === 0 ? channel : { ...channel, status: 0, updated_at: at };
+  }
+
+  importAll(inputs: ChannelInput[], onProgress?: ImportProgress): ImportCounts {
+    const counts = this.write(() => {
       const now = new Date().toISOString();
       const counts: ImportCounts = { created: 0, updated: 0 };
-      for (const input of inputs) {
+      for (const [index, input] of inputs.entries()) {
+        if (index % PROGRESS_EVERY === 0) onProgress?.(index, inputs.length);
         // A file without ids (a playlist, say) can be imported again: the video or the live page
         // tells which channel an entry already is.
         let id = input.id;
@@ -400,6 +518,35 @@ export class SqliteStore implements ChannelStore {
       }
       return counts;
     });
+    onProgress?.(inputs.length, inputs.length);
+    if (inputs.length >= CHECKPOINT_FROM) this.checkpoint();
+    return counts;
+  }
+
+  /**
+   * Copies the WAL back into the database and cuts it to nothing, so that a large import does not
+   * leave a WAL file of its own size behind. Readers still in an older snapshot make it a no-op.
+   */
+  checkpoint(): void {
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+    }
+  }
+
+  async importAllAsync(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts> {
+    if (this.inMemory) return this.importAll(inputs, onProgress);
+    if (this.importing > 0) throw new BusyError();
+    this.importing++;
+    try {
+      return await runImport(this.path, inputs, onProgress);
+    } finally {
+      this.importing--;
+      // Seen here at once, rather than at the next poll.
+      this.dataVersion = this.statements.dataVersion.get() as number;
+      this.changed('all');
+    }
   }
 
   exportAll(): StoredChannel[] {
@@ -410,24 +557,86 @@ export class SqliteStore implements ChannelStore {
     return this.statements.any.get() === undefined;
   }
 
+  private applyReport(write: Extract<QueuedWrite, { kind: 'report' }>): void {
+    this.statements.pruneReports.run(write.channelId, write.sinceMs);
+    this.statements.report.run(write.channelId, write.clientHash, write.atMs);
+  }
+
   recordReport(channelId: number, clientHash: string, atMs: number, sinceMs: number): number {
-    return this.db
-      .transaction(() => {
-        this.statements.pruneReports.run(channelId, sinceMs);
-        this.statements.report.run(channelId, clientHash, atMs);
-        return this.statements.reporters.get(channelId, sinceMs) as number;
-      })
-      .immediate();
+    const report = { kind: 'report' as const, channelId, clientHash, atMs, sinceMs };
+    const reporters = () => new Set(this.statements.reporters.all(channelId, sinceMs) as string[]);
+    if (this.queued.length === 0) {
+      try {
+        return this.write(() => {
+          this.applyReport(report);
+          return reporters().size;
+        });
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+      }
+    }
+    this.enqueue(report);
+    const known = reporters();
+    for (const write of this.queued) {
+      if (write.kind === 'report' && write.channelId === channelId && write.atMs >= sinceMs) {
+        known.add(write.clientHash);
+      }
+    }
+    return known.size;
+  }
+
+  private enqueue(write: QueuedWrite): void {
+    if (this.queued.length >= MAX_QUEUED) throw new BusyError();
+    this.queued.push(write);
+  }
+
+  /** Writes the queued reports and take-downs in one transaction, backing off while locked out. */
+  private flush(): void {
+    const batch = this.queued.slice();
+    try {
+      this.write(() => {
+        for (const write of batch) {
+          if (write.kind === 'report') this.applyReport(write);
+          else this.takeDown(write.id, write.at);
+        }
+      });
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      this.flushBackoffMs = Math.min(this.flushBackoffMs * 2, 5000);
+      this.flushAfter = Date.now() + this.flushBackoffMs;
+      return;
+    }
+    this.queued.splice(0, batch.length);
+    this.flushBackoffMs = POLL_MS;
+  }
+
+  /** Reports and take-downs waiting for the write lock. */
+  queuedWrites(): number {
+    return this.queued.length;
   }
 
   hashSecret(): string {
+    // Read first: writing takes the lock, which the catalogue tool may hold while the service starts.
+    const kept = this.statements.getMeta.get('client_hash_secret') as string | undefined;
+    if (kept !== undefined) return kept;
     this.statements.setMeta.run('client_hash_secret', randomBytes(32).toString('hex'));
     return this.statements.getMeta.get('client_hash_secret') as string;
   }
 
   close(): void {
+    clearInterval(this.timer);
+    if (this.queued.length > 0) {
+      try {
+        this.flush();
+      } catch {
+        // Closing goes on; what could not be written is said below.
+      }
+      if (this.queued.length > 0) {
+        console.error(`brimlo: ${this.queued.length} queued reports could not be written`);
+      }
+    }
+    this.readers.large?.close();
+    this.readers.small?.close();
     this.db.close();
   }
 }
-
-export class ConflictError extends Error {}

@@ -9,7 +9,7 @@ before(async () => {
 after(() => server.stop());
 
 const admin = (path: string, init: RequestInit = {}, token: string | null = ADMIN_TOKEN) =>
-  server.api(`admin/${path}`, {
+  server.inject(`admin/${path}`, {
     ...init,
     headers: {
       ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
@@ -40,7 +40,7 @@ describe('admin API authentication', () => {
   it('is switched off when no token is set', async () => {
     const open = await startTestServer();
     try {
-      const response = await open.api('admin/channels/1', {
+      const response = await open.inject('admin/channels/1', {
         headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
       });
       assert.equal(response.status, 404);
@@ -66,7 +66,7 @@ describe('admin API', () => {
     const channel = (await created.json()) as { id: number; country: string; active: number };
     assert.equal(channel.country, 'FR');
     assert.equal(channel.active, 1);
-    const list = () => server.api('channels?country=FR&active=1&status=1').then(ids);
+    const list = () => server.inject('channels?country=FR&active=1&status=1').then(ids);
     assert.ok((await list()).includes(channel.id));
 
     const patched = await admin(`channels/${channel.id}`, {
@@ -105,8 +105,17 @@ describe('admin API', () => {
     ['a bad video id', 'POST', 'channels', '{"title":"X","country":"FR","videoid":"a b"}', 400],
     ['an id that exists', 'POST', 'channels', '{"id":1,"title":"X","country":"FR"}', 409],
     ['a change of id', 'PATCH', 'channels/1', '{"id":2}', 400],
+    ['a patch that is no object', 'PATCH', 'channels/1', '[{"title":"X"}]', 400],
     ['an unknown channel', 'PATCH', 'channels/999', '{"title":"X"}', 404],
     ['a bad id', 'DELETE', 'channels/1x', '', 400],
+    ['an id past 2^53 - 1', 'GET', 'channels/9007199254740992', '', 400],
+    [
+      'a given id past 2^53 - 1',
+      'POST',
+      'channels',
+      '{"id":9007199254740993,"title":"X","country":"FR"}',
+      400,
+    ],
   ];
   for (const [name, method, path, body, status] of bad) {
     it(`answers ${status} to ${name}`, async () => {
@@ -117,7 +126,7 @@ describe('admin API', () => {
   }
 
   it('imports a catalogue all or nothing, naming the bad lines', async () => {
-    const before = await server.api('channels').then(ids);
+    const before = await server.inject('channels').then(ids);
     const csv =
       'title,country,videoid\nGood One,FR,CCCCCCCCCC1\n,FR,CCCCCCCCCC2\nBad Land,XX,CCCCCCCCCC3\n';
     const rejected = await admin('import', {
@@ -131,7 +140,7 @@ describe('admin API', () => {
       problems.map((p) => p.line),
       [3, 4],
     );
-    assert.deepEqual(await server.api('channels').then(ids), before);
+    assert.deepEqual(await server.inject('channels').then(ids), before);
 
     const accepted = await admin('import', {
       method: 'POST',
@@ -144,6 +153,43 @@ describe('admin API', () => {
       made: 1,
       waiting: 0,
       skipped: 0,
+      ignored: [],
     });
   });
+
+  const refused: [string, string, Buffer | string, number, RegExp][] = [
+    [
+      'binary junk',
+      'application/octet-stream',
+      Buffer.from([0x1f, 0x8b, 8, 0, 0x93, 0xff]),
+      400,
+      /control character/,
+    ],
+    [
+      'a body of a type that is no catalogue',
+      'image/png',
+      'title,country\nX,FR\n',
+      415,
+      /text\/csv/,
+    ],
+    ['a CSV that holds no channels', 'text/csv', 'title,country\n', 400, /no channels/],
+    [
+      'a playlist that is not M3U',
+      'audio/x-mpegurl',
+      '[{"title":"X","country":"FR"}]',
+      400,
+      /not an M3U/,
+    ],
+  ];
+  for (const [name, type, body, status, message] of refused) {
+    it(`refuses to import ${name} with ${status}`, async () => {
+      const response = await admin('import', {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body,
+      });
+      assert.equal(response.status, status);
+      assert.match(((await response.json()) as { message: string }).message, message);
+    });
+  }
 });

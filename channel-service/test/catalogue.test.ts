@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CatalogueError, parseCatalogue, type CatalogueFormat } from '../src/catalogue.js';
-import { run } from '../src/cli/catalogue.js';
+import { progressReporter, run } from '../src/cli/catalogue.js';
 import { startServer } from '../src/server.js';
 import { SqliteStore } from '../src/store.js';
 import { fixture } from './helpers.js';
@@ -15,7 +15,10 @@ before(() => {
 });
 after(() => rmSync(folder, { recursive: true, force: true }));
 
-function problemsOf(text: string, format: CatalogueFormat): { line: number; message: string }[] {
+function problemsOf(
+  text: string | Uint8Array,
+  format: CatalogueFormat,
+): { line: number; message: string }[] {
   try {
     parseCatalogue(text, format);
   } catch (error) {
@@ -68,7 +71,63 @@ describe('reading catalogue files', () => {
     );
   });
 
-  const malformed: [string, CatalogueFormat, string, number[], RegExp][] = [
+  const entry = (name: string, url: string) => `#EXTINF:-1 tvg-country="FR",${name}\n${url}\n`;
+  const readable: [string, string | Uint8Array, [string, string, string | null][], number[]][] = [
+    [
+      'a Latin-1 playlist',
+      readFileSync(fixture('latin1.m3u')),
+      [
+        ['Télé Française', 'GGGGGGGGGG1', null],
+        ['Canal Señal', 'GGGGGGGGGG2', null],
+      ],
+      [],
+    ],
+    [
+      'a playlist with CR line ends',
+      `#EXTM3U\r${entry('One', 'https://youtu.be/HHHHHHHHHH1')}`.replace(/\n/g, '\r'),
+      [['One', 'HHHHHHHHHH1', null]],
+      [],
+    ],
+    [
+      'a UTF-16 playlist',
+      Buffer.from(
+        `\uFEFF#EXTM3U\r\n${entry('Ünïcode', 'https://youtu.be/HHHHHHHHHH2')}`,
+        'utf16le',
+      ),
+      [['Ünïcode', 'HHHHHHHHHH2', null]],
+      [],
+    ],
+    [
+      'separator lines between entries and before an address',
+      `#EXTM3U\n${'='.repeat(20)}\n${entry('One', 'https://youtu.be/HHHHHHHHHH3')}`.replace(
+        'One\n',
+        'One\n--- News ---\n',
+      ),
+      [['One', 'HHHHHHHHHH3', null]],
+      [2, 4],
+    ],
+    [
+      'a YouTube page carried in another address',
+      `#EXTM3U\n${entry('Relayed', 'http://relay.example/iptv-query?streaming-ip=https://www.youtube.com/c/name/live')}`,
+      [['Relayed', '', 'https://www.youtube.com/c/name/live']],
+      [],
+    ],
+  ];
+  for (const [name, input, channels, ignored] of readable) {
+    it(`reads ${name}`, () => {
+      const parsed = parseCatalogue(input, 'm3u');
+      assert.deepEqual(
+        parsed.channels.map((c) => [c.title, c.videoid, c.source]),
+        channels,
+      );
+      assert.deepEqual(
+        parsed.ignored.map((line) => line.line),
+        ignored,
+      );
+    });
+  }
+
+  const malformed: [string, CatalogueFormat, string | Uint8Array, number[], RegExp][] = [
     ['JSON that does not parse', 'json', '{"data": [', [1], /not valid JSON/],
     ['JSON that is no list', 'json', '{"channels": []}', [1], /"data"/],
     [
@@ -92,6 +151,30 @@ describe('reading catalogue files', () => {
       [1],
       /"id"/,
     ],
+    [
+      'JSON with an id past 2^53 - 1',
+      'json',
+      '[{"id": 9007199254740992, "title": "X", "country": "FR"}]',
+      [1],
+      /"id" must be a whole number from 1 to 9007199254740991/,
+    ],
+    ['an empty file', 'json', '\uFEFF \n', [1], /empty/],
+    [
+      'binary junk',
+      'csv',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00]),
+      [2],
+      /control character/,
+    ],
+    [
+      'a file that mixes UTF-8 and Latin-1 lines',
+      'csv',
+      Buffer.concat([Buffer.from('title,country\nTélé,FR\n'), Buffer.from('Télé,FR\n', 'latin1')]),
+      [3],
+      /not UTF-8/,
+    ],
+    ['CSV without the title and country columns', 'csv', 'name;land\nOne;FR\n', [1], /header row/],
+    ['M3U that is no playlist', 'm3u', 'title,country\nOne,FR\n', [1], /not an M3U playlist/],
     [
       'JSON with a flag other than 0 or 1',
       'json',
@@ -213,6 +296,28 @@ describe('npm run catalogue', () => {
     store.close();
   });
 
+  it('imports a playlist with CR line ends, and fails on a file with no channels', () => {
+    const database = join(folder, 'line-ends.sqlite');
+    const playlist = join(folder, 'classic-mac.m3u');
+    writeFileSync(
+      playlist,
+      '#EXTM3U\r#EXTINF:-1 tvg-country="FR",One\rhttps://youtu.be/IIIIIIIIII1\r',
+    );
+    assert.equal(quietly(['import', playlist, '--database', database]), 0);
+    const store = new SqliteStore({ path: database });
+    assert.deepEqual(
+      store.exportAll().map((c) => c.videoid),
+      ['IIIIIIIIII1'],
+    );
+    store.close();
+
+    const empty = join(folder, 'header-only.csv');
+    writeFileSync(empty, 'title,country\n');
+    const { code, stderr } = runQuietly(['import', empty, '--database', database]);
+    assert.equal(code, 1);
+    assert.match(stderr, /holds no channels/);
+  });
+
   it('exports only from a database that exists, and imports into a folder it makes', () => {
     const mistyped = join(folder, 'mistyped.sqlite');
     const exported = join(folder, 'nothing.json');
@@ -228,6 +333,42 @@ describe('npm run catalogue', () => {
     assert.equal(store.exportAll().length, 10);
     store.close();
   });
+
+  const shown: [string, boolean, string[]][] = [
+    // On a terminal one line is redrawn (at most every 100 ms) and wiped before the summary.
+    [
+      'a terminal',
+      true,
+      [
+        '\rimporting: 0 of 3000 channels (0 %)\x1b[K',
+        '\rimporting: 2000 of 3000 channels (66 %)\x1b[K',
+        '\r\x1b[K',
+      ],
+    ],
+    // Elsewhere a line is written only once 5 s have passed since the last.
+    ['a log file', false, ['importing: 2000 of 3000 channels (66 %)\n']],
+  ];
+  for (const [name, isTTY, written] of shown) {
+    it(`shows an import's progress on ${name}`, () => {
+      const lines: string[] = [];
+      let time = 0;
+      const progress = progressReporter(
+        { isTTY, write: (line: string) => lines.push(line) > 0 },
+        () => time,
+      );
+      for (const [at, done] of [
+        [0, 0],
+        [50, 1000],
+        [6000, 2000],
+        [6010, 3000],
+      ] as const) {
+        time = at;
+        progress.update(done, 3000);
+      }
+      progress.end();
+      assert.deepEqual(lines, written);
+    });
+  }
 
   it('explains bad usage with exit code 2', () => {
     assert.equal(quietly(['import']), 2);

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { startTestServer } from './helpers.js';
+import { buildApp } from '../src/server.js';
+import { DEFAULTS, type Settings } from '../src/settings.js';
+import { SqliteStore } from '../src/store.js';
+import { injected } from './helpers.js';
 
 describe('GET /json', () => {
-  const cases: [string, Parameters<typeof startTestServer>[0], string | undefined, object][] = [
+  const cases: [string, Partial<Settings>, string | undefined, object][] = [
     ['the socket address without a trusted proxy', {}, undefined, { status: 'fail' }],
     ['X-Forwarded-For ignored without a trusted proxy', {}, '8.8.8.8', { status: 'fail' }],
     [
@@ -34,9 +37,11 @@ describe('GET /json', () => {
   ];
   for (const [name, settings, forwarded, expected] of cases) {
     it(`answers for ${name}`, async () => {
-      const server = await startTestServer(settings);
+      // Inject comes from 127.0.0.1, as a proxy on the same machine would.
+      const store = new SqliteStore({ path: ':memory:' });
+      const app = await buildApp({ ...DEFAULTS, logLevel: 'silent', ...settings }, store);
       try {
-        const response = await fetch(`${server.url}/json`, {
+        const response = await injected(app, '/json', {
           headers: forwarded === undefined ? {} : { 'X-Forwarded-For': forwarded },
         });
         assert.equal(response.status, 200);
@@ -48,7 +53,8 @@ describe('GET /json', () => {
           assert.ok(!('country' in body) && !('countryCode' in body));
         }
       } finally {
-        await server.stop();
+        await app.close();
+        store.close();
       }
     });
   }

@@ -1,9 +1,11 @@
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, HTTPMethods } from 'fastify';
 import { startServer, type RunningServer, type Settings } from '../src/server.js';
 
 export const fixture = (name: string): string =>
@@ -14,7 +16,29 @@ export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 export interface TestServer extends RunningServer {
   folder: string;
   api: (path: string, init?: RequestInit) => Promise<Response>;
+  /** The same as `api` through Fastify's inject, for tests where the bytes on the wire do not matter. */
+  inject: (path: string, init?: RequestInit) => Promise<Response>;
   stop: () => Promise<void>;
+}
+
+/** Sends a request through `app.inject` and gives its reply as a fetch Response. */
+export async function injected(
+  app: FastifyInstance,
+  url: string,
+  init: RequestInit = {},
+): Promise<Response> {
+  const reply = await app.inject({
+    method: (init.method ?? 'GET') as HTTPMethods,
+    url,
+    headers: init.headers as Record<string, string> | undefined,
+    ...(init.body === undefined ? {} : { payload: init.body as string | Buffer }),
+  });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(reply.headers)) {
+    if (value !== undefined) headers.set(name, String(value));
+  }
+  const empty = reply.statusCode === 204 || reply.statusCode === 304;
+  return new Response(empty ? null : reply.rawPayload, { status: reply.statusCode, headers });
 }
 
 /** A real service on 127.0.0.1 over a fresh SQLite file seeded with the test catalogue. */
@@ -29,6 +53,7 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
   return Object.assign(server, {
     folder,
     api: (path: string, init?: RequestInit) => fetch(`${server.url}/api/${path}`, init),
+    inject: (path: string, init?: RequestInit) => injected(server.app, `/api/${path}`, init),
     stop: async () => {
       await server.close();
       rmSync(folder, { recursive: true, force: true });
@@ -101,4 +126,19 @@ export async function startFakeOembed(): Promise<{
     requests,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Asks for `path` until its ETag is no longer `etag` and gives that reply. A change is served once
+ * its reply has been rebuilt, which takes a moment; two seconds is the most the service allows.
+ */
+export async function untilChanged(server: TestServer, path: string, etag: string) {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const response = await server.api(path);
+    if (response.headers.get('etag') !== etag) return response;
+    await response.arrayBuffer();
+    assert.ok(Date.now() < deadline, `${path} still has its old ETag`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

@@ -2,13 +2,20 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 import { chooseCoding } from '../src/reply-cache.js';
-import { ids, rawRequest, startTestServer, type TestServer } from './helpers.js';
+import {
+  ids,
+  rawRequest,
+  startTestServer,
+  untilChanged as changedOn,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 before(async () => {
   server = await startTestServer();
 });
 after(() => server.stop());
+const untilChanged = (path: string, etag: string) => changedOn(server, path, etag);
 
 describe('GET /api/channels', () => {
   // The fixture: FR 1 (playable), 2 (playable), 3 (status 0), 4 (inactive), 8 (deleted);
@@ -30,7 +37,7 @@ describe('GET /api/channels', () => {
   ];
   for (const [query, expected] of cases) {
     it(`?${query} lists ${JSON.stringify(expected)} ordered by title, then id`, async () => {
-      const response = await server.api(`channels?${query}`);
+      const response = await server.inject(`channels?${query}`);
       assert.equal(response.status, 200);
       assert.deepEqual(await ids(response), expected);
     });
@@ -57,7 +64,7 @@ describe('GET /api/channels', () => {
     });
   });
 
-  it('answers 304 to a matching If-None-Match, and a new ETag once the catalogue changes', async () => {
+  it('answers 304 to a matching If-None-Match, and a new ETag soon after the catalogue changes', async () => {
     const first = await server.api('channels?active=1&status=1');
     const etag = first.headers.get('etag')!;
     const again = await server.api('channels?active=1&status=1', {
@@ -65,13 +72,11 @@ describe('GET /api/channels', () => {
     });
     assert.equal(again.status, 304);
     server.store.markUnplayable(9);
-    const changed = await server.api('channels?active=1&status=1', {
-      headers: { 'If-None-Match': etag },
-    });
-    assert.equal(changed.status, 200);
-    assert.notEqual(changed.headers.get('etag'), etag);
+    // The old reply may be served while the new one is built, but not for long.
+    const changed = await untilChanged('channels?active=1&status=1', etag);
     assert.ok(!(await ids(changed)).includes(9));
     server.store.update(9, { status: 1 });
+    await untilChanged('channels?active=1&status=1', changed.headers.get('etag')!);
   });
 
   /** Enough channels in a country of their own that its list is large enough to be compressed. */
@@ -118,7 +123,7 @@ describe('GET /api/channels', () => {
   const bad = ['active=yes', 'status=2', 'active=1.5', `country=${'x'.repeat(65)}`];
   for (const query of bad) {
     it(`rejects ?${query} with a JSON 400`, async () => {
-      const response = await server.api(`channels?${query}`);
+      const response = await server.inject(`channels?${query}`);
       assert.equal(response.status, 400);
       const body = (await response.json()) as { message: string };
       assert.match(body.message, /querystring/);
@@ -141,6 +146,9 @@ describe('the coding of cached replies', () => {
     ['*;q=0', undefined],
     ['gzip;q=0', undefined],
     ['zstd', undefined],
+    // Ties go to the server's order; * weighs only the codings the header does not name.
+    ['gzip;q=0.5, br;q=0.5', 'br'],
+    ['gzip; q=0.8, *;q=0.9', 'br'],
   ];
   for (const [header, expected] of cases) {
     it(`Accept-Encoding ${JSON.stringify(header)} gets ${expected ?? 'the plain body'}`, () => {

@@ -5,11 +5,12 @@ import { ids, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 before(async () => {
-  server = await startTestServer();
+  // More distinct texts a second than the per-client limit lets one client search for.
+  server = await startTestServer({ searchRateLimit: 1000 });
 });
 after(() => server.stop());
 
-const search = (value: string) => server.api(`search_data?value=${encodeURIComponent(value)}`);
+const search = (value: string) => server.inject(`search_data?value=${encodeURIComponent(value)}`);
 
 describe('GET /api/search_data', () => {
   // Only active, playable, listed channels with a video id are found: never 3, 4, 8 or 10.
@@ -79,16 +80,17 @@ describe('GET /api/search_data', () => {
 describe('the reply caches', () => {
   /** A server of its own, whose store counts the replies it builds. */
   async function counting() {
-    const own = await startTestServer();
+    // Searches cycle through more texts than the per-client limit lets through here.
+    const own = await startTestServer({ searchRateLimit: 1_000_000 });
     const built = { lists: 0, searches: 0 };
-    const { listJson, search } = own.store;
-    own.store.listJson = (filter) => {
+    const { listReply, searchReply } = own.store;
+    own.store.listReply = (filter) => {
       built.lists++;
-      return listJson.call(own.store, filter);
+      return listReply.call(own.store, filter);
     };
-    own.store.search = (text, limit) => {
+    own.store.searchReply = (text, limit) => {
       built.searches++;
-      return search.call(own.store, text, limit);
+      return searchReply.call(own.store, text, limit);
     };
     return { own, built };
   }

@@ -1,14 +1,20 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import {
   CatalogueError,
+  decodeCatalogue,
+  describeParsed,
   formatOf,
   parseCatalogue,
   sniffFormat,
   type CatalogueFormat,
+  type ParsedCatalogue,
 } from '../catalogue.js';
 import { toRecord } from '../records.js';
-import { SqliteStore } from '../store.js';
+import { BusyError, SqliteStore, type ImportProgress } from '../store.js';
+
+const BUSY_TIMEOUT_MS = 10_000;
 
 const DEFAULT_DATABASE = fileURLToPath(new URL('../../var/brimlo.sqlite', import.meta.url));
 
@@ -34,7 +40,13 @@ interface Options {
 
 class UsageError extends Error {}
 
-function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
+const FLAGS = {
+  database: { type: 'string' },
+  format: { type: 'string' },
+  'dry-run': { type: 'boolean' },
+} as const;
+
+function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
   const options: Options = {
     command: undefined,
     file: undefined,
@@ -43,17 +55,32 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     dryRun: false,
   };
   const positional: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--database' || arg === '--format') {
-      const value = argv[++i];
-      if (value === undefined) throw new UsageError(`${arg} needs a value`);
-      if (arg === '--database') options.database = value;
-      else if (value === 'json' || value === 'csv' || value === 'm3u') options.format = value;
-      else throw new UsageError(`unknown format "${value}": use json, csv or m3u`);
-    } else if (arg === '--dry-run') options.dryRun = true;
-    else if (arg.startsWith('-')) throw new UsageError(`unknown option "${arg}"`);
-    else positional.push(arg);
+  // Not strict, so that the messages are this tool's own and name the option as it was typed.
+  const { tokens } = parseArgs({
+    args: argv,
+    options: FLAGS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'positional') positional.push(token.value);
+    if (token.kind !== 'option') continue;
+    const { name, rawName, value } = token;
+    if (!(name in FLAGS) || rawName.length === 2)
+      throw new UsageError(`unknown option "${rawName}"`);
+    if (name === 'dry-run') {
+      if (value !== undefined) throw new UsageError('--dry-run takes no value');
+      options.dryRun = true;
+    } else if (value === undefined) {
+      throw new UsageError(`${rawName} needs a value`);
+    } else if (name === 'database') {
+      options.database = value;
+    } else if (value === 'json' || value === 'csv' || value === 'm3u') {
+      options.format = value;
+    } else {
+      throw new UsageError(`unknown format "${value}": use json, csv or m3u`);
+    }
   }
   [options.command, options.file] = positional;
   if (positional.length > 2) throw new UsageError(`unexpected argument "${positional[2]}"`);
@@ -67,7 +94,7 @@ export function run(argv: string[], env: NodeJS.ProcessEnv): number {
   }
   let options: Options;
   try {
-    options = parseArgs(argv, env);
+    options = readOptions(argv, env);
     if (options.command !== 'import' && options.command !== 'export') {
       throw new UsageError(`unknown command "${options.command}": use import or export`);
     }
@@ -103,31 +130,79 @@ export function run(argv: string[], env: NodeJS.ProcessEnv): number {
   }
 
   const file = options.file!;
-  const text = readFileSync(file, 'utf8');
-  const format = options.format ?? formatOf(file) ?? sniffFormat(text);
-  let parsed;
+  const bytes = readFileSync(file);
+  let parsed: ParsedCatalogue;
   try {
-    parsed = parseCatalogue(text, format);
+    const text = decodeCatalogue(bytes);
+    parsed = parseCatalogue(text, options.format ?? formatOf(file) ?? sniffFormat(text));
   } catch (error) {
     if (!(error instanceof CatalogueError)) throw error;
     console.error(`catalogue: ${file} was not imported, nothing was written.\n${error.message}`);
     return 1;
   }
-  const summary = `${parsed.made} with a video id, ${parsed.waiting} waiting for their live page to be resolved, ${parsed.skipped} skipped (not YouTube)`;
+  const summary = describeParsed(parsed);
+  // A file that holds nothing to import was most likely not the file meant; exit 0 would hide that.
+  if (parsed.channels.length === 0) {
+    console.error(`catalogue: ${file} holds no channels (${summary}); nothing was written.`);
+    return 1;
+  }
   if (options.dryRun) {
     console.log(`${file}: ${parsed.channels.length} channels would be imported: ${summary}.`);
     return 0;
   }
-  const store = new SqliteStore({ path: options.database });
+  // A running service's writes are short; waiting this long for them beats failing the import.
+  const store = new SqliteStore({ path: options.database, busyTimeoutMs: BUSY_TIMEOUT_MS });
+  const progress = progressReporter(process.stderr);
+  const started = Date.now();
   try {
-    const counts = store.importAll(parsed.channels);
+    const counts = store.importAll(parsed.channels, progress.update);
+    progress.end();
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
-      `Imported ${file}: ${summary}. ${counts.created} new and ${counts.updated} updated channels in ${options.database}.`,
+      `Imported ${file}: ${summary}. ${counts.created} new and ${counts.updated} updated channels in ${options.database} (${seconds} s).`,
     );
+  } catch (error) {
+    progress.end();
+    if (!(error instanceof BusyError)) throw error;
+    console.error(
+      `catalogue: ${options.database} stayed busy with another write for ${BUSY_TIMEOUT_MS / 1000} s; nothing was written. Try again.`,
+    );
+    return 1;
   } finally {
     store.close();
   }
   return 0;
+}
+
+/**
+ * Shows how far a long import is on stderr: one line redrawn in place on a terminal, or a line every
+ * few seconds into a log file or pipe, where redrawing would leave a heap of carriage returns.
+ */
+export function progressReporter(
+  stream: Pick<NodeJS.WriteStream, 'write' | 'isTTY'>,
+  now: () => number = Date.now,
+): { update: ImportProgress; end: () => void } {
+  let shownAt = now();
+  let drawn = false;
+  return {
+    update: (done, total) => {
+      if (done >= total) return; // the summary comes next
+      const line = `importing: ${done} of ${total} channels (${Math.floor((done * 100) / total)} %)`;
+      const time = now();
+      if (stream.isTTY) {
+        if (drawn && time - shownAt < 100) return;
+        stream.write(`\r${line}\x1b[K`);
+        drawn = true;
+      } else if (time - shownAt >= 5000) {
+        stream.write(`${line}\n`);
+      } else return;
+      shownAt = time;
+    },
+    end: () => {
+      if (drawn) stream.write('\r\x1b[K');
+      drawn = false;
+    },
+  };
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {

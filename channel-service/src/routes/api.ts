@@ -1,10 +1,11 @@
+import { httpErrors } from '@fastify/sensible';
 import type { FastifyInstance } from 'fastify';
 import { WORLD } from '../countries.js';
-import { parseId, toRecord } from '../records.js';
+import { parseId } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
 import { ReplyCache } from '../reply-cache.js';
+import { channelRecord } from '../schemas.js';
 import type { ListFilter, ChannelStore } from '../store.js';
-import { httpError } from '../errors.js';
 
 export interface ApiOptions {
   store: ChannelStore;
@@ -12,9 +13,58 @@ export interface ApiOptions {
   listMaxAge: number;
   searchLimit: number;
   reportRateLimit: number;
+  /** Searches one client may have built per second; cached replies do not count. */
+  searchRateLimit?: number;
 }
 
 const MAX_SEARCH_LENGTH = 256;
+
+// The schemas say what each route takes and gives. List and search replies are sent as the bytes the
+// reply cache keeps, which Fastify passes over its serializer, so their schemas only document them.
+const listReply = {
+  200: {
+    type: 'object',
+    required: ['data'],
+    properties: { data: { type: 'array', items: channelRecord } },
+  },
+} as const;
+
+const ID_MESSAGE = 'the channel id must be a positive integer';
+const BODY_MESSAGE = 'the body must be the JSON object {"status":0}';
+
+const reportSchema = {
+  params: {
+    type: 'object',
+    required: ['id'],
+    // As text: Fastify would coerce "007" or "1e3" to a number, which is no channel id.
+    properties: {
+      id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$', description: 'channel id' },
+    },
+  },
+  body: {
+    type: 'object',
+    required: ['status'],
+    // Without "type", Fastify does not coerce "0" to 0.
+    properties: { status: { const: 0, description: 'the channel does not play' } },
+  },
+  response: {
+    202: {
+      type: 'object',
+      required: ['id', 'status', 'outcome'],
+      properties: {
+        id: { type: 'integer' },
+        status: { type: 'integer', description: 'the channel status after the report' },
+        outcome: {
+          type: 'string',
+          enum: ['confirmed', 'refuted', 'threshold', 'recorded', 'already-unplayable'],
+        },
+      },
+    },
+  },
+} as const;
+
+/** The scope of the lists of made-up countries, which no change touches: they are always empty. */
+const NO_COUNTRY = '-';
 
 /** "All" is every country and "World" the channels made for everyone; codes are matched upper-case. */
 function countryFilter(value: string | undefined): string | undefined {
@@ -25,13 +75,10 @@ function countryFilter(value: string | undefined): string | undefined {
   return /^[a-z]{2}$/i.test(text) ? text.toUpperCase() : text;
 }
 
-export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { store, checker } = options;
-  // Any text is a search of its own, so searches keep their own cache: however many there are, they
-  // cannot push the list replies, the large ones in particular, out of theirs.
-  const lists = new ReplyCache();
-  const searches = new ReplyCache();
+type Caches = { lists: ReplyCache; searches: ReplyCache };
 
+function listRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches): void {
+  const { store } = options;
   app.get<{ Querystring: { country?: string; active?: number; status?: number } }>(
     '/channels',
     {
@@ -41,11 +88,16 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
         querystring: {
           type: 'object',
           properties: {
-            country: { type: 'string', maxLength: 64 },
+            country: {
+              type: 'string',
+              maxLength: 64,
+              description: 'ISO 3166 code, World, or All (the default)',
+            },
             active: { type: 'integer', minimum: 0, maximum: 1 },
             status: { type: 'integer', minimum: 0, maximum: 1 },
           },
         },
+        response: listReply,
       },
     },
     (request, reply) => {
@@ -56,58 +108,81 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       if (request.query.status !== undefined) filter.status = request.query.status;
       // Every stored country is a code or World, so a value of another shape lists nothing, whatever
       // it says; those values share one entry rather than each taking a place a real list needs.
-      const key =
+      const real =
         filter.country === undefined ||
         filter.country === WORLD ||
-        /^[A-Z]{2}$/.test(filter.country)
-          ? filter
-          : { ...filter, country: null };
+        /^[A-Z]{2}$/.test(filter.country);
+      const key = real ? filter : { ...filter, country: null };
       return lists.send(request, reply, {
         key: JSON.stringify(key),
-        version: store.version(),
+        scope: real ? filter.country : NO_COUNTRY,
+        // A country's list is small: it is built in a moment, so nobody is given the old one.
+        waits: filter.country !== undefined,
         maxAge: options.listMaxAge,
-        build: () => `{"data":${store.listJson(filter)}}`,
+        build: () => store.listReply(filter),
       });
     },
   );
+}
 
+function searchRoute(app: FastifyInstance, options: ApiOptions, { searches }: Caches): void {
+  const { store } = options;
+  // Keyed by the query the store runs, so that texts which differ only in spaces or punctuation
+  // share one reply rather than each building its own; for blank ones that was the whole catalogue.
+  const keyOf = (value: string | undefined) => store.searchKey(value ?? '');
   app.get<{ Querystring: { value?: string } }>(
     '/search_data',
     {
       compress: false,
+      config: {
+        // Each text not asked for lately is a query of its own; this keeps one client cycling
+        // through them from taking the time of everyone else's. Replies in the cache are free.
+        rateLimit: {
+          max: options.searchRateLimit ?? 20,
+          timeWindow: 1000,
+          keyGenerator: (request) => `search ${clientKey(request.ip)}`,
+          allowList: (request) =>
+            searches.has(keyOf((request.query as { value?: string } | undefined)?.value)),
+        },
+      },
       schema: {
         querystring: {
           type: 'object',
-          properties: { value: { type: 'string' } },
+          properties: {
+            // Its length is checked in the handler, whose message names the limit.
+            value: { type: 'string', description: 'the words to find; empty lists every channel' },
+          },
         },
+        response: listReply,
       },
     },
     (request, reply) => {
       const value = request.query.value ?? '';
       if (value.length > MAX_SEARCH_LENGTH) {
-        throw httpError(400, `value must be at most ${MAX_SEARCH_LENGTH} characters long`);
+        throw httpErrors.badRequest(`value must be at most ${MAX_SEARCH_LENGTH} characters long`);
       }
-      // Keyed by the query the store runs, so that texts which differ only in spaces or punctuation
-      // share one reply rather than each building its own; for blank ones that was the whole catalogue.
       return searches.send(request, reply, {
-        key: store.searchKey(value),
-        version: store.version(),
+        key: keyOf(value),
+        scope: undefined,
+        waits: value.trim() !== '',
         maxAge: options.listMaxAge,
-        build: () =>
-          JSON.stringify({
-            // An empty value means "show me everything", which no cap should cut short.
-            data: store
-              .search(value, value.trim() === '' ? -1 : options.searchLimit)
-              .map((channel) => toRecord(channel)),
-          }),
+        // An empty value means "show me everything", which no cap should cut short.
+        build: () => store.searchReply(value, value.trim() === '' ? -1 : options.searchLimit),
       });
     },
   );
+}
 
-  app.put<{ Params: { id: string }; Body: unknown }>(
+function reportRoute(app: FastifyInstance, options: ApiOptions): void {
+  const { store, checker } = options;
+  app.put<{ Params: { id: string }; Body: { status: 0 } }>(
     '/channels/:id',
     {
       bodyLimit: 1024,
+      schema: reportSchema,
+      // The messages the app has always had, rather than the names of the schema's parts.
+      schemaErrorFormatter: (_errors, part) =>
+        httpErrors.badRequest(part === 'params' ? ID_MESSAGE : BODY_MESSAGE),
       config: {
         rateLimit: {
           max: options.reportRateLimit,
@@ -117,15 +192,12 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       },
     },
     async (request, reply) => {
+      // The schema leaves only the range to check: sixteen digits can pass 2^53 - 1.
       const id = parseId(request.params.id);
-      if (id === undefined) throw httpError(400, 'the channel id must be a positive integer');
-      const body = request.body as { status?: unknown } | null | undefined;
-      if (typeof body !== 'object' || body === null || Array.isArray(body) || body.status !== 0) {
-        throw httpError(400, 'the body must be the JSON object {"status":0}');
-      }
+      if (id === undefined) throw httpErrors.badRequest(ID_MESSAGE);
       const channel = store.get(id);
       if (channel === undefined || channel.deleted_at !== null) {
-        throw httpError(404, `there is no channel ${id}`);
+        throw httpErrors.notFound(`there is no channel ${id}`);
       }
       const result = await checker.report(channel, request.ip);
       return reply.code(202).send({
@@ -135,4 +207,20 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       });
     },
   );
+}
+
+export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  // Any text is a search of its own, so searches keep their own cache: however many there are, they
+  // cannot push the list replies, the large ones in particular, out of theirs.
+  const log = (error: unknown) => app.log.error(error, 'a reply could not be rebuilt');
+  const caches: Caches = { lists: new ReplyCache({}, log), searches: new ReplyCache({}, log) };
+  const stop = options.store.onChange((change) => {
+    caches.lists.invalidate(change);
+    caches.searches.invalidate(change);
+  });
+  app.addHook('onClose', async () => stop());
+  options.store.warmUp();
+  listRoute(app, options, caches);
+  searchRoute(app, options, caches);
+  reportRoute(app, options);
 }

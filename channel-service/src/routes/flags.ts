@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { httpErrors } from '@fastify/sensible';
 import type { FastifyInstance } from 'fastify';
 import gifenc from 'gifenc';
-import { httpError } from '../errors.js';
 
 const require = createRequire(import.meta.url);
 const FLAG_FOLDER = join(dirname(require.resolve('famfamfam-flags/package.json')), 'dist', 'gif');
@@ -49,11 +49,11 @@ export async function flagRoutes(app: FastifyInstance): Promise<void> {
     if (image === undefined) {
       // Only names of the form f0-xx.gif ever reach the file system.
       const code = /^f0-([a-z]{2})\.gif$/.exec(file)?.[1];
-      if (code === undefined) throw httpError(404, `there is no flag ${file}`);
+      if (code === undefined) throw httpErrors.notFound(`there is no flag ${file}`);
       try {
         image = await readFile(join(FLAG_FOLDER, `${code}.gif`));
       } catch {
-        throw httpError(404, `there is no flag for "${code}"`);
+        throw httpErrors.notFound(`there is no flag for "${code}"`);
       }
       cache.set(file, image);
     }

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import { errorBody } from '../errors.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export interface WebOptions {
   webRoot: string | null;
@@ -10,6 +9,11 @@ export interface WebOptions {
 }
 
 const NOT_THE_APP = /^\/(api|icons)(\/|$)|^\/json$/;
+
+export function notFoundMessage(request: FastifyRequest): string {
+  const path = request.url.split('?')[0]!;
+  return path === '/' ? 'no web build is served here' : `${request.method} ${path} is not a route`;
+}
 
 /** Serves the web build with a fallback to index.html, so that the app's own routes load too. */
 export async function webRoutes(app: FastifyInstance, options: WebOptions): Promise<void> {
@@ -49,8 +53,6 @@ export async function webRoutes(app: FastifyInstance, options: WebOptions): Prom
     if (wantsPage) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    const message =
-      path === '/' ? 'no web build is served here' : `${request.method} ${path} is not a route`;
-    return reply.code(404).send(errorBody(404, message));
+    return reply.notFound(notFoundMessage(request));
   });
 }

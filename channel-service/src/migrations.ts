@@ -1,0 +1,110 @@
+import type Database from 'better-sqlite3';
+import { COUNTRY_CODES, countryName } from './countries.js';
+
+// Each entry moves the schema one version up; PRAGMA user_version remembers how far a file has got.
+export const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE channels (
+        id INTEGER PRIMARY KEY,
+        category TEXT NOT NULL DEFAULT '',
+        title TEXT NOT NULL,
+        country TEXT NOT NULL,
+        logo TEXT NOT NULL DEFAULT '',
+        videoid TEXT NOT NULL DEFAULT '',
+        active INTEGER NOT NULL DEFAULT 1,
+        status INTEGER NOT NULL DEFAULT 1,
+        source TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        deleted_at TEXT
+      );
+      CREATE INDEX channels_by_country ON channels (country, active, status, title, id)
+        WHERE deleted_at IS NULL;
+      CREATE INDEX channels_by_flags ON channels (active, status, title, id) WHERE deleted_at IS NULL;
+      CREATE INDEX channels_by_title ON channels (title, id) WHERE deleted_at IS NULL;
+      CREATE INDEX channels_by_videoid ON channels (videoid) WHERE videoid <> '';
+      CREATE INDEX channels_by_source ON channels (source) WHERE source IS NOT NULL;
+
+      CREATE TABLE country_names (code TEXT PRIMARY KEY, name TEXT NOT NULL) WITHOUT ROWID;
+
+      -- The country column holds the code and its English name, so "india" finds the channels of IN.
+      CREATE VIRTUAL TABLE channels_fts USING fts5(
+        title, category, country, tokenize = 'unicode61 remove_diacritics 2'
+      );
+      INSERT INTO channels_fts (channels_fts, rank) VALUES ('rank', 'bm25(10.0, 2.0, 1.0)');
+
+      CREATE TRIGGER channels_fts_insert AFTER INSERT ON channels BEGIN
+        INSERT INTO channels_fts (rowid, title, category, country) VALUES (
+          new.id, new.title, new.category,
+          new.country || ' ' || coalesce((SELECT name FROM country_names WHERE code = new.country), ''));
+      END;
+      CREATE TRIGGER channels_fts_delete AFTER DELETE ON channels BEGIN
+        DELETE FROM channels_fts WHERE rowid = old.id;
+      END;
+      CREATE TRIGGER channels_fts_update AFTER UPDATE OF title, category, country ON channels BEGIN
+        DELETE FROM channels_fts WHERE rowid = old.id;
+        INSERT INTO channels_fts (rowid, title, category, country) VALUES (
+          new.id, new.title, new.category,
+          new.country || ' ' || coalesce((SELECT name FROM country_names WHERE code = new.country), ''));
+      END;
+
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        channel_id INTEGER NOT NULL REFERENCES channels (id) ON DELETE CASCADE,
+        client_hash TEXT NOT NULL,
+        reported_at INTEGER NOT NULL
+      );
+      CREATE INDEX reports_by_channel ON reports (channel_id, reported_at);
+
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    `);
+    const insert = db.prepare('INSERT INTO country_names (code, name) VALUES (?, ?)');
+    for (const code of COUNTRY_CODES) insert.run(code, countryName(code)!);
+    insert.run('World', 'World international');
+  },
+  (db) => {
+    // Viewers expect "Aaj Tak" before "ABP News": titles sort without regard to ASCII case.
+    db.exec(`
+      DROP INDEX channels_by_country;
+      DROP INDEX channels_by_flags;
+      DROP INDEX channels_by_title;
+      CREATE INDEX channels_by_country
+        ON channels (country, active, status, title COLLATE NOCASE, id) WHERE deleted_at IS NULL;
+      CREATE INDEX channels_by_flags
+        ON channels (active, status, title COLLATE NOCASE, id) WHERE deleted_at IS NULL;
+      CREATE INDEX channels_by_title ON channels (title COLLATE NOCASE, id) WHERE deleted_at IS NULL;
+    `);
+  },
+  (db) => {
+    // One- to three-letter prefixes get indexes of their own: without them, a search for "n" merges
+    // the posting list of every word that starts with n before it can return its first row. The
+    // triggers name the table, not its definition, so they carry on unchanged.
+    db.exec(`
+      DROP TABLE channels_fts;
+      CREATE VIRTUAL TABLE channels_fts USING fts5(
+        title, category, country, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'
+      );
+      INSERT INTO channels_fts (rowid, title, category, country)
+        SELECT c.id, c.title, c.category, c.country || ' ' || coalesce(n.name, '')
+        FROM channels c LEFT JOIN country_names n ON n.code = c.country;
+    `);
+  },
+];
+
+/** Brings a database up to the newest schema, in one transaction; a newer one than this is refused. */
+export function migrate(db: Database.Database): void {
+  const from = db.pragma('user_version', { simple: true }) as number;
+  if (from > MIGRATIONS.length) {
+    throw new Error(
+      `the database has schema version ${from}, newer than this service knows (${MIGRATIONS.length})`,
+    );
+  }
+  if (from === MIGRATIONS.length) return;
+  db.transaction(() => {
+    for (let version = from; version < MIGRATIONS.length; version++) {
+      MIGRATIONS[version]!(db);
+      db.pragma(`user_version = ${version + 1}`);
+    }
+  }).immediate();
+}

@@ -1,0 +1,89 @@
+import { MAX_ID } from './records.js';
+
+// JSON schemas of the admin API. They say what each route takes and gives, and Fastify checks them
+// before a handler runs. The rules of a record beyond its shape (a country code, a video id, ...) are
+// in records.ts, which catalogue files go through too, so that one record is judged alike both ways.
+
+const id = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
+const flag = { type: 'integer', enum: [0, 1] } as const;
+const text = { type: 'string' } as const;
+const time = { type: ['string', 'null'], description: 'ISO 8601 date and time' } as const;
+
+/** A channel as the admin API takes it; `title` and `country` are required when it is made. */
+const channelFields = {
+  id,
+  title: text,
+  category: text,
+  country: { type: 'string', description: 'ISO 3166 alpha-2 code, or World' },
+  logo: text,
+  videoid: { type: 'string', description: 'YouTube video id, or empty' },
+  active: flag,
+  status: flag,
+  source: { ...text, type: ['string', 'null'], description: "the channel's live page" },
+  created_at: { type: 'string' },
+  updated_at: { type: 'string' },
+  deleted_at: time,
+} as const;
+
+export const channelBody = {
+  type: 'object',
+  required: ['title', 'country'],
+  properties: channelFields,
+} as const;
+
+export const channelPatch = { type: 'object', properties: channelFields } as const;
+
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id },
+} as const;
+
+const recordProperties = {
+  id: { type: 'integer' },
+  category: { type: 'string' },
+  title: { type: 'string' },
+  country: { type: 'string' },
+  logo: { type: 'string' },
+  videoid: { type: 'string' },
+  active: { type: 'integer' },
+  status: { type: 'integer' },
+  created_at: time,
+  updated_at: time,
+  deleted_at: time,
+  source: { type: 'string' },
+} as const;
+
+/** A stored channel in the record form, with its live page when it has one. */
+export const channelRecord = {
+  type: 'object',
+  required: Object.keys(recordProperties).filter((name) => name !== 'source'),
+  properties: recordProperties,
+};
+
+export const exportReply = {
+  type: 'object',
+  required: ['data'],
+  properties: { data: { type: 'array', items: channelRecord } },
+} as const;
+
+export const importReply = {
+  type: 'object',
+  required: ['created', 'updated', 'made', 'waiting', 'skipped', 'ignored'],
+  properties: {
+    created: { type: 'integer', description: 'channels that were not in the catalogue' },
+    updated: { type: 'integer', description: 'channels that were, and were replaced' },
+    made: { type: 'integer', description: 'entries with a video id' },
+    waiting: { type: 'integer', description: 'entries waiting for their live page to be resolved' },
+    skipped: { type: 'integer', description: 'playlist entries that are not YouTube' },
+    ignored: {
+      type: 'array',
+      description: 'playlist lines that are neither a directive nor an address',
+      items: {
+        type: 'object',
+        required: ['line', 'text'],
+        properties: { line: { type: 'integer' }, text: { type: 'string' } },
+      },
+    },
+  },
+} as const;

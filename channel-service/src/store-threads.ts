@@ -1,0 +1,186 @@
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
+import type { BuiltReply } from './reply-cache.js';
+import type { ChannelInput } from './records.js';
+import type { ImportCounts, ImportProgress } from './store.js';
+
+/** What a store worker is for: building replies from a read-only connection, or one import. */
+export type WorkerData = { mode: 'read'; path: string } | { mode: 'import'; path: string };
+
+/**
+ * Queries of one JSON record a row whose rows make one reply, in order. With a limit, each query
+ * is given how many rows are still wanted as its last parameter, and those left once it is reached
+ * do not run; a negative limit means no limit.
+ */
+export interface QueryJob {
+  queries: { sql: string; params: (string | number)[] }[];
+  limit?: number;
+}
+
+export interface ReadJob extends QueryJob {
+  id: number;
+}
+
+/** Prepares each text once per connection, plucking the one column of its rows. */
+export function statementsOf(db: Database.Database): (sql: string) => Statement {
+  const statements = new Map<string, Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql).pluck();
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
+/** Runs a job with statements from `prepare`, in this thread or a store worker's. */
+export function runQueries(prepare: (sql: string) => Statement, job: QueryJob): string[] {
+  let rows: string[] = [];
+  for (const { sql, params } of job.queries) {
+    if (job.limit === undefined) {
+      rows = rows.concat(prepare(sql).all(...params) as string[]);
+      continue;
+    }
+    const left = job.limit < 0 ? -1 : job.limit - rows.length;
+    if (left === 0) break;
+    rows = rows.concat(prepare(sql).all(...params, left) as string[]);
+  }
+  return rows;
+}
+
+export type ReadResult =
+  | { id: number; body: ArrayBuffer; etag: string; gzip?: ArrayBuffer }
+  | { id: number; error: string };
+
+export type ImportMessage =
+  | { progress: number; total: number }
+  | { counts: ImportCounts }
+  | { error: { name: string; message: string } };
+
+const TSX = import.meta.resolve('tsx/esm/api');
+const ENTRY = new URL('./store-worker.ts', import.meta.url).href;
+
+/**
+ * Worker threads on Node 20 do not get the main thread's TypeScript loader, so each one registers
+ * tsx before it loads its module.
+ */
+function startWorker(data: WorkerData): Worker {
+  const boot = `import(${JSON.stringify(TSX)}).then((tsx) => {
+    tsx.register();
+    return import(${JSON.stringify(ENTRY)});
+  })`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+interface Reader {
+  worker: Worker;
+  jobs: Map<number, { resolve: (reply: BuiltReply) => void; reject: (error: Error) => void }>;
+}
+
+/**
+ * A few threads, each with its own read-only connection to the database file, that build large
+ * replies: the JSON of every channel and its ETag take long enough to stall the event loop. In WAL
+ * mode they read the last committed catalogue while the service writes.
+ */
+export class ReaderPool {
+  private readers: Reader[] = [];
+  private next = 1;
+
+  constructor(
+    private readonly path: string,
+    private readonly size = 2,
+  ) {}
+
+  private spawn(): Reader {
+    const reader: Reader = {
+      worker: startWorker({ mode: 'read', path: this.path }),
+      jobs: new Map(),
+    };
+    reader.worker.unref();
+    reader.worker.on('message', (result: ReadResult) => {
+      const job = reader.jobs.get(result.id);
+      if (job === undefined) return;
+      reader.jobs.delete(result.id);
+      if ('error' in result) job.reject(new Error(result.error));
+      else {
+        const reply: BuiltReply = { body: Buffer.from(result.body), etag: result.etag };
+        if (result.gzip !== undefined) reply.gzip = Buffer.from(result.gzip);
+        job.resolve(reply);
+      }
+    });
+    const fail = (error: Error) => {
+      this.readers = this.readers.filter((other) => other !== reader);
+      for (const job of reader.jobs.values()) job.reject(error);
+      reader.jobs.clear();
+    };
+    reader.worker.on('error', fail);
+    reader.worker.on('exit', (code) => fail(new Error(`a store reader stopped with code ${code}`)));
+    this.readers.push(reader);
+    return reader;
+  }
+
+  /** Starts every thread now rather than at its first job; starting one takes a few hundred ms. */
+  warmUp(): void {
+    while (this.readers.length < this.size) this.spawn();
+  }
+
+  run(query: QueryJob): Promise<BuiltReply> {
+    // The least busy thread, or a new one while there are fewer than `size`.
+    let reader = this.readers.reduce<Reader | undefined>(
+      (best, candidate) =>
+        best === undefined || candidate.jobs.size < best.jobs.size ? candidate : best,
+      undefined,
+    );
+    if (reader === undefined || (reader.jobs.size > 0 && this.readers.length < this.size)) {
+      reader = this.spawn();
+    }
+    const id = this.next++;
+    const job: ReadJob = { id, ...query };
+    const chosen = reader;
+    return new Promise((resolve, reject) => {
+      chosen.jobs.set(id, { resolve, reject });
+      chosen.worker.postMessage(job);
+    });
+  }
+
+  close(): void {
+    for (const reader of this.readers) void reader.worker.terminate();
+    this.readers = [];
+  }
+}
+
+/**
+ * Runs one all-or-nothing import in a worker thread with a connection of its own, so that the event
+ * loop goes on serving readers from the last committed catalogue; the store's errors come back as
+ * the same classes.
+ */
+export async function runImport(
+  path: string,
+  inputs: ChannelInput[],
+  onProgress: ImportProgress | undefined,
+): Promise<ImportCounts> {
+  const { BusyError, ConflictError, IdLimitError } = await import('./store.js');
+  const worker = startWorker({ mode: 'import', path });
+  try {
+    return await new Promise<ImportCounts>((resolve, reject) => {
+      worker.on('message', (message: ImportMessage) => {
+        if ('progress' in message) onProgress?.(message.progress, message.total);
+        else if ('counts' in message) resolve(message.counts);
+        else {
+          const { name, message: text } = message.error;
+          if (name === 'BusyError') reject(new BusyError());
+          else if (name === 'IdLimitError') reject(new IdLimitError(text));
+          else if (name === 'ConflictError') reject(new ConflictError(text));
+          else reject(new Error(text));
+        }
+      });
+      worker.on('error', reject);
+      worker.on('exit', (code) => reject(new Error(`the import worker stopped with code ${code}`)));
+      worker.postMessage(inputs);
+    });
+  } finally {
+    void worker.terminate();
+  }
+}

@@ -1,0 +1,71 @@
+// The thread side of store-threads.ts.
+import { parentPort, workerData } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import type { ChannelInput } from './records.js';
+import { COMPRESS_FROM, etagOf } from './reply-cache.js';
+import { SqliteStore } from './store.js';
+import {
+  runQueries,
+  statementsOf,
+  type ImportMessage,
+  type ReadJob,
+  type ReadResult,
+  type WorkerData,
+} from './store-threads.js';
+
+const data = workerData as WorkerData;
+const port = parentPort!;
+
+if (data.mode === 'read') {
+  const db = new Database(data.path, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  // Pages are read through a mapping rather than a read call each: a search touches a few hundred.
+  db.pragma('mmap_size = 268435456');
+  const prepare = statementsOf(db);
+  port.on('message', (job: ReadJob) => {
+    let result: ReadResult;
+    const transfer: ArrayBuffer[] = [];
+    try {
+      const text = `{"data":[${runQueries(prepare, job).join(',')}]}`;
+      // A buffer of its own, so that it moves to the main thread instead of being copied there.
+      const body = new ArrayBuffer(Buffer.byteLength(text));
+      Buffer.from(body).write(text);
+      const built: ReadResult & { body: ArrayBuffer } = {
+        id: job.id,
+        body,
+        etag: etagOf(Buffer.from(body)),
+      };
+      transfer.push(body);
+      // Most clients take gzip: made here, it costs the event loop and libuv's pool nothing.
+      if (body.byteLength >= COMPRESS_FROM) {
+        const gzip = gzipSync(Buffer.from(body));
+        built.gzip = new ArrayBuffer(gzip.length);
+        gzip.copy(Buffer.from(built.gzip));
+        transfer.push(built.gzip);
+      }
+      result = built;
+    } catch (error) {
+      result = { id: job.id, error: (error as Error).message };
+    }
+    port.postMessage(result, transfer);
+  });
+} else {
+  port.once('message', (inputs: ChannelInput[]) => {
+    let message: ImportMessage;
+    // This thread may wait for the lock as long as the catalogue tool would: nobody else waits on it.
+    const store = new SqliteStore({ path: data.path, fileMustExist: true, busyTimeoutMs: 5000 });
+    try {
+      const counts = store.importAll(inputs, (progress, total) =>
+        port.postMessage({ progress, total } satisfies ImportMessage),
+      );
+      message = { counts };
+    } catch (error) {
+      const { name, message: text } = error as Error;
+      message = { error: { name: (error as object).constructor?.name ?? name, message: text } };
+    } finally {
+      store.close();
+    }
+    port.postMessage(message);
+  });
+}

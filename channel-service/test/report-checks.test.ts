@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { startTestServer, type TestServer } from './helpers.js';
+
+/** An oEmbed stand-in that holds every request until told to answer, so that checks overlap. */
+const held: ServerResponse[] = [];
+const asked: string[] = [];
+const oembed = createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  asked.push(new URL(url.searchParams.get('url') ?? 'http://x/').searchParams.get('v') ?? '');
+  held.push(res);
+});
+const answerAll = (status: number): void => {
+  for (const res of held.splice(0)) res.writeHead(status).end('{}');
+};
+
+let server: TestServer;
+before(async () => {
+  await new Promise<void>((resolve) => oembed.listen(0, '127.0.0.1', resolve));
+  server = await startTestServer({
+    oembedUrl: `http://127.0.0.1:${(oembed.address() as AddressInfo).port}/oembed`,
+    oembedMaxInFlight: 2,
+    reportThreshold: 100,
+    trustProxy: ['127.0.0.1'],
+  });
+});
+after(async () => {
+  await server.stop();
+  await new Promise((resolve) => oembed.close(resolve));
+});
+
+let nextClient = 1;
+const report = async (id: number): Promise<string> => {
+  const response = await server.api(`channels/${id}`, {
+    method: 'PUT',
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Forwarded-For': `198.51.100.${nextClient++}`,
+    },
+    body: '{"status":0}',
+  });
+  return ((await response.json()) as { outcome: string }).outcome;
+};
+
+const until = async (condition: () => boolean): Promise<void> => {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+describe('oEmbed checks of reports', () => {
+  it('share one request among reports of one video, and count as failed over the cap', async () => {
+    const first = Promise.all([report(1), report(1), report(1), report(2)]);
+    await until(() => held.length === 2);
+    // Both checks the cap allows are open: a report of a third video is not checked at all.
+    assert.equal(await report(5), 'recorded');
+    answerAll(404);
+    assert.deepEqual(await first, ['confirmed', 'confirmed', 'confirmed', 'confirmed']);
+    assert.deepEqual(asked.sort(), ['AAAAAAAAAA1', 'AAAAAAAAAA2']);
+
+    // Once those are done, the next report of the video is checked afresh.
+    const again = report(5);
+    await until(() => held.length === 1);
+    answerAll(200);
+    assert.equal(await again, 'refuted');
+  });
+});

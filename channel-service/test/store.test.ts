@@ -1,0 +1,265 @@
+import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { MAX_ID, type ChannelInput } from '../src/records.js';
+import type { BuiltReply } from '../src/reply-cache.js';
+import { startServer } from '../src/server.js';
+import {
+  ADMIN_TOKEN,
+  ids,
+  startFakeOembed,
+  startTestServer,
+  untilChanged,
+  type TestServer,
+} from './helpers.js';
+
+const channel = (title: string, country: string, videoid: string): ChannelInput => ({
+  title,
+  category: 'News',
+  country,
+  logo: '',
+  videoid,
+  active: 1,
+  status: 1,
+  source: null,
+});
+
+const admin = (server: TestServer, path: string, init: RequestInit = {}) =>
+  server.api(`admin/${path}`, {
+    ...init,
+    headers: {
+      authorization: `Bearer ${ADMIN_TOKEN}`,
+      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+  });
+
+describe('a change to the catalogue', () => {
+  let server: TestServer;
+  /** Builds of each list, by its filter; the lists of every country wait for `gate` when it is set. */
+  const builds = new Map<string, number>();
+  let gate: Promise<void> | undefined;
+  before(async () => {
+    server = await startTestServer({ adminToken: ADMIN_TOKEN });
+    const { listReply } = server.store;
+    server.store.listReply = (filter) => {
+      const key = filter.country ?? 'every country';
+      builds.set(key, (builds.get(key) ?? 0) + 1);
+      const built = listReply.call(server.store, filter);
+      if (filter.country !== undefined || gate === undefined) return built;
+      const held = gate;
+      return held.then(async (): Promise<BuiltReply> => built);
+    };
+  });
+  after(() => server.stop());
+
+  const etag = async (path: string) => {
+    const response = await server.api(path);
+    assert.equal(response.status, 200);
+    await response.arrayBuffer();
+    return response.headers.get('etag')!;
+  };
+  const everything = 'channels?active=1&status=1';
+  const france = 'channels?country=FR&active=1&status=1';
+  const germany = 'channels?country=DE&active=1&status=1';
+
+  it('serves the old reply while the new one is built, then only the new one', async () => {
+    const before = { everything: await etag(everything), germany: await etag(germany) };
+    await etag(france);
+    const germanyBuilds = builds.get('DE');
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    assert.equal((await admin(server, 'channels/1', { method: 'DELETE' })).status, 200);
+    // The rebuild is held: every request meanwhile gets the old reply at once, none waits.
+    const meanwhile = await Promise.all(Array.from({ length: 8 }, () => etag(everything)));
+    assert.deepEqual(new Set(meanwhile), new Set([before.everything]));
+    assert.ok(
+      !(await ids(await server.api(france))).includes(1),
+      'a country list is fresh at once',
+    );
+    gate = undefined;
+    open();
+    const fresh = await untilChanged(server, everything, before.everything);
+    assert.ok(!(await ids(fresh)).includes(1));
+    const after = await Promise.all(Array.from({ length: 4 }, () => etag(everything)));
+    assert.deepEqual(new Set(after), new Set([fresh.headers.get('etag')]));
+    assert.equal(await etag(germany), before.germany);
+    assert.equal(builds.get('DE'), germanyBuilds, 'a list the change cannot touch is not rebuilt');
+    await admin(server, 'channels/1/restore', { method: 'POST' });
+  });
+
+  it('moves a channel out of its old country and into its new one', async () => {
+    await etag(germany);
+    const patched = await admin(server, 'channels/5', {
+      method: 'PATCH',
+      body: JSON.stringify({ country: 'FR' }),
+    });
+    assert.equal(patched.status, 200);
+    assert.ok(!(await ids(await server.api(germany))).includes(5));
+    assert.ok((await ids(await server.api(france))).includes(5));
+    await admin(server, 'channels/5', { method: 'PATCH', body: '{"country":"DE"}' });
+  });
+
+  it('is seen when another process makes it', async () => {
+    const old = await etag(france);
+    const other = new Database(join(server.folder, 'catalogue.sqlite'));
+    other.prepare("UPDATE channels SET title = 'Info France' WHERE id = 1").run();
+    other.close();
+    const fresh = await untilChanged(server, france, old);
+    const titles = ((await fresh.json()) as { data: { title: string }[] }).data.map((c) => c.title);
+    assert.ok(titles.includes('Info France'));
+  });
+});
+
+describe('another connection holding the write lock', () => {
+  let server: TestServer;
+  let oembed: Awaited<ReturnType<typeof startFakeOembed>>;
+  before(async () => {
+    oembed = await startFakeOembed();
+    server = await startTestServer({ adminToken: ADMIN_TOKEN, oembedUrl: oembed.url });
+  });
+  after(async () => {
+    await server.stop();
+    await oembed.close();
+  });
+
+  it('makes writes answer 503 with Retry-After, and keeps reports until it lets go', async () => {
+    oembed.statuses.set('AAAAAAAAAA2', 404);
+    const other = new Database(join(server.folder, 'catalogue.sqlite'));
+    other.prepare('BEGIN IMMEDIATE').run();
+    try {
+      const create = await admin(server, 'channels', {
+        method: 'POST',
+        body: JSON.stringify({ title: 'Locked Out', country: 'FR' }),
+      });
+      assert.equal(create.status, 503);
+      assert.ok(Number(create.headers.get('retry-after')) >= 1);
+      assert.match(((await create.json()) as { message: string }).message, /busy/);
+      const reported = await server.api('channels/2', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: '{"status":0}',
+      });
+      assert.equal(reported.status, 202);
+      assert.equal(((await reported.json()) as { outcome: string }).outcome, 'confirmed');
+      // Readers are not held up by it, and a second service on the file starts and reads.
+      assert.equal((await server.api('channels?country=FR')).status, 200);
+      const second = await startServer({
+        databasePath: join(server.folder, 'catalogue.sqlite'),
+        logLevel: 'silent',
+      });
+      try {
+        assert.equal((await fetch(`${second.url}/api/channels?country=FR`)).status, 200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      other.prepare('ROLLBACK').run();
+    }
+    const reports = other.prepare('SELECT count(*) FROM reports WHERE channel_id = 2').pluck();
+    const deadline = Date.now() + 5000;
+    while (server.store.get(2)!.status !== 0 || reports.get() === 0) {
+      assert.ok(Date.now() < deadline, 'the queued report was never written');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    other.close();
+  });
+});
+
+describe('channel ids', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ adminToken: ADMIN_TOKEN });
+  });
+  after(() => server.stop());
+
+  it('stop at 2^53 - 1: a channel there can be served, and no automatic id goes past it', async () => {
+    const last = await admin(server, 'channels', {
+      method: 'POST',
+      body: JSON.stringify({
+        id: MAX_ID,
+        title: 'The Last',
+        country: 'FR',
+        videoid: 'ZZZZZZZZZZ1',
+      }),
+    });
+    assert.equal(last.status, 201);
+    assert.equal(((await last.json()) as { id: number }).id, MAX_ID);
+    assert.ok((await ids(await server.api('channels?country=FR'))).includes(MAX_ID));
+    for (const attempt of [1, 2]) {
+      const next = await admin(server, 'channels', {
+        method: 'POST',
+        body: JSON.stringify({ title: `One Too Many ${attempt}`, country: 'FR' }),
+      });
+      assert.equal(next.status, 409);
+      assert.match(((await next.json()) as { message: string }).message, /no automatic channel id/);
+    }
+    const before = server.store.exportAll().length;
+    await assert.rejects(
+      server.store.importAllAsync([channel('Also Too Many', 'FR', 'ZZZZZZZZZZ2')]),
+      /no automatic channel id/,
+    );
+    assert.equal(server.store.exportAll().length, before, 'nothing of the import is kept');
+    assert.equal((await admin(server, `channels/${MAX_ID}`, { method: 'DELETE' })).status, 200);
+  });
+});
+
+describe('imports', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  it('run in a worker with progress, and leave the WAL file small afterwards', async () => {
+    const inputs = Array.from({ length: 2500 }, (_, i) =>
+      channel(`Bulk ${i}`, 'IT', `BULK${String(i).padStart(7, '0')}`),
+    );
+    const progress: number[] = [];
+    const counts = await server.store.importAllAsync(inputs, (done, total) => {
+      assert.equal(total, inputs.length);
+      progress.push(done);
+    });
+    assert.deepEqual(counts, { created: 2500, updated: 0 });
+    assert.deepEqual(progress, [0, 1000, 2000, 2500]);
+    assert.equal((await ids(await server.api('channels?country=IT'))).length, 2500);
+    assert.equal(statSync(join(server.folder, 'catalogue.sqlite-wal')).size, 0);
+  });
+});
+
+describe('searches', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ searchLimit: 5, searchRateLimit: 3 });
+    // More title matches for "n" than the limit, in an order unlike their titles' order.
+    for (const [i, title] of ['Nine', 'Nord', 'Neuf', 'Nile', 'Nova', 'Nest', 'Noon'].entries()) {
+      server.store.create(channel(title, 'NL', `NNNNNNNNNN${i}`));
+    }
+  });
+  after(() => server.stop());
+
+  const search = (value: string) => server.api(`search_data?value=${encodeURIComponent(value)}`);
+  const titles = async (value: string) =>
+    ((await (await search(value)).json()) as { data: { title: string }[] }).data.map(
+      (c) => c.title,
+    );
+
+  it('stop at the limit, title matches first and in title order', async () => {
+    const found = await titles('n');
+    assert.equal(found.length, 5);
+    assert.deepEqual(found, [...found].sort());
+    assert.ok(found.every((title) => /(^|\s)n/i.test(title)));
+    // "de" is in Germany's name and in no title: the second tier only.
+    assert.deepEqual(await titles('de'), ['Über Nachrichten']);
+  });
+
+  it('limit each client to a few a second that the cache does not answer', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => search(`uncached ${i}`)));
+    const refused = replies.filter((reply) => reply.status === 429);
+    // Three a second: even a window that turns over in between lets no more than six through.
+    assert.ok(refused.length >= 2, replies.map((reply) => reply.status).join(' '));
+    for (const reply of refused) assert.ok(Number(reply.headers.get('retry-after')) >= 1);
+    assert.equal((await search('n')).status, 200, 'a cached search is always answered');
+  });
+});
