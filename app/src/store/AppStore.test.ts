@@ -39,7 +39,7 @@ describe('AppStore', () => {
     },
   );
 
-  it('notifies observers of each change of the mode, and of nothing else', () => {
+  it('notifies observers of every write, also of the value already set', () => {
     const store = new AppStore();
     const seen: boolean[] = [];
     const dispose = autorun(() => {
@@ -48,7 +48,7 @@ describe('AppStore', () => {
     seen.length = 0;
     for (const value of [false, true, true, false, false]) void store.toggleDarkMode(value);
     dispose();
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual([false, true, true, false, false]);
   });
 
   it('keeps the mode when the flag cannot be stored, and logs the failure', async () => {

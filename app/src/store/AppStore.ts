@@ -10,10 +10,11 @@ import { themeFor } from '../theme/AppTheme';
  * for the flag, so the flag is all the store holds.
  */
 export class AppStoreBase {
-  // Observers hear of a change of the mode only: the colours follow from the flag alone, so a
-  // write of the value already set leaves everything drawn as it is and redraws nothing.
+  // Every write notifies, even of the same value: setting the mode is what redraws the pages that
+  // read it, whether or not it changed.
   private readonly darkMode: IObservableValue<boolean> = observable.box(false, {
     name: 'AppStoreBase.isDarkModeOn',
+    equals: () => false,
   });
 
   get isDarkModeOn(): boolean {
