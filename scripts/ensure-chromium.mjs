@@ -29,19 +29,20 @@ function chromiumOnPath() {
   return found.status === 0 ? found.stdout.trim() : undefined;
 }
 
-/** The command prefix that runs apt-get as root without asking for a password, or undefined. */
+/**
+ * The command prefix that runs apt-get as root without asking anything, or undefined. The
+ * setting goes through `env` because sudo drops the caller's environment.
+ */
 function rootPrefix() {
   if (!succeeds('sh', ['-c', 'command -v apt-get'])) return undefined;
-  if (process.getuid?.() === 0) return [];
-  return succeeds('sudo', ['-n', 'true']) ? ['sudo', '-n'] : undefined;
+  const quiet = ['env', 'DEBIAN_FRONTEND=noninteractive'];
+  if (process.getuid?.() === 0) return quiet;
+  return succeeds('sudo', ['-n', 'true']) ? ['sudo', '-n', ...quiet] : undefined;
 }
 
 function run([command, ...args]) {
   console.log(`ensure-chromium: ${[command, ...args].join(' ')}`);
-  const result = spawnSync(command, args, {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+  const result = spawnSync(command, args, { stdio: 'inherit' });
   return !result.error && result.status === 0;
 }
 
