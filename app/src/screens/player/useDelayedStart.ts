@@ -10,8 +10,8 @@ export const PLAY_DELAY_MS = 3000;
 
 /**
  * Playback starts when the interstitial the opener handed over has gone, or by the timer,
- * whichever comes first; a "play" before the player is ready has no effect. When the screen
- * ends, the opener is asked for its next ad.
+ * whichever comes first; a "play" before the player is ready has no effect. The same start clears
+ * the status bar over the player. When the screen ends, the opener is asked for its next ad.
  */
 export function useDelayedStart(
   controller: YouTubePlayerController,
