@@ -40,7 +40,7 @@ function withPreferences<T>(work: (preferences: Preferences) => T | Promise<T>):
 }
 
 /** The shared ChannelController, once the preference store is open. */
-export function sharedChannelController(): Promise<ChannelController> {
+function sharedChannelController(): Promise<ChannelController> {
   return withPreferences(offerWithStoredCountry);
 }
 
