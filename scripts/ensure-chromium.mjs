@@ -35,9 +35,9 @@ function chromiumOnPath() {
  */
 function rootPrefix() {
   if (!succeeds('sh', ['-c', 'command -v apt-get'])) return undefined;
-  const quiet = ['env', 'DEBIAN_FRONTEND=noninteractive'];
-  if (process.getuid?.() === 0) return quiet;
-  return succeeds('sudo', ['-n', 'true']) ? ['sudo', '-n', ...quiet] : undefined;
+  const nonInteractive = ['env', 'DEBIAN_FRONTEND=noninteractive'];
+  if (process.getuid?.() === 0) return nonInteractive;
+  return succeeds('sudo', ['-n', 'true']) ? ['sudo', '-n', ...nonInteractive] : undefined;
 }
 
 function run([command, ...args]) {
