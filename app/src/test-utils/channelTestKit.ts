@@ -1,6 +1,7 @@
 /**
- * Shared by the component tests of the tab pages: a fresh process state, the page's country picker, and a
- * stand-in for the channel service at our own client boundary whose replies the test releases.
+ * Shared by the component tests of the tab pages: a fresh process state, the page's country
+ * picker, and a stand-in for the channel service at our own client boundary whose replies the
+ * test releases.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
