@@ -88,9 +88,9 @@ export function chooseCountry(code: string): Promise<void> {
 }
 
 /**
- * Marks `channel` unplayable here at once and reports it to the channel service, which then
- * refreshes the shared lists. Nobody waits for the report; a failed one leaves the channel as the
- * service has it.
+ * Marks `channel` unplayable here at once and reports it to the channel service; once the report
+ * is in, the shared lists are fetched again. Nobody waits for the report; a failed one leaves the
+ * channel as the service has it.
  */
 export function reportUnplayable(channel: Channel): void {
   channel.status = 0;
