@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { AdEventType, BannerAdSize, recorded } from '../test-utils/ads/googleMobileAds';
+import { captureLog } from '../test-utils/log';
 import { setWindow } from '../test-utils/window';
 import { BannerSlot } from './BannerSlot';
 import { googleNetwork } from './googleNetwork.android';
@@ -193,24 +194,35 @@ describe('Google interstitial', () => {
 });
 
 describe('startAdNetwork', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
   it.each([
-    ['starts', () => Promise.resolve([])],
-    ['fails to start', () => Promise.reject(new Error('No app id.'))],
+    ['starts', () => Promise.resolve([]), []],
+    [
+      'fails to start',
+      () => Promise.reject(new Error('No app id.')),
+      ['error: Starting the ad network failed: No app id.'],
+    ],
     [
       'throws',
       () => {
         throw new Error('Native module missing.');
       },
+      ['error: Starting the ad network failed: Native module missing.'],
     ],
   ])(
-    'initialises Google Mobile Ads without waiting; when it %s, nothing else happens',
-    async (_, outcome) => {
+    'initialises Google Mobile Ads without waiting; when it %s, nothing else happens but the log',
+    async (_, outcome, logged) => {
+      const log = captureLog();
       recorded.initialize.mockImplementation(outcome);
       expect(startAdNetwork()).toBeUndefined();
       expect(recorded.initialize).toHaveBeenCalledTimes(1);
       await act(async () => {
         await Promise.resolve();
       });
+      expect(log).toEqual(logged);
     },
   );
 });

@@ -15,6 +15,7 @@ import {
   fakeTimersInEachTest,
   WORLD,
 } from '../test-utils/channelTestKit';
+import { captureLog } from '../test-utils/log';
 import { RFHomeFragment } from './RFHomeFragment';
 
 const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length;
@@ -122,13 +123,15 @@ describe('RFHomeFragment picking a country', () => {
     expect(screen.getByText(`No Channel Found for (${code})`)).toBeOnTheScreen();
   });
 
-  it('keeps the previous list when the reload fails', async () => {
+  it('keeps the previous list when the reload fails, and logs the failure', async () => {
     const service = await openWithLists('BD');
+    const log = captureLog();
     pickCountry('deutsch', 'Deutschland (DE)');
     await settle();
     await service.fail(countryQuery('DE'));
     expect(spinners()).toBe(0);
     expect(screen.getByRole('button', { name: 'Channel Country' })).toBeOnTheScreen();
+    expect(log).toEqual(['error: Reloading the country list failed: connection refused']);
   });
 });
 

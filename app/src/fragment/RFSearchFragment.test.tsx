@@ -8,6 +8,7 @@ import {
   settle,
   fakeTimersInEachTest,
 } from '../test-utils/channelTestKit';
+import { captureLog } from '../test-utils/log';
 import { RFSearchFragment, searchQueryFor } from './RFSearchFragment';
 
 const field = () => screen.getByLabelText('Search Your Channel');
@@ -63,20 +64,28 @@ describe('RFSearchFragment', () => {
     expect(searchQueryFor('\uD83D\uDCFA')).toBe('?value=%F0%9F%93%BA');
   });
 
-  it('does not search on typing or on the keyboard action key', () => {
+  it('does not search on typing or on the keyboard action key', async () => {
     const service = holdChannelService();
     render(<RFSearchFragment />);
+    await settle();
     fireEvent.changeText(field(), 'news');
     fireEvent(field(), 'submitEditing', { nativeEvent: { text: 'news' } });
+    await settle();
     expect(service.queries).toEqual([]);
   });
 
   type Service = ReturnType<typeof holdChannelService>;
   it.each([
-    ['an empty list', (s: Service) => s.answer('?value=y', []), null],
-    ['a refused search', (s: Service) => s.answer('?value=y', null), 'News One'],
-    ['a failed search', (s: Service) => s.fail('?value=y'), 'News One'],
-  ])('a second search ending in %s shows the right results', async (_, end, kept) => {
+    ['an empty list', (s: Service) => s.answer('?value=y', []), null, []],
+    ['a refused search', (s: Service) => s.answer('?value=y', null), 'News One', []],
+    [
+      'a failed search',
+      (s: Service) => s.fail('?value=y'),
+      'News One',
+      ['error: Searching failed: connection refused'],
+    ],
+  ])('a second search ending in %s shows the right results', async (_, end, kept, logged) => {
+    const log = captureLog();
     const service = holdChannelService();
     render(<RFSearchFragment />);
     const search = (text: string) => {
@@ -94,5 +103,6 @@ describe('RFSearchFragment', () => {
     } else {
       expect(screen.getByRole('button', { name: kept })).toBeOnTheScreen();
     }
+    expect(log).toEqual(logged);
   });
 });

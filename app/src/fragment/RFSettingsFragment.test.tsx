@@ -16,6 +16,7 @@ import {
   fakeTimersInEachTest,
   WORLD,
 } from '../test-utils/channelTestKit';
+import { captureLog } from '../test-utils/log';
 import { RFSettingsFragment } from './RFSettingsFragment';
 
 const darkModeSwitch = () => screen.getByRole('switch', { name: 'Dark Mode' });
@@ -120,9 +121,11 @@ describe('RFSettingsFragment country', () => {
     offer(ChannelController, () => new ChannelController(countryQuery('BD')));
     render(<RFSettingsFragment />);
     await settle();
+    const log = captureLog();
     pickCountry('deutsch', 'Deutschland (DE)');
     await service.fail(countryQuery('DE'));
     await settle();
     expect(await AsyncStorage.getItem('countryCode')).toBe('DE');
+    expect(log).toEqual(['error: Reloading the country list failed: connection refused']);
   });
 });

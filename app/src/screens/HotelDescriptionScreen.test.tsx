@@ -9,6 +9,7 @@ import { config } from '../config';
 import { ChannelController } from '../controllers/ChannelController';
 import { offer, resetRegistryForTests } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
+import { logger } from '../services/logger';
 import { navigatorKey } from '../services/navigation';
 import { openPreferences, resetPreferencesForTests } from '../services/preferences';
 import type { RootStackParamList } from '../services/routes';
@@ -16,6 +17,7 @@ import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
 import { openUrl } from '../services/urlOpener';
 import { ScriptedInterstitial } from '../test-utils/ads/scriptedAdNetwork';
 import { channel as channelRecord } from '../test-utils/channel';
+import { captureLog } from '../test-utils/log';
 import { lastWebView, pageMessage, shownWebViews } from '../test-utils/playerWebView';
 import { LANDSCAPE, PORTRAIT, setWindow } from '../test-utils/window';
 import { accentRed, transparent } from '../theme/AppColors';
@@ -83,6 +85,9 @@ beforeEach(async () => {
   jest.mocked(openUrl).mockClear();
   // A kept controller starts its list fetches, which have no server under this preset.
   jest.spyOn(ChannelController.prototype, 'onStart').mockImplementation(() => undefined);
+  // Most players here open without an ad, which writes a debug line each time; the interstitial
+  // tests check that line.
+  jest.spyOn(logger, 'info').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -92,11 +97,16 @@ afterEach(() => {
 
 describe('the player listener', () => {
   it.each([
-    { code: 150, reply: () => Promise.resolve() },
-    { code: 101, reply: () => Promise.reject(new Error('channel service unreachable')) },
+    { code: 150, reply: () => Promise.resolve(), logged: [] },
+    {
+      code: 101,
+      reply: () => Promise.reject(new Error('channel service unreachable')),
+      logged: ['error: Reporting channel 4711 as unplayable failed: channel service unreachable'],
+    },
   ])(
     'reports the channel on error $code to the shared controller once, marks it and closes',
-    async ({ code, reply }) => {
+    async ({ code, reply, logged }) => {
+      const log = captureLog();
       const report = jest
         .spyOn(ChannelController.prototype, 'updateStatusChannel')
         .mockImplementation(reply);
@@ -116,6 +126,7 @@ describe('the player listener', () => {
       expect(report.mock.contexts[0]).toBe(shared);
       expect(channel.status).toBe(0);
       expect(playerIsOpen()).toBe(false);
+      expect(log).toEqual(logged);
     },
   );
 

@@ -59,7 +59,7 @@ describe('text', () => {
       fontFamily: 'OpenSans_400Regular',
     });
     expect(styleOf(red)).toMatchObject({ color: '#bb1a1a', fontFamily: 'OpenSans_700Bold' });
-    void appStore.toggleDarkMode(false);
+    act(() => void appStore.toggleDarkMode(false));
   });
 
   it('follows a mode change while it stays mounted, with nothing above it redrawn', () => {
@@ -90,8 +90,10 @@ describe('iconImage', () => {
 });
 
 describe('commonAppBarWidget', () => {
-  it('shows the title and a back button that does nothing when there is no page to go back to', () => {
+  it('shows the title and a back button that does nothing when there is no page to go back to', async () => {
     render(commonAppBarWidget('Channel 1'));
+    // The arrow's icon font finishes loading a turn after the first render.
+    await act(async () => {});
     expect(screen.getByText('Channel 1')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   });
@@ -121,7 +123,7 @@ describe('rfInputDecoration', () => {
       });
       fireEvent(field, 'focus');
       expect(box().borderColor).toBe('#bb1a1a');
-      void appStore.toggleDarkMode(false);
+      act(() => void appStore.toggleDarkMode(false));
     },
   );
 });
