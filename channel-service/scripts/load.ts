@@ -522,10 +522,15 @@ async function victimRuns(
     attackedRuns.push(attacked);
     attackRuns.push(attack);
   }
+  // The empty search is as large as the list of every channel; an attack must not push it out.
+  const emptyStart = performance.now();
+  await get(`${url}/api/search_data?value=`);
+  const emptyMs = performance.now() - emptyStart;
   return {
     quiet: figures(quietRuns),
     attacked: figures(attackedRuns),
     attack: figures(attackRuns),
+    emptyMs,
   };
 }
 
@@ -631,6 +636,9 @@ async function measure(): Promise<void> {
     );
 
     attackClients = await startClients(Math.min(2, clientCount));
+    // The churn left the replies of every country stale: built again now, so that the empty
+    // search's time after the attack shows whether the attack pushed it out of the cache.
+    await Promise.all(mixed.urls.map((target) => get(target)));
     const victim = await victimRuns(url, clients, attackClients);
     if (victim.quiet.errors + victim.attacked.errors > 0) failed = true;
     console.log(
@@ -642,7 +650,8 @@ async function measure(): Promise<void> {
     console.log(row('attack', victim.attack));
     console.log(
       `attacked/alone: victim p50 ${(victim.attacked.p50 / victim.quiet.p50).toFixed(2)}, ` +
-        `p99 ${(victim.attacked.p99 / victim.quiet.p99).toFixed(2)}`,
+        `p99 ${(victim.attacked.p99 / victim.quiet.p99).toFixed(2)}; the empty search after ` +
+        `the attack ${victim.emptyMs.toFixed(1)} ms (a rebuild would take about its first time)`,
     );
 
     // Every channel again, under new titles: the import updates each one.
@@ -651,6 +660,8 @@ async function measure(): Promise<void> {
       title: `${channel.title} (${i % 2 === 0 ? 'HD' : 'SD'})`,
     }));
     const body = catalogueText(again);
+    // The searches the attack pushed out are built again first: the readers' figures are of the import.
+    await Promise.all(mixed.urls.map((target) => get(target)));
     const reading = measureRun(
       {
         ...mixed,
