@@ -347,6 +347,14 @@ const SHAPES: [string, string[]][] = [
   ['empty', ['', ' ', '  ', '\t']],
 ];
 
+/**
+ * Node flags for the service alone, such as --trace-gc or --cpu-prof, to see where it spends its
+ * time; NODE_OPTIONS would give them to the clients too, and it refuses some of them.
+ */
+const serviceFlags = (process.env.LOAD_SERVICE_FLAGS ?? '')
+  .split(' ')
+  .filter((flag) => flag !== '');
+
 class Service {
   private constructor(
     readonly url: string,
@@ -358,7 +366,7 @@ class Service {
     const child = fork(
       fileURLToPath(import.meta.url),
       ['--serve', databasePath, oembedUrl, ...process.argv.slice(2)],
-      { execArgv: ['--import', 'tsx'] },
+      { execArgv: ['--import', 'tsx', ...serviceFlags] },
     );
     const { url, parseMs } = await new Promise<{ url: string; parseMs: number }>(
       (resolve, reject) => {
