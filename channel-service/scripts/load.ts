@@ -34,6 +34,9 @@ const connections = option('connections', 8);
 const mixedConnections = option('mixed-connections', 64);
 /** Connections reading while the catalogue is imported again. */
 const importReaders = option('import-readers', 8);
+/** Connections reading one cached list (the victim), and those cycling uncached searches beside them. */
+const victims = option('victims', 4);
+const attackers = option('attackers', 16);
 const clientCount = Math.max(
   1,
   Math.min(4, availableParallelism() - 2, Math.max(connections, mixedConnections)),
@@ -150,6 +153,11 @@ interface Run {
   urls: string[];
   connections: number;
   durationMs: number;
+  /**
+   * Whether the connections start evenly spread over the list rather than side by side, so that
+   * none asks for what another asked a moment ago (and the cache still holds).
+   */
+  spread?: boolean;
 }
 
 interface RunResult {
@@ -204,7 +212,10 @@ async function hammer(run: Run): Promise<RunResult> {
     });
   await Promise.all(
     Array.from({ length: run.connections }, async (_, connection) => {
-      for (let i = connection; performance.now() < end; i++) {
+      const first = run.spread
+        ? connection * Math.floor(run.urls.length / run.connections)
+        : connection;
+      for (let i = first; performance.now() < end; i++) {
         await once(run.urls[i % run.urls.length]!);
       }
     }),
@@ -255,7 +266,10 @@ async function runOnClients(run: Run, clients: ChildProcess[]): Promise<RunResul
           client.once('exit', (code) =>
             reject(new Error(`a load client stopped with code ${code}`)),
           );
-          client.send({ ...run, connections: share });
+          // Spread runs give each client its own part of the list as well.
+          const turn = run.spread ? Math.floor((i * run.urls.length) / clients.length) : 0;
+          const urls = [...run.urls.slice(turn), ...run.urls.slice(0, turn)];
+          client.send({ ...run, urls, connections: share });
         }),
     ),
   );
@@ -333,6 +347,14 @@ const SHAPES: [string, string[]][] = [
   ['empty', ['', ' ', '  ', '\t']],
 ];
 
+/**
+ * Node flags for the service alone, such as --trace-gc or --cpu-prof, to see where it spends its
+ * time; NODE_OPTIONS would give them to the clients too, and it refuses some of them.
+ */
+const serviceFlags = (process.env.LOAD_SERVICE_FLAGS ?? '')
+  .split(' ')
+  .filter((flag) => flag !== '');
+
 class Service {
   private constructor(
     readonly url: string,
@@ -344,7 +366,7 @@ class Service {
     const child = fork(
       fileURLToPath(import.meta.url),
       ['--serve', databasePath, oembedUrl, ...process.argv.slice(2)],
-      { execArgv: ['--import', 'tsx'] },
+      { execArgv: ['--import', 'tsx', ...serviceFlags] },
     );
     const { url, parseMs } = await new Promise<{ url: string; parseMs: number }>(
       (resolve, reject) => {
@@ -463,10 +485,68 @@ async function coldSearches(service: Service): Promise<string[]> {
   return rows;
 }
 
+/**
+ * Every two-character text of letters and digits, each a search of its own: more of them than the
+ * reply cache keeps, so that cycling through them, no reply is ever still cached.
+ */
+const ATTACK = [...'abcdefghijklmnopqrstuvwxyz0123456789'].flatMap((a, _, all) =>
+  all.map((b) => `/api/search_data?value=${a}${b}`),
+);
+
+/**
+ * A few connections reading one cached country list, alone and then beside connections that cycle
+ * through uncached searches, in turns like the mixed runs. The service runs with the per-client
+ * search limit lifted, so the attack is what any number of addresses, each within its limit,
+ * could do at most.
+ */
+async function victimRuns(
+  url: string,
+  victimClients: ChildProcess[],
+  attackClients: ChildProcess[],
+) {
+  const victim = `${url}/api/channels?country=DE&active=1&status=1`;
+  await get(victim);
+  const rounds = smoke ? 1 : 3;
+  const durationMs = (duration * 1000) / rounds;
+  const quietRuns: RunResult[][] = [];
+  const attackedRuns: RunResult[][] = [];
+  const attackRuns: RunResult[][] = [];
+  for (let round = 0; round < rounds; round++) {
+    quietRuns.push(
+      await runOnClients({ urls: [victim], connections: victims, durationMs }, victimClients),
+    );
+    const [attacked, attack] = await Promise.all([
+      runOnClients({ urls: [victim], connections: victims, durationMs }, victimClients),
+      runOnClients(
+        {
+          urls: ATTACK.map((path) => url + path),
+          connections: attackers,
+          durationMs,
+          spread: true,
+        },
+        attackClients,
+      ),
+    ]);
+    attackedRuns.push(attacked);
+    attackRuns.push(attack);
+  }
+  // The empty search is as large as the list of every channel; an attack must not push it out.
+  const emptyStart = performance.now();
+  await get(`${url}/api/search_data?value=`);
+  const emptyMs = performance.now() - emptyStart;
+  return {
+    quiet: figures(quietRuns),
+    attacked: figures(attackedRuns),
+    attack: figures(attackRuns),
+    emptyMs,
+  };
+}
+
 async function measure(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'brimlo-load-'));
   let failed = false;
   let clients: ChildProcess[] = [];
+  let attackClients: ChildProcess[] = [];
   const oembed = await fakeOembed();
   let service: Service | undefined;
   try {
@@ -563,12 +643,33 @@ async function measure(): Promise<void> {
         `longest stall ${churnStall.toFixed(1)} ms (target <= 50)`,
     );
 
+    attackClients = await startClients(Math.min(2, clientCount));
+    // The churn left the replies of every country stale: built again now, so that the empty
+    // search's time after the attack shows whether the attack pushed it out of the cache.
+    await Promise.all(mixed.urls.map((target) => get(target)));
+    const victim = await victimRuns(url, clients, attackClients);
+    if (victim.quiet.errors + victim.attacked.errors > 0) failed = true;
+    console.log(
+      `\nA cached country list read over ${victims} connections, alone and beside ${attackers} ` +
+        `connections cycling through ${ATTACK.length} uncached two-character searches:`,
+    );
+    console.log(row('victim alone', victim.quiet));
+    console.log(row('victim attacked', victim.attacked));
+    console.log(row('attack', victim.attack));
+    console.log(
+      `attacked/alone: victim p50 ${(victim.attacked.p50 / victim.quiet.p50).toFixed(2)}, ` +
+        `p99 ${(victim.attacked.p99 / victim.quiet.p99).toFixed(2)}; the empty search after ` +
+        `the attack ${victim.emptyMs.toFixed(1)} ms (a rebuild would take about its first time)`,
+    );
+
     // Every channel again, under new titles: the import updates each one.
     const again = synthetic(smoke ? Math.min(channels, 5000) : channels).map((channel, i) => ({
       ...channel,
       title: `${channel.title} (${i % 2 === 0 ? 'HD' : 'SD'})`,
     }));
     const body = catalogueText(again);
+    // The searches the attack pushed out are built again first: the readers' figures are of the import.
+    await Promise.all(mixed.urls.map((target) => get(target)));
     const reading = measureRun(
       {
         ...mixed,
@@ -590,9 +691,16 @@ async function measure(): Promise<void> {
         `${counts.updated ?? 0} updated, ${Math.round(importMs)} ms) with ${importReaders} connections reading:`,
     );
     console.log(row('readers', readers, [`stall ${importStall.toFixed(1)} ms`.padStart(14)]));
-    console.log(`readers' p99 ${readers.p99.toFixed(2)} ms (target <= 100)`);
+    console.log(
+      `readers' p99 ${readers.p99.toFixed(2)} ms (target <= 100), longest event-loop stall ` +
+        `while the import ran ${importStall.toFixed(1)} ms`,
+    );
   } finally {
-    await stopChildren([...(service === undefined ? [] : [service.child]), ...clients]);
+    await stopChildren([
+      ...(service === undefined ? [] : [service.child]),
+      ...clients,
+      ...attackClients,
+    ]);
     oembed.close();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -27,6 +27,9 @@ export interface ParsedCatalogue {
   ignored: IgnoredLine[];
 }
 
+/** What a parser found in a file besides its channels, as an import's reply gives it. */
+export type CatalogueSummary = Omit<ParsedCatalogue, 'channels'>;
+
 /** Thrown when any row is malformed; nothing of the file may then be imported. */
 export class CatalogueError extends Error {
   constructor(readonly problems: RowProblem[]) {
@@ -169,6 +172,26 @@ function counted(
 ): ParsedCatalogue {
   const made = channels.filter((c) => c.videoid !== '').length;
   return { channels, made, waiting: channels.length - made, skipped, ignored };
+}
+
+/**
+ * An import body read as a catalogue of at least one channel: a format of `sniff` is told from the
+ * text. An empty body, or a catalogue without a channel, is an InputError, so that importing the
+ * wrong file never looks like success.
+ */
+export function readImportBody(
+  bytes: Uint8Array,
+  format: CatalogueFormat | 'sniff',
+): ParsedCatalogue {
+  const text = decodeCatalogue(bytes);
+  if (text.trim() === '') throw new InputError('the body must be a catalogue (JSON, CSV or M3U)');
+  const parsed = parseCatalogue(text, format === 'sniff' ? sniffFormat(text) : format);
+  if (parsed.channels.length === 0) {
+    throw new InputError(
+      `the catalogue holds no channels (${describeParsed(parsed)}); nothing was imported`,
+    );
+  }
+  return parsed;
 }
 
 /** What a parsed catalogue holds, in words, for the CLI and the log. */

@@ -1,9 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
+import type { CatalogueSummary, RowProblem } from './catalogue.js';
 import type { BuiltReply } from './reply-cache.js';
 import type { ChannelInput } from './records.js';
-import type { ImportCounts, ImportProgress } from './store.js';
+import type { ImportCounts, ImportFile, ImportProgress } from './store.js';
 
 /** What a store worker is for: building replies from a read-only connection, or one import. */
 export type WorkerData = { mode: 'read'; path: string } | { mode: 'import'; path: string };
@@ -54,10 +55,13 @@ export type ReadResult =
   | { id: number; body: ArrayBuffer; etag: string; gzip?: ArrayBuffer }
   | { id: number; error: string };
 
+/** Rows to import, or a file's bytes, which the import thread decodes, parses and checks first. */
+export type ImportJob = { inputs: ChannelInput[] } | ImportFile;
+
 export type ImportMessage =
   | { progress: number; total: number }
-  | { counts: ImportCounts }
-  | { error: { name: string; message: string } };
+  | { counts: ImportCounts; found?: CatalogueSummary }
+  | { error: { name: string; message: string; problems?: RowProblem[] } };
 
 const TSX = import.meta.resolve('tsx/esm/api');
 const ENTRY = new URL('./store-worker.ts', import.meta.url).href;
@@ -153,32 +157,49 @@ export class ReaderPool {
 
 /**
  * Runs one all-or-nothing import in a worker thread with a connection of its own, so that the event
- * loop goes on serving readers from the last committed catalogue; the store's errors come back as
- * the same classes.
+ * loop goes on serving readers from the last committed catalogue; the store's and the parser's
+ * errors come back as the same classes. A file's bytes move to the thread rather than being copied,
+ * and reading a large one (decoding, parsing, checking every row) happens there too.
  */
 export async function runImport(
   path: string,
-  inputs: ChannelInput[],
+  job: ImportJob,
   onProgress: ImportProgress | undefined,
-): Promise<ImportCounts> {
+): Promise<{ counts: ImportCounts; found?: CatalogueSummary }> {
   const { BusyError, ConflictError, IdLimitError } = await import('./store.js');
+  const { CatalogueError } = await import('./catalogue.js');
+  const { InputError } = await import('./records.js');
+  const transfer: ArrayBuffer[] = [];
+  if ('bytes' in job) {
+    const { bytes } = job;
+    // A buffer that shares its memory with others (a small one from Node's pool) is copied first.
+    const owned =
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength &&
+      bytes.buffer instanceof ArrayBuffer;
+    const own = owned ? bytes : new Uint8Array(bytes);
+    transfer.push(own.buffer as ArrayBuffer);
+    job = { ...job, bytes: own };
+  }
   const worker = startWorker({ mode: 'import', path });
   try {
-    return await new Promise<ImportCounts>((resolve, reject) => {
+    return await new Promise((resolve, reject) => {
       worker.on('message', (message: ImportMessage) => {
         if ('progress' in message) onProgress?.(message.progress, message.total);
-        else if ('counts' in message) resolve(message.counts);
+        else if ('counts' in message) resolve(message);
         else {
-          const { name, message: text } = message.error;
+          const { name, message: text, problems } = message.error;
           if (name === 'BusyError') reject(new BusyError());
           else if (name === 'IdLimitError') reject(new IdLimitError(text));
           else if (name === 'ConflictError') reject(new ConflictError(text));
+          else if (name === 'CatalogueError') reject(new CatalogueError(problems ?? []));
+          else if (name === 'InputError') reject(new InputError(text));
           else reject(new Error(text));
         }
       });
       worker.on('error', reject);
       worker.on('exit', (code) => reject(new Error(`the import worker stopped with code ${code}`)));
-      worker.postMessage(inputs);
+      worker.postMessage(job, transfer);
     });
   } finally {
     void worker.terminate();

@@ -2,12 +2,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { CatalogueError, readImportBody, type CatalogueSummary } from './catalogue.js';
 import type { ChannelInput } from './records.js';
 import { COMPRESS_FROM, etagOf } from './reply-cache.js';
 import { SqliteStore } from './store.js';
 import {
   runQueries,
   statementsOf,
+  type ImportJob,
   type ImportMessage,
   type ReadJob,
   type ReadResult,
@@ -51,20 +53,31 @@ if (data.mode === 'read') {
     port.postMessage(result, transfer);
   });
 } else {
-  port.once('message', (inputs: ChannelInput[]) => {
+  port.once('message', (job: ImportJob) => {
     let message: ImportMessage;
-    // This thread may wait for the lock as long as the catalogue tool would: nobody else waits on it.
-    const store = new SqliteStore({ path: data.path, fileMustExist: true, busyTimeoutMs: 5000 });
+    let store: SqliteStore | undefined;
     try {
+      let inputs: ChannelInput[];
+      let found: CatalogueSummary | undefined;
+      if ('bytes' in job) ({ channels: inputs, ...found } = readImportBody(job.bytes, job.format));
+      else inputs = job.inputs;
+      // This thread may wait for the lock as long as the catalogue tool would: nobody else waits on it.
+      store = new SqliteStore({ path: data.path, fileMustExist: true, busyTimeoutMs: 5000 });
       const counts = store.importAll(inputs, (progress, total) =>
         port.postMessage({ progress, total } satisfies ImportMessage),
       );
-      message = { counts };
+      message = { counts, found };
     } catch (error) {
       const { name, message: text } = error as Error;
-      message = { error: { name: (error as object).constructor?.name ?? name, message: text } };
+      message = {
+        error: {
+          name: (error as object).constructor?.name ?? name,
+          message: text,
+          problems: error instanceof CatalogueError ? error.problems : undefined,
+        },
+      };
     } finally {
-      store.close();
+      store?.close();
     }
     port.postMessage(message);
   });

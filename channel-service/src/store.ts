@@ -2,10 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { readImportBody, type CatalogueFormat, type CatalogueSummary } from './catalogue.js';
 import { migrate } from './migrations.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from './records.js';
 import { etagOf, type BuiltReply } from './reply-cache.js';
-import { ReaderPool, runImport, runQueries, statementsOf, type QueryJob } from './store-threads.js';
+import {
+  ReaderPool,
+  runImport,
+  runQueries,
+  statementsOf,
+  type ImportJob,
+  type QueryJob,
+} from './store-threads.js';
 
 export interface ListFilter {
   country?: string;
@@ -18,6 +26,12 @@ export type ChannelPatch = Partial<Omit<ChannelInput, 'id'>>;
 export interface ImportCounts {
   created: number;
   updated: number;
+}
+
+/** A catalogue file's bytes, and its format or `sniff` to have it told from the text. */
+export interface ImportFile {
+  bytes: Uint8Array;
+  format: CatalogueFormat | 'sniff';
 }
 
 /** Called as an import goes on, with the rows written so far and the rows there are. */
@@ -62,6 +76,16 @@ export interface ChannelStore {
   importAll(inputs: ChannelInput[], onProgress?: ImportProgress): ImportCounts;
   /** All or nothing, like `importAll`, but written by a worker thread so that readers go on. */
   importAllAsync(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts>;
+  /**
+   * A file read and imported all or nothing by the import thread, decoding and parsing included,
+   * since at 100,000 rows that alone would stall the event loop for most of a second. Its problems
+   * are the parser's errors (CatalogueError, InputError). The bytes are handed over to the thread:
+   * the caller's view of them is empty afterwards.
+   */
+  importFileAsync(
+    file: ImportFile,
+    onProgress?: ImportProgress,
+  ): Promise<ImportCounts & CatalogueSummary>;
   exportAll(): StoredChannel[];
   isEmpty(): boolean;
   /** Records one report and returns how many distinct clients reported the channel since `sinceMs`. */
@@ -537,10 +561,26 @@ export class SqliteStore implements ChannelStore {
 
   async importAllAsync(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts> {
     if (this.inMemory) return this.importAll(inputs, onProgress);
+    return (await this.importInThread({ inputs }, onProgress)).counts;
+  }
+
+  async importFileAsync(
+    file: ImportFile,
+    onProgress?: ImportProgress,
+  ): Promise<ImportCounts & CatalogueSummary> {
+    if (this.inMemory) {
+      const { channels, ...found } = readImportBody(file.bytes, file.format);
+      return { ...this.importAll(channels, onProgress), ...found };
+    }
+    const { counts, found } = await this.importInThread(file, onProgress);
+    return { ...counts, ...found! };
+  }
+
+  private async importInThread(job: ImportJob, onProgress: ImportProgress | undefined) {
     if (this.importing > 0) throw new BusyError();
     this.importing++;
     try {
-      return await runImport(this.path, inputs, onProgress);
+      return await runImport(this.path, job, onProgress);
     } finally {
       this.importing--;
       // Seen here at once, rather than at the next poll.

@@ -1,14 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { httpErrors as errors } from '@fastify/sensible';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  CatalogueError,
-  decodeCatalogue,
-  describeParsed,
-  parseCatalogue,
-  sniffFormat,
-  type CatalogueFormat,
-} from '../catalogue.js';
+import { CatalogueError, type CatalogueFormat } from '../catalogue.js';
 import { InputError, toChannelInput, toRecord, type StoredChannel } from '../records.js';
 import {
   channelBody,
@@ -148,29 +141,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         );
       }
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const text = checked(() => decodeCatalogue(bytes));
-      if (text.trim() === '')
-        throw errors.badRequest('the body must be a catalogue (JSON, CSV or M3U)');
-      const parsed = checked(() =>
-        parseCatalogue(text, named === 'sniff' ? sniffFormat(text) : named),
-      );
-      const summary = {
-        made: parsed.made,
-        waiting: parsed.waiting,
-        skipped: parsed.skipped,
-        ignored: parsed.ignored,
-      };
-      if (parsed.channels.length === 0) {
-        throw errors.badRequest(
-          `the catalogue holds no channels (${describeParsed(parsed)}); nothing was imported`,
-        );
-      }
-      // A worker thread writes it, so that readers go on being served while a large one goes in.
-      // Its progress goes to the log every few seconds: the reply can only come at the end.
+      // The import thread reads the file as well as writing it: decoding and parsing 100,000 rows
+      // here would stall every reader for most of a second. Its progress goes to the log every few
+      // seconds, since the reply can only come at the end.
       const started = Date.now();
       let loggedAt = started;
       const counts = await store
-        .importAllAsync(parsed.channels, (done, total) => {
+        .importFileAsync({ bytes, format: named }, (done, total) => {
           if (done >= total || Date.now() - loggedAt < 2000) return;
           loggedAt = Date.now();
           request.log.info({ done, total }, 'importing the catalogue');
@@ -180,8 +157,9 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
             throw error;
           }),
         );
-      request.log.info({ ...counts, ms: Date.now() - started }, 'catalogue imported');
-      return { ...counts, ...summary };
+      const { created, updated } = counts;
+      request.log.info({ created, updated, ms: Date.now() - started }, 'catalogue imported');
+      return counts;
     });
   });
 }

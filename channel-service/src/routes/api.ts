@@ -125,11 +125,15 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches)
   );
 }
 
-function searchRoute(app: FastifyInstance, options: ApiOptions, { searches }: Caches): void {
+function searchRoute(app: FastifyInstance, options: ApiOptions, { lists, searches }: Caches): void {
   const { store } = options;
   // Keyed by the query the store runs, so that texts which differ only in spaces or punctuation
   // share one reply rather than each building its own; for blank ones that was the whole catalogue.
   const keyOf = (value: string | undefined) => store.searchKey(value ?? '');
+  // The empty value lists every playable channel, a reply as large and slow to build as the list of
+  // every channel: it is kept with the lists, where cycling through searches cannot push it out.
+  const cacheOf = (key: string) => (key === '' ? lists : searches);
+  const cached = (key: string) => cacheOf(key).has(key);
   app.get<{ Querystring: { value?: string } }>(
     '/search_data',
     {
@@ -142,7 +146,7 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, { searches }: Ca
           timeWindow: 1000,
           keyGenerator: (request) => `search ${clientKey(request.ip)}`,
           allowList: (request) =>
-            searches.has(keyOf((request.query as { value?: string } | undefined)?.value)),
+            cached(keyOf((request.query as { value?: string } | undefined)?.value)),
         },
       },
       schema: {
@@ -161,8 +165,10 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, { searches }: Ca
       if (value.length > MAX_SEARCH_LENGTH) {
         throw httpErrors.badRequest(`value must be at most ${MAX_SEARCH_LENGTH} characters long`);
       }
-      return searches.send(request, reply, {
-        key: keyOf(value),
+      const key = keyOf(value);
+      return cacheOf(key).send(request, reply, {
+        // Never one of the lists' keys, which are JSON objects.
+        key,
         scope: undefined,
         waits: value.trim() !== '',
         maxAge: options.listMaxAge,
