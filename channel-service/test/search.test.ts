@@ -74,6 +74,9 @@ describe('GET /api/search_data', () => {
     const tooLong = await search('x'.repeat(5000));
     assert.equal(tooLong.status, 400);
     assert.match(((await tooLong.json()) as { message: string }).message, /at most 256/);
+    // The query string gives a repeated value as an array, which the rate limit sees before the schema.
+    const twice = await server.inject('search_data?value=a&value=b');
+    assert.equal(twice.status, 400);
   });
 });
 

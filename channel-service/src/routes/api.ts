@@ -145,8 +145,11 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, { lists, searche
           max: options.searchRateLimit ?? 20,
           timeWindow: 1000,
           keyGenerator: (request) => `search ${clientKey(request.ip)}`,
-          allowList: (request) =>
-            cached(keyOf((request.query as { value?: string } | undefined)?.value)),
+          // Before the schema has run: a repeated value is an array here, which the schema refuses.
+          allowList: (request) => {
+            const value = (request.query as { value?: unknown } | undefined)?.value;
+            return (value === undefined || typeof value === 'string') && cached(keyOf(value));
+          },
         },
       },
       schema: {
