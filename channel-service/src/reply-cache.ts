@@ -294,8 +294,13 @@ export class ReplyCache {
     return reply.header('Content-Encoding', coding).send(body);
   }
 
-  /** Whether a reply for `key` is kept or being built. */
+  /**
+   * Whether a reply for `key` can be sent without building one more: it is kept and fresh, or being
+   * built. A stale one would cost a rebuild, as much as a reply never asked for.
+   */
   has(key: string): boolean {
-    return this.entries.has(key) || this.building.has(key);
+    const kept = this.entries.get(key);
+    if (kept === undefined) return this.building.has(key);
+    return this.missed(kept) === undefined || kept.rebuilding !== undefined;
   }
 }

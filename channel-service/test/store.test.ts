@@ -262,4 +262,21 @@ describe('searches', () => {
     for (const reply of refused) assert.ok(Number(reply.headers.get('retry-after')) >= 1);
     assert.equal((await search('n')).status, 200, 'a cached search is always answered');
   });
+
+  it('count a cached search made stale by a change as one the cache does not answer', async () => {
+    const texts = Array.from({ length: 8 }, (_, i) => `stale ${i}`);
+    // Cached from as many addresses, so that none of them reaches its limit.
+    const from = (text: string, address: string) =>
+      server.app.inject({
+        url: `/api/search_data?value=${encodeURIComponent(text)}`,
+        remoteAddress: address,
+      });
+    for (const [i, text] of texts.entries()) {
+      assert.equal((await from(text, `10.0.0.${i + 1}`)).statusCode, 200);
+    }
+    server.store.create(channel('Stale News', 'NL', 'SSSSSSSSSSS'));
+    const replies = await Promise.all(texts.map((text) => from(text, '10.0.1.1')));
+    const refused = replies.filter((reply) => reply.statusCode === 429);
+    assert.ok(refused.length >= 2, replies.map((reply) => reply.statusCode).join(' '));
+  });
 });
