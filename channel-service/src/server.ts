@@ -137,10 +137,17 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
       return reply.notFound(notFoundMessage(request));
     }
   });
+  // Closing waits for every connection to end, and a keep-alive one whose request was in flight
+  // (an import, a report's check) would otherwise stay until the client's idle time-out, well past
+  // where a supervisor gives up and kills the process, queued reports and all.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   // A reply sent before the request has wholly arrived (404, 401, 413, 429, ...) closes the connection:
   // keeping it open would mean reading, and waiting for, the rest of a body nobody will use.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.raw.complete) reply.header('Connection', 'close');
+    if (closing || !request.raw.complete) reply.header('Connection', 'close');
     return payload;
   });
 

@@ -65,3 +65,26 @@ describe('oEmbed checks of reports', () => {
     assert.equal(await again, 'refuted');
   });
 });
+
+describe('closing the service', { timeout: 10_000 }, () => {
+  it('answers the reports in flight, then lets go of their keep-alive connections', async () => {
+    const closing = await startTestServer({
+      oembedUrl: `http://127.0.0.1:${(oembed.address() as AddressInfo).port}/oembed`,
+      reportThreshold: 100,
+    });
+    const pending = closing.api('channels/6', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"status":0}',
+    });
+    await until(() => held.length === 1);
+    const stopped = closing.stop();
+    answerAll(404);
+    const response = await pending;
+    assert.equal(response.status, 202);
+    await response.arrayBuffer();
+    // Kept alive, the client's connection would hold the close back until its idle time-out.
+    assert.equal(response.headers.get('connection'), 'close');
+    await stopped;
+  });
+});
