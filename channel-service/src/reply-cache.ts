@@ -72,6 +72,10 @@ interface Entry extends BuiltReply {
   /** Whether it is counted in the cache's bytes. */
   kept: boolean;
   rebuilding?: Promise<void>;
+  /** When its build began. */
+  began: number;
+  /** When the first change it misses came (or, for one built while changes came, its build began). */
+  staleSince?: number;
 }
 
 export interface SendOptions {
@@ -124,6 +128,14 @@ export class ReplyCache {
     this.lastAny = change;
     if (countries === 'all') this.lastAll = change;
     else for (const country of countries) this.lastOf.set(country, change);
+    // How far behind a reply is counts from the first change it misses, not the last: under steady
+    // churn the last one is always recent, however old the reply.
+    for (const entry of this.entries.values()) {
+      if (entry.staleSince !== undefined) continue;
+      if (countries === 'all' || entry.scope === undefined || countries.includes(entry.scope)) {
+        entry.staleSince = change.at;
+      }
+    }
   }
 
   /** The last change the entry misses, if any. */
@@ -136,13 +148,19 @@ export class ReplyCache {
     return last.count > entry.builtAt ? last : undefined;
   }
 
-  private entryOf(built: BuiltReply, builtAt: number, scope: string | undefined): Entry {
+  private entryOf(
+    built: BuiltReply,
+    builtAt: number,
+    scope: string | undefined,
+    began: number,
+  ): Entry {
     const { gzip, ...reply } = built;
     const entry: Entry = {
       ...reply,
       compressed: new Map(),
       bytes: built.body.length,
       builtAt,
+      began,
       scope,
       kept: false,
     };
@@ -156,10 +174,13 @@ export class ReplyCache {
   /** A cold build: every request for the key waits for this one. */
   private async make(options: SendOptions): Promise<Entry> {
     const builtAt = this.changes;
-    return this.entryOf(await options.build(), builtAt, options.scope);
+    const began = Date.now();
+    return this.entryOf(await options.build(), builtAt, options.scope, began);
   }
 
   private store(key: string, entry: Entry): void {
+    // Changes that came while it was built make it as far behind as its build is long.
+    if (this.missed(entry) !== undefined) entry.staleSince ??= entry.began;
     const old = this.entries.get(key);
     if (old !== undefined) this.drop(key, old);
     this.entries.set(key, entry);
@@ -188,6 +209,7 @@ export class ReplyCache {
    */
   private rebuild(key: string, stale: Entry, options: SendOptions): Entry | undefined {
     const builtAt = this.changes;
+    const began = Date.now();
     let built: BuiltReply | Promise<BuiltReply>;
     try {
       built = options.build();
@@ -196,13 +218,13 @@ export class ReplyCache {
       return undefined;
     }
     if (!(built instanceof Promise)) {
-      const fresh = this.entryOf(built, builtAt, options.scope);
+      const fresh = this.entryOf(built, builtAt, options.scope, began);
       this.store(key, fresh);
       return fresh;
     }
     const later = built;
     stale.rebuilding = (async () => {
-      const fresh = this.entryOf(await later, builtAt, options.scope);
+      const fresh = this.entryOf(await later, builtAt, options.scope, began);
       if (fresh.body.length >= COMPRESS_FROM) {
         const codings = [...stale.compressed.keys()];
         await Promise.allSettled(codings.map((coding) => this.compressed(fresh, coding)));
@@ -242,7 +264,8 @@ export class ReplyCache {
       if (fresh !== undefined) return fresh;
     }
     if (kept.rebuilding === undefined) return kept;
-    if (options.waits !== true && Date.now() - missed.at <= MAX_STALE_MS) return kept;
+    const since = kept.staleSince ?? missed.at;
+    if (options.waits !== true && Date.now() - since <= MAX_STALE_MS) return kept;
     await kept.rebuilding;
     return this.entries.get(key) ?? kept;
   }

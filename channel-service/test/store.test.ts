@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { MAX_ID, type ChannelInput } from '../src/records.js';
-import type { BuiltReply } from '../src/reply-cache.js';
+import { MAX_STALE_MS, type BuiltReply } from '../src/reply-cache.js';
 import { startServer } from '../src/server.js';
 import {
   ADMIN_TOKEN,
@@ -87,6 +87,22 @@ describe('a change to the catalogue', () => {
     assert.equal(await etag(germany), before.germany);
     assert.equal(builds.get('DE'), germanyBuilds, 'a list the change cannot touch is not rebuilt');
     await admin(server, 'channels/1/restore', { method: 'POST' });
+  });
+
+  it('waits for the new reply once the old one has missed a change for too long', async () => {
+    const rename = (title: string) =>
+      admin(server, 'channels/9', { method: 'PATCH', body: JSON.stringify({ title }) });
+    const titles = async () =>
+      ((await (await server.api(everything)).json()) as { data: { title: string }[] }).data.map(
+        (c) => c.title,
+      );
+    await titles();
+    assert.equal((await rename('Night Radio Two')).status, 200);
+    // Nobody asks for the list for longer than a stale reply may be served; then another change.
+    await new Promise((resolve) => setTimeout(resolve, MAX_STALE_MS + 200));
+    assert.equal((await rename('Night Radio Three')).status, 200);
+    assert.ok((await titles()).includes('Night Radio Three'));
+    await rename('Night Radio');
   });
 
   it('moves a channel out of its old country and into its new one', async () => {
