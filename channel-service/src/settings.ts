@@ -15,6 +15,8 @@ export interface Settings {
   /** false, true (trust every proxy), a hop count, or the addresses/CIDR ranges of trusted proxies. */
   trustProxy: boolean | number | string[];
   oembedUrl: string;
+  /** Where channels' live pages are read (https://www.youtube.com; tests point it at a fake). */
+  youtubeBaseUrl: string;
   oembedTimeoutMs: number;
   /** oEmbed checks open at one time; a report over the cap is treated as one whose check failed. */
   oembedMaxInFlight: number;
@@ -69,6 +71,7 @@ export const DEFAULTS: Settings = {
   webRoot: null,
   trustProxy: false,
   oembedUrl: 'https://www.youtube.com/oembed',
+  youtubeBaseUrl: 'https://www.youtube.com',
   oembedTimeoutMs: 3000,
   oembedMaxInFlight: 16,
   adminToken: null,
@@ -124,6 +127,13 @@ function httpUrl(text: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error('must be http or https');
   return url.toString();
+}
+
+/** An origin, perhaps with a path prefix, without a trailing slash, so paths can be appended. */
+function baseUrl(text: string): string {
+  const url = new URL(httpUrl(text));
+  if (url.search !== '' || url.hash !== '') throw new Error('must have no query or fragment');
+  return url.toString().replace(/\/+$/, '');
 }
 
 function trustProxy(text: string): Settings['trustProxy'] {
@@ -212,6 +222,13 @@ export const DEFINITIONS: Definition[] = [
     flag: '--oembed-url',
     help: "YouTube's oEmbed endpoint, used to check reported videos",
     parse: httpUrl,
+  },
+  {
+    key: 'youtubeBaseUrl',
+    env: 'YOUTUBE_BASE_URL',
+    flag: '--youtube-base-url',
+    help: "YouTube's address, where channels' live pages are read",
+    parse: baseUrl,
   },
   {
     key: 'oembedTimeoutMs',

@@ -33,6 +33,12 @@ describe('settings', () => {
     ],
     ['an origin with a path', [], { CORS_ORIGINS: 'http://a.test/app' }, /is not an origin/],
     ['an oEmbed URL that is not http', [], { OEMBED_URL: 'ftp://x' }, /OEMBED_URL: must be http/],
+    [
+      'a YouTube address with a query',
+      ['--youtube-base-url', 'http://127.0.0.1:9/?x=1'],
+      {},
+      /--youtube-base-url: must have no query/,
+    ],
     ['an unknown option', ['--prot', '1'], {}, /unknown option "--prot"/],
     ['a missing value', ['--port'], {}, /--port needs a value/],
   ];
