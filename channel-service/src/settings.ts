@@ -18,6 +18,16 @@ export interface Settings {
   /** Where channels' live pages are read (https://www.youtube.com; tests point it at a fake). */
   youtubeBaseUrl: string;
   oembedTimeoutMs: number;
+  /** Whether the background checker keeps channels' video ids current (off: nothing is checked). */
+  liveChecks: boolean;
+  /** How long after its last check a channel is checked again. */
+  checkIntervalMinutes: number;
+  /** Checks open at one time. */
+  checkConcurrency: number;
+  /** Time for one check (a live page or an oEmbed answer) before it counts as failed. */
+  checkTimeoutMs: number;
+  /** Requests the checker sends one host per minute, evenly spaced. */
+  checkRatePerMinute: number;
   /** oEmbed checks open at one time; a report over the cap is treated as one whose check failed. */
   oembedMaxInFlight: number;
   /** Bearer token of the admin API; null turns the admin API off. */
@@ -73,6 +83,13 @@ export const DEFAULTS: Settings = {
   oembedUrl: 'https://www.youtube.com/oembed',
   youtubeBaseUrl: 'https://www.youtube.com',
   oembedTimeoutMs: 3000,
+  // Off in the bare defaults that tests and embedding code start from, so that nothing reaches
+  // YouTube unless asked; a run by hand turns it on (RUN_DEFAULTS in main.ts).
+  liveChecks: false,
+  checkIntervalMinutes: 60,
+  checkConcurrency: 4,
+  checkTimeoutMs: 10_000,
+  checkRatePerMinute: 120,
   oembedMaxInFlight: 16,
   adminToken: null,
   corsOrigins: [],
@@ -134,6 +151,13 @@ function baseUrl(text: string): string {
   const url = new URL(httpUrl(text));
   if (url.search !== '' || url.hash !== '') throw new Error('must have no query or fragment');
   return url.toString().replace(/\/+$/, '');
+}
+
+function onOff(text: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(value)) return true;
+  if (['off', 'false', '0', 'no'].includes(value)) return false;
+  throw new Error(`expected on or off, got "${text}"`);
 }
 
 function trustProxy(text: string): Settings['trustProxy'] {
@@ -236,6 +260,41 @@ export const DEFINITIONS: Definition[] = [
     flag: '--oembed-timeout',
     help: 'time-out of one oEmbed check, in ms',
     parse: integer(100, 60000),
+  },
+  {
+    key: 'liveChecks',
+    env: 'LIVE_CHECKS',
+    flag: '--live-checks',
+    help: 'keep video ids current by checking every channel in the background: on or off',
+    parse: onOff,
+  },
+  {
+    key: 'checkIntervalMinutes',
+    env: 'CHECK_INTERVAL_MINUTES',
+    flag: '--check-interval',
+    help: 'minutes after its last check that a channel is checked again',
+    parse: integer(1, 7 * 24 * 60),
+  },
+  {
+    key: 'checkConcurrency',
+    env: 'CHECK_CONCURRENCY',
+    flag: '--check-concurrency',
+    help: 'checks open at one time',
+    parse: integer(1, 1000),
+  },
+  {
+    key: 'checkTimeoutMs',
+    env: 'CHECK_TIMEOUT_MS',
+    flag: '--check-timeout',
+    help: 'time-out of one check (a live page or oEmbed), in ms',
+    parse: integer(100, 120_000),
+  },
+  {
+    key: 'checkRatePerMinute',
+    env: 'CHECK_RATE_PER_MINUTE',
+    flag: '--check-rate',
+    help: 'requests a minute the checker sends one host, evenly spaced',
+    parse: integer(1, 6_000_000),
   },
   {
     key: 'oembedMaxInFlight',
@@ -355,20 +414,35 @@ export const DEFINITIONS: Definition[] = [
   },
 ];
 
-export function helpText(): string {
-  const rows = DEFINITIONS.map((d) => `  ${`${d.flag} / ${d.env}`.padEnd(46)} ${d.help}`);
+/** The settings a live pass needs, which the catalogue tool takes as the service does. */
+export const CHECK_KEYS: readonly Key[] = [
+  'youtubeBaseUrl',
+  'oembedUrl',
+  'checkConcurrency',
+  'checkTimeoutMs',
+  'checkRatePerMinute',
+];
+
+const definitionsOf = (keys?: readonly Key[]): Definition[] =>
+  keys === undefined ? DEFINITIONS : DEFINITIONS.filter((d) => keys.includes(d.key));
+
+export function helpText(keys?: readonly Key[]): string {
+  const rows = definitionsOf(keys).map((d) => `  ${`${d.flag} / ${d.env}`.padEnd(46)} ${d.help}`);
   return rows.join('\n');
 }
 
 /**
  * Reads settings from the environment and then the command line (`--flag value` or `--flag=value`),
  * the command line winning. Unknown flags and bad values throw a SettingsError naming the setting.
+ * `keys` limits both to some settings, for a tool that takes only those.
  */
 export function readSettings(
   argv: string[],
   env: NodeJS.ProcessEnv,
   base: Partial<Settings> = {},
+  keys?: readonly Key[],
 ): Partial<Settings> {
+  const definitions = definitionsOf(keys);
   const result: Partial<Settings> = { ...base };
   const set = (definition: Definition, text: string, origin: string): void => {
     try {
@@ -377,14 +451,14 @@ export function readSettings(
       throw new SettingsError(`${origin}: ${(error as Error).message}`);
     }
   };
-  for (const definition of DEFINITIONS) {
+  for (const definition of definitions) {
     const value = env[definition.env];
     if (value !== undefined) set(definition, value, definition.env);
   }
   // Not strict: its own errors would not name the setting the way the rest of these messages do.
   const { tokens } = parseArgs({
     args: argv,
-    options: Object.fromEntries(DEFINITIONS.map((d) => [d.flag.slice(2), { type: 'string' }])),
+    options: Object.fromEntries(definitions.map((d) => [d.flag.slice(2), { type: 'string' }])),
     strict: false,
     allowPositionals: true,
     tokens: true,
@@ -392,7 +466,7 @@ export function readSettings(
   for (const token of tokens) {
     if (token.kind === 'option-terminator') continue;
     const name = token.kind === 'option' ? token.rawName : token.value;
-    const definition = DEFINITIONS.find((d) => d.flag === name);
+    const definition = definitions.find((d) => d.flag === name);
     if (definition === undefined) throw new SettingsError(`unknown option "${name}" (see --help)`);
     const value = token.kind === 'option' ? token.value : undefined;
     if (value === undefined) throw new SettingsError(`${definition.flag} needs a value`);
