@@ -90,6 +90,39 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
         FROM channels c LEFT JOIN country_names n ON n.code = c.country;
     `);
   },
+  (db) => {
+    // Where each channel stands with YouTube, apart from `active` (ours) and `status` (viewers'
+    // reports): a live page never resolved yet waits, unlisted; one resolved before this version
+    // counts as live until its first check. The list indexes now cover only what the lists can
+    // show, so that off-air channels cost the lists nothing; their condition must stay the one that
+    // listed() in store.ts writes, or SQLite will not use them. The checker takes never-checked
+    // channels first, then the least recently checked: channels_due serves both in index order, and
+    // channels_waiting the same for the live pages that wait (`check --only-waiting`).
+    db.exec(`
+      ALTER TABLE channels ADD COLUMN yt_channel_id TEXT;
+      ALTER TABLE channels ADD COLUMN live_state TEXT NOT NULL DEFAULT 'live'
+        CHECK (live_state IN ('live', 'off-air', 'unresolved'));
+      ALTER TABLE channels ADD COLUMN checked_at INTEGER;
+      ALTER TABLE channels ADD COLUMN check_outcome TEXT;
+      UPDATE channels SET live_state = 'unresolved' WHERE source IS NOT NULL AND videoid = '';
+      UPDATE channels SET active = 1 WHERE source IS NOT NULL AND videoid = '' AND active = 0;
+
+      DROP INDEX channels_by_country;
+      DROP INDEX channels_by_flags;
+      DROP INDEX channels_by_title;
+      CREATE INDEX channels_by_country
+        ON channels (country, active, status, title COLLATE NOCASE, id)
+        WHERE deleted_at IS NULL AND live_state = 'live';
+      CREATE INDEX channels_by_flags
+        ON channels (active, status, title COLLATE NOCASE, id)
+        WHERE deleted_at IS NULL AND live_state = 'live';
+      CREATE INDEX channels_by_title
+        ON channels (title COLLATE NOCASE, id) WHERE deleted_at IS NULL AND live_state = 'live';
+      CREATE INDEX channels_due ON channels (checked_at, id) WHERE deleted_at IS NULL AND active = 1;
+      CREATE INDEX channels_waiting ON channels (checked_at, id)
+        WHERE deleted_at IS NULL AND active = 1 AND source IS NOT NULL AND live_state <> 'live';
+    `);
+  },
 ];
 
 /** Brings a database up to the newest schema, in one transaction; a newer one than this is refused. */

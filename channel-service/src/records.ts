@@ -1,4 +1,5 @@
 import { normaliseCountry } from './countries.js';
+import type { CheckOutcome, LiveState } from './live/types.js';
 
 /** A channel exactly as the app receives it. */
 export interface ChannelRecord {
@@ -15,9 +16,18 @@ export interface ChannelRecord {
   deleted_at: string | null;
 }
 
-/** A stored channel: the record plus the live-page address that a resolver turns into a video id. */
+/**
+ * A stored channel: the record, the live-page address that the checker turns into a video id, and
+ * what the checker last learnt of it.
+ */
 export interface StoredChannel extends ChannelRecord {
   source: string | null;
+  /** YouTube's id of the channel behind the live page (UC…), learnt once: handles can change. */
+  yt_channel_id: string | null;
+  live_state: LiveState;
+  /** ms since the epoch */
+  checked_at: number | null;
+  check_outcome: CheckOutcome | null;
 }
 
 /** What a catalogue file or the admin API may give for one channel once it has been checked. */
@@ -145,4 +155,20 @@ export function toRecord(
   };
   if (withSource && channel.source !== null) record.source = channel.source;
   return record;
+}
+
+/** The record form with what the admin API adds: the live page and the last check of the channel. */
+export function toAdminRecord(channel: StoredChannel): ReturnType<typeof toRecord> & {
+  live_state: LiveState;
+  yt_channel_id: string | null;
+  checked_at: string | null;
+  check_outcome: CheckOutcome | null;
+} {
+  return {
+    ...toRecord(channel, true),
+    live_state: channel.live_state,
+    yt_channel_id: channel.yt_channel_id,
+    checked_at: channel.checked_at === null ? null : new Date(channel.checked_at).toISOString(),
+    check_outcome: channel.check_outcome,
+  };
 }

@@ -1,8 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { readImportBody, type CatalogueFormat, type CatalogueSummary } from './catalogue.js';
+import type {
+  CheckOutcome,
+  CheckResult,
+  CheckTarget,
+  LiveCatalogue,
+  LiveHealth,
+  LiveState,
+} from './live/types.js';
 import { migrate } from './migrations.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from './records.js';
 import { etagOf, type BuiltReply } from './reply-cache.js';
@@ -47,7 +55,7 @@ export type CatalogueChange = readonly string[] | 'all';
  * Everything the service keeps. The HTTP layer and the catalogue tool only talk to this interface, so a
  * server database can take SQLite's place without touching them.
  */
-export interface ChannelStore {
+export interface ChannelStore extends LiveCatalogue {
   /** Starts the threads that build replies, so that the first requests do not wait for them. */
   warmUp(): void;
   /**
@@ -68,6 +76,8 @@ export interface ChannelStore {
   /** The same text for two search texts exactly when `searchReply` runs the same query for both. */
   searchKey(text: string): string;
   get(id: number): StoredChannel | undefined;
+  /** The channel when the lists could show it (see `listed`), whatever their filters. */
+  getListed(id: number): StoredChannel | undefined;
   create(input: ChannelInput): StoredChannel;
   update(id: number, patch: ChannelPatch): StoredChannel | undefined;
   setDeleted(id: number, deleted: boolean): StoredChannel | undefined;
@@ -113,7 +123,11 @@ const PROGRESS_EVERY = 1000;
 const MAX_QUEUED = 10_000;
 
 const COLUMNS =
-  'id, category, title, country, logo, videoid, active, status, source, created_at, updated_at, deleted_at';
+  'id, category, title, country, logo, videoid, active, status, source, created_at, updated_at, deleted_at, ' +
+  'yt_channel_id, live_state, checked_at, check_outcome';
+
+/** A claimed channel not written back within this time is taken to be lost and may be claimed again. */
+const CLAIM_MS = 10 * 60_000;
 
 const RECORD_FIELDS = [
   'id',
@@ -133,9 +147,70 @@ const RECORD_FIELDS = [
 const recordJson = (table = ''): string =>
   `json_object(${RECORD_FIELDS.map((name) => `'${name}', ${table}${name}`).join(', ')})`;
 
+/**
+ * What any list can show, whatever its filters: not deleted, and not a live page that is off the air
+ * or was never resolved. Every query of the lists, searches and single listed channels starts from
+ * this; the list indexes (see migrations.ts) carry the same condition.
+ */
+export const listed = (table = ''): string =>
+  `${table}deleted_at IS NULL AND ${table}live_state = 'live'`;
+
 /** What a viewer can play: listed, active, up, with a video. */
 const playable = (table = ''): string =>
-  `${table}active = 1 AND ${table}status = 1 AND ${table}deleted_at IS NULL AND ${table}videoid <> ''`;
+  `${listed(table)} AND ${table}active = 1 AND ${table}status = 1 AND ${table}videoid <> ''`;
+
+/** Where a channel stands before any check: a live page without a video id waits for one. */
+const initialState = (source: string | null, videoid: string): LiveState =>
+  source !== null && videoid === '' ? 'unresolved' : 'live';
+
+type CheckedRow = Pick<
+  StoredChannel,
+  'id' | 'country' | 'videoid' | 'status' | 'live_state' | 'yt_channel_id' | 'deleted_at'
+>;
+
+/**
+ * What a check makes of a channel. A failed lookup changes nothing but the outcome. A live page
+ * that shows a new video brings the channel back up, since the video that viewers reported is no
+ * longer the one it plays; the same video leaves `status` alone. The channel id is learnt once.
+ */
+export function afterCheck(
+  row: CheckedRow,
+  lookup: CheckResult['lookup'],
+): Pick<CheckedRow, 'videoid' | 'status' | 'live_state' | 'yt_channel_id'> & {
+  outcome: CheckOutcome;
+} {
+  const next = {
+    videoid: row.videoid,
+    status: row.status,
+    live_state: row.live_state,
+    yt_channel_id: row.yt_channel_id,
+  };
+  switch (lookup.kind) {
+    case 'failed':
+      return { ...next, outcome: `failed:${lookup.reason}` };
+    case 'live': {
+      const changed = lookup.videoid !== row.videoid;
+      return {
+        videoid: lookup.videoid,
+        status: changed ? 1 : row.status,
+        live_state: 'live',
+        yt_channel_id: row.yt_channel_id ?? lookup.channelId,
+        outcome: changed ? 'changed' : 'live',
+      };
+    }
+    case 'off-air':
+      return {
+        ...next,
+        live_state: 'off-air',
+        yt_channel_id: row.yt_channel_id ?? lookup.channelId,
+        outcome: 'off-air',
+      };
+    case 'playable':
+      return { ...next, outcome: 'playable' };
+    case 'gone':
+      return { ...next, status: 0, outcome: 'gone' };
+  }
+}
 
 /**
  * One tier of a search: rows stream out of the full-text index in rowid order and stop at the limit,
@@ -219,6 +294,10 @@ export class SqliteStore implements ChannelStore {
   private importing = 0;
   private readonly timer: NodeJS.Timeout;
   private readonly readers: { large?: ReaderPool; small?: ReaderPool } = {};
+  /** Channels handed to the checker and not written back yet, with when they were claimed. */
+  private readonly claims = new Map<number, number>();
+  private readonly dueAll: [Statement, Statement];
+  private readonly dueWaiting: [Statement, Statement];
 
   constructor(options: SqliteStoreOptions) {
     const fileMustExist = options.fileMustExist ?? false;
@@ -240,15 +319,39 @@ export class SqliteStore implements ChannelStore {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       get: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ?`),
       lastId: db.prepare('SELECT max(id) FROM channels').pluck(),
+      getListed: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ? AND ${listed()}`),
       insert: db.prepare(
         `INSERT INTO channels (${COLUMNS}) VALUES (@id, @category, @title, @country, @logo, @videoid,
-           @active, @status, @source, @created_at, @updated_at, @deleted_at)`,
+           @active, @status, @source, @created_at, @updated_at, @deleted_at, NULL, @live_state,
+           NULL, NULL)`,
       ),
       replace: db.prepare(
         `UPDATE channels SET category = @category, title = @title, country = @country, logo = @logo,
            videoid = @videoid, active = @active, status = @status, source = @source,
-           created_at = @created_at, updated_at = @updated_at, deleted_at = @deleted_at
+           created_at = @created_at, updated_at = @updated_at, deleted_at = @deleted_at,
+           yt_channel_id = @yt_channel_id, live_state = @live_state, checked_at = @checked_at,
+           check_outcome = @check_outcome
          WHERE id = @id`,
+      ),
+      checkedRow: db.prepare(
+        `SELECT id, country, videoid, status, live_state, yt_channel_id, deleted_at
+         FROM channels WHERE id = ?`,
+      ),
+      writeCheck: db.prepare(
+        `UPDATE channels SET videoid = @videoid, status = @status, live_state = @live_state,
+           yt_channel_id = @yt_channel_id, checked_at = @checked_at, check_outcome = @outcome,
+           updated_at = coalesce(@updated_at, updated_at)
+         WHERE id = @id`,
+      ),
+      health: db.prepare(
+        `SELECT
+           count(*) FILTER (WHERE live_state = 'live' AND status = 1) AS live,
+           count(*) FILTER (WHERE live_state = 'off-air') AS offAir,
+           count(*) FILTER (WHERE live_state = 'unresolved') AS unresolved,
+           count(*) FILTER (WHERE status = 0) AS down,
+           count(*) FILTER (WHERE checked_at IS NULL) AS neverChecked,
+           min(checked_at) AS oldest
+         FROM channels WHERE deleted_at IS NULL AND active = 1`,
       ),
       // Repeating the partial index's condition is what lets SQLite use that index here.
       byVideo: db
@@ -272,6 +375,8 @@ export class SqliteStore implements ChannelStore {
       getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
     };
+    this.dueAll = this.dueQueries(false);
+    this.dueWaiting = this.dueQueries(true);
     this.dataVersion = this.statements.dataVersion.get() as number;
     // PRAGMA data_version moves only for other connections' commits (the catalogue tool, another
     // service, this store's import worker); reading it per request would cost every request a query.
@@ -305,7 +410,7 @@ export class SqliteStore implements ChannelStore {
   }
 
   private where(filter: ListFilter): { sql: string; params: (string | number)[] } {
-    const where = ['deleted_at IS NULL'];
+    const where = [listed()];
     const params: (string | number)[] = [];
     if (filter.country !== undefined) {
       where.push('country = ?');
@@ -403,6 +508,10 @@ export class SqliteStore implements ChannelStore {
     return this.statements.get.get(id) as StoredChannel | undefined;
   }
 
+  getListed(id: number): StoredChannel | undefined {
+    return this.statements.getListed.get(id) as StoredChannel | undefined;
+  }
+
   /** One short write transaction; a lock it cannot get in time is a BusyError, never a 500. */
   private write<T>(work: () => T): T {
     if (this.importing > 0) throw new BusyError();
@@ -444,15 +553,26 @@ export class SqliteStore implements ChannelStore {
       created_at: input.created_at ?? now,
       updated_at: input.updated_at ?? now,
       deleted_at: input.deleted_at ?? null,
+      live_state: initialState(input.source, input.videoid),
     });
     this.touched.add(input.country);
     return id;
   }
 
   private replaceRow(existing: StoredChannel, patch: ChannelPatch, now: string): void {
+    const next = { ...existing, ...patch };
+    // Another live page is another channel on YouTube: what was learnt of the old one goes, and it
+    // is checked first. A new video id given by hand is the one to play until the next check.
+    const live: Partial<StoredChannel> = {};
+    if (next.source !== existing.source) {
+      Object.assign(live, { yt_channel_id: null, checked_at: null, check_outcome: null });
+    }
+    if (next.source !== existing.source || next.videoid !== existing.videoid) {
+      live.live_state = initialState(next.source, next.videoid);
+    }
     this.statements.replace.run({
-      ...existing,
-      ...patch,
+      ...next,
+      ...live,
       created_at: patch.created_at ?? existing.created_at,
       updated_at: patch.updated_at ?? now,
     });
@@ -506,6 +626,89 @@ export class SqliteStore implements ChannelStore {
     if (channel === undefined) return undefined;
     this.enqueue({ kind: 'unplayable', id, at });
     return channel.status === 0 ? channel : { ...channel, status: 0, updated_at: at };
+  }
+
+  /**
+   * Never-checked channels first, in id order, then the least recently checked. Both come from one
+   * index in its order, so a claim reads about as many rows as it returns. Claimed channels are
+   * skipped until their results are written, or CLAIM_MS has passed (a batch that was dropped).
+   */
+  claimDue(options: { dueBefore: number; limit: number; onlyWaiting?: boolean }): CheckTarget[] {
+    const now = Date.now();
+    for (const [id, at] of this.claims) if (now - at > CLAIM_MS) this.claims.delete(id);
+    const claimed = JSON.stringify([...this.claims.keys()]);
+    const [never, oldest] = options.onlyWaiting === true ? this.dueWaiting : this.dueAll;
+    const targets = never.all(claimed, options.limit) as CheckTarget[];
+    if (targets.length < options.limit) {
+      targets.push(
+        ...(oldest.all(
+          options.dueBefore,
+          claimed,
+          options.limit - targets.length,
+        ) as CheckTarget[]),
+      );
+    }
+    for (const target of targets) this.claims.set(target.id, now);
+    return targets;
+  }
+
+  private dueQueries(onlyWaiting: boolean): [Statement, Statement] {
+    // The conditions of the partial indexes channels_due and channels_waiting, word for word.
+    const scope = `deleted_at IS NULL AND active = 1${
+      onlyWaiting ? " AND source IS NOT NULL AND live_state <> 'live'" : ''
+    }`;
+    const select = `SELECT id, source, videoid, yt_channel_id AS ytChannelId,
+        live_state AS liveState, checked_at AS checkedAt
+      FROM channels INDEXED BY ${onlyWaiting ? 'channels_waiting' : 'channels_due'}`;
+    const unclaimed = 'id NOT IN (SELECT value FROM json_each(?))';
+    return [
+      this.db.prepare(
+        `${select} WHERE ${scope} AND checked_at IS NULL AND ${unclaimed} ORDER BY id LIMIT ?`,
+      ),
+      this.db.prepare(
+        `${select} WHERE ${scope} AND checked_at < ? AND ${unclaimed}
+         ORDER BY checked_at, id LIMIT ?`,
+      ),
+    ];
+  }
+
+  applyChecks(results: readonly CheckResult[]): number[] {
+    if (results.length === 0) return [];
+    const moved: number[] = [];
+    try {
+      this.write(() => {
+        const now = new Date().toISOString();
+        for (const { id, at, lookup } of results) {
+          const row = this.statements.checkedRow.get(id) as CheckedRow | undefined;
+          if (row === undefined) continue;
+          const next = afterCheck(row, lookup);
+          const recordChanged = next.videoid !== row.videoid || next.status !== row.status;
+          const shownChanged =
+            recordChanged || (next.live_state === 'live') !== (row.live_state === 'live');
+          this.statements.writeCheck.run({
+            id,
+            ...next,
+            checked_at: at,
+            updated_at: recordChanged ? now : null,
+          });
+          if (shownChanged && row.deleted_at === null) {
+            moved.push(id);
+            this.touched.add(row.country);
+          }
+        }
+      });
+    } finally {
+      for (const { id } of results) this.claims.delete(id);
+    }
+    return moved;
+  }
+
+  liveHealth(): LiveHealth {
+    const row = this.statements.health.get() as Omit<LiveHealth, 'oldestCheck'> & {
+      oldest: number | null;
+    };
+    const { oldest, ...counts } = row;
+    return { ...counts, oldestCheck: oldest === null ? null : new Date(oldest).toISOString() };
   }
 
   importAll(inputs: ChannelInput[], onProgress?: ImportProgress): ImportCounts {

@@ -19,7 +19,7 @@ const untilChanged = (path: string, etag: string) => changedOn(server, path, eta
 
 describe('GET /api/channels', () => {
   // The fixture: FR 1 (playable), 2 (playable), 3 (status 0), 4 (inactive), 8 (deleted);
-  // DE 5; World 6 and 7; US 9 and 10 (inactive, waiting for its live page).
+  // DE 5; World 6 and 7; US 9 and 10 (inactive, its live page never resolved: in no list).
   const cases: [string, number[]][] = [
     ['country=FR&active=1&status=1', [2, 1]],
     ['country=fr&active=1&status=1', [2, 1]],
@@ -29,9 +29,9 @@ describe('GET /api/channels', () => {
     ['country=FR&status=0', [3]],
     ['country=FR&active=0', [4]],
     ['country=FR', [4, 3, 2, 1]],
-    ['active=0', [4, 10]],
+    ['active=0', [4]],
     // Titles compare by their UTF-8 bytes, so Über sorts after every ASCII title.
-    ['', [4, 3, 7, 2, 1, 9, 6, 10, 5]],
+    ['', [4, 3, 7, 2, 1, 9, 6, 5]],
     ['country=NG&active=1&status=1', []],
     ['country=undefined&active=1&status=1', []],
   ];

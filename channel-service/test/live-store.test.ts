@@ -1,0 +1,273 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import type { CheckResult, LiveState } from '../src/live/types.js';
+import { migrate, MIGRATIONS } from '../src/migrations.js';
+import type { ChannelInput } from '../src/records.js';
+import { SqliteStore } from '../src/store.js';
+import { ids, startTestServer, untilChanged, type TestServer } from './helpers.js';
+
+const PAGE = 'https://www.youtube.com/@somewhere/live';
+const CHANNEL = 'UCaaaaaaaaaaaaaaaaaaaaaa';
+
+const input = (fields: Partial<ChannelInput>): ChannelInput => ({
+  title: 'A channel',
+  category: 'News',
+  country: 'FR',
+  logo: '',
+  videoid: '',
+  active: 1,
+  status: 1,
+  source: null,
+  updated_at: '2026-01-01T00:00:00.000Z',
+  ...fields,
+});
+
+describe('the checker side of the store', () => {
+  let store: SqliteStore;
+  beforeEach(() => {
+    store?.close();
+    store = new SqliteStore({ path: ':memory:' });
+  });
+  after(() => store.close());
+
+  it('hands out never-checked channels first, then the least recently checked, each once', () => {
+    const make = (fields: Partial<ChannelInput>) => store.create(input(fields)).id;
+    const old = make({ videoid: 'AAAAAAAAAA1' });
+    const recent = make({ videoid: 'AAAAAAAAAA2' });
+    const fresh = make({ videoid: 'AAAAAAAAAA3' });
+    const never = make({ source: PAGE });
+    make({ videoid: 'AAAAAAAAAA4', active: 0 });
+    store.setDeleted(make({ videoid: 'AAAAAAAAAA5' }), true);
+    store.applyChecks([
+      { id: old, at: 1000, lookup: { kind: 'playable' } },
+      { id: recent, at: 2000, lookup: { kind: 'playable' } },
+      { id: fresh, at: 9000, lookup: { kind: 'playable' } },
+    ]);
+
+    const claim = (limit: number) =>
+      store.claimDue({ dueBefore: 5000, limit }).map((target) => target.id);
+    assert.deepEqual(claim(2), [never, old]);
+    // Claimed and not written back: not handed out again.
+    assert.deepEqual(claim(5), [recent]);
+    assert.deepEqual(claim(5), []);
+    store.applyChecks([{ id: never, at: 3000, lookup: { kind: 'off-air', channelId: null } }]);
+    assert.deepEqual(claim(5), [never]);
+  });
+
+  it('gives what a check needs, and only live pages that wait when asked to', () => {
+    const waiting = store.create(input({ source: PAGE })).id;
+    const offAir = store.create(input({ source: `${PAGE}x`, videoid: 'AAAAAAAAAA1' })).id;
+    store.create(input({ source: `${PAGE}y`, videoid: 'AAAAAAAAAA2' }));
+    store.create(input({ videoid: 'AAAAAAAAAA3' }));
+    store.applyChecks([{ id: offAir, at: 10, lookup: { kind: 'off-air', channelId: CHANNEL } }]);
+    const targets = store.claimDue({ dueBefore: 1000, limit: 10, onlyWaiting: true });
+    assert.deepEqual(targets, [
+      {
+        id: waiting,
+        source: PAGE,
+        videoid: '',
+        ytChannelId: null,
+        liveState: 'unresolved',
+        checkedAt: null,
+      },
+      {
+        id: offAir,
+        source: `${PAGE}x`,
+        videoid: 'AAAAAAAAAA1',
+        ytChannelId: CHANNEL,
+        liveState: 'off-air',
+        checkedAt: 10,
+      },
+    ]);
+  });
+
+  type Row = { videoid: string; status: number; live_state: LiveState };
+  const cases: [string, Row, CheckResult['lookup'], Row & { outcome: string; moved: boolean }][] = [
+    [
+      'a waiting live page that goes live',
+      { videoid: '', status: 1, live_state: 'unresolved' },
+      { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: CHANNEL },
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'live', outcome: 'changed', moved: true },
+    ],
+    [
+      'the same live video again',
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'live' },
+      { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: CHANNEL },
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'live', outcome: 'live', moved: false },
+    ],
+    [
+      'a channel taken down whose page shows a new video',
+      { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live' },
+      { kind: 'live', videoid: 'BBBBBBBBBB2', channelId: null },
+      { videoid: 'BBBBBBBBBB2', status: 1, live_state: 'live', outcome: 'changed', moved: true },
+    ],
+    [
+      'a channel taken down whose page still shows the reported video',
+      { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live' },
+      { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: null },
+      { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live', outcome: 'live', moved: false },
+    ],
+    [
+      'a live page that goes off the air (its last video is kept)',
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'live' },
+      { kind: 'off-air', channelId: CHANNEL },
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'off-air', outcome: 'off-air', moved: true },
+    ],
+    [
+      'an off-air channel back with the same video',
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'off-air' },
+      { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: CHANNEL },
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'live', outcome: 'live', moved: true },
+    ],
+    [
+      'a page that could not be read',
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'off-air' },
+      { kind: 'failed', reason: 'rate-limited', retryAfterMs: 5000 },
+      {
+        videoid: 'BBBBBBBBBB1',
+        status: 1,
+        live_state: 'off-air',
+        outcome: 'failed:rate-limited',
+        moved: false,
+      },
+    ],
+    [
+      'a bare video that oEmbed refuses',
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'live' },
+      { kind: 'gone', httpStatus: 404 },
+      { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live', outcome: 'gone', moved: true },
+    ],
+    [
+      'a bare video that oEmbed accepts',
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'live' },
+      { kind: 'playable' },
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'live', outcome: 'playable', moved: false },
+    ],
+  ];
+  for (const [name, from, lookup, expected] of cases) {
+    it(`writes a check: ${name}`, () => {
+      const { id } = store.create(
+        input({ source: PAGE, videoid: from.videoid, status: from.status }),
+      );
+      // Arrives at the starting state the way the service would.
+      if (from.live_state === 'off-air') {
+        store.applyChecks([{ id, at: 1, lookup: { kind: 'off-air', channelId: null } }]);
+      }
+      const before = store.get(id)!;
+      assert.equal(before.live_state, from.live_state);
+      const moved = store.applyChecks([{ id, at: 5000, lookup }]);
+      const after = store.get(id)!;
+      const { outcome, moved: wasMoved, ...row } = expected;
+      assert.deepEqual(
+        { videoid: after.videoid, status: after.status, live_state: after.live_state },
+        row,
+      );
+      assert.equal(after.check_outcome, outcome);
+      assert.equal(after.checked_at, 5000);
+      assert.deepEqual(moved, wasMoved ? [id] : []);
+      // The record's own time moves only when the record does.
+      const recordMoved = row.videoid !== before.videoid || row.status !== before.status;
+      assert.equal(after.updated_at !== before.updated_at, recordMoved);
+    });
+  }
+
+  it('learns the channel id once, and forgets it with the live page', () => {
+    const { id } = store.create(input({ source: PAGE }));
+    const other = 'UCbbbbbbbbbbbbbbbbbbbbbb';
+    store.applyChecks([{ id, at: 1, lookup: { kind: 'off-air', channelId: CHANNEL } }]);
+    store.applyChecks([
+      { id, at: 2, lookup: { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: other } },
+    ]);
+    assert.equal(store.get(id)!.yt_channel_id, CHANNEL);
+    // Another page is another channel: it waits for its first check again, and is due at once.
+    store.update(id, { source: 'https://www.youtube.com/@elsewhere/live', videoid: '' });
+    const moved = store.get(id)!;
+    assert.deepEqual(
+      [moved.yt_channel_id, moved.live_state, moved.checked_at, moved.check_outcome],
+      [null, 'unresolved', null, null],
+    );
+  });
+
+  it('counts what the operator needs to see', () => {
+    const make = (fields: Partial<ChannelInput>) => store.create(input(fields)).id;
+    make({ source: PAGE });
+    const live = make({ videoid: 'AAAAAAAAAA1' });
+    const offAir = make({ source: `${PAGE}x`, videoid: 'AAAAAAAAAA2' });
+    const down = make({ videoid: 'AAAAAAAAAA3' });
+    make({ videoid: 'AAAAAAAAAA4', active: 0 });
+    store.applyChecks([
+      { id: live, at: Date.parse('2026-12-20T10:00:00Z'), lookup: { kind: 'playable' } },
+      {
+        id: offAir,
+        at: Date.parse('2026-12-20T11:00:00Z'),
+        lookup: { kind: 'off-air', channelId: null },
+      },
+      {
+        id: down,
+        at: Date.parse('2026-12-20T12:00:00Z'),
+        lookup: { kind: 'gone', httpStatus: 401 },
+      },
+    ]);
+    assert.deepEqual(store.liveHealth(), {
+      live: 1,
+      offAir: 1,
+      unresolved: 1,
+      down: 1,
+      neverChecked: 1,
+      oldestCheck: '2026-12-20T10:00:00.000Z',
+    });
+  });
+
+  it('brings an older file along: live pages that waited inactive become active and unresolved', () => {
+    const db = new Database(':memory:');
+    for (const step of MIGRATIONS.slice(0, 3)) step(db);
+    db.pragma('user_version = 3');
+    const insert = db.prepare(
+      `INSERT INTO channels (id, title, country, videoid, active, source, created_at, updated_at)
+       VALUES (?, 'A', 'FR', ?, ?, ?, 'x', 'x')`,
+    );
+    insert.run(1, '', 0, PAGE);
+    insert.run(2, 'AAAAAAAAAA1', 0, null);
+    insert.run(3, 'AAAAAAAAAA2', 1, `${PAGE}x`);
+    migrate(db);
+    assert.deepEqual(db.prepare('SELECT id, active, live_state FROM channels ORDER BY id').all(), [
+      { id: 1, active: 1, live_state: 'unresolved' },
+      { id: 2, active: 0, live_state: 'live' },
+      { id: 3, active: 1, live_state: 'live' },
+    ]);
+    db.close();
+  });
+});
+
+describe('lists while channels go off the air', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  it('leaves an off-air channel out of every list and search, and brings it back', async () => {
+    // Channel 9 (US, "Night Radio") is listed in the test catalogue.
+    const paths = ['channels?country=US&active=1&status=1', 'channels', 'search_data?value=night'];
+    const etags = await Promise.all(
+      paths.map(async (path) => {
+        const response = await server.api(path);
+        assert.ok((await ids(response)).includes(9), path);
+        return response.headers.get('etag')!;
+      }),
+    );
+    server.store.applyChecks([
+      { id: 9, at: Date.now(), lookup: { kind: 'off-air', channelId: null } },
+    ]);
+    assert.equal(server.store.getListed(9), undefined);
+    for (const [index, path] of paths.entries()) {
+      assert.ok(!(await ids(await untilChanged(server, path, etags[index]!))).includes(9), path);
+    }
+    const lookup = { kind: 'live', videoid: 'CCCCCCCCCC9', channelId: null } as const;
+    server.store.applyChecks([{ id: 9, at: Date.now(), lookup }]);
+    const back = await server.api('channels?country=US&active=1&status=1');
+    assert.ok((await ids(back)).includes(9));
+    assert.equal(server.store.getListed(9)?.videoid, 'CCCCCCCCCC9');
+  });
+});
