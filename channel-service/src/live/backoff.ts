@@ -59,10 +59,6 @@ export class Backoff {
     return wasFailing;
   }
 
-  remainingMs(now: number): number {
-    return Math.max(0, this.until - now);
-  }
-
   /** Failures in a row, the last one's reason and when the host may be asked again. */
   state(): { failures: number; reason: LookupFailure | null; until: number } {
     return { failures: this.failures, reason: this.reason, until: this.until };

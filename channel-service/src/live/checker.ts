@@ -42,8 +42,6 @@ export interface CheckSummary {
   checked: number;
   /** Ids whose listed record changed (a new video, off the air or back, taken down). */
   changed: number[];
-  /** Claimed but left for later, since their host asked us to wait (they stay due). */
-  deferred: number;
   /** Lookups by what they found: live, off-air, playable, gone, failed:<reason>. */
   found: Record<string, number>;
 }
@@ -51,14 +49,12 @@ export interface CheckSummary {
 export const emptySummary = (): CheckSummary => ({
   checked: 0,
   changed: [],
-  deferred: 0,
   found: {},
 });
 
 function addTo(total: CheckSummary, part: CheckSummary): void {
   total.checked += part.checked;
   total.changed.push(...part.changed);
-  total.deferred += part.deferred;
   for (const [kind, count] of Object.entries(part.found)) {
     total.found[kind] = (total.found[kind] ?? 0) + count;
   }
@@ -77,12 +73,16 @@ export interface CheckerState {
 
 /**
  * One host's share of the checks: a queue that keeps its concurrency and spaces its requests
- * evenly at the rate it may have, and its backoff. p-queue counts starts per interval, so the
- * rate becomes one start every 60000/rate ms, or several per 10 ms above 6,000 a minute.
+ * evenly at the rate it may have, and its backoff, during which the queue starts nothing.
+ * p-queue counts starts per interval, so the rate becomes one start every 60000/rate ms, or
+ * several per 10 ms above 6,000 a minute.
  */
 class HostGate {
   readonly queue: PQueue;
   readonly backoff: Backoff;
+  private resume: NodeJS.Timeout | undefined;
+  /** Backoffs begun so far: a check sent before the latest one says nothing new of the host. */
+  holds = 0;
 
   constructor(
     readonly host: string,
@@ -90,8 +90,28 @@ class HostGate {
   ) {
     const interval = Math.max(10, 60_000 / options.ratePerMinute);
     const intervalCap = Math.max(1, Math.round((options.ratePerMinute * interval) / 60_000));
-    this.queue = new PQueue({ concurrency: options.concurrency, interval, intervalCap });
+    this.queue = new PQueue({
+      concurrency: options.concurrency,
+      interval,
+      intervalCap,
+      // A sliding window: a fixed one lets two starts fall on either side of its edge.
+      strict: true,
+    });
     this.backoff = new Backoff(options.backoff ?? DEFAULT_BACKOFF);
+  }
+
+  /** Starts nothing for `ms`; the checks already sent go on. */
+  holdFor(ms: number): void {
+    this.holds++;
+    this.queue.pause();
+    clearTimeout(this.resume);
+    this.resume = setTimeout(() => this.release(), ms);
+  }
+
+  release(): void {
+    clearTimeout(this.resume);
+    this.resume = undefined;
+    this.queue.start();
   }
 }
 
@@ -110,8 +130,8 @@ const aborted = (signal: AbortSignal): Promise<'aborted'> =>
  * due again between 90 and 100 % of the interval after its last check, so that checks that began
  * together spread out; `pass` checks every channel (or every waiting one) once, for the CLI.
  *
- * A host that answers 429, 5xx, or not at all is left alone for a backoff: the checks not yet
- * started in the batch stay due, untouched, and nothing a failed lookup found changes a channel.
+ * A host that answers 429, 5xx, or not at all is left alone for a backoff: the batch's checks
+ * not yet sent wait for it, and a failed lookup never changes a channel (it records the outcome).
  */
 export class LiveChecker {
   private readonly gates = new Map<string, HostGate>();
@@ -121,8 +141,6 @@ export class LiveChecker {
   private stopping = new AbortController();
   private loop: Promise<void> | undefined;
   private lastBatchAt: number | null = null;
-  /** The batch in progress's own switch: thrown when its host starts failing. */
-  private deferring: AbortController | undefined;
 
   constructor(
     private readonly catalogue: LiveCatalogue,
@@ -164,7 +182,7 @@ export class LiveChecker {
    */
   async stop(): Promise<void> {
     this.stopping.abort();
-    this.deferring?.abort();
+    for (const gate of this.gates.values()) gate.release();
     await this.loop;
   }
 
@@ -204,11 +222,6 @@ export class LiveChecker {
   private async run(): Promise<void> {
     const signal = this.stopping.signal;
     while (!signal.aborted) {
-      const wait = this.gate(this.source.host).backoff.remainingMs(this.now());
-      if (wait > 0) {
-        await this.pause(wait);
-        continue;
-      }
       let batch: CheckTarget[];
       let summary: CheckSummary;
       try {
@@ -235,20 +248,14 @@ export class LiveChecker {
 
   /**
    * Checks every channel that was last checked before the pass began (with `onlyWaiting`, the
-   * live-page channels not live now) once, batch after batch, waiting out backoffs between them.
+   * live-page channels not live now) once, batch after batch.
    */
   async pass(
     options: { onlyWaiting?: boolean; onBatch?: (summary: CheckSummary) => void } = {},
   ): Promise<CheckSummary> {
     const total = emptySummary();
     const started = this.now();
-    const signal = this.stopping.signal;
-    while (!signal.aborted) {
-      const wait = this.gate(this.source.host).backoff.remainingMs(this.now());
-      if (wait > 0) {
-        if (!(await this.pause(wait))) break;
-        continue;
-      }
+    while (!this.stopping.signal.aborted) {
       const batch = this.catalogue.claimDue({
         dueBefore: started,
         limit: this.batchSize,
@@ -259,53 +266,44 @@ export class LiveChecker {
       addTo(total, summary);
       options.onBatch?.(summary);
     }
-    // Deferred channels were claimed again later in the pass; only those left at the end count.
-    total.deferred = 0;
     return total;
   }
 
   /** Claimed channels, looked up and written in one transaction. */
   async checkBatch(batch: readonly CheckTarget[]): Promise<CheckSummary> {
     const gate = this.gate(this.source.host);
-    const deferring = new AbortController();
-    this.deferring = deferring;
-    if (this.stopping.signal.aborted) deferring.abort();
     const results: CheckResult[] = [];
-    const bodies: Promise<void>[] = [];
-    const queued = batch.map((target) =>
-      gate.queue
-        .add(
-          () => {
-            const body = this.checkOne(target, gate, deferring).then((result) => {
+    await Promise.all(
+      batch.map((target) =>
+        gate.queue
+          .add(
+            async () => {
+              const result = await this.checkOne(target, gate);
               if (result !== undefined) results.push(result);
-            });
-            bodies.push(body);
-            return body;
-          },
-          { signal: deferring.signal },
-        )
-        // Rejected when the batch is deferred or stopped: the lookup is left undone.
-        .catch(() => {}),
+            },
+            { signal: this.stopping.signal },
+          )
+          // Rejected when stopped before it was sent: the channel is left as it was.
+          .catch(() => {}),
+      ),
     );
-    await Promise.all(queued);
-    await Promise.all(bodies);
-    if (this.deferring === deferring) this.deferring = undefined;
     const found: Record<string, number> = {};
     for (const { lookup } of results) found[kindOf(lookup)] = (found[kindOf(lookup)] ?? 0) + 1;
     const changed = results.length === 0 ? [] : await this.catalogue.applyChecks(results);
     this.lastBatchAt = this.now();
-    return { checked: results.length, changed, deferred: batch.length - results.length, found };
+    return { checked: results.length, changed, found };
   }
 
-  /** One lookup; undefined when it was stopped, or deferred before it was sent. */
-  private async checkOne(
-    target: CheckTarget,
-    gate: HostGate,
-    deferring: AbortController,
-  ): Promise<CheckResult | undefined> {
-    if (deferring.signal.aborted) return undefined;
+  /** One lookup; undefined when it was stopped. */
+  private async checkOne(target: CheckTarget, gate: HostGate): Promise<CheckResult | undefined> {
     const stop = this.stopping.signal;
-    const signal = AbortSignal.any([stop, AbortSignal.timeout(this.options.timeoutMs)]);
+    // A timer of our own rather than AbortSignal.timeout, whose timer does not keep the process
+    // alive: a CLI pass whose one open lookup hangs would end there, silently.
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), this.options.timeoutMs);
+    const signal = AbortSignal.any([stop, timeout.signal]);
+    // Checks already open when the host began to fail say nothing new of it, either way.
+    const sentAfter = gate.holds;
     let lookup: LiveLookup | VideoLookup;
     try {
       const asked =
@@ -319,15 +317,15 @@ export class LiveChecker {
       // failure of the connection.
       lookup = { kind: 'failed', reason: signal.aborted ? 'timeout' : 'network' };
       this.log.debug({ err: error, id: target.id }, 'a live lookup threw');
+    } finally {
+      clearTimeout(timer);
     }
     if (stop.aborted) return undefined;
     const at = this.now();
-    // Lookups that were already in flight when the batch was deferred say nothing new of the
-    // host: counting each of them would double the wait once per open check.
-    if (deferring.signal.aborted) return { id: target.id, at, lookup };
+    if (sentAfter !== gate.holds) return { id: target.id, at, lookup };
     if (lookup.kind === 'failed' && HOST_FAILURES.has(lookup.reason)) {
       const wait = gate.backoff.fail(at, lookup.reason, lookup.retryAfterMs);
-      deferring.abort();
+      gate.holdFor(wait);
       const { failures } = gate.backoff.state();
       this.log.warn(
         { host: gate.host, reason: lookup.reason, failures, waitMs: wait },
