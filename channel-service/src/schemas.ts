@@ -87,3 +87,38 @@ export const importReply = {
     },
   },
 } as const;
+
+const count = { type: 'integer', minimum: 0 } as const;
+
+/** What the operator sees of the live catalogue and of the checker that keeps it current. */
+export const healthReply = {
+  type: 'object',
+  required: ['live', 'offAir', 'unresolved', 'down', 'neverChecked', 'oldestCheck', 'checker'],
+  properties: {
+    live: { ...count, description: 'active channels with a video that plays, as far as we know' },
+    offAir: { ...count, description: 'live pages that show no broadcast now (not listed)' },
+    unresolved: { ...count, description: 'live pages never resolved to a video (not listed)' },
+    down: { ...count, description: 'channels taken down (status 0)' },
+    neverChecked: count,
+    oldestCheck: { ...time, description: 'the least recently checked active channel' },
+    checker: {
+      type: 'object',
+      required: ['enabled', 'running', 'failing', 'lastBatchAt'],
+      properties: {
+        enabled: { type: 'boolean', description: 'LIVE_CHECKS' },
+        running: { type: 'boolean' },
+        failing: {
+          type: ['object', 'null'],
+          description: 'while a host fails: its failures in a row, the last reason, the wait',
+          properties: {
+            host: text,
+            failures: count,
+            reason: text,
+            until: time,
+          },
+        },
+        lastBatchAt: time,
+      },
+    },
+  },
+} as const;

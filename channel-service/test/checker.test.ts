@@ -63,8 +63,8 @@ function scripted(answer: (call: number, key: string) => Answer | Promise<Answer
   };
   const source: LiveSource = {
     host: 'www.youtube.test',
-    resolveLivePage: (page) => look(page),
-    checkVideo: (videoid) => look(videoid),
+    resolveLivePage: (page) => look(page) as Promise<LiveLookup>,
+    checkVideo: (videoid) => look(videoid) as Promise<VideoLookup>,
   };
   return { source, calls, mostOpen: () => mostOpen };
 }

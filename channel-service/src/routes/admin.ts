@@ -3,11 +3,13 @@ import { httpErrors as errors } from '@fastify/sensible';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CatalogueError, type CatalogueFormat } from '../catalogue.js';
 import { InputError, toChannelInput, toRecord, type StoredChannel } from '../records.js';
+import type { CheckerState } from '../live/checker.js';
 import {
   channelBody,
   channelPatch,
   channelRecord,
   exportReply,
+  healthReply,
   idParams,
   importReply,
 } from '../schemas.js';
@@ -16,6 +18,8 @@ import { ConflictError, type ChannelStore } from '../store.js';
 export interface AdminOptions {
   store: ChannelStore;
   token: string;
+  /** The background checker, when LIVE_CHECKS is on. */
+  checker?: { state(): CheckerState };
 }
 
 // Hashing both sides first gives equal lengths, which timingSafeEqual needs, and hides the length.
@@ -120,6 +124,14 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     const { id } = request.params;
     return found(store.setDeleted(id, false), id);
   });
+
+  app.get('/health', { schema: { response: { 200: healthReply } } }, async () => ({
+    ...store.liveHealth(),
+    checker: {
+      enabled: options.checker !== undefined,
+      ...(options.checker?.state() ?? { running: false, failing: null, lastBatchAt: null }),
+    },
+  }));
 
   app.get('/export', { schema: { response: { 200: exportReply } } }, async () => ({
     data: store.exportAll().map((channel) => toRecord(channel, true)),
