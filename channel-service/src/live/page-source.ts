@@ -1,0 +1,297 @@
+import { VIDEO_ID } from '../records.js';
+import type { LiveLookup, LiveSource, LookupFailure, VideoLookup } from './types.js';
+
+/**
+ * Reads channels' public live pages. `/@handle/live` (and the other forms) serves the watch page of
+ * the broadcast that is live there now, or of one announced for later, or the channel's home page
+ * when nothing is on. The reader looks for what those pages have carried for years, and tries a
+ * second place for each fact before it gives up:
+ * - the video: the player data (`ytInitialPlayerResponse.videoDetails.videoId`), else the canonical
+ *   link (`/watch?v=…`);
+ * - whether it is live now: the player data's `liveBroadcastDetails.isLiveNow` (or
+ *   `videoDetails.isLive`), else the schema.org BroadcastEvent tags;
+ * - the channel id: the player data, else the canonical link or the channel metadata of a home page.
+ * A page that matches none of this is `unreadable`, never off the air: YouTube changes its pages,
+ * and a change must not take channels out of the lists.
+ */
+
+export interface PageSourceSettings {
+  /** Where the pages are read, e.g. https://www.youtube.com (a fake on 127.0.0.1 in tests). */
+  youtubeBaseUrl: string;
+  oembedUrl: string;
+}
+
+const CHANNEL_ID = /^UC[A-Za-z0-9_-]{22}$/;
+const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com']);
+/** Live pages are about a megabyte; past this the rest is not read. */
+const MAX_PAGE_BYTES = 8 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
+
+const HEADERS = {
+  // The desktop page is the one that carries the player data; other agents get other pages.
+  'User-Agent':
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+  Accept: 'text/html,application/xhtml+xml',
+  'Accept-Language': 'en-US,en;q=0.8',
+  // Declines the consent wall that requests from the EU are otherwise sent to.
+  Cookie: 'SOCS=CAI',
+};
+
+/**
+ * The page to read for a channel: its channel's own live page once the channel id is known, since
+ * a handle can be renamed or given to someone else, and the stored source until then.
+ */
+export function livePageFor(source: string, ytChannelId: string | null): string {
+  return ytChannelId === null ? source : `https://www.youtube.com/channel/${ytChannelId}/live`;
+}
+
+const failed = (reason: LookupFailure, retryAfterMs?: number) =>
+  retryAfterMs === undefined
+    ? { kind: 'failed' as const, reason }
+    : { kind: 'failed' as const, reason, retryAfterMs };
+
+/** Retry-After in seconds or as an HTTP date, in ms from now. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** What a status other than 200 says, for pages and oEmbed alike. */
+function failureOf(reply: Response) {
+  if (reply.status === 429)
+    return failed('rate-limited', retryAfterMs(reply.headers.get('retry-after')));
+  if (reply.status >= 500)
+    return failed('server-error', retryAfterMs(reply.headers.get('retry-after')));
+  return failed('unreadable');
+}
+
+const thrown = (signal: AbortSignal) => failed(signal.aborted ? 'timeout' : 'network');
+
+/**
+ * The JSON object assigned to `name` in a page's script (`var name = {…};`), or undefined. The end
+ * is found by counting braces outside strings, since the text after it is more script.
+ */
+export function scriptObject(html: string, name: string): unknown {
+  const assignment = new RegExp(`${name}\\s*=\\s*\\{`, 'g');
+  for (const match of html.matchAll(assignment)) {
+    const start = match.index + match[0].length - 1;
+    const end = objectEnd(html, start);
+    if (end === -1) continue;
+    try {
+      return JSON.parse(html.slice(start, end + 1));
+    } catch {
+      // Not JSON after all (script that builds it, say): try the next assignment.
+    }
+  }
+  return undefined;
+}
+
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c)
+        i++; // backslash: skip what it escapes
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b) depth++;
+    else if (code === 0x7d && --depth === 0) return i;
+  }
+  return -1;
+}
+
+/** An attribute of the first tag that matches `tag` (a pattern of the tag's start), or undefined. */
+function attribute(html: string, tag: RegExp, name: string): string | undefined {
+  const found = tag.exec(html);
+  if (found === null) return undefined;
+  const value = new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(found[0]);
+  return value?.[1]?.replaceAll('&amp;', '&');
+}
+
+function canonicalOf(html: string): { videoid?: string; channelId?: string } {
+  const href = attribute(html, /<link\b[^>]*\brel\s*=\s*["']canonical["'][^>]*>/i, 'href');
+  if (href === undefined) return {};
+  let url: URL;
+  try {
+    url = new URL(href, 'https://www.youtube.com');
+  } catch {
+    return {};
+  }
+  const v = url.searchParams.get('v');
+  if (url.pathname === '/watch' && v !== null && VIDEO_ID.test(v)) return { videoid: v };
+  const channel = /^\/channel\/([^/]+)\/?$/.exec(url.pathname)?.[1];
+  return channel !== undefined && CHANNEL_ID.test(channel) ? { channelId: channel } : {};
+}
+
+type Json = Record<string, unknown> | undefined;
+const member = (value: unknown, key: string): unknown =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+const path = (value: unknown, ...keys: string[]): unknown =>
+  keys.reduce((at, key) => member(at, key), value);
+const channelIdIn = (...candidates: unknown[]): string | null =>
+  (candidates.find((value) => typeof value === 'string' && CHANNEL_ID.test(value)) as string) ??
+  null;
+
+/**
+ * Whether the schema.org tags of a watch page say that its broadcast is on now: started, not ended.
+ * Undefined when the page has no such tags.
+ */
+function broadcastOnNow(html: string, now: number): boolean | undefined {
+  const event =
+    /itemtype\s*=\s*["']https?:\/\/schema\.org\/BroadcastEvent["'][\s\S]*?<\/span>/i.exec(html);
+  if (event === null) return undefined;
+  const content = (prop: string) =>
+    attribute(
+      event[0],
+      new RegExp(`<meta\\b[^>]*itemprop\\s*=\\s*["']${prop}["'][^>]*>`, 'i'),
+      'content',
+    );
+  if (content('isLiveBroadcast')?.toLowerCase() !== 'true') return false;
+  if (content('endDate') !== undefined) return false;
+  const start = Date.parse(content('startDate') ?? '');
+  return !Number.isNaN(start) && start <= now;
+}
+
+/** Tells what a live page's HTML shows. Exported for the tests of page shapes. */
+export function readLivePage(html: string, now = Date.now()): LiveLookup {
+  if (/<form\b[^>]*action\s*=\s*["']https:\/\/consent\.(?:youtube|google)\.com\//i.test(html)) {
+    return failed('consent');
+  }
+  const canonical = canonicalOf(html);
+  const player = scriptObject(html, 'ytInitialPlayerResponse') as Json;
+  const details = path(player, 'videoDetails');
+  const microformat = path(player, 'microformat', 'playerMicroformatRenderer');
+  const videoid = member(details, 'videoId');
+  if (typeof videoid === 'string' && VIDEO_ID.test(videoid)) {
+    // A page whose two accounts of its video differ is one we do not understand.
+    if (canonical.videoid !== undefined && canonical.videoid !== videoid)
+      return failed('unreadable');
+    const channelId = channelIdIn(
+      member(details, 'channelId'),
+      member(microformat, 'externalChannelId'),
+    );
+    const liveNow = path(microformat, 'liveBroadcastDetails', 'isLiveNow');
+    const live = typeof liveNow === 'boolean' ? liveNow : member(details, 'isLive') === true;
+    return live ? { kind: 'live', videoid, channelId } : { kind: 'off-air', channelId };
+  }
+  if (canonical.videoid !== undefined) {
+    const on = broadcastOnNow(html, now);
+    const channelId = channelIdIn(
+      attribute(html, /<meta\b[^>]*itemprop\s*=\s*["']channelId["'][^>]*>/i, 'content'),
+    );
+    if (on === undefined) return failed('unreadable');
+    return on
+      ? { kind: 'live', videoid: canonical.videoid, channelId }
+      : { kind: 'off-air', channelId };
+  }
+  // No video: the channel's home page, which is what a channel that is not live shows.
+  const metadata = path(scriptObject(html, 'ytInitialData'), 'metadata', 'channelMetadataRenderer');
+  const channelId = channelIdIn(canonical.channelId, member(metadata, 'externalId'));
+  if (channelId !== null) return { kind: 'off-air', channelId };
+  return failed('unreadable');
+}
+
+/** Reads a reply's body as text, up to MAX_PAGE_BYTES. */
+async function pageText(reply: Response): Promise<string> {
+  if (reply.body === null) return '';
+  const reader = reply.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    text += decoder.decode(value, { stream: true });
+    if (bytes >= MAX_PAGE_BYTES) {
+      await reader.cancel();
+      break;
+    }
+  }
+  return text + decoder.decode();
+}
+
+export class PageSource implements LiveSource {
+  readonly host: string;
+  private readonly base: URL;
+
+  constructor(private readonly settings: PageSourceSettings) {
+    this.base = new URL(settings.youtubeBaseUrl);
+    this.host = this.base.host;
+  }
+
+  /**
+   * A YouTube address as read here: its path on the base address, so that tests reach the fake
+   * and a redirect to youtube.com's own host stays on it. Anything else stays as it is.
+   */
+  private onBase(url: URL): URL {
+    if (!YOUTUBE_HOSTS.has(url.hostname) && url.host !== this.base.host) return url;
+    const prefix = this.base.pathname.replace(/\/$/, '');
+    return new URL(`${this.base.origin}${prefix}${url.pathname}${url.search}`);
+  }
+
+  async resolveLivePage(page: string, signal: AbortSignal): Promise<LiveLookup> {
+    let url: URL;
+    try {
+      url = this.onBase(new URL(page));
+    } catch {
+      return failed('unreadable');
+    }
+    try {
+      for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+        // Redirects are followed here, not by fetch, so that one off YouTube (to the consent or
+        // sign-in pages) is recognised without being fetched.
+        const reply = await fetch(url, { headers: HEADERS, redirect: 'manual', signal });
+        const location = reply.headers.get('location');
+        if (reply.status >= 300 && reply.status < 400 && location !== null) {
+          await reply.body?.cancel();
+          const next = this.onBase(new URL(location, url));
+          if (next.origin !== this.base.origin) {
+            return failed(/^(consent|accounts)\./.test(next.hostname) ? 'consent' : 'unreadable');
+          }
+          url = next;
+          continue;
+        }
+        if (reply.status !== 200) {
+          await reply.body?.cancel();
+          return failureOf(reply);
+        }
+        return readLivePage(await pageText(reply));
+      }
+      return failed('unreadable');
+    } catch {
+      return thrown(signal);
+    }
+  }
+
+  checkVideo(videoid: string, signal: AbortSignal): Promise<VideoLookup> {
+    return oembedLookup(videoid, this.settings.oembedUrl, signal);
+  }
+}
+
+/** Asks oEmbed about a video: 401, 403 and 404 mean it is gone (removed, private or not embeddable). */
+export async function oembedLookup(
+  videoid: string,
+  oembedUrl: string,
+  signal: AbortSignal,
+): Promise<VideoLookup> {
+  const url = new URL(oembedUrl);
+  url.searchParams.set('url', `https://www.youtube.com/watch?v=${videoid}`);
+  url.searchParams.set('format', 'json');
+  try {
+    const reply = await fetch(url, { signal, redirect: 'follow' });
+    await reply.body?.cancel();
+    if (reply.status === 200) return { kind: 'playable' };
+    if (reply.status === 401 || reply.status === 403 || reply.status === 404) {
+      return { kind: 'gone', httpStatus: reply.status };
+    }
+    return failureOf(reply);
+  } catch {
+    return thrown(signal);
+  }
+}

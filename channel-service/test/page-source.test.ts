@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { livePageFor, PageSource, readLivePage, retryAfterMs } from '../src/live/page-source.js';
+import type { LiveLookup, VideoLookup } from '../src/live/types.js';
+import { startFakeYouTube, type FakeYouTube, type Trouble } from './support/fake-youtube.js';
+
+const NEWS = 'UCnewsnewsnewsnewsnews01';
+const QUIET = 'UCquietquietquietquiet01';
+const SOON = 'UCsoonsoonsoonsoonsoon01';
+
+let fake: FakeYouTube;
+let source: PageSource;
+before(async () => {
+  fake = await startFakeYouTube();
+  source = new PageSource({ youtubeBaseUrl: fake.url, oembedUrl: fake.oembedUrl });
+});
+after(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  fake.setChannel({ channelId: NEWS, handle: 'news', live: 'LIVEvideo01', title: 'News' });
+  fake.setChannel({ channelId: QUIET, handle: 'quiet', live: null, title: 'Quiet' });
+  fake.setChannel({ channelId: SOON, handle: 'soon', live: null, upcoming: 'SOONvideo01' });
+  fake.redirect('/@oldnews/live', '/@news/live');
+  // A redirect to YouTube's own host, as the real site sends them: it must stay on the fake.
+  fake.redirect('/c/News/live', 'https://www.youtube.com/@news/live');
+});
+
+const resolve = (page: string, timeoutMs = 2000) =>
+  source.resolveLivePage(page, AbortSignal.timeout(timeoutMs));
+
+describe('reading live pages', () => {
+  const page = (path: string) => `https://www.youtube.com${path}`;
+  const cases: [string, string, Trouble | undefined, LiveLookup][] = [
+    [
+      'a live page',
+      '/@news/live',
+      undefined,
+      { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS },
+    ],
+    [
+      'the live page of a channel id',
+      `/channel/${NEWS}/live`,
+      undefined,
+      { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS },
+    ],
+    [
+      'a renamed handle that redirects',
+      '/@oldnews/live',
+      undefined,
+      { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS },
+    ],
+    [
+      'a redirect to youtube.com itself',
+      '/c/News/live',
+      undefined,
+      { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS },
+    ],
+    [
+      'a channel that is not live: its home page',
+      '/@quiet/live',
+      undefined,
+      { kind: 'off-air', channelId: QUIET },
+    ],
+    [
+      'a broadcast announced for later',
+      '/@soon/live',
+      undefined,
+      { kind: 'off-air', channelId: SOON },
+    ],
+    [
+      'a redirect to the consent wall',
+      '/@news/live',
+      { kind: 'consent', as: 'redirect' },
+      { kind: 'failed', reason: 'consent' },
+    ],
+    [
+      'the consent wall in place of the page',
+      '/@news/live',
+      { kind: 'consent', as: 'page' },
+      { kind: 'failed', reason: 'consent' },
+    ],
+    [
+      'a redirect to sign in',
+      '/@news/live',
+      { kind: 'sign-in' },
+      { kind: 'failed', reason: 'consent' },
+    ],
+    [
+      '429 with Retry-After',
+      '/@news/live',
+      { kind: 'status', status: 429, retryAfter: '120' },
+      { kind: 'failed', reason: 'rate-limited', retryAfterMs: 120_000 },
+    ],
+    [
+      '503',
+      '/@news/live',
+      { kind: 'status', status: 503 },
+      { kind: 'failed', reason: 'server-error' },
+    ],
+    ['a handle nobody has', '/@nobody/live', undefined, { kind: 'failed', reason: 'unreadable' }],
+    [
+      'a page of a shape it does not know',
+      '/@news/live',
+      { kind: 'unknown-page' },
+      { kind: 'failed', reason: 'unreadable' },
+    ],
+  ];
+  for (const [name, path, trouble, expected] of cases) {
+    it(`${name}: ${expected.kind === 'failed' ? expected.reason : expected.kind}`, async () => {
+      if (trouble !== undefined) fake.trouble('*', trouble);
+      assert.deepEqual(await resolve(page(path)), expected);
+    });
+  }
+
+  it('never follows a redirect off YouTube', async () => {
+    fake.trouble('*', { kind: 'consent', as: 'redirect' });
+    await resolve(page('/@news/live'));
+    assert.deepEqual(fake.requests, ['/@news/live']);
+  });
+
+  it('gives up on a slow reply when its time is up, and on a host it cannot reach', async () => {
+    fake.trouble('*', { kind: 'slow', delayMs: 2000 });
+    assert.deepEqual(await resolve(page('/@news/live'), 100), {
+      kind: 'failed',
+      reason: 'timeout',
+    });
+    const closed = await new Promise<number>((done) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => done(port));
+      });
+    });
+    const nowhere = new PageSource({
+      youtubeBaseUrl: `http://127.0.0.1:${closed}`,
+      oembedUrl: `http://127.0.0.1:${closed}/oembed`,
+    });
+    assert.deepEqual(
+      await nowhere.resolveLivePage(page('/@news/live'), AbortSignal.timeout(2000)),
+      { kind: 'failed', reason: 'network' },
+    );
+  });
+
+  it('reads the page of the channel id once it is known, since handles change hands', () => {
+    assert.equal(livePageFor(page('/@news/live'), null), page('/@news/live'));
+    assert.equal(livePageFor(page('/@news/live'), NEWS), page(`/channel/${NEWS}/live`));
+  });
+
+  it('reads Retry-After in seconds or as a date', () => {
+    const now = Date.parse('2026-12-20T12:00:00Z');
+    assert.equal(retryAfterMs('30', now), 30_000);
+    assert.equal(retryAfterMs('Sun, 20 Dec 2026 12:01:00 GMT', now), 60_000);
+    assert.equal(retryAfterMs('soon', now), undefined);
+  });
+});
+
+describe('page shapes without the player data', () => {
+  const now = Date.parse('2026-12-20T12:00:00Z');
+  const watch = (tags: string) =>
+    `<html><head><link href="https://www.youtube.com/watch?v=LIVEvideo01" rel="canonical">
+     <meta itemprop="channelId" content="${NEWS}">
+     <span itemprop="publication" itemscope itemtype="http://schema.org/BroadcastEvent">${tags}</span>
+     </head><body></body></html>`;
+  const cases: [string, string, LiveLookup][] = [
+    [
+      'a broadcast that started',
+      watch(
+        '<meta itemprop="isLiveBroadcast" content="True"><meta itemprop="startDate" content="2026-12-20T08:00:00+00:00">',
+      ),
+      { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS },
+    ],
+    [
+      'a broadcast that has ended',
+      watch(
+        '<meta itemprop="isLiveBroadcast" content="True"><meta itemprop="startDate" content="2026-12-20T08:00:00+00:00"><meta itemprop="endDate" content="2026-12-20T10:00:00+00:00">',
+      ),
+      { kind: 'off-air', channelId: NEWS },
+    ],
+    [
+      'a broadcast that has not started',
+      watch(
+        '<meta itemprop="isLiveBroadcast" content="True"><meta itemprop="startDate" content="2026-12-21T08:00:00+00:00">',
+      ),
+      { kind: 'off-air', channelId: NEWS },
+    ],
+    [
+      'a watch page that says nothing of a broadcast',
+      '<html><head><link rel="canonical" href="https://www.youtube.com/watch?v=LIVEvideo01"></head></html>',
+      { kind: 'failed', reason: 'unreadable' },
+    ],
+    [
+      'player data that only says isLive',
+      `<script>var ytInitialPlayerResponse = {"videoDetails":{"videoId":"LIVEvideo01","channelId":"${NEWS}","isLive":true}};</script>`,
+      { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS },
+    ],
+    [
+      'player data and canonical link that disagree',
+      `<link rel="canonical" href="https://www.youtube.com/watch?v=OTHERvideo1"><script>var ytInitialPlayerResponse = {"videoDetails":{"videoId":"LIVEvideo01","isLive":true}};</script>`,
+      { kind: 'failed', reason: 'unreadable' },
+    ],
+  ];
+  for (const [name, html, expected] of cases) {
+    it(`${name}: ${expected.kind === 'failed' ? expected.reason : expected.kind}`, () => {
+      assert.deepEqual(readLivePage(html, now), expected);
+    });
+  }
+});
+
+describe('asking oEmbed about a video', () => {
+  const cases: [number, VideoLookup][] = [
+    [200, { kind: 'playable' }],
+    [401, { kind: 'gone', httpStatus: 401 }],
+    [404, { kind: 'gone', httpStatus: 404 }],
+    [429, { kind: 'failed', reason: 'rate-limited' }],
+    [500, { kind: 'failed', reason: 'server-error' }],
+  ];
+  for (const [status, expected] of cases) {
+    it(`${status}: ${expected.kind === 'failed' ? expected.reason : expected.kind}`, async () => {
+      fake.oembed.set('AAAAAAAAAA1', status);
+      assert.deepEqual(await source.checkVideo('AAAAAAAAAA1', AbortSignal.timeout(2000)), expected);
+    });
+  }
+});
