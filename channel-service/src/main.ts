@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { helpText, readSettings, SettingsError, type Settings } from './settings.js';
+import { DEFAULTS, helpText, readSettings, SettingsError, type Settings } from './settings.js';
 import { startServer, type RunningServer } from './server.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -12,6 +12,7 @@ export const RUN_DEFAULTS: Partial<Settings> = {
   seedCatalogue: here('../data/demo-catalogue.json'),
   webRoot: here('../../app/dist'),
   logLevel: 'info',
+  liveChecks: true,
 };
 
 export const USAGE = `Settings (command line --flag value, or the environment variable; the command line wins):
@@ -20,6 +21,17 @@ ${helpText()}`;
 /** Settings for a run by hand: the environment and the command line over RUN_DEFAULTS. */
 export function runSettings(argv: string[], env: NodeJS.ProcessEnv): Partial<Settings> {
   return readSettings(argv, env, RUN_DEFAULTS);
+}
+
+/** Says whether channels are checked, how often and how hard, and how to turn it off. */
+export function liveChecksLine(settings: Settings): string {
+  if (!settings.liveChecks) return 'Live checks are off (LIVE_CHECKS=on keeps video ids current).';
+  const host = new URL(settings.youtubeBaseUrl).host;
+  return (
+    `Live checks: every channel every ${settings.checkIntervalMinutes} min, ` +
+    `${settings.checkConcurrency} at a time, at most ${settings.checkRatePerMinute} requests a ` +
+    `minute to ${host} (LIVE_CHECKS=off to stop them).`
+  );
 }
 
 /** Starts the service, says where it is, and stops it cleanly on SIGINT or SIGTERM. */
@@ -31,6 +43,7 @@ export async function runService(settings: Partial<Settings>): Promise<RunningSe
     );
   }
   console.log(`Brimlo is running at ${server.url}/ (API at ${server.url}/api/)`);
+  console.log(liveChecksLine({ ...DEFAULTS, ...settings }));
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

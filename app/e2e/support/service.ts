@@ -89,6 +89,9 @@ export async function startService(
       'true',
       '--oembed-url',
       oembedUrl,
+      // A run by hand checks channels against YouTube; these tests reach nothing off this machine.
+      '--live-checks',
+      'off',
       '--log-level',
       'warn',
     ],
