@@ -1,6 +1,8 @@
 import { createHmac } from 'node:crypto';
 import ipaddr from 'ipaddr.js';
-import type { ChannelStore } from './store.js';
+import { livePageFor, oembedLookup, PageSource } from './live/page-source.js';
+import type { LiveLookup, LiveSource } from './live/types.js';
+import { BusyError, type ChannelStore } from './store.js';
 import type { StoredChannel } from './records.js';
 
 export type Playability = 'embeddable' | 'not-embeddable' | 'unknown';
@@ -10,10 +12,13 @@ export type ReportOutcome =
   | 'refuted' // oEmbed says it can: the channel stays up
   | 'threshold' // the check failed, but enough distinct clients reported it: the channel is down
   | 'recorded' // the check failed and too few clients have reported it yet
-  | 'already-unplayable';
+  | 'already-unplayable'
+  | 'refreshed' // its live page shows a new live video: the channel plays that one now, and stays up
+  | 'off-air'; // its live page shows no broadcast: the channel leaves the lists until it is back
 
 export interface ReportSettings {
   oembedUrl: string;
+  youtubeBaseUrl: string;
   oembedTimeoutMs: number;
   /** oEmbed requests open at one time; a check over the cap counts as failed. */
   oembedMaxInFlight: number;
@@ -48,19 +53,12 @@ export async function checkEmbeddable(
   timeoutMs: number,
 ): Promise<Playability> {
   if (videoid === '') return 'unknown';
-  const url = new URL(oembedUrl);
-  url.searchParams.set('url', `https://www.youtube.com/watch?v=${videoid}`);
-  url.searchParams.set('format', 'json');
-  try {
-    const reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
-    await reply.body?.cancel();
-    if (reply.status === 200) return 'embeddable';
-    if (reply.status === 401 || reply.status === 403 || reply.status === 404)
-      return 'not-embeddable';
-    return 'unknown';
-  } catch {
-    return 'unknown';
-  }
+  const lookup = await oembedLookup(videoid, oembedUrl, AbortSignal.timeout(timeoutMs));
+  return lookup.kind === 'playable'
+    ? 'embeddable'
+    : lookup.kind === 'gone'
+      ? 'not-embeddable'
+      : 'unknown';
 }
 
 /** Confirms viewers' reports before a channel is taken down, so that one client cannot do it alone. */
@@ -68,10 +66,13 @@ export class ReportChecker {
   private readonly secret: string;
   /** The open check of each video: reports that arrive while it runs wait for it, not for their own. */
   private readonly checks = new Map<string, Promise<Playability>>();
+  /** The open read of each channel's live page, shared the same way. */
+  private readonly resolving = new Map<number, Promise<LiveLookup>>();
 
   constructor(
     private readonly store: ChannelStore,
     private readonly settings: ReportSettings,
+    private readonly live: LiveSource = new PageSource(settings),
   ) {
     this.secret = store.hashSecret();
   }
@@ -93,6 +94,12 @@ export class ReportChecker {
       now,
       since,
     );
+    // A live page tells at once whether the broadcast moved to a new video, which is the usual
+    // reason a channel with one stops playing; the page decides before the rules below do.
+    if (channel.source !== null) {
+      const found = await this.refresh(channel);
+      if (found !== undefined) return found;
+    }
     if (channel.status === 0) return { outcome: 'already-unplayable', channel };
     const playability = await this.check(channel.videoid);
     if (playability === 'embeddable') return { outcome: 'refuted', channel };
@@ -107,6 +114,44 @@ export class ReportChecker {
   }
 
   /**
+   * Reads the channel's live page and writes what it shows, as the background checker would. A new
+   * live video is `refreshed`, no broadcast is `off-air`; the same video, or a page that could not
+   * be read, leaves the report to the rules for channels without a live page.
+   */
+  private async refresh(
+    channel: StoredChannel,
+  ): Promise<{ outcome: ReportOutcome; channel: StoredChannel } | undefined> {
+    const lookup = await this.resolve(channel);
+    if (lookup.kind === 'failed') return undefined;
+    try {
+      await this.store.applyChecks([{ id: channel.id, at: Date.now(), lookup }]);
+    } catch (error) {
+      // The page's news is lost to a locked catalogue, not the report: the checker reads it again.
+      if (error instanceof BusyError) return undefined;
+      throw error;
+    }
+    const updated = this.store.get(channel.id) ?? channel;
+    if (lookup.kind === 'off-air') return { outcome: 'off-air', channel: updated };
+    if (lookup.videoid !== channel.videoid) return { outcome: 'refreshed', channel: updated };
+    return undefined;
+  }
+
+  /** One read per channel at a time, counted with the oEmbed checks against the same cap. */
+  private resolve(channel: StoredChannel): Promise<LiveLookup> {
+    const running = this.resolving.get(channel.id);
+    if (running !== undefined) return running;
+    if (this.checks.size + this.resolving.size >= this.settings.oembedMaxInFlight) {
+      return Promise.resolve({ kind: 'failed', reason: 'rate-limited' });
+    }
+    const page = livePageFor(channel.source!, channel.yt_channel_id);
+    const read = this.live
+      .resolveLivePage(page, AbortSignal.timeout(this.settings.oembedTimeoutMs))
+      .finally(() => this.resolving.delete(channel.id));
+    this.resolving.set(channel.id, read);
+    return read;
+  }
+
+  /**
    * One oEmbed request per video at a time, and at most `oembedMaxInFlight` in all. Over the cap the
    * check counts as failed rather than waiting in a queue: the report is still stored and the
    * threshold rule still takes the channel down, while a flood of reports cannot pile up requests
@@ -115,7 +160,9 @@ export class ReportChecker {
   private check(videoid: string): Promise<Playability> {
     const running = this.checks.get(videoid);
     if (running !== undefined) return running;
-    if (this.checks.size >= this.settings.oembedMaxInFlight) return Promise.resolve('unknown');
+    if (this.checks.size + this.resolving.size >= this.settings.oembedMaxInFlight) {
+      return Promise.resolve('unknown');
+    }
     const check = checkEmbeddable(
       videoid,
       this.settings.oembedUrl,

@@ -56,7 +56,15 @@ const reportSchema = {
         status: { type: 'integer', description: 'the channel status after the report' },
         outcome: {
           type: 'string',
-          enum: ['confirmed', 'refuted', 'threshold', 'recorded', 'already-unplayable'],
+          enum: [
+            'confirmed',
+            'refuted',
+            'threshold',
+            'recorded',
+            'already-unplayable',
+            'refreshed',
+            'off-air',
+          ],
         },
       },
     },
