@@ -61,6 +61,20 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
   });
 }
 
+/** A viewer's report that a channel does not play, from `from` (the server must trust 127.0.0.1). */
+export function reportChannel(
+  server: TestServer,
+  id: number | string,
+  from: string,
+  body = '{"status":0}',
+): Promise<Response> {
+  return server.api(`channels/${id}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Forwarded-For': from },
+    body,
+  });
+}
+
 export async function json(response: Response): Promise<{ data: { id: number; title: string }[] }> {
   return (await response.json()) as { data: { id: number; title: string }[] };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { ids, startTestServer, type TestServer } from './helpers.js';
+import { ids, reportChannel, startTestServer, type TestServer } from './helpers.js';
 import { startFakeYouTube, type FakeYouTube, type Trouble } from './support/fake-youtube.js';
 
 const CHANNEL = 'UCnewsnewsnewsnewsnews01';
@@ -42,14 +42,7 @@ beforeEach(() => {
 
 const report = async (status = 1) => {
   if (status === 0) server.store.markUnplayable(id);
-  const response = await server.api(`channels/${id}`, {
-    method: 'PUT',
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Forwarded-For': `198.51.100.${nextClient++}`,
-    },
-    body: '{"status":0}',
-  });
+  const response = await reportChannel(server, id, `198.51.100.${nextClient++}`);
   assert.equal(response.status, 202);
   return (await response.json()) as { outcome: string; status: number };
 };

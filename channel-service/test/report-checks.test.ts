@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { startTestServer, type TestServer } from './helpers.js';
+import { reportChannel, startTestServer, type TestServer } from './helpers.js';
 
 /** An oEmbed stand-in that holds every request until told to answer, so that checks overlap. */
 const held: ServerResponse[] = [];
@@ -33,14 +33,7 @@ after(async () => {
 
 let nextClient = 1;
 const report = async (id: number): Promise<string> => {
-  const response = await server.api(`channels/${id}`, {
-    method: 'PUT',
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Forwarded-For': `198.51.100.${nextClient++}`,
-    },
-    body: '{"status":0}',
-  });
+  const response = await reportChannel(server, id, `198.51.100.${nextClient++}`);
   return ((await response.json()) as { outcome: string }).outcome;
 };
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { startFakeOembed, startTestServer, type TestServer } from './helpers.js';
+import { reportChannel, startFakeOembed, startTestServer, type TestServer } from './helpers.js';
 
 let oembed: Awaited<ReturnType<typeof startFakeOembed>>;
 let server: TestServer;
@@ -30,13 +30,8 @@ let nextClient = 1;
 /** A fresh client address per call, so that the rate limit of one test does not reach the next. */
 const client = () => `203.0.113.${nextClient++}`;
 
-function report(id: number | string, from: string, body: string = '{"status":0}') {
-  return server.api(`channels/${id}`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Forwarded-For': from },
-    body,
-  });
-}
+const report = (id: number | string, from: string, body?: string) =>
+  reportChannel(server, id, from, body);
 
 describe('PUT /api/channels/{id}', () => {
   const verdicts: [number, string, number][] = [
