@@ -19,7 +19,7 @@ export interface ParsedCatalogue {
   channels: ChannelInput[];
   /** Entries that carry a video id. */
   made: number;
-  /** Entries kept inactive until their live page is resolved to a video id. */
+  /** Entries with a live page and no video id yet: unlisted until the page is resolved. */
   waiting: number;
   /** Entries that are not YouTube at all. */
   skipped: number;
@@ -476,13 +476,15 @@ function parseM3u(text: string): ParsedCatalogue {
       return;
     }
     const isVideo = 'videoid' in target;
+    // A live page is an active channel too: the store keeps it out of the lists until the checker
+    // has found its broadcast, and the checker only looks at active channels.
     channels.push({
       title,
       category: (attrs.get('group-title') ?? '').trim(),
       country,
       logo: (attrs.get('tvg-logo') ?? '').trim(),
       videoid: isVideo ? target.videoid : '',
-      active: isVideo ? 1 : 0,
+      active: 1,
       status: 1,
       source: isVideo ? null : target.livePage,
     });

@@ -733,8 +733,9 @@ export class SqliteStore implements ChannelStore {
         } else {
           const { id: _ignored, ...patch } = input;
           void _ignored;
-          // A playlist only knows the live page; a video id found for it since then is kept.
-          if (patch.videoid === '' && existing.videoid !== '' && patch.source === existing.source) {
+          // A playlist only knows the live page: the video id found for it since, and whether it
+          // was taken down or out, are kept, and with them what the checker learnt.
+          if (patch.videoid === '' && patch.source !== null && patch.source === existing.source) {
             patch.videoid = existing.videoid;
             patch.active = existing.active;
             patch.status = existing.status;

@@ -47,10 +47,10 @@ describe('reading catalogue files', () => {
     assert.deepEqual(
       [albania, tn, page, sky].map((c) => [c!.active, c!.videoid, c!.source]),
       [
-        [0, '', 'https://www.youtube.com/@EuronewsAlbania/live'],
-        [0, '', 'https://www.youtube.com/c/todonoticias/live'],
-        [0, '', 'https://www.youtube.com/channel/UCabcdefghijklmnopqrstuv/live'],
-        [0, '', 'https://www.youtube.com/skynews/live'],
+        [1, '', 'https://www.youtube.com/@EuronewsAlbania/live'],
+        [1, '', 'https://www.youtube.com/c/todonoticias/live'],
+        [1, '', 'https://www.youtube.com/channel/UCabcdefghijklmnopqrstuv/live'],
+        [1, '', 'https://www.youtube.com/skynews/live'],
       ],
     );
     assert.equal(sky!.country, 'World');

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { parseCatalogue } from '../src/catalogue.js';
 import type { CheckResult, LiveState } from '../src/live/types.js';
 import { migrate, MIGRATIONS } from '../src/migrations.js';
 import type { ChannelInput } from '../src/records.js';
 import { SqliteStore } from '../src/store.js';
-import { ids, startTestServer, untilChanged, type TestServer } from './helpers.js';
+import { fixture, ids, startTestServer, untilChanged, type TestServer } from './helpers.js';
 
 const PAGE = 'https://www.youtube.com/@somewhere/live';
 const CHANNEL = 'UCaaaaaaaaaaaaaaaaaaaaaa';
@@ -187,6 +189,31 @@ describe('the checker side of the store', () => {
       [moved.yt_channel_id, moved.live_state, moved.checked_at, moved.check_outcome],
       [null, 'unresolved', null, null],
     );
+  });
+
+  it('keeps what the checker found when a playlist is imported again', () => {
+    const playlist = () =>
+      parseCatalogue(readFileSync(fixture('playlist.m3u'), 'utf8'), 'm3u').channels;
+    store.importAll(playlist());
+    const [albania, tn] = store.claimDue({ dueBefore: 1, limit: 10, onlyWaiting: true });
+    store.applyChecks([
+      {
+        id: albania!.id,
+        at: 1,
+        lookup: { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: CHANNEL },
+      },
+      { id: tn!.id, at: 1, lookup: { kind: 'off-air', channelId: null } },
+    ]);
+    store.update(tn!.id, { active: 0 });
+    const before = store.exportAll();
+    store.importAll(playlist());
+    const again = store.exportAll();
+    const kept = (rows: typeof before) =>
+      rows.map((c) => [c.videoid, c.active, c.live_state, c.yt_channel_id, c.check_outcome]);
+    assert.deepEqual(kept(again), kept(before));
+    assert.deepEqual(kept(again.filter((c) => c.id === albania!.id)), [
+      ['BBBBBBBBBB1', 1, 'live', CHANNEL, 'changed'],
+    ]);
   });
 
   it('counts what the operator needs to see', () => {
