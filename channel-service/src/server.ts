@@ -7,6 +7,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySensible from '@fastify/sensible';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { formatOf, parseCatalogue } from './catalogue.js';
+import { checkerOptions, LiveChecker } from './live/checker.js';
+import { PageSource } from './live/page-source.js';
 import { clientKey, ReportChecker } from './reports.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
@@ -17,6 +19,13 @@ import { DEFAULTS, type Settings } from './settings.js';
 import { BusyError, SqliteStore, type ChannelStore } from './store.js';
 
 export type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The background checker of live pages and video ids; null when LIVE_CHECKS is off. */
+    liveChecker: LiveChecker | null;
+  }
+}
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:40123 (no trailing slash); the API is at `${url}/api/`. */
@@ -170,6 +179,19 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyRateLimit, { global: false });
 
+  const liveSource = new PageSource(settings);
+  const liveChecker = settings.liveChecks
+    ? new LiveChecker(store, liveSource, checkerOptions(settings), app.log.child({ part: 'live' }))
+    : null;
+  app.decorate('liveChecker', liveChecker);
+  if (liveChecker !== null) {
+    // Checks start once the service listens (an app only injected into, as in tests, checks
+    // nothing), and stop first on close: in-flight lookups are aborted, what they had found is
+    // written, and the store is closed only after that.
+    app.addHook('onListen', async () => liveChecker.start());
+    app.addHook('preClose', async () => liveChecker.stop());
+  }
+
   const checker = new ReportChecker(store, settings);
   await app.register(apiRoutes, {
     prefix: '/api',
@@ -181,7 +203,12 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     searchRateLimit: settings.searchRateLimit,
   });
   if (settings.adminToken !== null) {
-    await app.register(adminRoutes, { prefix: '/api/admin', store, token: settings.adminToken });
+    await app.register(adminRoutes, {
+      prefix: '/api/admin',
+      store,
+      token: settings.adminToken,
+      ...(liveChecker === null ? {} : { checker: liveChecker }),
+    });
   }
   await app.register(geoRoutes);
   await app.register(flagRoutes);

@@ -12,6 +12,7 @@ import {
   type ParsedCatalogue,
 } from '../catalogue.js';
 import { toRecord } from '../records.js';
+import { CHECK_USAGE, checkCommand } from './check.js';
 import { BusyError, SqliteStore, type ImportProgress } from '../store.js';
 
 const BUSY_TIMEOUT_MS = 10_000;
@@ -21,6 +22,7 @@ const DEFAULT_DATABASE = fileURLToPath(new URL('../../var/brimlo.sqlite', import
 const USAGE = `Usage:
   npm run catalogue -w channel-service -- import FILE [--format json|csv|m3u] [--dry-run]
   npm run catalogue -w channel-service -- export [FILE]
+  npm run catalogue -w channel-service -- check [--only-waiting] (--help for its settings)
 
 Options:
   --database PATH   SQLite file (default: DATABASE_PATH, or channel-service/var/brimlo.sqlite)
@@ -96,7 +98,10 @@ export function run(argv: string[], env: NodeJS.ProcessEnv): number {
   try {
     options = readOptions(argv, env);
     if (options.command !== 'import' && options.command !== 'export') {
-      throw new UsageError(`unknown command "${options.command}": use import or export`);
+      const where = options.command === 'check' ? ', and check comes first' : '';
+      throw new UsageError(
+        `unknown command "${options.command}": use import, export or check${where}`,
+      );
     }
     if (options.command === 'import' && options.file === undefined) {
       throw new UsageError('import needs a FILE');
@@ -205,11 +210,25 @@ export function progressReporter(
   };
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  try {
-    process.exitCode = run(process.argv.slice(2), process.env);
-  } catch (error) {
-    console.error(`catalogue: ${(error as Error).message}`);
-    process.exitCode = 1;
+/** `check` runs for a while, and is the one command that is not synchronous. */
+export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  if (argv[0] !== 'check') return run(argv, env);
+  const rest = argv.slice(1);
+  if (rest.includes('--help') || rest.includes('-h')) {
+    console.log(CHECK_USAGE);
+    return 0;
   }
+  return checkCommand(rest, env, DEFAULT_DATABASE);
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main(process.argv.slice(2), process.env).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(`catalogue: ${(error as Error).message}`);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import PQueue from 'p-queue';
 import { Backoff, DEFAULT_BACKOFF, HOST_FAILURES, type BackoffOptions } from './backoff.js';
+import { livePageFor } from './page-source.js';
 import type {
   CheckResult,
   CheckTarget,
@@ -60,7 +61,7 @@ function addTo(total: CheckSummary, part: CheckSummary): void {
   }
 }
 
-const kindOf = (lookup: LiveLookup | VideoLookup): string =>
+export const kindOf = (lookup: LiveLookup | VideoLookup): string =>
   lookup.kind === 'failed' ? `failed:${lookup.reason}` : lookup.kind;
 
 /** What the health endpoint shows of the checker itself. */
@@ -251,7 +252,12 @@ export class LiveChecker {
    * live-page channels not live now) once, batch after batch.
    */
   async pass(
-    options: { onlyWaiting?: boolean; onBatch?: (summary: CheckSummary) => void } = {},
+    options: {
+      onlyWaiting?: boolean;
+      /** After each lookup, before its batch is written. */
+      onCheck?: (result: CheckResult) => void;
+      onBatch?: (summary: CheckSummary) => void;
+    } = {},
   ): Promise<CheckSummary> {
     const total = emptySummary();
     const started = this.now();
@@ -262,7 +268,7 @@ export class LiveChecker {
         ...(options.onlyWaiting === true ? { onlyWaiting: true } : {}),
       });
       if (batch.length === 0) break;
-      const summary = await this.checkBatch(batch);
+      const summary = await this.checkBatch(batch, options.onCheck);
       addTo(total, summary);
       options.onBatch?.(summary);
     }
@@ -270,7 +276,10 @@ export class LiveChecker {
   }
 
   /** Claimed channels, looked up and written in one transaction. */
-  async checkBatch(batch: readonly CheckTarget[]): Promise<CheckSummary> {
+  async checkBatch(
+    batch: readonly CheckTarget[],
+    onCheck?: (result: CheckResult) => void,
+  ): Promise<CheckSummary> {
     const gate = this.gate(this.source.host);
     const results: CheckResult[] = [];
     await Promise.all(
@@ -279,7 +288,9 @@ export class LiveChecker {
           .add(
             async () => {
               const result = await this.checkOne(target, gate);
-              if (result !== undefined) results.push(result);
+              if (result === undefined) return;
+              results.push(result);
+              onCheck?.(result);
             },
             { signal: this.stopping.signal },
           )
@@ -308,7 +319,8 @@ export class LiveChecker {
     try {
       const asked =
         target.source !== null
-          ? this.source.resolveLivePage(target.source, signal)
+          ? // Once the channel id is known its own live page is read: a handle can change hands.
+            this.source.resolveLivePage(livePageFor(target.source, target.ytChannelId), signal)
           : this.source.checkVideo(target.videoid, signal);
       const answer = await Promise.race([asked, aborted(signal)]);
       lookup = answer === 'aborted' ? { kind: 'failed', reason: 'timeout' } : answer;
