@@ -61,6 +61,36 @@ export const channelRecord = {
   properties: recordProperties,
 };
 
+/** A channel as the admin API shows it: the record form, and where it stands with YouTube. */
+export const adminChannelRecord = {
+  type: 'object',
+  required: [
+    ...channelRecord.required,
+    'live_state',
+    'yt_channel_id',
+    'checked_at',
+    'check_outcome',
+  ],
+  properties: {
+    ...recordProperties,
+    live_state: {
+      type: 'string',
+      enum: ['live', 'off-air', 'unresolved'],
+      description:
+        'live: listed; off-air: its live page shows no broadcast; unresolved: never found one',
+    },
+    yt_channel_id: {
+      type: ['string', 'null'],
+      description: 'the YouTube channel behind the live page',
+    },
+    checked_at: { ...time, description: 'when the checker or a report last looked at it' },
+    check_outcome: {
+      type: ['string', 'null'],
+      description: 'live, changed, off-air, playable, gone, or failed:<reason>',
+    },
+  },
+};
+
 export const exportReply = {
   type: 'object',
   required: ['data'],

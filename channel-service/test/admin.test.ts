@@ -193,3 +193,36 @@ describe('admin API', () => {
     });
   }
 });
+
+describe('admin API: where a channel stands with YouTube', () => {
+  it('shows when a channel was last checked and what came of it', async () => {
+    const created = await admin('channels', {
+      method: 'POST',
+      body: JSON.stringify({
+        title: 'Live Page',
+        country: 'FR',
+        source: 'https://www.youtube.com/@somewhere/live',
+      }),
+    });
+    const { id, ...fresh } = (await created.json()) as { id: number } & Record<string, unknown>;
+    assert.deepEqual(
+      [fresh.live_state, fresh.yt_channel_id, fresh.checked_at, fresh.check_outcome],
+      ['unresolved', null, null, null],
+    );
+    const at = Date.parse('2026-12-20T09:30:00Z');
+    const lookup = {
+      kind: 'live',
+      videoid: 'LIVEvideo01',
+      channelId: 'UC' + 'a'.repeat(22),
+    } as const;
+    server.store.applyChecks([{ id, at, lookup }]);
+    server.store.applyChecks([
+      { id, at: at + 1000, lookup: { kind: 'failed', reason: 'rate-limited' } },
+    ]);
+    const shown = (await (await admin(`channels/${id}`)).json()) as Record<string, unknown>;
+    assert.deepEqual(
+      [shown.videoid, shown.live_state, shown.yt_channel_id, shown.checked_at, shown.check_outcome],
+      ['LIVEvideo01', 'live', lookup.channelId, '2026-12-20T09:30:01.000Z', 'failed:rate-limited'],
+    );
+  });
+});

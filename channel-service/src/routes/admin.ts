@@ -2,12 +2,18 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { httpErrors as errors } from '@fastify/sensible';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CatalogueError, type CatalogueFormat } from '../catalogue.js';
-import { InputError, toChannelInput, toRecord, type StoredChannel } from '../records.js';
+import {
+  InputError,
+  toAdminRecord,
+  toChannelInput,
+  toRecord,
+  type StoredChannel,
+} from '../records.js';
 import type { CheckerState } from '../live/checker.js';
 import {
+  adminChannelRecord,
   channelBody,
   channelPatch,
-  channelRecord,
   exportReply,
   healthReply,
   idParams,
@@ -73,10 +79,10 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
 
   const found = (channel: StoredChannel | undefined, id: number) => {
     if (channel === undefined) throw errors.notFound(`there is no channel ${id}`);
-    return toRecord(channel, true);
+    return toAdminRecord(channel);
   };
 
-  const one = { params: idParams, response: { 200: channelRecord } };
+  const one = { params: idParams, response: { 200: adminChannelRecord } };
   type ById = { Params: { id: number } };
 
   app.get<ById>('/channels/:id', { schema: one }, async (request) => {
@@ -84,13 +90,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     return found(store.get(id), id);
   });
 
-  const create = { body: channelBody, response: { 201: channelRecord } };
+  const create = { body: channelBody, response: { 201: adminChannelRecord } };
   app.post('/channels', { schema: create }, async (request, reply) => {
     const channel = checked(() => store.create(toChannelInput(request.body)));
     return reply
       .code(201)
       .header('Location', `/api/admin/channels/${channel.id}`)
-      .send(toRecord(channel, true));
+      .send(toAdminRecord(channel));
   });
 
   const patch = { ...one, body: channelPatch };
