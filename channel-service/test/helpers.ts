@@ -13,6 +13,9 @@ export const fixture = (name: string): string =>
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 
+/** An address on this machine where nothing listens (the discard port). */
+export const NOWHERE = 'http://127.0.0.1:9';
+
 export interface TestServer extends RunningServer {
   folder: string;
   api: (path: string, init?: RequestInit) => Promise<Response>;
@@ -48,6 +51,9 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
     databasePath: join(folder, 'catalogue.sqlite'),
     seedCatalogue: fixture('catalogue.json'),
     logLevel: 'silent',
+    // A test that forgets to name its fake YouTube gets refused connections here, not the real one.
+    youtubeBaseUrl: NOWHERE,
+    oembedUrl: `${NOWHERE}/oembed`,
     ...settings,
   });
   return Object.assign(server, {
