@@ -61,12 +61,14 @@ export interface RunningService {
 
 /**
  * Starts the repository's channel service as its own process, as `npm start` does, with a fresh
- * in-memory catalogue seeded from the test catalogue, serving the test web build.
+ * in-memory catalogue seeded from the test catalogue, serving the test web build. `extraArgs`
+ * come last, so they win over the settings here (another `--seed`, a fake `--youtube-base-url`).
  */
 export async function startService(
   port: number,
   oembedUrl: string,
   webRoot: string = WEB_BUILD_DIR,
+  extraArgs: readonly string[] = [],
 ): Promise<RunningService> {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -94,6 +96,7 @@ export async function startService(
       'off',
       '--log-level',
       'warn',
+      ...extraArgs,
     ],
     { cwd: join(REPO_DIR, 'channel-service'), stdio: ['ignore', 'pipe', 'pipe'] },
   );
