@@ -11,8 +11,12 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseCatalogue } from '../src/catalogue.js';
 import { COUNTRY_CODES } from '../src/countries.js';
+import { checkerOptions, LiveChecker, type CheckSummary } from '../src/live/checker.js';
+import { ThreadSource } from '../src/live/thread-source.js';
 import type { ChannelInput } from '../src/records.js';
 import { startServer } from '../src/server.js';
+import { DEFAULTS } from '../src/settings.js';
+import { derivedId, startFakeYouTube } from '../test/support/fake-youtube.js';
 import { stopChildren } from './children.js';
 
 function option(name: string, fallback: number): number {
@@ -37,6 +41,13 @@ const importReaders = option('import-readers', 8);
 /** Connections reading one cached list (the victim), and those cycling uncached searches beside them. */
 const victims = option('victims', 4);
 const attackers = option('attackers', 16);
+/** The live checker's pass: connections reading meanwhile, its checks at a time, a page's size. */
+const liveReaders = option('live-readers', 8);
+const checkConcurrency = option('check-concurrency', 16);
+/** Requests a minute to the fake: a thousand a second by default, far above what YouTube would take. */
+const checkRate = option('check-rate', 60_000);
+const pageKiB = option('page-kib', 1);
+const liveChannels = smoke ? Math.min(channels, 5000) : channels;
 const clientCount = Math.max(
   1,
   Math.min(4, availableParallelism() - 2, Math.max(connections, mixedConnections)),
@@ -96,8 +107,11 @@ const catalogueText = (inputs: ChannelInput[]) =>
   `{"data":[\n${inputs.map((channel) => JSON.stringify(channel)).join(',\n')}\n]}\n`;
 
 /** Messages between this script and the service it runs. */
-type ToService = { stall: true };
-type FromService = { url: string; parseMs: number } | { stallMs: number; rssMB: number };
+type ToService = { stall: true } | { pass: true };
+type FromService =
+  | { url: string; parseMs: number }
+  | { stallMs: number; rssMB: number }
+  | { passMs: number; summary: CheckSummary };
 
 /**
  * The service runs in a child process, as it would in production: a client in the same process would
@@ -127,7 +141,7 @@ async function serve(databasePath: string, oembedUrl: string): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   process.on('message', (message: ToService) => {
-    if (!message.stall) return;
+    if (!('stall' in message)) return;
     process.send!({
       stallMs: delay.max / 1e6,
       rssMB: process.memoryUsage.rss() / 2 ** 20,
@@ -135,6 +149,64 @@ async function serve(databasePath: string, oembedUrl: string): Promise<void> {
     delay.reset();
   });
   process.send!({ url: server.url, parseMs } satisfies FromService);
+  process.on('disconnect', () => void server.close());
+}
+
+/**
+ * The synthetic catalogue as a playlist of live pages would make it: nine channels in ten have a
+ * live page on the fake's generated channels, with the id the fake shows, except one in a hundred
+ * whose broadcast has restarted since (a pass finds its new id); the tenth is a bare video id.
+ */
+function liveSynthetic(count: number): ChannelInput[] {
+  return synthetic(count).map((channel, i) => {
+    if (i % 10 === 0) return channel;
+    const handle = `gen-${i}`;
+    const videoid = i % 100 === 1 ? channel.videoid : derivedId(`video ${handle}`, 11);
+    return { ...channel, videoid, source: `https://www.youtube.com/@${handle}/live` };
+  });
+}
+
+/**
+ * The service over the live catalogue, without its background checker: the script asks for one
+ * pass over IPC, which the service runs as its checker would, in its own process and event loop.
+ */
+async function serveLive(databasePath: string, youtubeUrl: string): Promise<void> {
+  const settings = {
+    databasePath,
+    logLevel: 'silent',
+    youtubeBaseUrl: youtubeUrl,
+    oembedUrl: `${youtubeUrl}/oembed`,
+    // As in the other runs, every request comes from one address: the figures are of the work.
+    searchRateLimit: 1_000_000,
+    maxConnectionsPerAddress: 0,
+    checkConcurrency,
+    checkRatePerMinute: checkRate,
+  };
+  const server = await startServer(settings);
+  server.store.importAll(liveSynthetic(liveChannels));
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  process.on('message', (message: ToService) => {
+    if ('stall' in message) {
+      process.send!({
+        stallMs: delay.max / 1e6,
+        rssMB: process.memoryUsage.rss() / 2 ** 20,
+      } satisfies FromService);
+      delay.reset();
+      return;
+    }
+    // As the service runs its checker: the pages are read in a thread of their own.
+    const checker = new LiveChecker(
+      server.store,
+      new ThreadSource(settings),
+      checkerOptions({ ...DEFAULTS, ...settings }),
+    );
+    const start = performance.now();
+    void checker.pass().then((summary) => {
+      process.send!({ passMs: performance.now() - start, summary } satisfies FromService);
+    });
+  });
+  process.send!({ url: server.url, parseMs: 0 } satisfies FromService);
   process.on('disconnect', () => void server.close());
 }
 
@@ -362,10 +434,11 @@ class Service {
     readonly child: ChildProcess,
   ) {}
 
-  static async start(databasePath: string, oembedUrl: string): Promise<Service> {
+  /** `address` is the fake oEmbed's, or with `--serve-live` the fake YouTube's. */
+  static async start(databasePath: string, address: string, mode = '--serve'): Promise<Service> {
     const child = fork(
       fileURLToPath(import.meta.url),
-      ['--serve', databasePath, oembedUrl, ...process.argv.slice(2)],
+      [mode, databasePath, address, ...process.argv.slice(2)],
       { execArgv: ['--import', 'tsx', ...serviceFlags] },
     );
     const { url, parseMs } = await new Promise<{ url: string; parseMs: number }>(
@@ -385,6 +458,16 @@ class Service {
         resolve(message as { stallMs: number; rssMB: number }),
       );
       this.child.send({ stall: true } satisfies ToService);
+    });
+  }
+
+  /** One pass of the live checker in the service (started with `--serve-live`). */
+  pass(): Promise<{ passMs: number; summary: CheckSummary }> {
+    return new Promise((resolve) => {
+      this.child.once('message', (message) =>
+        resolve(message as { passMs: number; summary: CheckSummary }),
+      );
+      this.child.send({ pass: true } satisfies ToService);
     });
   }
 
@@ -712,6 +795,81 @@ async function measure(): Promise<void> {
   }
 }
 
+/**
+ * One pass of the live checker over the catalogue, the way the service runs it, against the fake
+ * YouTube (in this process) with its generated channels, while the app's replies are read; and
+ * the same reads with no pass, before and after it. Returns whether anything failed.
+ */
+async function measureLive(): Promise<boolean> {
+  const folder = mkdtempSync(join(tmpdir(), 'brimlo-live-load-'));
+  const fake = await startFakeYouTube({ generated: true, pageBytes: pageKiB * 1024 });
+  let service: Service | undefined;
+  let clients: ChildProcess[] = [];
+  let failed = false;
+  try {
+    const seedStart = performance.now();
+    service = await Service.start(join(folder, 'live.sqlite'), fake.url, '--serve-live');
+    const { url } = service;
+    console.log(
+      `\nThe live checker: ${liveChannels} channels seeded in ${Math.round(performance.now() - seedStart)} ms, ` +
+        `9 in 10 of them live pages of about ${pageKiB} KiB (1 in 100 of those restarted since ` +
+        'it was last seen), the rest bare video ids; one pass, ' +
+        `${checkConcurrency} checks at a time, at most ${checkRate} a minute, with ${liveReaders} connections ` +
+        `reading the app's replies mixed (${MIXED.length} in turn).`,
+    );
+    clients = await startClients(Math.min(2, clientCount));
+    const urls = MIXED.map((path) => url + path);
+    await Promise.all(urls.map((target) => get(target)));
+    const quietMs = (duration * 1000) / 2;
+    const slice: Run = { urls, connections: liveReaders, durationMs: smoke ? 500 : 2000 };
+    const quietRuns: RunResult[][] = [];
+    await service.stall();
+    quietRuns.push(await runOnClients({ ...slice, durationMs: quietMs }, clients));
+    let quietStall = (await service.stall()).stallMs;
+
+    const asked = fake.requests.length;
+    let done: { passMs: number; summary: CheckSummary } | undefined;
+    const passing = service.pass().then((result) => (done = result));
+    const duringRuns: RunResult[][] = [];
+    // Slices of reading until the pass ends; the last one runs on for at most a slice after it.
+    while (done === undefined) duringRuns.push(await runOnClients(slice, clients));
+    const { passMs, summary } = await passing;
+    const requests = fake.requests.length - asked;
+    const passStall = (await service.stall()).stallMs;
+    quietRuns.push(await runOnClients({ ...slice, durationMs: quietMs }, clients));
+    quietStall = Math.max(quietStall, (await service.stall()).stallMs);
+
+    const quiet = figures(quietRuns);
+    const during = figures(duringRuns);
+    const failures = Object.entries(summary.found)
+      .filter(([kind]) => kind.startsWith('failed:'))
+      .map(([kind, n]) => `${n} ${kind}`);
+    if (quiet.errors + during.errors > 0 || failures.length > 0) failed = true;
+    const found = Object.entries(summary.found)
+      .map(([kind, n]) => `${kind} ${n}`)
+      .join(', ');
+    console.log(
+      `pass: ${summary.checked} checks in ${(passMs / 1000).toFixed(1)} s, ` +
+        `${Math.round((summary.checked * 1000) / passMs)} checks/s, ` +
+        `${Math.round((requests * 1000) / passMs)} requests/s to the fake (redirects included); ` +
+        `found ${found}; ${summary.changed.length} listed channels changed` +
+        (failures.length > 0 ? `; FAILED ${failures.join(', ')}` : ''),
+    );
+    console.log(row('no pass', quiet, [`stall ${quietStall.toFixed(1)} ms`.padStart(14)]));
+    console.log(row('during the pass', during, [`stall ${passStall.toFixed(1)} ms`.padStart(14)]));
+    console.log(
+      `during/no pass: p99 ${(during.p99 / quiet.p99).toFixed(2)}, p50 ` +
+        `${(during.p50 / quiet.p50).toFixed(2)}, throughput ` +
+        `${(during.requestsPerSecond / quiet.requestsPerSecond).toFixed(2)}`,
+    );
+  } finally {
+    await stopChildren([...(service === undefined ? [] : [service.child]), ...clients]);
+    await fake.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+  return failed;
+}
+
 if (process.argv[2] === '--client') {
   process.on('message', (run: Run) => {
     void hammer(run).then((result) => process.send!(result));
@@ -719,6 +877,12 @@ if (process.argv[2] === '--client') {
   process.send!('ready');
 } else if (process.argv[2] === '--serve') {
   await serve(process.argv[3]!, process.argv[4]!);
+} else if (process.argv[2] === '--serve-live') {
+  await serveLive(process.argv[3]!, process.argv[4]!);
 } else {
-  await measure();
+  if (!process.argv.includes('--live')) await measure();
+  if (await measureLive()) {
+    console.error('load: the live checker pass or the reads beside it failed');
+    process.exitCode = 1;
+  }
 }

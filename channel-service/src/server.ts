@@ -8,7 +8,7 @@ import fastifySensible from '@fastify/sensible';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { formatOf, parseCatalogue } from './catalogue.js';
 import { checkerOptions, LiveChecker } from './live/checker.js';
-import { PageSource } from './live/page-source.js';
+import { ThreadSource } from './live/thread-source.js';
 import { clientKey, ReportChecker } from './reports.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
@@ -179,17 +179,26 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyRateLimit, { global: false });
 
-  const liveSource = new PageSource(settings);
-  const liveChecker = settings.liveChecks
-    ? new LiveChecker(store, liveSource, checkerOptions(settings), app.log.child({ part: 'live' }))
-    : null;
+  const liveSource = settings.liveChecks ? new ThreadSource(settings) : null;
+  const liveChecker =
+    liveSource === null
+      ? null
+      : new LiveChecker(
+          store,
+          liveSource,
+          checkerOptions(settings),
+          app.log.child({ part: 'live' }),
+        );
   app.decorate('liveChecker', liveChecker);
   if (liveChecker !== null) {
     // Checks start once the service listens (an app only injected into, as in tests, checks
     // nothing), and stop first on close: in-flight lookups are aborted, what they had found is
     // written, and the store is closed only after that.
     app.addHook('onListen', async () => liveChecker.start());
-    app.addHook('preClose', async () => liveChecker.stop());
+    app.addHook('preClose', async () => {
+      await liveChecker.stop();
+      await liveSource!.close();
+    });
   }
 
   const checker = new ReportChecker(store, settings);

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import PQueue from 'p-queue';
 import { Backoff, DEFAULT_BACKOFF, HOST_FAILURES, type BackoffOptions } from './backoff.js';
@@ -139,7 +140,7 @@ export class LiveChecker {
   private readonly now: () => number;
   private readonly batchSize: number;
   private readonly idleMs: number;
-  private stopping = new AbortController();
+  private stopping = this.stopSwitch();
   private loop: Promise<void> | undefined;
   private lastBatchAt: number | null = null;
 
@@ -153,10 +154,17 @@ export class LiveChecker {
     this.batchSize =
       options.batchSize ??
       Math.min(
-        1000,
+        250,
         Math.max(16, options.concurrency * 4, Math.ceil((options.ratePerMinute / 60) * 2)),
       );
     this.idleMs = options.idleMs ?? Math.min(60_000, options.intervalMs / 10);
+  }
+
+  /** Every check queued or open listens to it: a batch of a thousand is a thousand listeners. */
+  private stopSwitch(): AbortController {
+    const controller = new AbortController();
+    setMaxListeners(0, controller.signal);
+    return controller;
   }
 
   private gate(host: string): HostGate {
@@ -171,7 +179,7 @@ export class LiveChecker {
   /** Starts the background loop; it looks for due channels at once. */
   start(): void {
     if (this.loop !== undefined) return;
-    if (this.stopping.signal.aborted) this.stopping = new AbortController();
+    if (this.stopping.signal.aborted) this.stopping = this.stopSwitch();
     this.loop = this.run().finally(() => {
       this.loop = undefined;
     });
