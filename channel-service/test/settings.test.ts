@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import { readSettings, SettingsError } from '../src/settings.js';
+import { CHECK_KEYS, readSettings, SettingsError } from '../src/settings.js';
 
 describe('settings', () => {
   it('reads the environment, and the command line wins', () => {
@@ -39,6 +39,8 @@ describe('settings', () => {
       {},
       /--youtube-base-url: must have no query/,
     ],
+    ['an off switch that is neither', [], { LIVE_CHECKS: 'sometimes' }, /expected on or off/],
+    ['a check rate of nothing', ['--check-rate', '0'], {}, /--check-rate: must be between 1/],
     ['an unknown option', ['--prot', '1'], {}, /unknown option "--prot"/],
     ['a missing value', ['--port'], {}, /--port needs a value/],
   ];
@@ -54,6 +56,15 @@ describe('settings', () => {
       );
     });
   }
+
+  it('takes only the settings it is limited to, from the environment and the command line', () => {
+    const env = { PORT: 'not even read', CHECK_CONCURRENCY: '8' };
+    assert.deepEqual(readSettings(['--check-rate=60'], env, {}, CHECK_KEYS), {
+      checkConcurrency: 8,
+      checkRatePerMinute: 60,
+    });
+    assert.throws(() => readSettings(['--port', '1'], {}, {}, CHECK_KEYS), /unknown option/);
+  });
 
   it('makes the service exit non-zero with a clear message on a bad setting, and list them on --help', () => {
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
