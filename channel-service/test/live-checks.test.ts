@@ -8,7 +8,9 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { checkCommand } from '../src/cli/check.js';
-import { ADMIN_TOKEN, startTestServer, type TestServer } from './helpers.js';
+import type { ChannelInput } from '../src/records.js';
+import { SqliteStore } from '../src/store.js';
+import { ADMIN_TOKEN, NOWHERE, startTestServer, type TestServer } from './helpers.js';
 import { startFakeYouTube, type FakeYouTube } from './support/fake-youtube.js';
 
 // The checker as the service runs it and as the catalogue tool runs it, against the fake YouTube.
@@ -209,6 +211,33 @@ describe('live checks', () => {
     await server.stop();
     assert.ok(performance.now() - asked < 2500, 'the close waited for the lookup');
     fake.trouble('*', undefined);
+  });
+});
+
+describe('catalogue check', () => {
+  it('exits 1 when no lookup got an answer, and 2 on a bad setting', async () => {
+    const database = join(folder, 'unreachable.sqlite');
+    const store = new SqliteStore({ path: database });
+    store.importAll([{ ...CATALOGUE[2]!, source: null } as ChannelInput]);
+    store.close();
+    const run = async (...args: string[]) => {
+      const err = captured();
+      const env = { YOUTUBE_BASE_URL: NOWHERE, OEMBED_URL: `${NOWHERE}/oembed` };
+      const code = await checkCommand([...args, '--database', database], env, 'unused', {
+        out: captured().stream,
+        err: err.stream,
+      });
+      return { code, err: err.text() };
+    };
+    const unreachable = await run();
+    assert.equal(unreachable.code, 1);
+    assert.match(
+      unreachable.err,
+      /no lookup got an answer from 127\.0\.0\.1:9; nothing was changed/,
+    );
+    const bad = await run('--check-rate', 'fast');
+    assert.equal(bad.code, 2);
+    assert.match(bad.err, /--check-rate: expected a whole number/);
   });
 });
 

@@ -159,6 +159,8 @@ export async function checkCommand(
   } finally {
     process.removeListener('SIGINT', stop);
     bars.stop();
+    // Ends a backoff's wait too, which would otherwise hold the process open for its length.
+    await checker.stop();
     store.close();
   }
 }
