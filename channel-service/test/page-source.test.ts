@@ -195,6 +195,11 @@ describe('page shapes without the player data', () => {
       { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS },
     ],
     [
+      'player data assigned to a member of window',
+      `<script>window["ytInitialPlayerResponse"] = {"videoDetails":{"videoId":"LIVEvideo01","isLive":true}};</script>`,
+      { kind: 'live', videoid: 'LIVEvideo01', channelId: null },
+    ],
+    [
       'player data and canonical link that disagree',
       `<link rel="canonical" href="https://www.youtube.com/watch?v=OTHERvideo1"><script>var ytInitialPlayerResponse = {"videoDetails":{"videoId":"LIVEvideo01","isLive":true}};</script>`,
       { kind: 'failed', reason: 'unreadable' },

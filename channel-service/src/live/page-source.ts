@@ -75,7 +75,8 @@ const thrown = (signal: AbortSignal) => failed(signal.aborted ? 'timeout' : 'net
  * is found by counting braces outside strings, since the text after it is more script.
  */
 export function scriptObject(html: string, name: string): unknown {
-  const assignment = new RegExp(`${name}\\s*=\\s*\\{`, 'g');
+  // `var name = {` today; `window["name"] = {` in pages of some years.
+  const assignment = new RegExp(`${name}["'\\]]*\\s*=\\s*\\{`, 'g');
   for (const match of html.matchAll(assignment)) {
     const start = match.index + match[0].length - 1;
     const end = objectEnd(html, start);
