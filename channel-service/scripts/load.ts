@@ -123,6 +123,8 @@ async function serve(databasePath: string, oembedUrl: string): Promise<void> {
     databasePath,
     logLevel: 'silent',
     oembedUrl,
+    // No channel here has a live page, but a report on one would read it there, never at YouTube.
+    youtubeBaseUrl: new URL(oembedUrl).origin,
     adminToken: ADMIN_TOKEN,
     // The figures are of what the work costs; the limits that shield it from one client are not
     // what is being measured, and every request here comes from one address.
