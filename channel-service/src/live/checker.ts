@@ -160,7 +160,7 @@ export class LiveChecker {
     this.idleMs = options.idleMs ?? Math.min(60_000, options.intervalMs / 10);
   }
 
-  /** Every check queued or open listens to it: a batch of a thousand is a thousand listeners. */
+  /** Every check queued or open listens to it: a batch of 250 is 250 listeners. */
   private stopSwitch(): AbortController {
     const controller = new AbortController();
     setMaxListeners(0, controller.signal);
@@ -186,8 +186,8 @@ export class LiveChecker {
   }
 
   /**
-   * Stops the loop or a pass. Lookups in flight are aborted, what had already been found is
-   * written, and nothing waits longer than one lookup's time-out.
+   * Stops the loop or a pass. Lookups in flight are aborted and not waited for, and what the
+   * batch had already found is written.
    */
   async stop(): Promise<void> {
     this.stopping.abort();
