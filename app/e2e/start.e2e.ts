@@ -27,6 +27,10 @@ test('npm start builds the web app and serves it with the demo catalogue', async
       PORT: String(port),
       DATABASE_PATH: join(scratch, 'catalogue.sqlite'),
       WEB_ROOT: webRoot,
+      // npm start checks the demo channels against YouTube; here nothing listens where it asks,
+      // as on a machine without a network, and nothing leaves this one.
+      YOUTUBE_BASE_URL: 'http://127.0.0.1:9',
+      OEMBED_URL: 'http://127.0.0.1:9/oembed',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -61,6 +65,12 @@ test('npm start builds the web app and serves it with the demo catalogue', async
     ).json();
     expect(demo.data.length).toBeGreaterThan(0);
     await expect(tile(page, demo.data[0].title)).toBeVisible();
+    // Checks that cannot reach YouTube say so and back off; the lists stay as they were.
+    await expect.poll(() => output, { timeout: 10_000 }).toMatch(/live checks failing \(network\)/);
+    const after = await (
+      await fetch(`${origin}/api/channels?country=World&active=1&status=1`)
+    ).json();
+    expect(after.data).toEqual(demo.data);
   } finally {
     await stopProcess(child, exited);
     rmSync(scratch, { recursive: true, force: true });
