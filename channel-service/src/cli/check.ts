@@ -116,9 +116,9 @@ export async function checkCommand(
       .join(', ') || 'starting';
   const bar = bars.create(Math.max(expected, 1), 0, { found: shown() });
   let done = 0;
-  const interrupted = { value: false };
+  let interrupted = false;
   const stop = () => {
-    interrupted.value = true;
+    interrupted = true;
     void checker.stop();
   };
   process.once('SIGINT', stop);
@@ -141,7 +141,7 @@ export async function checkCommand(
       .reduce((n, [, count]) => n + count, 0);
     const now = store.liveHealth();
     streams.out.write(
-      `${interrupted.value ? 'Stopped after checking' : 'Checked'} ${summary.checked} channels ` +
+      `${interrupted ? 'Stopped after checking' : 'Checked'} ${summary.checked} channels ` +
         `in ${seconds(elapsed)} s (${((summary.checked * 1000) / Math.max(elapsed, 1)).toFixed(1)} a second) ` +
         `against ${source.host}: ${shown() === 'starting' ? 'nothing was due' : shown()}. ` +
         `${summary.changed.length} channels changed in the lists.\n` +
@@ -155,7 +155,7 @@ export async function checkCommand(
       );
       return 1;
     }
-    return interrupted.value ? 130 : 0;
+    return interrupted ? 130 : 0;
   } finally {
     process.removeListener('SIGINT', stop);
     bars.stop();
