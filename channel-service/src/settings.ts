@@ -244,7 +244,7 @@ export const DEFINITIONS: Definition[] = [
     key: 'oembedUrl',
     env: 'OEMBED_URL',
     flag: '--oembed-url',
-    help: "YouTube's oEmbed endpoint, used to check reported videos",
+    help: "YouTube's oEmbed endpoint, asked about reported videos and bare video ids",
     parse: httpUrl,
   },
   {
