@@ -238,8 +238,16 @@ export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promis
     requests.push(`${url.pathname}${url.search}`);
     const trouble = troubleAt(url.pathname);
     if (trouble?.kind === 'slow') {
-      await new Promise((resolve) => setTimeout(resolve, trouble.delayMs));
-      if (res.destroyed) return;
+      // A client that gives up closes the reply: the timer goes with it, or it alone would keep the
+      // test process waiting for the whole delay after the last test.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, trouble.delayMs);
+        res.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      if (res.destroyed || res.writableEnded) return;
     } else if (trouble?.kind === 'status') {
       const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8' };
       if (trouble.retryAfter !== undefined) headers['Retry-After'] = trouble.retryAfter;
