@@ -1,6 +1,14 @@
 import { parse as parseCsv } from 'csv-parse/sync';
 import { normaliseCountry, WORLD } from './countries.js';
-import { InputError, toChannelInput, VIDEO_ID, type ChannelInput } from './records.js';
+import {
+  InputError,
+  livePageAddress,
+  toChannelInput,
+  VIDEO_ID,
+  webAddress,
+  YOUTUBE_HOSTS,
+  type ChannelInput,
+} from './records.js';
 
 export type CatalogueFormat = 'json' | 'csv' | 'm3u';
 
@@ -341,8 +349,6 @@ function parseCsvCatalogue(text: string): ParsedCatalogue {
   return counted(collect(rows.map(({ record, info }) => ({ line: info.lines, raw: record }))));
 }
 
-const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com']);
-
 export type YoutubeTarget = { videoid: string } | { livePage: string } | undefined;
 
 /** Says what a playlist URL points at: a video, a channel's live page, or something else. */
@@ -351,13 +357,8 @@ export function classifyUrl(address: string): YoutubeTarget {
 }
 
 function classify(address: string, lookInQuery: boolean): YoutubeTarget {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+  const url = webAddress(address);
+  if (url === undefined) return undefined;
   const host = url.hostname.toLowerCase();
   const parts = url.pathname.split('/').filter(Boolean);
   if (host === 'youtu.be') {
@@ -373,11 +374,8 @@ function classify(address: string, lookInQuery: boolean): YoutubeTarget {
   ) {
     return { videoid: parts[1]! };
   }
-  // /@handle/live, /channel/UC…/live, /c/name/live, /user/name/live and the old /name/live.
-  if (parts.at(-1) === 'live' && (parts.length === 2 || parts.length === 3)) {
-    return { livePage: `https://www.youtube.com/${parts.join('/')}` };
-  }
-  return undefined;
+  const livePage = livePageAddress(address);
+  return livePage === undefined ? undefined : { livePage };
 }
 
 /**

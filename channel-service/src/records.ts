@@ -43,6 +43,37 @@ export interface ChannelInput extends Pick<
 }
 
 export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+export const YOUTUBE_HOSTS: ReadonlySet<string> = new Set([
+  'youtube.com',
+  'www.youtube.com',
+  'm.youtube.com',
+]);
+
+/** An http or https address, parsed; undefined for anything else. */
+export function webAddress(address: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  return url.protocol === 'https:' || url.protocol === 'http:' ? url : undefined;
+}
+
+/**
+ * The address of a channel's live page on YouTube (`/@handle/live`, `/channel/UC…/live`,
+ * `/c/name/live`, `/user/name/live` and the old `/name/live`), written the one way the service
+ * stores and reads it, or undefined for anything else. The page reader only ever fetches this path,
+ * on its own YouTube base address: a `source` comes from imports and the admin API, and must never
+ * make the service fetch an address of someone else's choosing.
+ */
+export function livePageAddress(address: string): string | undefined {
+  const url = webAddress(address);
+  if (url === undefined || !YOUTUBE_HOSTS.has(url.hostname.toLowerCase())) return undefined;
+  const parts = url.pathname.split('/').filter(Boolean);
+  if (parts.at(-1) !== 'live' || (parts.length !== 2 && parts.length !== 3)) return undefined;
+  return `https://www.youtube.com/${parts.join('/')}`;
+}
 const MAX_TEXT = 2048;
 
 export class InputError extends Error {}
@@ -119,6 +150,11 @@ export function toChannelInput(raw: unknown): ChannelInput {
     );
   }
   input.country = country;
+  if (input.source !== null && livePageAddress(input.source) === undefined) {
+    throw new InputError(
+      `"source" must be a YouTube live page (https://www.youtube.com/@handle/live, /channel/UC…/live, /c/name/live or /user/name/live), not "${input.source}"`,
+    );
+  }
   if (input.videoid !== '' && !VIDEO_ID.test(input.videoid)) {
     throw new InputError(`"videoid" is not a YouTube video id: "${input.videoid}"`);
   }

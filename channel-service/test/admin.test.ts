@@ -103,6 +103,20 @@ describe('admin API', () => {
     ['a channel without a title', 'POST', 'channels', '{"country":"FR"}', 400],
     ['a country that is not a code', 'POST', 'channels', '{"title":"X","country":"France"}', 400],
     ['a bad video id', 'POST', 'channels', '{"title":"X","country":"FR","videoid":"a b"}', 400],
+    [
+      'a source that is not a YouTube live page',
+      'POST',
+      'channels',
+      '{"title":"X","country":"FR","source":"http://127.0.0.1:9/@x/live"}',
+      400,
+    ],
+    [
+      'a change of source to a page that is not a live page',
+      'PATCH',
+      'channels/1',
+      '{"source":"https://www.youtube.com/watch?v=CCCCCCCCCC1"}',
+      400,
+    ],
     ['an id that exists', 'POST', 'channels', '{"id":1,"title":"X","country":"FR"}', 409],
     ['a change of id', 'PATCH', 'channels/1', '{"id":2}', 400],
     ['a patch that is no object', 'PATCH', 'channels/1', '[{"title":"X"}]', 400],
@@ -195,6 +209,29 @@ describe('admin API', () => {
 });
 
 describe('admin API: where a channel stands with YouTube', () => {
+  it('keeps a source stored before sources were checked while a patch leaves it alone', async () => {
+    const legacy = 'http://relay.example/iptv-query?c=news';
+    const { id } = server.store.create({
+      title: 'Old Relay',
+      category: '',
+      country: 'FR',
+      logo: '',
+      videoid: 'CCCCCCCCCC9',
+      active: 1,
+      status: 1,
+      source: legacy,
+    });
+    const patched = await admin(`channels/${id}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ title: 'Old Relay, renamed' }),
+    });
+    assert.equal(patched.status, 200);
+    assert.deepEqual(
+      (({ title, source }) => [title, source])((await patched.json()) as Record<string, unknown>),
+      ['Old Relay, renamed', legacy],
+    );
+  });
+
   it('shows when a channel was last checked and what came of it', async () => {
     const created = await admin('channels', {
       method: 'POST',

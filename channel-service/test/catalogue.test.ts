@@ -158,6 +158,13 @@ describe('reading catalogue files', () => {
       [1],
       /"id" must be a whole number from 1 to 9007199254740991/,
     ],
+    [
+      'CSV with a source that is not a YouTube live page',
+      'csv',
+      'title,country,source\nA,FR,https://www.youtube.com/@a/live\nB,FR,http://10.0.0.1/@b/live\n',
+      [3],
+      /"source" must be a YouTube live page/,
+    ],
     ['an empty file', 'json', '\uFEFF \n', [1], /empty/],
     [
       'binary junk',

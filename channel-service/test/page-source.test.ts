@@ -120,6 +120,29 @@ describe('reading live pages', () => {
     assert.deepEqual(fake.requests, ['/@news/live']);
   });
 
+  it('reads only the path of a YouTube live page, on its own base address', async () => {
+    // Another server on 127.0.0.1 stands for any address a stored source could name.
+    const elsewhere = await startFakeYouTube();
+    try {
+      elsewhere.setChannel({ channelId: NEWS, handle: 'news', live: 'LIVEvideo01' });
+      const read: [string, LiveLookup['kind'], string[]][] = [
+        [`${elsewhere.url}/@news/live`, 'failed', []],
+        ['https://www.youtube.com.evil.test/@news/live', 'failed', []],
+        ['https://www.youtube.com/watch?v=LIVEvideo01', 'failed', []],
+        ['file:///@news/live', 'failed', []],
+        ['https://m.youtube.com/@news/live?next=http://127.0.0.1/#x', 'live', ['/@news/live']],
+      ];
+      for (const [address, kind, requests] of read) {
+        fake.requests.length = 0;
+        assert.equal((await resolve(address)).kind, kind, address);
+        assert.deepEqual(fake.requests, requests, address);
+      }
+      assert.deepEqual(elsewhere.requests, []);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('gives up on a slow reply when its time is up, and on a host it cannot reach', async () => {
     fake.trouble('*', { kind: 'slow', delayMs: 2000 });
     assert.deepEqual(await resolve(page('/@news/live'), 100), {

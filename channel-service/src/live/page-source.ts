@@ -1,4 +1,4 @@
-import { VIDEO_ID } from '../records.js';
+import { livePageAddress, VIDEO_ID, YOUTUBE_HOSTS } from '../records.js';
 import type { LiveLookup, LiveSource, LookupFailure, VideoLookup } from './types.js';
 
 /**
@@ -22,7 +22,6 @@ export interface PageSourceSettings {
 }
 
 const CHANNEL_ID = /^UC[A-Za-z0-9_-]{22}$/;
-const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com']);
 /** Live pages are about a megabyte; past this the rest is not read. */
 const MAX_PAGE_BYTES = 8 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -228,7 +227,8 @@ export class PageSource implements LiveSource {
 
   /**
    * A YouTube address as read here: its path on the base address, so that tests reach the fake
-   * and a redirect to youtube.com's own host stays on it. Anything else stays as it is.
+   * and a redirect to youtube.com's own host stays on it. Anything else stays as it is, and a
+   * redirect there is not followed.
    */
   private onBase(url: URL): URL {
     if (!YOUTUBE_HOSTS.has(url.hostname) && url.host !== this.base.host) return url;
@@ -237,12 +237,11 @@ export class PageSource implements LiveSource {
   }
 
   async resolveLivePage(page: string, signal: AbortSignal): Promise<LiveLookup> {
-    let url: URL;
-    try {
-      url = this.onBase(new URL(page));
-    } catch {
-      return failed('unreadable');
-    }
+    // Only a YouTube live page is read, and only as a path on the base address: a stored source
+    // that is anything else (one from before addresses were checked) is never fetched.
+    const address = livePageAddress(page);
+    if (address === undefined) return failed('unreadable');
+    let url = this.onBase(new URL(address));
     try {
       for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
         // Redirects are followed here, not by fetch, so that one off YouTube (to the consent or

@@ -115,8 +115,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       // over, it would be kept as given, and a change would never move it.
       const { updated_at: _updated, ...current } = existing;
       void _updated;
-      const { id: _id, ...input } = checked(() => toChannelInput({ ...current, ...body }));
+      // A live page stored before addresses were checked stays as it was while a patch leaves it
+      // alone (the reader never fetches it); only a new one must be a YouTube live page.
+      const keepsSource = !('source' in body) || body.source === current.source;
+      const merged = { ...current, ...body, ...(keepsSource ? { source: null } : {}) };
+      const { id: _id, ...input } = checked(() => toChannelInput(merged));
       void _id;
+      if (keepsSource) input.source = current.source;
       return found(store.update(id, input), id);
     },
   );
