@@ -23,33 +23,49 @@ const ENTRY = new URL('./source-worker.ts', import.meta.url).href;
  */
 export class ThreadSource implements LiveSource {
   readonly host: string;
-  private readonly worker: Worker;
+  /** Started with the first lookup, and again with the next one after the thread has died. */
+  private worker: Worker | undefined;
+  private closed = false;
   private next = 1;
   private readonly waiting = new Map<number, (lookup: LiveLookup | VideoLookup) => void>();
 
-  constructor(settings: PageSourceSettings) {
+  constructor(private readonly settings: PageSourceSettings) {
     this.host = new PageSource(settings).host;
+  }
+
+  private thread(): Worker {
+    if (this.worker !== undefined) return this.worker;
     // Worker threads on Node 20 do not get the main thread's TypeScript loader: tsx is registered
     // in the thread before its module is loaded.
     const boot = `import(${JSON.stringify(TSX)}).then((tsx) => {
       tsx.register();
       return import(${JSON.stringify(ENTRY)});
     })`;
-    this.worker = new Worker(boot, { eval: true, workerData: settings });
+    const worker = new Worker(boot, { eval: true, workerData: this.settings });
     // Only open lookups keep the thread alive; an idle checker must not hold a process open.
-    this.worker.unref();
-    this.worker.on('message', ({ id, lookup }: SourceAnswer) => {
-      const resolve = this.waiting.get(id);
-      this.waiting.delete(id);
-      if (this.waiting.size === 0) this.worker.unref();
-      resolve?.(lookup);
-    });
+    worker.unref();
+    worker.on('message', ({ id, lookup }: SourceAnswer) => this.answer(id, lookup));
+    // A thread that died answers nothing more: its open lookups fail now, and the next lookup
+    // starts a new one, rather than every later lookup waiting for a thread that is gone.
     const lost = () => {
-      for (const resolve of this.waiting.values()) resolve({ kind: 'failed', reason: 'network' });
-      this.waiting.clear();
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      for (const id of [...this.waiting.keys()])
+        this.answer(id, { kind: 'failed', reason: 'network' });
     };
-    this.worker.on('error', lost);
-    this.worker.on('exit', lost);
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    this.worker = worker;
+    return worker;
+  }
+
+  /** The first answer to a lookup wins: the thread's, its abort, or the thread's death. */
+  private answer(id: number, lookup: LiveLookup | VideoLookup): void {
+    const resolve = this.waiting.get(id);
+    if (resolve === undefined) return;
+    this.waiting.delete(id);
+    if (this.waiting.size === 0) this.worker?.unref();
+    resolve(lookup);
   }
 
   resolveLivePage(page: string, signal: AbortSignal): Promise<LiveLookup> {
@@ -62,16 +78,27 @@ export class ThreadSource implements LiveSource {
 
   private ask(job: Extract<SourceJob, { id: number }>, signal: AbortSignal) {
     return new Promise<LiveLookup | VideoLookup>((resolve) => {
-      if (this.waiting.size === 0) this.worker.ref();
+      if (this.closed) return resolve({ kind: 'failed', reason: 'network' });
+      if (signal.aborted) return resolve({ kind: 'failed', reason: 'timeout' });
+      const worker = this.thread();
+      if (this.waiting.size === 0) worker.ref();
       this.waiting.set(job.id, resolve);
-      this.worker.postMessage(job satisfies SourceJob);
-      signal.addEventListener('abort', () => this.worker.postMessage({ abort: job.id }), {
-        once: true,
-      });
+      worker.postMessage(job satisfies SourceJob);
+      // The lookup ends with its signal even if the thread is too busy or too stuck to answer.
+      signal.addEventListener(
+        'abort',
+        () => {
+          this.worker?.postMessage({ abort: job.id } satisfies SourceJob);
+          this.answer(job.id, { kind: 'failed', reason: 'timeout' });
+        },
+        { once: true },
+      );
     });
   }
 
-  close(): Promise<number> {
-    return this.worker.terminate();
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    if (worker !== undefined) await worker.terminate();
   }
 }
