@@ -73,6 +73,8 @@ export class ReportChecker {
     private readonly store: ChannelStore,
     private readonly settings: ReportSettings,
     private readonly live: LiveSource = new PageSource(settings),
+    /** The checker's view of the hosts it backs off from, when it runs. */
+    private readonly hosts?: { backedOff(host: string): boolean },
   ) {
     this.secret = store.hashSecret();
   }
@@ -140,7 +142,10 @@ export class ReportChecker {
   private resolve(channel: StoredChannel): Promise<LiveLookup> {
     const running = this.resolving.get(channel.id);
     if (running !== undefined) return running;
-    if (this.checks.size + this.resolving.size >= this.settings.oembedMaxInFlight) {
+    if (
+      this.checks.size + this.resolving.size >= this.settings.oembedMaxInFlight ||
+      this.hosts?.backedOff(this.live.host) === true
+    ) {
       return Promise.resolve({ kind: 'failed', reason: 'rate-limited' });
     }
     const page = livePageFor(channel.source!, channel.yt_channel_id);

@@ -179,29 +179,25 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyRateLimit, { global: false });
 
-  const liveSource = settings.liveChecks ? new ThreadSource(settings) : null;
-  const liveChecker =
-    liveSource === null
-      ? null
-      : new LiveChecker(
-          store,
-          liveSource,
-          checkerOptions(settings),
-          app.log.child({ part: 'live' }),
-        );
+  // Reports read live pages too, checks on or off, through the same thread; it starts with the
+  // first lookup.
+  const liveSource = new ThreadSource(settings);
+  const liveChecker = settings.liveChecks
+    ? new LiveChecker(store, liveSource, checkerOptions(settings), app.log.child({ part: 'live' }))
+    : null;
   app.decorate('liveChecker', liveChecker);
-  if (liveChecker !== null) {
-    // Checks start once the service listens (an app only injected into, as in tests, checks
-    // nothing), and stop first on close: in-flight lookups are aborted, what they had found is
-    // written, and the store is closed only after that.
-    app.addHook('onListen', async () => liveChecker.start());
-    app.addHook('preClose', async () => {
-      await liveChecker.stop();
-      await liveSource!.close();
-    });
-  }
+  // Checks start once the service listens (an app only injected into, as in tests, checks
+  // nothing), and stop first on close: in-flight lookups are aborted, what they had found is
+  // written, and the store is closed only after that.
+  if (liveChecker !== null) app.addHook('onListen', async () => liveChecker.start());
+  app.addHook('preClose', async () => {
+    await liveChecker?.stop();
+    await liveSource.close();
+  });
 
-  const checker = new ReportChecker(store, settings);
+  // A report reads its page at once, not behind the checker's queue, but leaves alone a host
+  // that the checker is backing off from.
+  const checker = new ReportChecker(store, settings, liveSource, liveChecker ?? undefined);
   await app.register(apiRoutes, {
     prefix: '/api',
     store,

@@ -10,7 +10,13 @@ import { after, before, describe, it } from 'node:test';
 import { checkCommand } from '../src/cli/check.js';
 import type { ChannelInput } from '../src/records.js';
 import { SqliteStore } from '../src/store.js';
-import { ADMIN_TOKEN, NOWHERE, startTestServer, type TestServer } from './helpers.js';
+import {
+  ADMIN_TOKEN,
+  NOWHERE,
+  reportChannel,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 import { startFakeYouTube, type FakeYouTube } from './support/fake-youtube.js';
 
 // The checker as the service runs it and as the catalogue tool runs it, against the fake YouTube.
@@ -191,6 +197,32 @@ describe('live checks', () => {
       const { checker } = await health(server);
       assert.equal(checker.failing!.reason, 'network');
       assert.equal(await (await server.api('channels')).text(), before);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('leave a host that is backed off alone in a report too: the report rules decide', async () => {
+    fake.reset();
+    fake.setChannel({ channelId: CHANNEL, handle: 'waiting', live: 'firstlive01' });
+    fake.setChannel({ channelId: OTHER, live: 'newvideo002' });
+    fake.trouble('*', { kind: 'status', status: 429, retryAfter: '600' });
+    const server = await startTestServer({
+      seedCatalogue: join(folder, 'catalogue.json'),
+      adminToken: ADMIN_TOKEN,
+      liveChecks: true,
+      youtubeBaseUrl: fake.url,
+      oembedUrl: fake.oembedUrl,
+      trustProxy: ['127.0.0.1'],
+    });
+    try {
+      await until(async () => (await health(server)).checker.failing !== null, 'it backs off');
+      fake.trouble('*', undefined);
+      fake.oembed.set('oldvideo002', 200);
+      // The page shows a new video, but reading it now would only add to the host's trouble.
+      const reply = await reportChannel(server, 2, '198.51.100.7');
+      assert.equal(((await reply.json()) as { outcome: string }).outcome, 'refuted');
+      assert.equal(server.store.get(2)!.videoid, 'oldvideo002');
     } finally {
       await server.stop();
     }

@@ -217,6 +217,12 @@ export class LiveChecker {
     };
   }
 
+  /** Whether `host` is being left alone after it failed: whoever else would ask it waits too. */
+  backedOff(host: string): boolean {
+    const backoff = this.gates.get(host)?.backoff.state();
+    return backoff !== undefined && backoff.failures > 0 && backoff.until > this.now();
+  }
+
   /** Waits, unless stopped meanwhile; says whether it is still going. */
   private async pause(ms: number): Promise<boolean> {
     if (this.stopping.signal.aborted) return false;
