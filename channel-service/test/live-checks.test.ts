@@ -117,6 +117,17 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** The service over the catalogue above, its checks on, reading the fake unless told otherwise. */
+const liveServer = (settings: Parameters<typeof startTestServer>[0]) =>
+  startTestServer({
+    seedCatalogue: join(folder, 'catalogue.json'),
+    adminToken: ADMIN_TOKEN,
+    liveChecks: true,
+    youtubeBaseUrl: fake.url,
+    oembedUrl: fake.oembedUrl,
+    ...settings,
+  });
+
 describe('live checks', () => {
   it('bring a waiting channel to life, take a gone video down, and follow a channel off the air and back', async () => {
     fake.reset();
@@ -124,14 +135,7 @@ describe('live checks', () => {
     fake.setChannel({ channelId: OTHER, live: 'oldvideo002' });
     fake.oembed.set('playable003', 200);
     fake.oembed.set('removed0004', 404);
-    const server = await startTestServer({
-      seedCatalogue: join(folder, 'catalogue.json'),
-      adminToken: ADMIN_TOKEN,
-      liveChecks: true,
-      youtubeBaseUrl: fake.url,
-      oembedUrl: fake.oembedUrl,
-      checkRatePerMinute: 60_000,
-    });
+    const server = await liveServer({ checkRatePerMinute: 60_000 });
     try {
       await until(async () => (await health(server)).neverChecked === 0, 'all are checked');
       assert.deepEqual(
@@ -184,10 +188,7 @@ describe('live checks', () => {
 
   it('change nothing while the network is down, back off, and say so', async () => {
     const port = await closedPort();
-    const server = await startTestServer({
-      seedCatalogue: join(folder, 'catalogue.json'),
-      adminToken: ADMIN_TOKEN,
-      liveChecks: true,
+    const server = await liveServer({
       youtubeBaseUrl: `http://127.0.0.1:${port}`,
       oembedUrl: `http://127.0.0.1:${port}/oembed`,
     });
@@ -207,14 +208,7 @@ describe('live checks', () => {
     fake.setChannel({ channelId: CHANNEL, handle: 'waiting', live: 'firstlive01' });
     fake.setChannel({ channelId: OTHER, live: 'newvideo002' });
     fake.trouble('*', { kind: 'status', status: 429, retryAfter: '600' });
-    const server = await startTestServer({
-      seedCatalogue: join(folder, 'catalogue.json'),
-      adminToken: ADMIN_TOKEN,
-      liveChecks: true,
-      youtubeBaseUrl: fake.url,
-      oembedUrl: fake.oembedUrl,
-      trustProxy: ['127.0.0.1'],
-    });
+    const server = await liveServer({ trustProxy: ['127.0.0.1'] });
     try {
       await until(async () => (await health(server)).checker.failing !== null, 'it backs off');
       fake.trouble('*', undefined);
@@ -231,13 +225,7 @@ describe('live checks', () => {
   it('close without waiting for a lookup that is slow to answer', async () => {
     fake.reset();
     fake.trouble('*', { kind: 'slow', delayMs: 6000 });
-    const server = await startTestServer({
-      seedCatalogue: join(folder, 'catalogue.json'),
-      liveChecks: true,
-      youtubeBaseUrl: fake.url,
-      oembedUrl: fake.oembedUrl,
-      checkTimeoutMs: 5000,
-    });
+    const server = await liveServer({ checkTimeoutMs: 5000 });
     await until(async () => fake.requests.length > 0, 'a lookup is open');
     const asked = performance.now();
     await server.stop();
