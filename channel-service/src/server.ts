@@ -47,7 +47,7 @@ export function openStore(settings: Pick<Settings, 'databasePath' | 'seedCatalog
   store: SqliteStore;
   seeded?: { created: number; updated: number };
 } {
-  const store = new SqliteStore({ path: settings.databasePath });
+  const store = new SqliteStore({ path: settings.databasePath, checkpointInThread: true });
   try {
     if (settings.seedCatalogue === null || !store.isEmpty()) return { store };
     const format = formatOf(settings.seedCatalogue);

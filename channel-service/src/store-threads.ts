@@ -6,8 +6,11 @@ import type { BuiltReply } from './reply-cache.js';
 import type { ChannelInput } from './records.js';
 import type { ImportCounts, ImportFile, ImportProgress } from './store.js';
 
-/** What a store worker is for: building replies from a read-only connection, or one import. */
-export type WorkerData = { mode: 'read'; path: string } | { mode: 'import'; path: string };
+/** What a store worker is for: building replies from a read-only connection, one import, or checkpoints. */
+export type WorkerData =
+  | { mode: 'read'; path: string }
+  | { mode: 'import'; path: string }
+  | { mode: 'checkpoint'; path: string; everyMs: number };
 
 /**
  * Queries of one JSON record a row whose rows make one reply, in order. With a limit, each query
@@ -152,6 +155,36 @@ export class ReaderPool {
   close(): void {
     for (const reader of this.readers) void reader.worker.terminate();
     this.readers = [];
+  }
+}
+
+/**
+ * A thread with a writable connection of its own that checkpoints the WAL every `everyMs`
+ * (PASSIVE: it neither waits for nor holds up readers and writers), so that the copy of the WAL
+ * into the database and its fsync never run on the event loop. `onLost` is called once if the
+ * thread dies, so that the store can checkpoint by itself again.
+ */
+export class Checkpointer {
+  private readonly worker: Worker;
+  private done = false;
+
+  constructor(path: string, everyMs: number, onLost: (error: Error) => void) {
+    this.worker = startWorker({ mode: 'checkpoint', path, everyMs });
+    this.worker.unref();
+    const lost = (error: Error) => {
+      if (this.done) return;
+      this.done = true;
+      onLost(error);
+    };
+    this.worker.on('error', lost);
+    this.worker.on('exit', (code) =>
+      lost(new Error(`the checkpoint thread stopped with code ${code}`)),
+    );
+  }
+
+  close(): Promise<number> {
+    this.done = true;
+    return this.worker.terminate();
   }
 }
 

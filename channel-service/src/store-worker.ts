@@ -52,6 +52,17 @@ if (data.mode === 'read') {
     }
     port.postMessage(result, transfer);
   });
+} else if (data.mode === 'checkpoint') {
+  const db = new Database(data.path, { fileMustExist: true });
+  setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      // Another connection's checkpoint is running: the next turn does it. Anything else ends the
+      // thread, and the store checkpoints by itself again.
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+    }
+  }, data.everyMs);
 } else {
   port.once('message', (job: ImportJob) => {
     let message: ImportMessage;

@@ -15,6 +15,7 @@ import { migrate } from './migrations.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from './records.js';
 import { etagOf, type BuiltReply } from './reply-cache.js';
 import {
+  Checkpointer,
   ReaderPool,
   runImport,
   runQueries,
@@ -116,6 +117,9 @@ export const BUSY_TIMEOUT_MS = 40;
 export const POLL_MS = 200;
 /** Once a checkpoint has run, the WAL file is cut back to this size. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+/** How often the checkpoint thread checkpoints; SQLite's own checkpoints come every 1000 pages. */
+const CHECKPOINT_EVERY_MS = 1000;
+const AUTOCHECKPOINT_PAGES = 1000;
 /** Imports at least this large checkpoint the WAL afterwards, so it does not stay the import's size. */
 const CHECKPOINT_FROM = 1000;
 const PROGRESS_EVERY = 1000;
@@ -269,6 +273,8 @@ export interface SqliteStoreOptions {
   fileMustExist?: boolean;
   /** How long a write waits for another connection's lock (see BUSY_TIMEOUT_MS). */
   busyTimeoutMs?: number;
+  /** WAL checkpoints run in a thread of their own rather than in this connection's commits. */
+  checkpointInThread?: boolean;
 }
 
 const wrap = (records: string[]): BuiltReply => {
@@ -294,6 +300,7 @@ export class SqliteStore implements ChannelStore {
   private importing = 0;
   private readonly timer: NodeJS.Timeout;
   private readonly readers: { large?: ReaderPool; small?: ReaderPool } = {};
+  private checkpointer: Checkpointer | undefined;
   /** Channels handed to the checker and not written back yet, with when they were claimed. */
   private readonly claims = new Map<number, number>();
   private readonly dueAll: [Statement, Statement];
@@ -313,6 +320,7 @@ export class SqliteStore implements ChannelStore {
     this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? BUSY_TIMEOUT_MS}`);
     this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     migrate(this.db);
+    if (options.checkpointInThread === true && !this.inMemory) this.checkpointInThread();
     const db = this.db;
     this.prepare = statementsOf(db);
     this.statements = {
@@ -381,6 +389,21 @@ export class SqliteStore implements ChannelStore {
     // PRAGMA data_version moves only for other connections' commits (the catalogue tool, another
     // service, this store's import worker); reading it per request would cost every request a query.
     this.timer = setInterval(() => this.tick(), POLL_MS).unref();
+  }
+
+  /**
+   * SQLite checkpoints the WAL in the commit that takes it past 1000 pages, on the connection that
+   * commits: here, the event loop, where that copy and its fsync were the longest stalls of a
+   * checker pass. A thread checkpoints instead; if it dies, this connection does again, since a
+   * WAL that nobody checkpoints grows without end.
+   */
+  private checkpointInThread(): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new Checkpointer(this.path, CHECKPOINT_EVERY_MS, (error) => {
+      this.checkpointer = undefined;
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      console.error(`brimlo: ${error.message}; the service checkpoints by itself again`);
+    });
   }
 
   onChange(listener: (change: CatalogueChange) => void): () => void {
@@ -881,6 +904,8 @@ export class SqliteStore implements ChannelStore {
     }
     this.readers.large?.close();
     this.readers.small?.close();
+    void this.checkpointer?.close();
+    this.checkpointer = undefined;
     this.db.close();
   }
 }

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { MAX_ID, type ChannelInput } from '../src/records.js';
 import { MAX_STALE_MS, type BuiltReply } from '../src/reply-cache.js';
 import { startServer } from '../src/server.js';
+import { SqliteStore } from '../src/store.js';
 import {
   ADMIN_TOKEN,
   ids,
@@ -295,4 +298,46 @@ describe('searches', () => {
     const refused = replies.filter((reply) => reply.statusCode === 429);
     assert.ok(refused.length >= 2, replies.map((reply) => reply.statusCode).join(' '));
   });
+});
+
+describe('WAL checkpoints in a thread of their own', () => {
+  const threadOf = (store: SqliteStore) =>
+    (store as unknown as { checkpointer?: { worker: Worker } }).checkpointer;
+  const cases: [string, (store: SqliteStore) => Promise<void>][] = [
+    ['the thread checkpoints', async () => {}],
+    [
+      'the connection checkpoints again once the thread has died',
+      async (store) => {
+        await threadOf(store)!.worker.terminate();
+        while (threadOf(store) !== undefined) await new Promise((done) => setTimeout(done, 10));
+      },
+    ],
+  ];
+  for (const [name, meanwhile] of cases) {
+    it(`keep the WAL from growing without end: ${name}`, async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'brimlo-wal-'));
+      const store = new SqliteStore({ path: join(folder, 'c.sqlite'), checkpointInThread: true });
+      const wal = () => statSync(join(folder, 'c.sqlite-wal')).size;
+      // A commit each, as the checker's batches and the admin API write.
+      const writeSome = (round: number) => {
+        for (let i = 0; i < 300; i++) {
+          store.create(
+            channel(`Round ${round} ${i}`, 'FR', `WAL${round}${String(i).padStart(7, '0')}`),
+          );
+        }
+      };
+      try {
+        await meanwhile(store);
+        writeSome(1);
+        const first = wal();
+        // A checkpoint that has run lets the next commit write the WAL from its start again.
+        await new Promise((done) => setTimeout(done, 2500));
+        writeSome(2);
+        assert.ok(wal() < first * 1.5, `the WAL grew from ${first} to ${wal()} bytes`);
+      } finally {
+        store.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+  }
 });
