@@ -91,9 +91,12 @@ export async function startService(
       'true',
       '--oembed-url',
       oembedUrl,
-      // A run by hand checks channels against YouTube; these tests reach nothing off this machine.
+      // A run by hand checks channels against YouTube, and a report reads a live page there; these
+      // tests reach nothing off this machine (a test with a fake YouTube names it in extraArgs).
       '--live-checks',
       'off',
+      '--youtube-base-url',
+      'http://127.0.0.1:9',
       '--log-level',
       'warn',
       ...extraArgs,
