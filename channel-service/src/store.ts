@@ -301,8 +301,11 @@ export class SqliteStore implements ChannelStore {
   private readonly timer: NodeJS.Timeout;
   private readonly readers: { large?: ReaderPool; small?: ReaderPool } = {};
   private checkpointer: Checkpointer | undefined;
-  /** Channels handed to the checker and not written back yet, with when they were claimed. */
-  private readonly claims = new Map<number, number>();
+  /**
+   * Channels handed to the checker and not written back yet: when they were claimed, and the live
+   * page they were claimed with.
+   */
+  private readonly claims = new Map<number, { at: number; source: string | null }>();
   private readonly dueAll: [Statement, Statement];
   private readonly dueWaiting: [Statement, Statement];
 
@@ -342,7 +345,7 @@ export class SqliteStore implements ChannelStore {
          WHERE id = @id`,
       ),
       checkedRow: db.prepare(
-        `SELECT id, country, videoid, status, live_state, yt_channel_id, deleted_at
+        `SELECT id, country, source, videoid, status, live_state, yt_channel_id, deleted_at
          FROM channels WHERE id = ?`,
       ),
       writeCheck: db.prepare(
@@ -658,7 +661,7 @@ export class SqliteStore implements ChannelStore {
    */
   claimDue(options: { dueBefore: number; limit: number; onlyWaiting?: boolean }): CheckTarget[] {
     const now = Date.now();
-    for (const [id, at] of this.claims) if (now - at > CLAIM_MS) this.claims.delete(id);
+    for (const [id, { at }] of this.claims) if (now - at > CLAIM_MS) this.claims.delete(id);
     const claimed = JSON.stringify([...this.claims.keys()]);
     const [never, oldest] = options.onlyWaiting === true ? this.dueWaiting : this.dueAll;
     const targets = never.all(claimed, options.limit) as CheckTarget[];
@@ -671,7 +674,7 @@ export class SqliteStore implements ChannelStore {
         ) as CheckTarget[]),
       );
     }
-    for (const target of targets) this.claims.set(target.id, now);
+    for (const target of targets) this.claims.set(target.id, { at: now, source: target.source });
     return targets;
   }
 
@@ -702,8 +705,14 @@ export class SqliteStore implements ChannelStore {
       this.write(() => {
         const now = new Date().toISOString();
         for (const { id, at, lookup } of results) {
-          const row = this.statements.checkedRow.get(id) as CheckedRow | undefined;
+          const row = this.statements.checkedRow.get(id) as
+            (CheckedRow & { source: string | null }) | undefined;
           if (row === undefined) continue;
+          // A channel given another live page while its old one was being read (by the admin API
+          // or an import) would take that page's video and channel id for good: it stays as the
+          // change left it, due for its first check.
+          const claim = this.claims.get(id);
+          if (claim !== undefined && claim.source !== row.source) continue;
           const next = afterCheck(row, lookup);
           const recordChanged = next.videoid !== row.videoid || next.status !== row.status;
           const shownChanged =

@@ -191,6 +191,21 @@ describe('the checker side of the store', () => {
     );
   });
 
+  it('drops the check of a live page that was replaced while it was read', () => {
+    const { id } = store.create(input({ source: PAGE }));
+    const [claimed] = store.claimDue({ dueBefore: 1, limit: 1 });
+    assert.equal(claimed!.id, id);
+    store.update(id, { source: 'https://www.youtube.com/@elsewhere/live' });
+    store.applyChecks([
+      { id, at: 1, lookup: { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: CHANNEL } },
+    ]);
+    const after = store.get(id)!;
+    assert.deepEqual(
+      [after.videoid, after.yt_channel_id, after.live_state, after.checked_at],
+      ['', null, 'unresolved', null],
+    );
+  });
+
   it('keeps what the checker found when a playlist is imported again', () => {
     const playlist = () =>
       parseCatalogue(readFileSync(fixture('playlist.m3u'), 'utf8'), 'm3u').channels;
