@@ -13,6 +13,11 @@ export class MalformedReplyError extends Error {
   override name = 'MalformedReplyError';
 }
 
+/** The service sent no whole reply within the request time-out. */
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+}
+
 // The status update names no charset of its own; the body is UTF-8 and says so.
 const STATUS_UPDATE_BODY = '{"status":0}';
 const STATUS_UPDATE_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -43,20 +48,52 @@ function decodeReply(bytes: Uint8Array, contentType: string | null): Channel[] {
   return channelsFromJsonValue((reply as Record<string, unknown>).data);
 }
 
+/**
+ * One request whose reply `read` takes in, all under the time-out: a service that accepts the
+ * connection and then sends nothing, or stops half-way through a body, would otherwise keep a
+ * spinner turning for good.
+ */
+async function send<T>(
+  url: string,
+  init: RequestInit & { method: string },
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const abort = new AbortController();
+  const ms = ApiEndPoints.timeoutMs;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, ms);
+  try {
+    return await read(await fetch(url, { ...init, signal: abort.signal }));
+  } catch (error) {
+    if (timedOut) {
+      throw new RequestTimeoutError(`${init.method} ${url}: no reply within ${ms} ms`, {
+        cause: error,
+      });
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** GET a channel list; null (no list) when the service answers anything but 200. */
 async function getList(path: string): Promise<Channel[] | null> {
   const url = address(path);
-  const response = await fetch(url, { method: 'GET', headers: ApiEndPoints.headers });
-  if (response.status !== 200) {
-    discardBody(response);
-    return null;
-  }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  try {
-    return decodeReply(bytes, response.headers.get('content-type'));
-  } catch (error) {
-    throw new MalformedReplyError(`GET ${url}: ${(error as Error).message}`, { cause: error });
-  }
+  return send(url, { method: 'GET', headers: ApiEndPoints.headers }, async (response) => {
+    if (response.status !== 200) {
+      discardBody(response);
+      return null;
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    try {
+      return decodeReply(bytes, response.headers.get('content-type'));
+    } catch (error) {
+      throw new MalformedReplyError(`GET ${url}: ${(error as Error).message}`, { cause: error });
+    }
+  });
 }
 
 export class ChannelEndPoints {
@@ -76,13 +113,13 @@ export class ChannelEndPoints {
       throw new TypeError(`a channel id must be an integer, got ${id}`);
     }
     const url = address('channels/' + String(id));
-    const response = await fetch(url, {
+    const init = {
       method: 'PUT',
       headers: { ...ApiEndPoints.headers, 'Content-Type': STATUS_UPDATE_CONTENT_TYPE },
       body: STATUS_UPDATE_BODY,
-    });
+    };
     // The service may refuse or defer a report (it confirms reports before acting on them); the
     // app has nothing to do about either, so only a report that could not be sent is an error.
-    discardBody(response);
+    await send(url, init, async (response) => discardBody(response));
   }
 }

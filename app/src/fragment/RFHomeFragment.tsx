@@ -11,7 +11,7 @@ import { setStatusBarColor } from '../services/statusBar';
 import { accentRed, css } from '../theme/AppColors';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { type HomeRowContext, HomeRowView } from './home/HomeRowView';
-import { homeRows } from './home/homeRows';
+import { type HomeSection, homeRows } from './home/homeRows';
 
 /**
  * Global, Channels and Others. The lists live in the shared ChannelController and outlive this
@@ -46,6 +46,16 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       const code = entry.toString();
       setPicked(code);
       chooseCountry(code).catch(logger.failed('Storing the country'));
+    },
+    onRetry: (section: HomeSection) => {
+      const retry =
+        section === 'global'
+          ? controller.fetchGlobalChannel()
+          : section === 'country'
+            ? controller.retryCountry()
+            : controller.fetchOthersChannel();
+      // A failed retry shows in its section again.
+      retry.catch(logger.failed('Retrying a list'));
     },
   };
 
