@@ -61,13 +61,6 @@ export const channelRecord = {
   properties: recordProperties,
 };
 
-/** One channel that a viewer can play, in the record form the lists use. */
-export const channelReply = {
-  type: 'object',
-  required: ['data'],
-  properties: { data: channelRecord },
-} as const;
-
 export const exportReply = {
   type: 'object',
   required: ['data'],

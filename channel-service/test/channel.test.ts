@@ -9,7 +9,7 @@ before(async () => {
 after(() => server.stop());
 
 describe('GET /api/channels/{id}', () => {
-  it('gives one playable channel in the record form the lists use', async () => {
+  it('gives one playable channel as a list of one, in the record form of the lists', async () => {
     const response = await server.api('channels/1');
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
@@ -18,7 +18,7 @@ describe('GET /api/channels/{id}', () => {
       data: { id: number }[];
     };
     const listed = list.data.find((channel) => channel.id === 1);
-    assert.deepEqual(await response.json(), { data: listed });
+    assert.deepEqual(await response.json(), { data: [listed] });
   });
 
   // The fixture: 3 has status 0, 4 is inactive, 8 deleted, 10 inactive without a video id.

@@ -4,7 +4,7 @@ import { WORLD } from '../countries.js';
 import { parseId, type StoredChannel, toRecord } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
 import { ReplyCache } from '../reply-cache.js';
-import { channelRecord, channelReply } from '../schemas.js';
+import { channelRecord } from '../schemas.js';
 import type { ListFilter, ChannelStore } from '../store.js';
 
 export interface ApiOptions {
@@ -233,7 +233,7 @@ function channelRoute(app: FastifyInstance, options: ApiOptions): void {
   app.get<{ Params: { id: string } }>(
     '/channels/:id',
     {
-      schema: { params: idParams, response: { 200: channelReply } },
+      schema: { params: idParams, response: listReply },
       schemaErrorFormatter: () => httpErrors.badRequest(ID_MESSAGE),
     },
     async (request, reply) => {
@@ -245,7 +245,8 @@ function channelRoute(app: FastifyInstance, options: ApiOptions): void {
       }
       // As short-lived as the lists, so that a channel taken down leaves them and this together.
       reply.header('Cache-Control', `public, max-age=${options.listMaxAge}`);
-      return { data: toRecord(channel) };
+      // A list of one, so that a client reads it as it reads every list.
+      return { data: [toRecord(channel)] };
     },
   );
 }
