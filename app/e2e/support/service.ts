@@ -27,9 +27,15 @@ export function buildWeb(outputDir: string, origin: string): void {
       EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: 'https://www.youtube.com/watch?v=',
       // The test ad network serves labelled creatives and lets each test make loads or shows fail.
       EXPO_PUBLIC_ADS: 'test',
+      // Short, so that the tests of a hung service or a player without YouTube need not wait
+      // the default 15 s; every reply of the local service comes far sooner.
+      EXPO_PUBLIC_REQUEST_TIMEOUT_MS: String(E2E_REQUEST_TIMEOUT_MS),
     },
   });
 }
+
+/** The request time-out the test build is made with. */
+export const E2E_REQUEST_TIMEOUT_MS = 4000;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
