@@ -29,7 +29,7 @@ async function playAndFail(page: Page, title: string, code: number) {
 test('first start: the splash page, then the three sections for the detected country', async ({
   page,
 }) => {
-  await expect(page.getByText('Devuz Avoz Idorevoruze')).toBeVisible();
+  await expect(page.getByText('Live TV from around the world')).toBeVisible();
   await openHome(page);
   await expect(page.getByText('Global', { exact: true })).toBeVisible();
   for (const title of [...WORLD, ...US]) await expect(tile(page, title)).toBeVisible();

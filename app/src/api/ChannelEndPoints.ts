@@ -102,6 +102,12 @@ export class ChannelEndPoints {
     return getList('channels' + query);
   }
 
+  /** One channel a viewer can play; null when there is none such (the service answers 404). */
+  static async fetchChannelById(id: number): Promise<Channel | null> {
+    const list = await getList('channels/' + String(id));
+    return list?.[0] ?? null;
+  }
+
   /** `query` is "?value=" followed by the percent-encoded search text. */
   static fetchSearchChannel(query: string): Promise<Channel[] | null> {
     return getList('search_data' + query);

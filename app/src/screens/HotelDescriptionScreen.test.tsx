@@ -10,7 +10,7 @@ import { ChannelController } from '../controllers/ChannelController';
 import { offer, resetRegistryForTests } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
 import { logger } from '../services/logger';
-import { navigatorKey } from '../services/navigation';
+import { navigatorKey, pushPlayer } from '../services/navigation';
 import { openPreferences, resetPreferencesForTests } from '../services/preferences';
 import type { RootStackParamList } from '../services/routes';
 import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
@@ -49,7 +49,7 @@ async function openPlayer(
     </NavigationContainer>,
   );
   await act(async () => {
-    navigatorKey.navigate('HotelDescriptionScreen', { channel, loadNextAd, interstitialAd });
+    pushPlayer({ channel, loadNextAd, interstitialAd });
   });
   // Lets the status bar settle.
   await act(() => jest.advanceTimersByTimeAsync(STATUS_BAR_DELAY_MS));
