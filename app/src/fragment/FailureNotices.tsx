@@ -6,8 +6,8 @@ import { useTextStyles } from '../theme/AppTheme';
 export const UNREACHABLE_TEXT = 'The channel service could not be reached.';
 export const STALE_TEXT = 'This list may be out of date.';
 
-/** `what` names the list in the button's accessible name, since a page may have several. */
-function RetryButton({ what, onRetry }: { what: string; onRetry: () => void }) {
+/** `what` names what is retried in the button's accessible name, since a page may have several. */
+export function RetryButton({ what, onRetry }: { what: string; onRetry: () => void }) {
   const textStyles = useTextStyles();
   return (
     <Pressable

@@ -8,11 +8,11 @@ import { config } from '../config';
 import type { PlayerHandOver } from '../services/navigation';
 import type { RootStackParamList } from '../services/routes';
 import { usePlayerController } from '../services/youtube/PlayerController';
-import { YouTubePlayer } from '../services/youtube/YouTubePlayer';
 import { accentRed, black, css } from '../theme/AppColors';
 import { commonAppBarWidget } from '../utils/AppWidget';
 import {
   ChannelRouteStates,
+  ChannelVideo,
   CopyrightNotice,
   FullScreenExit,
   useDelayedStart,
@@ -58,7 +58,7 @@ function ChannelPlayer({ channel, interstitialAd, loadNextAd }: PlayerHandOver) 
         {landscape ? null : <View style={{ height: top, backgroundColor: css(accentRed) }} />}
         {landscape ? null : commonAppBarWidget(channel.title)}
         {landscape ? null : <View style={styles.gap10} />}
-        <YouTubePlayer
+        <ChannelVideo
           controller={controller}
           style={landscape ? { width, height } : styles.portraitPlayer}
         />

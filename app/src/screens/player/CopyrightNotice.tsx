@@ -9,7 +9,7 @@ import type { VideoDetails } from './useVideoDetails';
 import { watchPageUrl } from './watchPage';
 
 const DISCLAIMER =
-  'Copyright Disclaimer: These app embeds are available in the public domain. The app owner does not host any videos. We have embedded the video from YouTube. Embedding of this video is allowed If you have a complaint about copyright infringement, please let us know. Thank you.';
+  'Copyright Disclaimer: These app embeds are available in the public domain. The app owner does not host any videos. We have embedded the video from YouTube. Embedding of this video is allowed. If you have a complaint about copyright infringement, please let us know. Thank you.';
 
 /**
  * A bar that opens a panel with the video's author and title and a link to its YouTube page. The
@@ -28,8 +28,14 @@ export function CopyrightNotice({
 }) {
   const textStyles = useTextStyles();
   const watchUrl = watchPageUrl(videoid);
-  // Spelled as the app's fixed design spells it.
-  const linkText = 'Video Sorce: ' + watchUrl;
+  const linkText = 'Video Source: ' + watchUrl;
+  // A line whose value the player has not reported (or never will) is left out, not shown empty.
+  const details = [
+    video.author ? 'Author: ' + video.author : '',
+    video.title ? 'Title: ' + video.title : '',
+  ]
+    .filter((line) => line !== '')
+    .join(' \n');
   return (
     <>
       <Pressable
@@ -52,9 +58,7 @@ export function CopyrightNotice({
       </Pressable>
       {open ? (
         <View style={styles.panel}>
-          <Text style={textStyles.secondary()}>
-            {'Author: ' + (video.author ?? '') + ' \nTitle: ' + (video.title ?? '')}
-          </Text>
+          {details === '' ? null : <Text style={textStyles.secondary()}>{details}</Text>}
           <Text
             accessibilityRole="link"
             accessibilityLabel={linkText}

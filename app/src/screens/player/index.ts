@@ -1,5 +1,6 @@
 /** The player screen's parts: one hook or view per file, put together in ../HotelDescriptionScreen. */
 export { ChannelRouteStates } from './ChannelRouteStates';
+export { ChannelVideo } from './ChannelVideo';
 export { CopyrightNotice } from './CopyrightNotice';
 export { FullScreenExit } from './FullScreenExit';
 export { PLAY_DELAY_MS, useDelayedStart } from './useDelayedStart';

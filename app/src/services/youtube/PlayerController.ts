@@ -83,6 +83,20 @@ export class YouTubePlayerController {
     this.send?.({ type: 'play' });
   }
 
+  /** Has no effect before the player is ready, like `play`. */
+  pause(): void {
+    this.send?.({ type: 'pause' });
+  }
+
+  /**
+   * Forgets what the player reported, for a new page about to load in its place (a retry);
+   * listeners hear of the fresh value at once.
+   */
+  reset(): void {
+    this.current = initialValue;
+    for (const listener of [...this.listeners]) listener(this.current);
+  }
+
   exitFullScreen(): void {
     this.send?.({ type: 'exitFullscreen' });
   }
