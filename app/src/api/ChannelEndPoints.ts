@@ -5,6 +5,7 @@ import {
   parseLosslessJson,
 } from '../models/Channel';
 import { logger } from '../services/logger';
+import { fetchWithin, RequestTimeoutError } from '../services/timedFetch';
 import { ApiEndPoints } from './ApiEndPoints';
 import { decodeBody } from './decodeBody';
 
@@ -13,10 +14,7 @@ export class MalformedReplyError extends Error {
   override name = 'MalformedReplyError';
 }
 
-/** The service sent no whole reply within the request time-out. */
-export class RequestTimeoutError extends Error {
-  override name = 'RequestTimeoutError';
-}
+export { RequestTimeoutError };
 
 // The status update names no charset of its own; the body is UTF-8 and says so.
 const STATUS_UPDATE_BODY = '{"status":0}';
@@ -48,35 +46,12 @@ function decodeReply(bytes: Uint8Array, contentType: string | null): Channel[] {
   return channelsFromJsonValue((reply as Record<string, unknown>).data);
 }
 
-/**
- * One request whose reply `read` takes in, all under the time-out: a service that accepts the
- * connection and then sends nothing, or stops half-way through a body, would otherwise keep a
- * spinner turning for good.
- */
-async function send<T>(
+function send<T>(
   url: string,
   init: RequestInit & { method: string },
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
-  const abort = new AbortController();
-  const ms = ApiEndPoints.timeoutMs;
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abort.abort();
-  }, ms);
-  try {
-    return await read(await fetch(url, { ...init, signal: abort.signal }));
-  } catch (error) {
-    if (timedOut) {
-      throw new RequestTimeoutError(`${init.method} ${url}: no reply within ${ms} ms`, {
-        cause: error,
-      });
-    }
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  return fetchWithin(url, init, ApiEndPoints.timeoutMs, read);
 }
 
 /** GET a channel list; null (no list) when the service answers anything but 200. */
