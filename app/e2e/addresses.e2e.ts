@@ -23,9 +23,19 @@ const selectedTab = (page: Page, name: string) =>
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
+const MOTTO = 'Live TV from around the world';
+
 test('each tab has an address that a reload keeps', async ({ page }) => {
   await openHome(page);
   expect(path(page)).toBe('/');
+  // Notes whether the splash page shows at any moment after a reload.
+  await page.addInitScript((motto) => {
+    const scope = window as unknown as { __sawSplash: boolean };
+    scope.__sawSplash = false;
+    new MutationObserver(() => {
+      if (document.body?.textContent?.includes(motto)) scope.__sawSplash = true;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, MOTTO);
   for (const [name, address] of [
     ['Search', '/search'],
     ['Settings', '/settings'],
@@ -35,7 +45,9 @@ test('each tab has an address that a reload keeps', async ({ page }) => {
     await page.reload();
     // Straight to the tab: the splash page belongs to a start at the home address.
     await selectedTab(page, name);
-    await expect(page.getByText('Live TV from around the world')).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __sawSplash: boolean }).__sawSplash),
+    ).toBe(false);
   }
 });
 
@@ -171,4 +183,22 @@ test('a phone in landscape shows the video alone, with a visible way out', async
   await page.setViewportSize({ width: 412, height: 860 });
   await page.setViewportSize({ width: 860, height: 412 });
   await expect(page.getByRole('button', { name: 'Exit full screen' })).toBeVisible();
+});
+
+test('the web app can be installed: a favicon and a manifest with its icons', async ({
+  page,
+  service,
+}) => {
+  await openHome(page);
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await page.request.get(new URL(manifestHref!, service.origin).href);
+  expect(manifest.status()).toBe(200);
+  const body = await manifest.json();
+  expect(body).toMatchObject({ name: 'Brimlo', theme_color: '#BB1A1A', start_url: '/' });
+  const icons = [...body.icons.map((icon: { src: string }) => icon.src), '/favicon.ico'];
+  for (const src of icons) {
+    const icon = await page.request.get(new URL(src, service.origin).href);
+    expect(icon.status(), src).toBe(200);
+    expect(icon.headers()['content-type'], src).toMatch(/^image\//);
+  }
 });
