@@ -110,9 +110,19 @@ test.describe('with the channel service failing', () => {
     await serviceProxy.stop();
     await pickCountry(page, /^Country: United States/, 'de', 'Deutschland (DE)');
     await expect(page.getByRole('button', { name: 'Country: Deutschland (DE)' })).toBeVisible();
+    // In the Channels section, in place of the United States' channels (which Others still
+    // lists): nothing stands between the section's header and the failure.
     await expect(page.getByText(UNREACHABLE)).toBeVisible();
-    // The United States' channels are not shown under Germany's name.
-    await expect(tile(page, 'Prairie Radio')).toHaveCount(0);
+    const top = async (text: string) =>
+      (await page.getByText(text, { exact: true }).boundingBox())!.y;
+    const [channels, failure, others] = [
+      await top('Channels'),
+      await top(UNREACHABLE),
+      await top('Others'),
+    ];
+    expect(channels).toBeLessThan(failure);
+    expect(failure).toBeLessThan(others);
+    expect(failure - channels).toBeLessThan(150);
     // The other sections keep what they had.
     await expect(tile(page, 'Orbit Live')).toBeVisible();
 
