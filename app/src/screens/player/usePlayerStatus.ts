@@ -35,7 +35,13 @@ export function usePlayerStatus(controller: YouTubePlayerController): {
     let timedOut = false;
     let playWhenReady = attempt > 0;
     if (attempt > 0) controller.reset();
-    const update = () => setStatus(playerStatus(controller.value, timedOut));
+    let shown: PlayerStatus | undefined;
+    const update = () => {
+      const next = playerStatus(controller.value, timedOut);
+      if (next === shown) return;
+      shown = next;
+      setStatus(next);
+    };
     const timer = setTimeout(() => {
       timedOut = true;
       update();
