@@ -96,6 +96,11 @@ export class ChannelController {
     return loadQuery(this.country, this.shownCountryQuery);
   }
 
+  /** Whether the country list follows `code` (or "All" for none), loaded or on its way. */
+  showsCountry(code: string | null | undefined): boolean {
+    return this.shownCountryQuery === countryQueryFor(code);
+  }
+
   /** Asks again for the country list that is shown: the chosen country, not the first one. */
   retryCountry(): Promise<void> {
     return loadQuery(this.country, this.shownCountryQuery);

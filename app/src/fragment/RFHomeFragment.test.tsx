@@ -4,6 +4,7 @@ import { ActivityIndicator } from 'react-native';
 
 import { ChannelController } from '../controllers/ChannelController';
 import { offer } from '../controllers/registry';
+import { COUNTRY_CODE_PREF, openPreferences } from '../services/preferences';
 import * as statusBar from '../services/statusBar';
 import { channel, channels } from '../test-utils/channel';
 import {
@@ -151,6 +152,30 @@ describe('RFHomeFragment picking a country', () => {
     await service.answer(countryQuery('DE'), [channel({ id: 5, title: 'Channel Berlin' })]);
     expect(screen.getByRole('button', { name: 'Channel Berlin' })).toBeOnTheScreen();
     expect(screen.queryByText('The channel service could not be reached.')).toBeNull();
+  });
+});
+
+describe('RFHomeFragment and a country stored behind its back', () => {
+  it('shows the stored country on the next visit, and its list with it', async () => {
+    const service = await openWithLists('BD');
+    // As a late answer of the country detection does.
+    await act(async () => {
+      await (await openPreferences()).setString(COUNTRY_CODE_PREF, 'DE');
+    });
+    screen.unmount();
+    const sentBefore = service.queries.length;
+    render(<RFHomeFragment />);
+    await settle();
+    expect(pickerShows()).toBe('Deutschland (DE)');
+    expect(service.queries.slice(sentBefore)).toEqual([countryQuery('DE')]);
+    await service.answer(countryQuery('DE'), [channel({ id: 5, title: 'Channel Berlin' })]);
+    expect(screen.getByRole('button', { name: 'Channel Berlin' })).toBeOnTheScreen();
+
+    // A visit that agrees already asks for nothing.
+    screen.unmount();
+    render(<RFHomeFragment />);
+    await settle();
+    expect(service.queries.slice(sentBefore)).toEqual([countryQuery('DE')]);
   });
 });
 

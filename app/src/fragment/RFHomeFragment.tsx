@@ -30,6 +30,18 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     setStatusBarColor(accentRed, 'light');
   }, [loadInterstitialAd]);
 
+  // The stored country can change behind the shared list's back: the country detection may
+  // store its answer after the list was first asked for. The picker shows the stored country, so
+  // the list follows it.
+  useEffect(() => {
+    if (controller === undefined || stored === undefined) return;
+    if (!controller.showsCountry(stored.code)) {
+      controller
+        .reloadChannel(stored.code ?? '')
+        .catch(logger.failed('Reloading the country list'));
+    }
+  }, [controller, stored]);
+
   if (controller === undefined || stored === undefined) {
     return (
       <View style={styles.centred}>
