@@ -54,7 +54,8 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const failed = searchController.isFailed;
   const cardContent = (
     <View style={styles.card}>
-      <Text style={textStyles.bold({ size: 18 })}>Search</Text>
+      {/* White in both modes: the label stands on the red band, where dark text cannot pass. */}
+      <Text style={textStyles.bold({ size: 18, color: white })}>Search</Text>
       <View style={styles.gap16} />
       {/* A location pin and an e-mail keyboard with e-mail autofill look wrong for a channel
           search, but the app's fixed design asks for exactly these; keep them. */}

@@ -2,8 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openUrl } from '../../services/urlOpener';
-import { black12, blue, css, white } from '../../theme/AppColors';
-import { useTextStyles } from '../../theme/AppTheme';
+import { black12, css } from '../../theme/AppColors';
+import { useAppTheme, useTextStyles } from '../../theme/AppTheme';
 import { text } from '../../utils/AppWidget';
 import type { VideoDetails } from './useVideoDetails';
 import { watchPageUrl } from './watchPage';
@@ -27,6 +27,7 @@ export function CopyrightNotice({
   onToggle: () => void;
 }) {
   const textStyles = useTextStyles();
+  const theme = useAppTheme();
   const watchUrl = watchPageUrl(videoid);
   const linkText = 'Video Source: ' + watchUrl;
   // A line whose value the player has not reported (or never will) is left out, not shown empty.
@@ -45,7 +46,7 @@ export function CopyrightNotice({
         onPress={onToggle}
         style={styles.noticeBar}
       >
-        <MaterialIcons name="copyright" size={18} color={css(white)} />
+        <MaterialIcons name="copyright" size={18} color={css(theme.noticeIconColor)} />
         <View style={styles.gap5} />
         {text('Copyright Notice')}
         <View style={styles.gap5} />
@@ -53,7 +54,7 @@ export function CopyrightNotice({
           testID={open ? 'notice-arrow-up' : 'notice-arrow-down'}
           name={open ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
           size={18}
-          color={css(white)}
+          color={css(theme.noticeIconColor)}
         />
       </Pressable>
       {open ? (
@@ -63,7 +64,7 @@ export function CopyrightNotice({
             accessibilityRole="link"
             accessibilityLabel={linkText}
             onPress={() => openUrl(watchUrl)}
-            style={[textStyles.secondary(), styles.link]}
+            style={[textStyles.secondary(), styles.link, { color: css(theme.noticeLinkColor) }]}
           >
             {linkText}
           </Text>
@@ -91,7 +92,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     alignItems: 'flex-start',
   },
-  link: { color: css(blue), textDecorationLine: 'underline' },
+  link: { textDecorationLine: 'underline' },
   gap5: { width: 5 },
   gap10: { height: 10 },
 });

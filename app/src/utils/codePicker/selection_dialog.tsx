@@ -93,6 +93,8 @@ function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
       >
         <View style={styles.optionFlag}>
           <Image
+            // The row's label already names the country.
+            accessibilityLabel=""
             testID="country-flag"
             source={{ uri: entry.flagUrl }}
             placeholder={placeholderSource}
