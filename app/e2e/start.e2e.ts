@@ -66,3 +66,39 @@ test('npm start builds the web app and serves it with the demo catalogue', async
     rmSync(scratch, { recursive: true, force: true });
   }
 });
+
+/** Whether anything accepts connections on the port. */
+const answers = (origin: string) =>
+  fetch(`${origin}/api/channels`).then(
+    () => true,
+    () => false,
+  );
+
+test('SIGTERM to npm stops the service that npm start started', async () => {
+  test.setTimeout(60_000);
+  const port = await freePort();
+  const scratch = mkdtempSync(join(tmpdir(), 'brimlo-stop-'));
+  const npm = spawn('npm', ['start', '--', '--no-build'], {
+    cwd: REPO_DIR,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_PATH: join(scratch, 'catalogue.sqlite'),
+      WEB_ROOT: join(scratch, 'web'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  npm.stdout.on('data', (chunk) => (output += chunk));
+  npm.stderr.on('data', (chunk) => (output += chunk));
+  const origin = `http://127.0.0.1:${port}`;
+  try {
+    await expect.poll(() => output, { timeout: 30_000 }).toContain(`running at ${origin}/`);
+    npm.kill('SIGTERM');
+    await expect.poll(() => answers(origin), { timeout: 10_000 }).toBe(false);
+  } finally {
+    npm.kill('SIGKILL');
+    rmSync(scratch, { recursive: true, force: true });
+  }
+});
