@@ -8,6 +8,17 @@ import { expect, test } from '@playwright/test';
 import { tile } from './fixtures';
 import { freePort, REPO_DIR, stopProcess } from './support/service';
 
+/** A service on 127.0.0.1 whose database and web root are in the test's own `scratch` folder. */
+function startEnv(port: number, scratch: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_PATH: join(scratch, 'catalogue.sqlite'),
+    WEB_ROOT: join(scratch, 'web'),
+  };
+}
+
 /**
  * `npm start` as a newcomer runs it: it builds the web app for the local service, starts the
  * service with the demo catalogue, and the app in the browser shows that catalogue. The build goes
@@ -21,13 +32,7 @@ test('npm start builds the web app and serves it with the demo catalogue', async
   const webRoot = join(scratch, 'web');
   const child = spawn(process.execPath, [join(REPO_DIR, 'scripts', 'start.mjs')], {
     cwd: REPO_DIR,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_PATH: join(scratch, 'catalogue.sqlite'),
-      WEB_ROOT: webRoot,
-    },
+    env: startEnv(port, scratch),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -80,13 +85,7 @@ test('SIGTERM to npm stops the service that npm start started', async () => {
   const scratch = mkdtempSync(join(tmpdir(), 'brimlo-stop-'));
   const npm = spawn('npm', ['start', '--', '--no-build'], {
     cwd: REPO_DIR,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_PATH: join(scratch, 'catalogue.sqlite'),
-      WEB_ROOT: join(scratch, 'web'),
-    },
+    env: startEnv(port, scratch),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
