@@ -28,6 +28,18 @@ afterAll(async () => {
   await server.close();
 });
 
+describe('one channel by id', () => {
+  it.each([
+    ['200 with the channel', 200, listReply(channelText(7, 'Sieben')), 7],
+    // The service has no channel a viewer can play under that id.
+    ['404', 404, '{"statusCode":404}', null],
+  ])('answered %s gives %p', async (_, status, body, id) => {
+    server.respond = () => ({ status, body });
+    const channel = await ChannelEndPoints.fetchChannelById(7);
+    expect(channel === null ? null : channel.id).toBe(id);
+  });
+});
+
 describe('list requests', () => {
   it.each([
     ['200 with channels', 200, listReply(channelText(1, 'Eins'), channelText(2, 'Zwei')), [1, 2]],
@@ -53,6 +65,7 @@ describe('list requests', () => {
       () => ChannelEndPoints.fetchSearchChannel('?value=news'),
       '/api/search_data?value=news',
     ],
+    ['fetchChannelById', () => ChannelEndPoints.fetchChannelById(7), '/api/channels/7'],
   ])('%s sends GET with the JSON headers to its path', async (_, request, url) => {
     server.respond = () => ({ body: listReply() });
     await request();
