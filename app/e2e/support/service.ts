@@ -6,7 +6,9 @@ import { join } from 'node:path';
 /** Where things are, relative to this file, so the tests run from any checkout. */
 export const APP_DIR = join(__dirname, '..', '..');
 export const REPO_DIR = join(APP_DIR, '..');
-export const WEB_BUILD_DIR = join(APP_DIR, 'e2e', '.web-build');
+// BRIMLO_E2E_WEB_BUILD lets two runs in one checkout keep apart: each build is made for its own
+// run's port, so a second run writing the same folder would point the first one's pages elsewhere.
+export const WEB_BUILD_DIR = process.env.BRIMLO_E2E_WEB_BUILD ?? join(APP_DIR, 'e2e', '.web-build');
 export const TEST_CATALOGUE = join(APP_DIR, 'e2e', 'fixtures', 'catalogue.json');
 
 /**
