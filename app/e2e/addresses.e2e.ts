@@ -88,8 +88,13 @@ test("the browser's Back and Forward move through the tabs and the player", asyn
 
 test('a link to a channel opens it at once, with home beneath it', async ({ page, service }) => {
   const errors = watchErrors(page);
+  // The splash page is skipped, but not the country detection it would have started. The page
+  // the fixture opened has done its own by the time home shows.
+  await openHome(page);
+  const detection = page.waitForRequest((request) => new URL(request.url()).pathname === '/json');
   await page.goto(`${service.origin}/channel/5`);
   await expect(page.getByRole('heading', { name: 'Prairie Radio' })).toBeVisible();
+  await detection;
   await playerFrame(page);
   // A reload plays the same channel again.
   await page.reload();
