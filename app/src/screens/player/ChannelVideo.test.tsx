@@ -119,6 +119,17 @@ describe('the player in the background', () => {
     for (const next of changes) change(next);
     expect(commands()).toEqual(sent);
   });
+
+  it('keeps a start asked for while the app is away (the delayed start, a retry) for the return', () => {
+    const controller = showVideo();
+    send({ type: 'ready' });
+    const change = appState();
+    change('background');
+    act(() => controller.play());
+    expect(commands()).toEqual([PAUSE]);
+    change('active');
+    expect(commands()).toEqual([PAUSE, PLAY]);
+  });
 });
 
 describe('the status bar over the player', () => {

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
-import { PlayerState } from '../../services/youtube/playerPage';
 import type { YouTubePlayerController } from '../../services/youtube/PlayerController';
 
 /**
@@ -12,19 +11,9 @@ import type { YouTubePlayerController } from '../../services/youtube/PlayerContr
  */
 export function useBackgroundPause(controller: YouTubePlayerController): void {
   useEffect(() => {
-    let away = false;
-    let resume = false;
     const subscription = AppState.addEventListener('change', (next) => {
-      if (next === 'active') {
-        if (away && resume) controller.play();
-        away = false;
-        resume = false;
-      } else if (!away) {
-        away = true;
-        const { state } = controller.value;
-        resume = state === PlayerState.playing || state === PlayerState.buffering;
-        controller.pause();
-      }
+      if (next === 'active') controller.returnToForeground();
+      else controller.leaveForeground();
     });
     return () => subscription.remove();
   }, [controller]);
