@@ -2,7 +2,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiEndPoints } from './ApiEndPoints';
-import { ChannelEndPoints, RequestTimeoutError } from './ChannelEndPoints';
+import { ChannelEndPoints, RequestTimeoutError, UnexpectedStatusError } from './ChannelEndPoints';
 import {
   channelText,
   listReply,
@@ -37,6 +37,12 @@ describe('one channel by id', () => {
     server.respond = () => ({ status, body });
     const channel = await ChannelEndPoints.fetchChannelById(7);
     expect(channel === null ? null : channel.id).toBe(id);
+  });
+
+  // A service that fails says nothing about the channel: that is no "not available".
+  it.each([500, 503, 204])('answered %p fails', async (status) => {
+    server.respond = () => ({ status, body: status === 204 ? '' : '{"statusCode":500}' });
+    await expect(ChannelEndPoints.fetchChannelById(7)).rejects.toThrow(UnexpectedStatusError);
   });
 });
 

@@ -14,6 +14,11 @@ export class MalformedReplyError extends Error {
   override name = 'MalformedReplyError';
 }
 
+/** The service answered, but neither with what was asked for nor that there is none. */
+export class UnexpectedStatusError extends Error {
+  override name = 'UnexpectedStatusError';
+}
+
 export { RequestTimeoutError };
 
 // The status update names no charset of its own; the body is UTF-8 and says so.
@@ -54,13 +59,20 @@ function send<T>(
   return fetchWithin(url, init, ApiEndPoints.timeoutMs, read);
 }
 
-/** GET a channel list; null (no list) when the service answers anything but 200. */
-async function getList(path: string): Promise<Channel[] | null> {
+/**
+ * GET a channel list; null (no list) when the service answers `noList`, by default anything but
+ * 200. Any other answer but 200 is an UnexpectedStatusError.
+ */
+async function getList(
+  path: string,
+  noList: (status: number) => boolean = () => true,
+): Promise<Channel[] | null> {
   const url = address(path);
   return send(url, { method: 'GET', headers: ApiEndPoints.headers }, async (response) => {
     if (response.status !== 200) {
       discardBody(response);
-      return null;
+      if (noList(response.status)) return null;
+      throw new UnexpectedStatusError(`GET ${url}: answered ${response.status}`);
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
     try {
@@ -79,7 +91,9 @@ export class ChannelEndPoints {
 
   /** One channel a viewer can play; null when there is none such (the service answers 404). */
   static async fetchChannelById(id: number): Promise<Channel | null> {
-    const list = await getList('channels/' + String(id));
+    // Only 404 says so; a service that fails (500, 503 …) could not say, and the viewer must
+    // not read that the channel is gone.
+    const list = await getList('channels/' + String(id), (status) => status === 404);
     return list?.[0] ?? null;
   }
 
