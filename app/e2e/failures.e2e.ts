@@ -135,6 +135,21 @@ test.describe('with the channel service failing', () => {
     await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
   });
 
+  test('answering 500 to a link straight to a channel: the failure with Retry, not "not available"', async ({
+    page,
+    serviceProxy,
+  }) => {
+    serviceProxy.mode = 'fail';
+    await page.goto(`${serviceProxy.origin}/channel/4`);
+    // The home tab below fails as well; the channel's own page is the one with this Retry.
+    await expect(page.getByRole('button', { name: 'Retry the channel' })).toBeVisible();
+    await expect(page.getByText('Channel not available')).toHaveCount(0);
+
+    serviceProxy.mode = 'pass';
+    await page.getByRole('button', { name: 'Retry the channel' }).click();
+    await expect(page.getByRole('heading', { name: 'Liberty News' })).toBeVisible();
+  });
+
   test('hung: the spinners give way to the failure once the request time-out is up', async ({
     page,
     serviceProxy,
