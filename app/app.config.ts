@@ -81,6 +81,8 @@ export function appConfig(env: BuildEnv): ExpoConfig {
     slug: 'brimlo',
     version: '1.0.0',
     orientation: 'default',
+    // brimlo://channel/5 opens that channel (the linking configuration is in src/services/routes.ts).
+    scheme: 'brimlo',
     userInterfaceStyle: 'automatic',
     // No `newArchEnabled`: Expo 56 no longer reads it, because the New Architecture is the only
     // one react-native 0.85 has (and react-native-google-mobile-ads 17 needs). The generated
@@ -95,6 +97,8 @@ export function appConfig(env: BuildEnv): ExpoConfig {
       name: 'Brimlo',
       themeColor: '#BB1A1A',
       backgroundColor: '#FFFFFF',
+      // Made into favicon.ico by the export; public/ adds the manifest and its icons.
+      favicon: './images/icon.png',
     },
     plugins: [
       [

@@ -10,6 +10,10 @@ import { register } from 'tsx/esm/api';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const distDir = join(appDir, 'dist');
+// The address the default build in app/dist is made for. A build for any other address goes into
+// a folder of its own beside it, so that two `npm start`s on different ports each keep theirs
+// instead of rebuilding app/dist for one another in turn.
+const DEFAULT_ORIGIN = 'http://localhost:8080';
 // Every EXPO_PUBLIC_ value is inlined into the bundle, so the build carries a record of the ones
 // it was made with. It lives in the build folder, which expo export empties, so a build made by
 // hand never keeps the record of an earlier one; the service denies dot-files, so it is not served.
@@ -18,6 +22,7 @@ const RECORD = '.brimlo-build.json';
 const SOURCES = [
   'src',
   'images',
+  'public',
   'index.ts',
   'app.config.ts',
   'babel.config.js',
@@ -34,6 +39,8 @@ Builds the web app into the served web root when that root is app/dist (the defa
 missing, older than the app's sources or made for other EXPO_PUBLIC_* values, or when the root is
 missing or empty; then starts the channel service, by default on http://localhost:8080. The app is
 built for the service's own address: HOST when it is one address, localhost when it is 0.0.0.0 or ::.
+A build for an address other than http://localhost:8080 goes into app/dist-HOST-PORT instead, so
+that services on different ports keep their own builds.
 
   --no-build / BUILD_WEB=0                      never build the web app; serve what the web root holds`;
 
@@ -107,6 +114,31 @@ function serviceOrigin(settings) {
   return `http://${shown}:${settings.port}`;
 }
 
+/** app/dist for the default address; app/dist-HOST-PORT for any other. */
+function distFor(origin) {
+  if (origin === DEFAULT_ORIGIN) return distDir;
+  const { hostname, port } = new URL(origin);
+  return `${distDir}-${`${hostname}-${port}`.replace(/[^A-Za-z0-9.-]/g, '_')}`;
+}
+
+/**
+ * Ctrl-C reaches the whole process group, but npm passes SIGTERM only to the shell it runs this
+ * script in, which dies without passing it on: the service would keep its port with nobody to
+ * stop it. So the service stops, as on SIGTERM, once the process that started it has gone.
+ */
+function stopWithParent() {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    try {
+      process.kill(parent, 0);
+    } catch {
+      clearInterval(watch);
+      process.kill(process.pid, 'SIGTERM');
+    }
+  }, 500);
+  watch.unref();
+}
+
 /** Every EXPO_PUBLIC_ value the build will see, in a fixed order so that records compare. */
 function publicBuildEnv(origin) {
   const values = {
@@ -147,15 +179,18 @@ async function start() {
     process.exit(2);
   }
 
-  // Only app/dist, or a folder that holds nothing yet, is built into: any other web root is
-  // someone's own build, which a build here would wipe.
-  const webRoot = settings.webRoot === null ? null : resolve(settings.webRoot);
-  if (!noBuild && webRoot !== null && (webRoot === distDir || isEmptyFolder(webRoot))) {
-    const buildEnv = publicBuildEnv(serviceOrigin(settings));
+  // Only app/dist (or its sibling for this address), or a folder that holds nothing yet, is built
+  // into: any other web root is someone's own build, which a build here would wipe.
+  const origin = serviceOrigin(settings);
+  let webRoot = settings.webRoot === null ? null : resolve(settings.webRoot);
+  if (webRoot === distDir) webRoot = distFor(origin);
+  if (!noBuild && webRoot !== null && (webRoot === distFor(origin) || isEmptyFolder(webRoot))) {
+    const buildEnv = publicBuildEnv(origin);
     const reason = buildReason(webRoot, buildEnv);
     if (reason !== null) buildWeb(webRoot, buildEnv, reason);
   }
-  await runService(settings);
+  await runService({ ...settings, webRoot });
+  stopWithParent();
 }
 
 start().catch((error) => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openHome, playerFrame, test, tile } from './fixtures';
+import { expect, openHome, playerFrame, raisePlayerError, test, tile } from './fixtures';
 
 const WORLD = ['Orbit Live', 'Planet Wildlife', 'World Report'];
 const US = ['Liberty News', 'Prairie Radio', 'Rock & Roll #1 + Friends'];
@@ -16,20 +16,13 @@ async function pickCountry(page: Page, current: RegExp, search: string, choice: 
 async function playAndFail(page: Page, title: string, code: number) {
   await openHome(page);
   await tile(page, title).click();
-  const frame = await playerFrame(page);
-  await frame.evaluate(
-    (errorCode) =>
-      (
-        window as unknown as { __fakeYouTube: { raiseError(c: number): void } }
-      ).__fakeYouTube.raiseError(errorCode),
-    code,
-  );
+  await raisePlayerError(await playerFrame(page), code);
 }
 
 test('first start: the splash page, then the three sections for the detected country', async ({
   page,
 }) => {
-  await expect(page.getByText('Devuz Avoz Idorevoruze')).toBeVisible();
+  await expect(page.getByText('Live TV from around the world')).toBeVisible();
   await openHome(page);
   await expect(page.getByText('Global', { exact: true })).toBeVisible();
   for (const title of [...WORLD, ...US]) await expect(tile(page, title)).toBeVisible();
@@ -120,8 +113,8 @@ test('playing: the notice toggles, fills in the video data and links to the watc
   await notice.click();
   await expect(page.getByText(/Author: Fake Author/)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText(/Title: Fake Title/)).toBeVisible();
-  await expect(page.getByRole('link', { name: /Video Sorce:/ })).toHaveText(
-    'Video Sorce: https://www.youtube.com/watch?v=bbbbbbbbbb1',
+  await expect(page.getByRole('link', { name: /Video Source:/ })).toHaveText(
+    'Video Source: https://www.youtube.com/watch?v=bbbbbbbbbb1',
   );
   await notice.click();
   await expect(page.getByText(/Author: /)).toHaveCount(0);

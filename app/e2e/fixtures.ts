@@ -117,7 +117,16 @@ export async function playerFrame(page: Page): Promise<Frame> {
   return found!;
 }
 
-type FakeYouTube = { commands: string[]; isReady: boolean };
+type FakeYouTube = { commands: string[]; isReady: boolean; raiseError(code: number): void };
+
+/** Makes the fake player report an error code, as YouTube's player does. */
+export function raisePlayerError(frame: Frame, code: number): Promise<void> {
+  return frame.evaluate(
+    (errorCode) =>
+      (window as unknown as { __fakeYouTube: FakeYouTube }).__fakeYouTube.raiseError(errorCode),
+    code,
+  );
+}
 
 /** The player methods the app has called so far, in order. */
 export function playerCommands(frame: Frame): Promise<string[]> {

@@ -225,7 +225,7 @@ test('search: the form in the card, then the heading, the banner and two result 
     box(label),
     box(page.getByTestId('decorated-field')),
     box(button),
-    box(page.getByText('Serach Data', { exact: true })),
+    box(page.getByText('Search Results', { exact: true })),
     box(banner),
   ]);
   const results = ['Liberty News', 'Berlin Nachrichten', 'World Report'].map((t) => tile(page, t));

@@ -1,5 +1,5 @@
-// Draws the app's own image assets (the placeholder and the two tab icons) so that no third-party
-// artwork ships with the app. Run again after changing a drawing: node scripts/make-images.mjs
+// Draws the app's own image assets (the placeholder, the two tab icons and the app's icon) so that
+// no third-party artwork ships with the app. Run again after changing a drawing: node scripts/make-images.mjs
 import { Buffer } from 'node:buffer';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -92,10 +92,31 @@ const placeholder = png(320, 180, (x, y) => {
   return [214, 217, 221, 255];
 });
 
+// The app's icon: a white screen with a play mark on the accent red, drawn on a square of `size`
+// so that each size is sharp rather than scaled.
+function appIcon(size) {
+  const u = size / 48;
+  return png(size, size, (px, py) => {
+    const x = px / u;
+    const y = py / u;
+    const red = [187, 26, 26, 255];
+    const white = [255, 255, 255, 255];
+    const inScreen = Math.abs(x - 24) < 15 && Math.abs(y - 22) < 10.5;
+    const inInner = Math.abs(x - 24) < 12.5 && Math.abs(y - 22) < 8;
+    const stand = Math.abs(x - 24) < 6 && Math.abs(y - 36.5) < 1.5;
+    // A triangle pointing right, centred in the screen.
+    const play = x > 20.5 && x < 29 && Math.abs(y - 22) < (29 - x) * 0.6;
+    return (inScreen && !inInner) || stand || play ? white : red;
+  });
+}
+
 for (const [path, data] of [
   ['images/roomFinding/rf_search.png', search],
   ['images/roomFinding/rf_setting.png', setting],
   ['images/placeholder.png', placeholder],
+  ['images/icon.png', appIcon(512)],
+  ['public/icon-192.png', appIcon(192)],
+  ['public/icon-512.png', appIcon(512)],
 ]) {
   mkdirSync(dirname(join(root, path)), { recursive: true });
   writeFileSync(join(root, path), data);

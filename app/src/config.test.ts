@@ -15,8 +15,12 @@ describe('parseConfig', () => {
         bannerPlayer: testAdUnits.EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER,
         interstitial: testAdUnits.EXPO_PUBLIC_AD_UNIT_INTERSTITIAL,
       },
+      requestTimeoutMs: 15_000,
     });
     expect(parseConfig({}, 'web').ads).toBe('off');
+    expect(parseConfig({ EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '4000' }, 'web').requestTimeoutMs).toBe(
+      4000,
+    );
   });
 
   it('accepts local addresses for development and tests', () => {
@@ -63,6 +67,9 @@ describe('parseConfig', () => {
     ['EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH', '/example/adaptive-banner'],
     ['EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER', '/21775744923/example banner'],
     ['EXPO_PUBLIC_AD_UNIT_INTERSTITIAL', 'ca-app-pub-3940256099942544~3347511713'],
+    ['EXPO_PUBLIC_REQUEST_TIMEOUT_MS', '15s'],
+    ['EXPO_PUBLIC_REQUEST_TIMEOUT_MS', '0'],
+    ['EXPO_PUBLIC_REQUEST_TIMEOUT_MS', '1.5'],
   ])('rejects %s=%s with a message that names the variable', (variable, value) => {
     const parse = () => parseConfig({ [variable]: value }, 'android');
     expect(parse).toThrow(ConfigError);

@@ -19,6 +19,8 @@ export interface AppConfig {
   playerOrigin: string;
   ads: AdNetworkChoice;
   adUnits: AdUnits;
+  /** How long a request to the channel service, or the player's wait for YouTube, may take. */
+  requestTimeoutMs: number;
 }
 
 /** Ad unit ids: three banner units and the one interstitial unit of both tab pages. */
@@ -50,6 +52,10 @@ export const testAdUnits = {
   EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER: '/21775744923/example/adaptive-banner',
   EXPO_PUBLIC_AD_UNIT_INTERSTITIAL: '/21775744923/example/interstitial',
 } as const;
+
+// Long enough for a slow mobile network, short enough that a hung service shows as a failure
+// while the viewer is still looking.
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 export class ConfigError extends Error {
   constructor(variable: string, problem: string, value: string) {
@@ -107,6 +113,20 @@ function adUnit(env: RawEnv, variable: keyof typeof testAdUnits): string {
   return value;
 }
 
+function requestTimeout(env: RawEnv): number {
+  const value = env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS;
+  if (value === undefined || value === '') return DEFAULT_REQUEST_TIMEOUT_MS;
+  const ms = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(ms >= 100 && ms <= 600_000)) {
+    throw new ConfigError(
+      'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+      'must be a whole number of milliseconds from 100 to 600000',
+      value,
+    );
+  }
+  return ms;
+}
+
 export function parseConfig(env: RawEnv, platform: string = Platform.OS): AppConfig {
   const channelApi = read(env, 'EXPO_PUBLIC_CHANNEL_API');
   const api = httpUrl('EXPO_PUBLIC_CHANNEL_API', channelApi);
@@ -161,6 +181,7 @@ export function parseConfig(env: RawEnv, platform: string = Platform.OS): AppCon
       bannerPlayer: adUnit(env, 'EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER'),
       interstitial: adUnit(env, 'EXPO_PUBLIC_AD_UNIT_INTERSTITIAL'),
     },
+    requestTimeoutMs: requestTimeout(env),
   };
 }
 
@@ -175,4 +196,5 @@ export const config: AppConfig = parseConfig({
   EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH: process.env.EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH,
   EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER: process.env.EXPO_PUBLIC_AD_UNIT_BANNER_PLAYER,
   EXPO_PUBLIC_AD_UNIT_INTERSTITIAL: process.env.EXPO_PUBLIC_AD_UNIT_INTERSTITIAL,
+  EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
 });

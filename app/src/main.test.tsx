@@ -33,7 +33,7 @@ describe('start-up', () => {
     await act(() => main());
 
     expect(appStore.isDarkModeOn).toBe(false);
-    expect(screen.getByText('Devuz Avoz Idorevoruze')).toBeOnTheScreen();
+    expect(screen.getByText('Live TV from around the world')).toBeOnTheScreen();
     expect(pageBackground()).toBe('#ffffff');
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(await AsyncStorage.getItem('isDarkModeOnPref')).toBe('false');

@@ -5,7 +5,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useState, useSyncExternalStore } from 'react';
 import { Platform, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,9 +14,10 @@ import { HomeScreen } from './screens/HomeScreen';
 import { HotelDescriptionScreen } from './screens/HotelDescriptionScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { analyticsHandle, startFirebase } from './services/firebase';
+import { detectCountry } from './services/geolocation';
 import { navigatorKey } from './services/navigation';
 import { IS_DARK_MODE_ON_PREF, openPreferences } from './services/preferences';
-import type { RootStackParamList } from './services/routes';
+import { linkingFor, type RootStackParamList } from './services/routes';
 import { StatusBarView } from './services/StatusBarView';
 import { appStore } from './store/AppStore';
 import { css } from './theme/AppColors';
@@ -67,10 +68,22 @@ export async function main(): Promise<void> {
   showRoot(() => <MyApp />);
 }
 
+/**
+ * The splash page detects the viewer's country; a start at another page's address skips the
+ * splash, so the detection starts here then. Not tied to any page: a late answer is still stored.
+ */
+function detectCountryUnlessSplash(): void {
+  if (navigatorKey.getCurrentRoute()?.name !== 'SplashScreen') {
+    void detectCountry(openPreferences());
+  }
+}
+
 /** The root: one navigation stack, re-themed whenever the dark-mode flag changes. */
 export const MyApp = observer(function MyApp() {
   // Made on first use; the stack gets no observer of ours, so nothing is reported.
   analyticsHandle();
+  // The start's address is read once, when the container has not yet become ready.
+  const [linking] = useState(() => linkingFor(() => navigatorKey.isReady()));
   const theme = themeFor(appStore.isDarkModeOn);
   return (
     // Known insets from the first frame, so nothing jumps once they are measured.
@@ -79,6 +92,8 @@ export const MyApp = observer(function MyApp() {
         <View testID="app-root" style={{ flex: 1, backgroundColor: css(theme.scaffoldBackground) }}>
           <NavigationContainer
             ref={navigatorKey}
+            linking={linking}
+            onReady={detectCountryUnlessSplash}
             theme={theme.navigation}
             documentTitle={{ formatter: () => 'Brimlo' }}
           >

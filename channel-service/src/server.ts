@@ -1,5 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { STATUS_CODES, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingHttpHeaders,
+  type RequestListener,
+  type Server,
+  type ServerOptions,
+} from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
@@ -91,20 +98,26 @@ const hasBody = (headers: IncomingHttpHeaders): boolean =>
   headers['transfer-encoding'] !== undefined ||
   (headers['content-length'] !== undefined && headers['content-length'] !== '0');
 
+/**
+ * Node checks the headers and request time-outs on a timer of its own, every 30 s unless told;
+ * checking as often as a quarter of the shorter one (at most once a second) makes them mean what
+ * they say.
+ */
+function httpOptions(settings: Settings): ServerOptions {
+  const requestTimeout = settings.requestTimeoutMs;
+  const shorter = Math.min(settings.headersTimeoutMs, requestTimeout);
+  return {
+    headersTimeout: shorter,
+    requestTimeout,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, shorter / 4)),
+  };
+}
+
 /** Builds the HTTP application over a store, without listening. */
 export async function buildApp(settings: Settings, store: ChannelStore): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutMs;
   const app: FastifyInstance = Fastify({
-    // Node checks these two time-outs on a timer of its own, every 30 s unless told; checking as often
-    // as a quarter of the shorter one (at most once a second) makes them mean what they say.
-    http: {
-      headersTimeout: Math.min(settings.headersTimeoutMs, requestTimeout),
-      requestTimeout,
-      connectionsCheckingInterval: Math.max(
-        50,
-        Math.min(1000, Math.min(settings.headersTimeoutMs, requestTimeout) / 4),
-      ),
-    },
+    http: httpOptions(settings),
     requestTimeout,
     connectionTimeout: settings.idleTimeoutMs,
     logger: { level: settings.logLevel },
@@ -222,6 +235,49 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
 }
 
 /**
+ * A browser takes "localhost" to be ::1 as well as 127.0.0.1, and may try ::1 first, but Fastify
+ * binds only what the resolver gives for the name, and many hosts files give 127.0.0.1 alone. The
+ * IPv6 loopback is then bound here too, with the same handler and time-outs. A machine without it
+ * is served on 127.0.0.1 as before.
+ */
+async function alsoOnIpv6Loopback(
+  app: FastifyInstance,
+  settings: Settings,
+  port: number,
+): Promise<Server | undefined> {
+  if (app.addresses().some((bound) => typeof bound !== 'string' && bound.address === '::1')) {
+    return undefined;
+  }
+  const main = app.server;
+  const server = createServer(
+    { ...httpOptions(settings), keepAliveTimeout: main.keepAliveTimeout },
+    main.listeners('request')[0] as RequestListener,
+  );
+  server.timeout = main.timeout;
+  capConnectionsPerAddress(server, settings.maxConnectionsPerAddress);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port, host: '::1', ipv6Only: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    app.log.debug(error, 'no IPv6 loopback to listen on');
+    return undefined;
+  }
+  return server;
+}
+
+function closeServer(server: Server | undefined): Promise<void> {
+  if (server === undefined) return Promise.resolve();
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeIdleConnections();
+  return closed;
+}
+
+/**
  * Starts the whole service: opens (and if new, seeds) the database, builds the application and
  * listens. Settings left out take the defaults of settings.ts; port 0 picks a free port.
  */
@@ -238,6 +294,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const loopback6 =
+    settings.host === 'localhost' ? await alsoOnIpv6Loopback(app, settings, port) : undefined;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : host;
   let closed: Promise<void> | undefined;
@@ -247,9 +305,13 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     app,
     store,
     close: () =>
-      (closed ??= app.close().finally(() => {
-        store.close();
-      })),
+      (closed ??= Promise.all([closeServer(loopback6), app.close()]).then(
+        () => store.close(),
+        (error: unknown) => {
+          store.close();
+          throw error;
+        },
+      )),
   };
   if (seeded !== undefined) result.seeded = seeded;
   return result;

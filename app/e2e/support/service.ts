@@ -6,7 +6,9 @@ import { join } from 'node:path';
 /** Where things are, relative to this file, so the tests run from any checkout. */
 export const APP_DIR = join(__dirname, '..', '..');
 export const REPO_DIR = join(APP_DIR, '..');
-export const WEB_BUILD_DIR = join(APP_DIR, 'e2e', '.web-build');
+// BRIMLO_E2E_WEB_BUILD lets two runs in one checkout keep apart: each build is made for its own
+// run's port, so a second run writing the same folder would point the first one's pages elsewhere.
+export const WEB_BUILD_DIR = process.env.BRIMLO_E2E_WEB_BUILD ?? join(APP_DIR, 'e2e', '.web-build');
 export const TEST_CATALOGUE = join(APP_DIR, 'e2e', 'fixtures', 'catalogue.json');
 
 /**
@@ -27,9 +29,15 @@ export function buildWeb(outputDir: string, origin: string): void {
       EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: 'https://www.youtube.com/watch?v=',
       // The test ad network serves labelled creatives and lets each test make loads or shows fail.
       EXPO_PUBLIC_ADS: 'test',
+      // Short, so that the tests of a hung service or a player without YouTube need not wait
+      // the default 15 s; every reply of the local service comes far sooner.
+      EXPO_PUBLIC_REQUEST_TIMEOUT_MS: String(E2E_REQUEST_TIMEOUT_MS),
     },
   });
 }
+
+/** The request time-out the test build is made with. */
+export const E2E_REQUEST_TIMEOUT_MS = 4000;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -8,6 +8,9 @@ export class ApiEndPoints {
    */
   static baseUrl: string = config.channelApi;
 
+  /** A request with no whole reply by then fails; assignable for the same reason. */
+  static timeoutMs: number = config.requestTimeoutMs;
+
   /** Sent on every request, bodiless GETs included. */
   static readonly headers: Readonly<Record<string, string>> = Object.freeze({
     Accept: 'application/json',

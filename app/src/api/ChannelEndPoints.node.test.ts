@@ -1,5 +1,8 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { ApiEndPoints } from './ApiEndPoints';
-import { ChannelEndPoints } from './ChannelEndPoints';
+import { ChannelEndPoints, RequestTimeoutError, UnexpectedStatusError } from './ChannelEndPoints';
 import {
   channelText,
   listReply,
@@ -23,6 +26,24 @@ beforeEach(() => {
 afterAll(async () => {
   ApiEndPoints.baseUrl = configuredBase;
   await server.close();
+});
+
+describe('one channel by id', () => {
+  it.each([
+    ['200 with the channel', 200, listReply(channelText(7, 'Sieben')), 7],
+    // The service has no channel a viewer can play under that id.
+    ['404', 404, '{"statusCode":404}', null],
+  ])('answered %s gives %p', async (_, status, body, id) => {
+    server.respond = () => ({ status, body });
+    const channel = await ChannelEndPoints.fetchChannelById(7);
+    expect(channel === null ? null : channel.id).toBe(id);
+  });
+
+  // A service that fails says nothing about the channel: that is no "not available".
+  it.each([500, 503, 204])('answered %p fails', async (status) => {
+    server.respond = () => ({ status, body: status === 204 ? '' : '{"statusCode":500}' });
+    await expect(ChannelEndPoints.fetchChannelById(7)).rejects.toThrow(UnexpectedStatusError);
+  });
 });
 
 describe('list requests', () => {
@@ -50,6 +71,7 @@ describe('list requests', () => {
       () => ChannelEndPoints.fetchSearchChannel('?value=news'),
       '/api/search_data?value=news',
     ],
+    ['fetchChannelById', () => ChannelEndPoints.fetchChannelById(7), '/api/channels/7'],
   ])('%s sends GET with the JSON headers to its path', async (_, request, url) => {
     server.respond = () => ({ body: listReply() });
     await request();
@@ -143,5 +165,54 @@ describe('transport failures', () => {
     await expect(request()).rejects.toThrow();
     ApiEndPoints.baseUrl = 'not an address/api/';
     await expect(request()).rejects.toThrow(/Invalid URL/);
+  });
+});
+
+describe('the request time-out', () => {
+  // A service that takes the request and then sends nothing more: before the headers, half-way
+  // through a body, or a status update that never gets its answer.
+  let stalled: ServerResponse[] = [];
+  let stallingBase = '';
+  let stallMode: 'before headers' | 'in the body' = 'before headers';
+  const stalling = createServer((req, res) => {
+    stalled.push(res);
+    if (stallMode === 'in the body') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"data":[');
+    }
+  });
+  const configuredTimeout = ApiEndPoints.timeoutMs;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    stallingBase = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/api/`;
+  });
+  afterEach(() => {
+    ApiEndPoints.timeoutMs = configuredTimeout;
+    stalled.forEach((res) => res.destroy());
+    stalled = [];
+  });
+  afterAll(async () => {
+    stalling.closeAllConnections();
+    await new Promise((resolve) => stalling.close(resolve));
+  });
+
+  it.each([
+    ['a list request', 'before headers', () => ChannelEndPoints.fetchChannel('?active=1'), 'GET'],
+    ['a list request', 'in the body', () => ChannelEndPoints.fetchChannel('?active=1'), 'GET'],
+    ['a search', 'in the body', () => ChannelEndPoints.fetchSearchChannel('?value=x'), 'GET'],
+    ['a status update', 'before headers', () => ChannelEndPoints.updateChannelStatus(3), 'PUT'],
+  ] as const)('%s stalled %s fails once the time is up', async (_, mode, request, method) => {
+    stallMode = mode;
+    ApiEndPoints.baseUrl = stallingBase;
+    ApiEndPoints.timeoutMs = 300;
+    const started = Date.now();
+    const failed = request();
+    await expect(failed).rejects.toThrow(RequestTimeoutError);
+    await expect(failed).rejects.toThrow(
+      new RegExp(`^${method} http://127\\.0\\.0\\.1:\\d+/api/\\S+: no reply within 300 ms$`),
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(stalled).toHaveLength(1);
   });
 });

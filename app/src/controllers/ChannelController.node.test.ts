@@ -206,19 +206,75 @@ describe('ChannelController', () => {
     ]);
   });
 
-  it('keeps countryQuery on reloadChannel, so a status report brings the first country back', async () => {
+  it('keeps countryQuery on reloadChannel, and a status report re-fetches the country shown', async () => {
     const controller = new ChannelController(DE);
     await controller.reloadChannel('FR');
     expect(ids(controller.countryChannels)).toEqual([21]);
     expect(controller.countryQuery).toBe(DE);
-
     await controller.updateStatusChannel(42);
     expect(server.requests.filter((r) => r.method === 'PUT').map((r) => r.url)).toEqual([
       '/api/channels/42',
     ]);
-    expect(listCalls.mock.calls.slice(1)).toEqual([[DE], [OTHERS], [WORLD]]);
+    // The picker still names France, so the section must not go back to the first country.
+    const FR = countryQueryFor('FR');
+    expect(listCalls.mock.calls.slice(1)).toEqual([[FR], [OTHERS], [WORLD]]);
     await settled();
-    expect(ids(controller.countryChannels)).toEqual([11, 12]);
+    expect(ids(controller.countryChannels)).toEqual([21]);
+  });
+
+  it('marks a list failed without showing another country under the new choice, and retries the choice', async () => {
+    const controller = new ChannelController(DE);
+    await controller.fetchChannel();
+    expect([ids(controller.countryChannels), controller.isCountryFailed]).toEqual([
+      [11, 12],
+      false,
+    ]);
+
+    // The same country failing keeps its list, marked failed: a 500, then no connection.
+    server.respond = () => ({ status: 500, body: 'down' });
+    await controller.fetchChannel();
+    expect([ids(controller.countryChannels), controller.isCountryFailed]).toEqual([[11, 12], true]);
+    const configured = ApiEndPoints.baseUrl;
+    ApiEndPoints.baseUrl = await unusedBaseUrl();
+    await expect(controller.fetchChannel()).rejects.toThrow();
+    expect([ids(controller.countryChannels), controller.isCountryFailed]).toEqual([[11, 12], true]);
+
+    // Another country failing shows nothing rather than Germany's channels under France.
+    await expect(controller.reloadChannel('FR')).rejects.toThrow();
+    expect([ids(controller.countryChannels), controller.isCountryFailed]).toEqual([[], true]);
+
+    ApiEndPoints.baseUrl = configured;
+    server.respond = (request) => answerFromCatalogue(request.url);
+    listCalls.mockClear();
+    await controller.retryCountry();
+    expect(listCalls.mock.calls).toEqual([[countryQueryFor('FR')]]);
+    expect([ids(controller.countryChannels), controller.isCountryFailed]).toEqual([[21], false]);
+  });
+
+  it('raises no unhandled rejection when the start fetches fail, and marks all three failed', async () => {
+    ApiEndPoints.baseUrl = await unusedBaseUrl();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const controller = offer(ChannelController, () => new ChannelController(DE));
+      await settled();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([
+        controller.isCountryFailed,
+        controller.isGlobalFailed,
+        controller.isOthersFailed,
+      ]).toEqual([true, true, true]);
+      expect(logged.mock.calls.map((call) => call[0])).toEqual([
+        'Loading the country list failed:',
+        'Loading the other channels failed:',
+        'Loading the world-wide channels failed:',
+      ]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
   });
 
   it('keeps the country spinner from the status report until the fresh country list is in', async () => {
@@ -329,11 +385,21 @@ describe('ChannelSearchController', () => {
     await controller.fetchSearchChannel('?value=news');
     expect([ids(controller.searchChannels), controller.isLoading]).toEqual([[51], false]);
 
+    expect(controller.isFailed).toBe(true);
+    // Another text that fails shows no results of the one before; a retry sends it again.
+    server.respond = () => ({ status: 503, body: '' });
+    await controller.fetchSearchChannel('?value=sport');
+    expect([ids(controller.searchChannels), controller.isFailed]).toEqual([[], true]);
+    server.respond = () => ({ body: listReply(channelText(61, 'Sport 1')) });
+    await controller.retry();
+    expect([ids(controller.searchChannels), controller.isFailed]).toEqual([[61], false]);
     server.respond = (request) => answerFromCatalogue(request.url);
     await controller.fetchSearchChannel('?value=');
     expect(server.requests.map((r) => r.url)).toEqual([
       '/api/search_data?value=news',
       '/api/search_data?value=news',
+      '/api/search_data?value=sport',
+      '/api/search_data?value=sport',
       '/api/search_data?value=',
     ]);
     expect(controller.searchChannels).toHaveLength(0);

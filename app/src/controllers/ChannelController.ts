@@ -2,6 +2,7 @@ import type { IObservableArray } from 'mobx';
 
 import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
+import { logger } from '../services/logger';
 import { ObservedChannelList } from './ObservedChannelList';
 
 /**
@@ -26,9 +27,12 @@ export class ChannelController {
   private readonly country = new ObservedChannelList();
   private readonly global = new ObservedChannelList();
   private readonly others = new ObservedChannelList();
+  /** The country the country list follows: `countryQuery` until another is chosen. */
+  private shownCountryQuery: string;
 
   constructor(countryQuery: string) {
     this.countryQuery = countryQuery;
+    this.shownCountryQuery = countryQuery;
   }
 
   get isCountryLoading(): boolean {
@@ -41,6 +45,19 @@ export class ChannelController {
 
   get isOthersLoading(): boolean {
     return this.others.loading;
+  }
+
+  /** The newest request of the list got none (see ObservedChannelList.failed). */
+  get isCountryFailed(): boolean {
+    return this.country.failed;
+  }
+
+  get isGlobalFailed(): boolean {
+    return this.global.failed;
+  }
+
+  get isOthersFailed(): boolean {
+    return this.others.failed;
   }
 
   get globalChannels(): IObservableArray<Channel> {
@@ -61,26 +78,38 @@ export class ChannelController {
   }
 
   fetchGlobalChannel(): Promise<void> {
-    return this.global.load(() => ChannelEndPoints.fetchChannel(this.worldQuery));
+    return loadQuery(this.global, this.worldQuery);
   }
 
   fetchChannel(): Promise<void> {
-    return this.country.load(() => ChannelEndPoints.fetchChannel(this.countryQuery));
+    this.shownCountryQuery = this.countryQuery;
+    return loadQuery(this.country, this.countryQuery);
   }
 
   fetchOthersChannel(): Promise<void> {
-    return this.others.load(() => ChannelEndPoints.fetchChannel(this.othersQuery));
+    return loadQuery(this.others, this.othersQuery);
   }
 
   /** Shows another country's channels in the country list, leaving `countryQuery` as it is. */
   reloadChannel(countryCode: string): Promise<void> {
-    const query = countryQueryFor(countryCode);
-    return this.country.load(() => ChannelEndPoints.fetchChannel(query));
+    this.shownCountryQuery = countryQueryFor(countryCode);
+    return loadQuery(this.country, this.shownCountryQuery);
+  }
+
+  /** Whether the country list follows `code` (or "All" for none), loaded or on its way. */
+  showsCountry(code: string | null | undefined): boolean {
+    return this.shownCountryQuery === countryQueryFor(code);
+  }
+
+  /** Asks again for the country list that is shown: the chosen country, not the first one. */
+  retryCountry(): Promise<void> {
+    return loadQuery(this.country, this.shownCountryQuery);
   }
 
   /**
    * Reports a channel as unplayable, then fetches all three lists again without waiting for
-   * them. If the report fails, nothing is fetched and the error is passed on.
+   * them; the country list is fetched for the country it shows, so that it stays the one the
+   * picker names. If the report fails, nothing is fetched and the error is passed on.
    */
   async updateStatusChannel(id: number): Promise<void> {
     await this.country.hold(async () => {
@@ -91,10 +120,13 @@ export class ChannelController {
   }
 
   private startAllFetches(): void {
-    // Nobody waits for these; a failure ends as an unhandled rejection in the debug log while
-    // the section keeps its previous list.
-    void this.fetchChannel();
-    void this.fetchOthersChannel();
-    void this.fetchGlobalChannel();
+    // Nobody waits for these: a failure shows in its section, and is written to the log.
+    this.retryCountry().catch(logger.failed('Loading the country list'));
+    this.fetchOthersChannel().catch(logger.failed('Loading the other channels'));
+    this.fetchGlobalChannel().catch(logger.failed('Loading the world-wide channels'));
   }
+}
+
+function loadQuery(list: ObservedChannelList, query: string): Promise<void> {
+  return list.load(() => ChannelEndPoints.fetchChannel(query), query);
 }

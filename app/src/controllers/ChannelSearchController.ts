@@ -12,6 +12,11 @@ export class ChannelSearchController {
     return this.results.loading;
   }
 
+  /** The newest search got no list (see ObservedChannelList.failed). */
+  get isFailed(): boolean {
+    return this.results.failed;
+  }
+
   /** The results of the newest search that got a list back. */
   get searchChannels(): IObservableArray<Channel> {
     return this.results.items;
@@ -31,6 +36,11 @@ export class ChannelSearchController {
       this.results.loadNothing();
       return Promise.resolve();
     }
-    return this.results.load(() => ChannelEndPoints.fetchSearchChannel(query));
+    return this.results.load(() => ChannelEndPoints.fetchSearchChannel(query), query);
+  }
+
+  /** Sends the newest search again. */
+  retry(): Promise<void> {
+    return this.results.retry();
   }
 }

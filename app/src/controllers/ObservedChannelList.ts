@@ -2,8 +2,11 @@ import { makeObservable, observable, runInAction, type IObservableArray } from '
 
 import type { Channel } from '../models/Channel';
 
+type Request = () => Promise<Channel[] | null>;
+
 /**
- * One list that a screen section shows, with its loading flag.
+ * One list that a screen section shows, with its loading flag and whether the newest request
+ * failed.
  *
  * Only the newest request decides: when a viewer picks a second country (or searches again)
  * before the first reply is in, a late first reply must not put the wrong channels under the new
@@ -16,35 +19,58 @@ export class ObservedChannelList {
   /** True from construction until the first request ends, so sections start with a spinner. */
   loading = true;
 
+  /**
+   * The newest request got no list: the service could not be reached, did not answer in time,
+   * answered something other than 200, or sent a reply that is not a list. `items` then still
+   * holds the last list of the same query, if there was one.
+   */
+  failed = false;
+
   private newest = 0;
   private requestPending = false;
   private holds = 0;
+  /** What `items` is the answer to; a list of another query is never shown as this one's. */
+  private itemsKey: string | undefined = undefined;
+  private last: { request: Request; key: string } | undefined = undefined;
 
   constructor() {
-    makeObservable(this, { loading: observable });
+    makeObservable(this, { loading: observable, failed: observable });
   }
 
   /**
    * Runs `request` (called before this returns, so callers control the order of requests) and,
-   * if no newer load began meanwhile, puts its list in place of the current one. No list (null)
-   * keeps the current contents. Errors are passed on once the flag is settled.
+   * if no newer load began meanwhile, puts its list in place of the current one. `key` names
+   * what is asked for (the query): no list keeps the current contents only when they answer the
+   * same key. Errors are passed on once the flags are settled.
    */
-  async load(request: () => Promise<Channel[] | null>): Promise<void> {
+  async load(request: Request, key: string): Promise<void> {
     const ticket = this.begin();
+    this.last = { request, key };
     let channels: Channel[] | null = null;
     try {
       channels = await request();
     } finally {
       if (ticket === this.newest) {
-        this.end(channels);
+        this.end(channels, key);
       }
     }
   }
 
-  /** A load that asks for nothing: the list stays, the flag drops at once. */
+  /** Asks again for what the newest load asked for; nothing when there was none. */
+  retry(): Promise<void> {
+    const last = this.last;
+    return last ? this.load(last.request, last.key) : Promise.resolve();
+  }
+
+  /** A load that asks for nothing: the list stays, the flags drop at once. */
   loadNothing(): void {
     this.begin();
-    this.end(null);
+    this.last = undefined;
+    this.requestPending = false;
+    runInAction(() => {
+      this.failed = false;
+      this.loading = this.holds > 0;
+    });
   }
 
   /** Keeps the flag raised while `work` runs, on top of any load in flight. */
@@ -66,13 +92,18 @@ export class ObservedChannelList {
     return this.newest;
   }
 
-  private end(channels: Channel[] | null): void {
+  private end(channels: Channel[] | null, key: string): void {
     this.requestPending = false;
     // One action, so observers see the new list and the lowered flag as one change.
     runInAction(() => {
       if (channels !== null) {
         this.items.replace(channels);
+        this.itemsKey = key;
+      } else if (this.itemsKey !== key) {
+        this.items.clear();
+        this.itemsKey = key;
       }
+      this.failed = channels === null;
       this.loading = this.holds > 0;
     });
   }

@@ -1,7 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
+import { ChannelController } from '../controllers/ChannelController';
+import { offer } from '../controllers/registry';
+import { COUNTRY_CODE_PREF, openPreferences } from '../services/preferences';
 import * as statusBar from '../services/statusBar';
 import { channel, channels } from '../test-utils/channel';
 import {
@@ -34,6 +37,12 @@ async function openWithLists(stored: string | undefined) {
   await service.answer(WORLD, [channel({ id: 3, title: 'Channel World' })]);
   return service;
 }
+
+/** The shared controller the page shows; it is registered once the page has opened. */
+const controllerOf = () =>
+  offer(ChannelController, () => {
+    throw new Error('the page has not registered its controller');
+  });
 
 fakeTimersInEachTest();
 
@@ -123,15 +132,106 @@ describe('RFHomeFragment picking a country', () => {
     expect(screen.getByText(`No Channel Found for (${code})`)).toBeOnTheScreen();
   });
 
-  it('keeps the previous list when the reload fails, and logs the failure', async () => {
+  it('a failed change names the chosen country with the failure, and Retry asks for it again', async () => {
     const service = await openWithLists('BD');
     const log = captureLog();
     pickCountry('deutsch', 'Deutschland (DE)');
     await settle();
     await service.fail(countryQuery('DE'));
     expect(spinners()).toBe(0);
-    expect(screen.getByRole('button', { name: 'Channel Country' })).toBeOnTheScreen();
+    // Never Bangladesh's channels under Germany's name, and never "No Channel Found".
+    expect(pickerShows()).toBe('Deutschland (DE)');
+    expect(screen.queryByRole('button', { name: 'Channel Country' })).toBeNull();
+    expect(screen.queryByText(/No Channel Found/)).toBeNull();
+    expect(screen.getByText('The channel service could not be reached.')).toBeOnTheScreen();
     expect(log).toEqual(['error: Reloading the country list failed: connection refused']);
+
+    const sentBefore = service.queries.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Retry Channels' }));
+    expect(service.queries.slice(sentBefore)).toEqual([countryQuery('DE')]);
+    await service.answer(countryQuery('DE'), [channel({ id: 5, title: 'Channel Berlin' })]);
+    expect(screen.getByRole('button', { name: 'Channel Berlin' })).toBeOnTheScreen();
+    expect(screen.queryByText('The channel service could not be reached.')).toBeNull();
+  });
+});
+
+describe('RFHomeFragment and a country stored behind its back', () => {
+  it('shows the stored country on the next visit, and its list with it', async () => {
+    const service = await openWithLists('BD');
+    // As a late answer of the country detection does.
+    await act(async () => {
+      await (await openPreferences()).setString(COUNTRY_CODE_PREF, 'DE');
+    });
+    screen.unmount();
+    const sentBefore = service.queries.length;
+    render(<RFHomeFragment />);
+    await settle();
+    expect(pickerShows()).toBe('Deutschland (DE)');
+    expect(service.queries.slice(sentBefore)).toEqual([countryQuery('DE')]);
+    await service.answer(countryQuery('DE'), [channel({ id: 5, title: 'Channel Berlin' })]);
+    expect(screen.getByRole('button', { name: 'Channel Berlin' })).toBeOnTheScreen();
+
+    // A visit that agrees already asks for nothing.
+    screen.unmount();
+    render(<RFHomeFragment />);
+    await settle();
+    expect(service.queries.slice(sentBefore)).toEqual([countryQuery('DE')]);
+  });
+});
+
+describe('RFHomeFragment when the service fails', () => {
+  it('says so in each section, never "No Channel Found", and each Retry asks for its own list', async () => {
+    await freshProcess({ countryCode: 'BD' });
+    const log = captureLog();
+    const service = holdChannelService();
+    render(<RFHomeFragment />);
+    await settle();
+    await service.fail(countryQuery('BD'));
+    await service.answer(OTHERS, null);
+    await service.fail(WORLD);
+    expect(screen.getAllByText('The channel service could not be reached.')).toHaveLength(3);
+    expect(screen.queryByText(/No Channel Found/)).toBeNull();
+    expect(log).toEqual([
+      'error: Loading the country list failed: connection refused',
+      'error: Loading the world-wide channels failed: connection refused',
+    ]);
+
+    for (const [section, query] of [
+      ['Global', WORLD],
+      ['Channels', countryQuery('BD')],
+      ['Others', OTHERS],
+    ]) {
+      const sentBefore = service.queries.length;
+      fireEvent.press(screen.getByRole('button', { name: `Retry ${section}` }));
+      expect(service.queries.slice(sentBefore)).toEqual([query]);
+    }
+    await service.answer(WORLD, [channel({ id: 3, title: 'Channel World' })]);
+    await service.answer(countryQuery('BD'), []);
+    await service.answer(OTHERS, [channel({ id: 2, title: 'Channel Other' })]);
+    expect(screen.queryByText('The channel service could not be reached.')).toBeNull();
+    expect(screen.getByText('No Channel Found for (BD)')).toBeOnTheScreen();
+    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual([
+      'Channel World',
+      'Channel Other',
+    ]);
+  });
+
+  it('keeps a list whose reload failed, under a notice that it may be out of date', async () => {
+    const service = await openWithLists('BD');
+    captureLog();
+    // As a status report does: the same lists asked for again.
+    act(
+      () =>
+        void controllerOf()
+          .fetchChannel()
+          .catch(() => undefined),
+    );
+    await service.answer(countryQuery('BD'), null);
+    expect(screen.getByRole('button', { name: 'Channel Country' })).toBeOnTheScreen();
+    expect(screen.getByText('This list may be out of date.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry Channels' }));
+    await service.answer(countryQuery('BD'), [channel({ id: 1, title: 'Channel Country' })]);
+    expect(screen.queryByText('This list may be out of date.')).toBeNull();
   });
 });
 

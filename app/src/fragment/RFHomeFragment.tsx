@@ -11,7 +11,7 @@ import { setStatusBarColor } from '../services/statusBar';
 import { accentRed, css } from '../theme/AppColors';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { type HomeRowContext, HomeRowView } from './home/HomeRowView';
-import { homeRows } from './home/homeRows';
+import { type HomeSection, homeRows } from './home/homeRows';
 
 /**
  * Global, Channels and Others. The lists live in the shared ChannelController and outlive this
@@ -30,6 +30,18 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     setStatusBarColor(accentRed, 'light');
   }, [loadInterstitialAd]);
 
+  // The stored country can change behind the shared list's back: the country detection may
+  // store its answer after the list was first asked for. The picker shows the stored country, so
+  // the list follows it.
+  useEffect(() => {
+    if (controller === undefined || stored === undefined) return;
+    if (!controller.showsCountry(stored.code)) {
+      controller
+        .reloadChannel(stored.code ?? '')
+        .catch(logger.failed('Reloading the country list'));
+    }
+  }, [controller, stored]);
+
   if (controller === undefined || stored === undefined) {
     return (
       <View style={styles.centred}>
@@ -46,6 +58,16 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       const code = entry.toString();
       setPicked(code);
       chooseCountry(code).catch(logger.failed('Storing the country'));
+    },
+    onRetry: (section: HomeSection) => {
+      const retry =
+        section === 'global'
+          ? controller.fetchGlobalChannel()
+          : section === 'country'
+            ? controller.retryCountry()
+            : controller.fetchOthersChannel();
+      // A failed retry shows in its section again.
+      retry.catch(logger.failed('Retrying a list'));
     },
   };
 

@@ -30,7 +30,7 @@ describe('RFSearchFragment', () => {
     render(<RFSearchFragment />);
     await settle();
     expect(screen.getByText('Search')).toBeOnTheScreen();
-    expect(screen.getByText('Serach Data')).toBeOnTheScreen();
+    expect(screen.getByText('Search Results')).toBeOnTheScreen();
     expect(screen.getByText('No Channel Found')).toBeOnTheScreen();
     expect(service.queries).toEqual([]);
   });
@@ -75,16 +75,26 @@ describe('RFSearchFragment', () => {
   });
 
   type Service = ReturnType<typeof holdChannelService>;
+  const UNREACHABLE = 'The channel service could not be reached.';
+  const STALE = 'This list may be out of date.';
   it.each([
-    ['an empty list', (s: Service) => s.answer('?value=y', []), null, []],
-    ['a refused search', (s: Service) => s.answer('?value=y', null), 'News One', []],
+    ['another text, an empty list', 'y', (s: Service) => s.answer('?value=y', []), [], []],
+    ['another text, refused', 'y', (s: Service) => s.answer('?value=y', null), [UNREACHABLE], []],
     [
-      'a failed search',
+      'another text, failed',
+      'y',
       (s: Service) => s.fail('?value=y'),
-      'News One',
+      [UNREACHABLE],
       ['error: Searching failed: connection refused'],
     ],
-  ])('a second search ending in %s shows the right results', async (_, end, kept, logged) => {
+    [
+      'the same text, refused',
+      'x',
+      (s: Service) => s.answer('?value=x', null),
+      ['News One', STALE],
+      [],
+    ],
+  ])('a second search with %s shows the right results', async (_, second, end, shown, logged) => {
     const log = captureLog();
     const service = holdChannelService();
     render(<RFSearchFragment />);
@@ -94,15 +104,33 @@ describe('RFSearchFragment', () => {
     };
     search('x');
     await service.answer('?value=x', [channel({ id: 1, title: 'News One' })]);
-    search('y');
+    search(second);
     await end(service);
 
     expect(spinners()).toBe(0);
-    if (kept === null) {
-      expect(screen.getByText('No Channel Found')).toBeOnTheScreen();
-    } else {
-      expect(screen.getByRole('button', { name: kept })).toBeOnTheScreen();
-    }
+    const texts = [UNREACHABLE, STALE, 'No Channel Found'];
+    const visible = [
+      ...(screen.queryByRole('button', { name: 'News One' }) ? ['News One'] : []),
+      ...texts.filter((t) => screen.queryByText(t) !== null),
+    ];
+    expect(visible).toEqual(shown.length === 0 ? ['No Channel Found'] : shown);
     expect(log).toEqual(logged);
+  });
+
+  it('Retry sends the failed search again and shows its results', async () => {
+    captureLog();
+    const service = holdChannelService();
+    render(<RFSearchFragment />);
+    fireEvent.changeText(field(), 'news');
+    fireEvent.press(screen.getByRole('button', { name: 'Search Now' }));
+    await service.fail('?value=news');
+    // The field may have changed meanwhile; Retry repeats what failed.
+    fireEvent.changeText(field(), 'something else');
+    fireEvent.press(screen.getByRole('button', { name: 'Retry Search' }));
+    expect(service.queries).toEqual(['?value=news', '?value=news']);
+    expect(spinners()).toBe(1);
+    await service.answer('?value=news', [channel({ id: 1, title: 'News One' })]);
+    expect(screen.getByRole('button', { name: 'News One' })).toBeOnTheScreen();
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
   });
 });

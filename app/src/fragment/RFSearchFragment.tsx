@@ -13,6 +13,7 @@ import { logger } from '../services/logger';
 import { accentRed, css, white } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
 import { DecoratedTextField, rfInputDecoration } from '../utils/AppWidget';
+import { StaleNotice, UnreachableNotice } from './FailureNotices';
 
 // A lone UTF-16 surrogate half (from a broken paste or a half-deleted emoji) makes
 // encodeURIComponent throw; it is sent as U+FFFD instead of failing the tap.
@@ -40,16 +41,21 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   }, [loadInterstitialAd]);
 
   const search = () => {
-    // A failed search keeps the previous results on screen; there is no message to show.
+    // A failed search shows as one, over the results of the same text if it had any.
     searchController
       .fetchSearchChannel(searchQueryFor(searchText))
       .catch(logger.failed('Searching'));
   };
+  const retry = () => {
+    searchController.retry().catch(logger.failed('Searching again'));
+  };
 
   const loading = searchController.isLoading;
+  const failed = searchController.isFailed;
   const cardContent = (
     <View style={styles.card}>
-      <Text style={textStyles.bold({ size: 18 })}>Search</Text>
+      {/* White in both modes: the label stands on the red band, where dark text cannot pass. */}
+      <Text style={textStyles.bold({ size: 18, color: white })}>Search</Text>
       <View style={styles.gap16} />
       {/* A location pin and an e-mail keyboard with e-mail autofill look wrong for a channel
           search, but the app's fixed design asks for exactly these; keep them. */}
@@ -84,8 +90,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const bodyContent = (
     <View>
       <View style={styles.header}>
-        {/* Spelled as the app's fixed design spells it. */}
-        <Text style={textStyles.bold()}>Serach Data</Text>
+        <Text style={textStyles.bold()}>Search Results</Text>
       </View>
       <View style={styles.gap10} />
       <BannerSlot unitId={config.adUnits.bannerSearch} />
@@ -93,6 +98,10 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
         <View style={styles.centred}>
           <ActivityIndicator color={css(accentRed)} />
         </View>
+      ) : failed && resultRows.length === 0 ? (
+        <UnreachableNotice what="Search" onRetry={retry} />
+      ) : failed ? (
+        <StaleNotice what="Search" onRetry={retry} />
       ) : resultRows.length === 0 ? (
         <View style={styles.centred}>
           <Text style={textStyles.bold()}>No Channel Found</Text>

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { BannerSlot } from '../ads';
 import { CommonAppComponent } from '../components/CommonAppComponent';
@@ -54,13 +54,24 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
         <View style={styles.gap16h} />
         {/* The switch brings its own switch role and checked state, on the web too; a role
             given here would name a second, outer switch there. */}
-        <Switch
-          accessibilityLabel="Dark Mode"
-          value={darkModeOn}
-          onValueChange={onDarkModeChanged}
-          trackColor={{ true: css(accentRed), false: css(neutralGrey) }}
-          thumbColor={css(white)}
-        />
+        {/* The switch is drawn smaller than a finger; the area around it takes the taps too,
+            and stays out of the accessibility tree, where the switch itself is the control. */}
+        <Pressable
+          testID="dark-mode-target"
+          accessible={false}
+          importantForAccessibility="no"
+          tabIndex={-1}
+          onPress={() => onDarkModeChanged(!darkModeOn)}
+          style={styles.switchTarget}
+        >
+          <Switch
+            accessibilityLabel="Dark Mode"
+            value={darkModeOn}
+            onValueChange={onDarkModeChanged}
+            trackColor={{ true: css(accentRed), false: css(neutralGrey) }}
+            thumbColor={css(white)}
+          />
+        </Pressable>
       </View>
       <CountryCodePicker
         initialSelection={stored?.code}
@@ -84,6 +95,15 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
 });
 
 const styles = StyleSheet.create({
+  // 44 by 44 around the switch's 40 by 20, with margins that leave the row's layout as it was.
+  switchTarget: {
+    width: 44,
+    height: 44,
+    marginHorizontal: -2,
+    marginVertical: -12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   gap16: { height: 16 },
   gap16h: { width: 16 },
   gap10: { height: 10 },

@@ -1,3 +1,4 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet } from 'react-native';
@@ -21,7 +22,9 @@ const Themed = observer(function Themed() {
   const theme = appStore.isDarkModeOn ? AppThemeData.darkTheme : AppThemeData.lightTheme;
   return (
     <AppThemeContext.Provider value={theme}>
-      <HomeScreen />
+      <NavigationContainer>
+        <HomeScreen />
+      </NavigationContainer>
     </AppThemeContext.Provider>
   );
 });
@@ -86,7 +89,7 @@ describe('HomeScreen tabs', () => {
     expect(selectedTabs()).toEqual(['Settings']);
     expect(screen.getByRole('switch', { name: 'Dark Mode' })).toBeOnTheScreen();
     expect(screen.queryByText('Global')).toBeNull();
-    expect(screen.queryByText('Serach Data')).toBeNull();
+    expect(screen.queryByText('Search Results')).toBeNull();
   });
 
   it.each([

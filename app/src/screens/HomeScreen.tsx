@@ -1,11 +1,26 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  createNavigatorFactory,
+  TabActions,
+  TabRouter,
+  type TabRouterOptions,
+  useNavigationBuilder,
+} from '@react-navigation/native';
+import {
+  type ComponentType,
+  Fragment,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useState,
+} from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RFHomeFragment } from '../fragment/RFHomeFragment';
 import { RFSearchFragment } from '../fragment/RFSearchFragment';
 import { RFSettingsFragment } from '../fragment/RFSettingsFragment';
+import type { HomeTabParamList } from '../services/routes';
 import { setStatusBarColor } from '../services/statusBar';
 import { accentRed, type Argb, css } from '../theme/AppColors';
 import { type AppTheme, useAppTheme } from '../theme/AppTheme';
@@ -13,6 +28,7 @@ import { FONT_BOLD, FONT_REGULAR } from '../theme/AppTextStyles';
 import { iconImage } from '../utils/AppWidget';
 
 interface Tab {
+  name: keyof HomeTabParamList;
   label: string;
   page: ComponentType;
   icon: (color: Argb | undefined, barUnselected: Argb) => ReactElement;
@@ -21,6 +37,7 @@ interface Tab {
 /** Icons: the selected colour is always the accent; `undefined` asks for the unselected look. */
 const TABS: readonly Tab[] = [
   {
+    name: 'Home',
     label: 'Home',
     page: RFHomeFragment,
     icon: (color, barUnselected) => (
@@ -28,12 +45,14 @@ const TABS: readonly Tab[] = [
     ),
   },
   {
+    name: 'Search',
     label: 'Search',
     page: RFSearchFragment,
     icon: (color) =>
       iconImage('images/roomFinding/rf_search.png', color ? { iconColor: color } : {}),
   },
   {
+    name: 'Settings',
     label: 'Settings',
     page: RFSettingsFragment,
     icon: (color) =>
@@ -57,15 +76,28 @@ function barColors(theme: AppTheme) {
   };
 }
 
-interface HomeState {
-  selectedIndex: number;
-  /** Bumped on every tap, so the tapped page is made anew even when it is already shown. */
-  visit: number;
-}
+/**
+ * The tabs are a navigator of their own, so that each has an address (/, /search, /settings). In
+ * a browser every switch is a page of the history, as on any web site; on Android the back key
+ * on the home screen leaves the app, as for any first page.
+ */
+const BACK_BEHAVIOR: TabRouterOptions['backBehavior'] =
+  Platform.OS === 'web' ? 'fullHistory' : 'none';
 
-/** The app's main page: one tab page at a time above the app's own bottom bar. */
-export function HomeScreen() {
-  const [state, setState] = useState<HomeState>({ selectedIndex: 0, visit: 0 });
+function HomeTabsNavigator({
+  children,
+  initialRouteName,
+}: {
+  children: ReactNode;
+  initialRouteName?: string;
+}) {
+  const { state, descriptors, navigation, NavigationContent } = useNavigationBuilder(TabRouter, {
+    children,
+    initialRouteName,
+    backBehavior: BACK_BEHAVIOR,
+  });
+  // Bumped on every tap, so the tapped page is made anew even when it is already shown.
+  const [visit, setVisit] = useState(0);
   const theme = useAppTheme();
   const { bottom } = useSafeAreaInsets();
 
@@ -77,14 +109,16 @@ export function HomeScreen() {
   }, []);
 
   const onItemTapped = (index: number) => {
-    setState((previous) => ({ selectedIndex: index, visit: previous.visit + 1 }));
+    setVisit((previous) => previous + 1);
+    navigation.dispatch({ ...TabActions.jumpTo(state.routes[index].name), target: state.key });
   };
 
   const bottomTab = () => {
     const colors = barColors(theme);
     return (
       <View
-        accessibilityRole="tablist"
+        role="navigation"
+        aria-label="Tabs"
         testID="bottom-bar"
         style={[
           styles.bar,
@@ -95,54 +129,76 @@ export function HomeScreen() {
           },
         ]}
       >
-        {TABS.map((tab, index) => {
-          const selected = index === state.selectedIndex;
-          return (
-            <Pressable
-              key={tab.label}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              // aria-selected reaches both Android's accessibility tree and the browser's.
-              aria-selected={selected}
-              onPress={() => onItemTapped(index)}
-              style={styles.tab}
-            >
-              <View testID={`tab-icon-${tab.label}`} style={styles.icon}>
-                {tab.icon(selected ? accentRed : undefined, colors.unselected)}
-              </View>
-              <Text
-                numberOfLines={1}
-                style={[
-                  styles.label,
-                  selected
-                    ? { fontFamily: FONT_BOLD, fontWeight: '700', color: css(colors.selectedLabel) }
-                    : { color: css(colors.unselected) },
-                ]}
+        <View accessibilityRole="tablist" style={styles.tabs}>
+          {TABS.map((tab, index) => {
+            const selected = index === state.index;
+            return (
+              <Pressable
+                key={tab.label}
+                accessibilityRole="tab"
+                accessibilityLabel={tab.label}
+                // aria-selected reaches both Android's accessibility tree and the browser's.
+                aria-selected={selected}
+                onPress={() => onItemTapped(index)}
+                style={styles.tab}
               >
-                {tab.label}
-              </Text>
-            </Pressable>
-          );
-        })}
+                <View testID={`tab-icon-${tab.label}`} style={styles.icon}>
+                  {tab.icon(selected ? accentRed : undefined, colors.unselected)}
+                </View>
+                <Text
+                  numberOfLines={1}
+                  style={[
+                    styles.label,
+                    selected
+                      ? {
+                          fontFamily: FONT_BOLD,
+                          fontWeight: '700',
+                          color: css(colors.selectedLabel),
+                        }
+                      : { color: css(colors.unselected) },
+                  ]}
+                >
+                  {tab.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     );
   };
 
-  const Page = TABS[state.selectedIndex].page;
+  const focused = state.routes[state.index];
   return (
-    <View style={[styles.screen, { backgroundColor: css(theme.scaffoldBackground) }]}>
-      <View style={styles.body}>
-        <Page key={`${state.selectedIndex}:${state.visit}`} />
+    <NavigationContent>
+      <View style={[styles.screen, { backgroundColor: css(theme.scaffoldBackground) }]}>
+        <View role="main" style={styles.body}>
+          <Fragment key={`${focused.key}:${visit}`}>{descriptors[focused.key].render()}</Fragment>
+        </View>
+        {bottomTab()}
       </View>
-      {bottomTab()}
-    </View>
+    </NavigationContent>
+  );
+}
+
+const HomeTabs = createNavigatorFactory(HomeTabsNavigator)();
+
+/** The app's main page: one tab page at a time above the app's own bottom bar. */
+export function HomeScreen() {
+  return (
+    <HomeTabs.Navigator>
+      {TABS.map((tab) => (
+        <HomeTabs.Screen key={tab.name} name={tab.name} component={tab.page} />
+      ))}
+    </HomeTabs.Navigator>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth },
+  bar: { borderTopWidth: StyleSheet.hairlineWidth },
+  tabs: { flexDirection: 'row' },
   tab: {
     flex: 1,
     alignItems: 'center',

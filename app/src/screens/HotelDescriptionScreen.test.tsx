@@ -10,7 +10,7 @@ import { ChannelController } from '../controllers/ChannelController';
 import { offer, resetRegistryForTests } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
 import { logger } from '../services/logger';
-import { navigatorKey } from '../services/navigation';
+import { navigatorKey, pushPlayer } from '../services/navigation';
 import { openPreferences, resetPreferencesForTests } from '../services/preferences';
 import type { RootStackParamList } from '../services/routes';
 import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
@@ -49,7 +49,7 @@ async function openPlayer(
     </NavigationContainer>,
   );
   await act(async () => {
-    navigatorKey.navigate('HotelDescriptionScreen', { channel, loadNextAd, interstitialAd });
+    pushPlayer({ channel, loadNextAd, interstitialAd });
   });
   // Lets the status bar settle.
   await act(() => jest.advanceTimersByTimeAsync(STATUS_BAR_DELAY_MS));
@@ -182,7 +182,8 @@ describe('the player listener', () => {
   it('copies the first reported author and title into the notice and keeps them', async () => {
     await openPlayer(channelWith('abc'));
     fireEvent.press(noticeBar());
-    expect(screen.getByText('Author:  \nTitle: ')).toBeOnTheScreen();
+    // Nothing reported yet: no empty "Author:" and "Title:" lines.
+    expect(screen.queryByText(/Author:|Title:/)).toBeNull();
 
     send({ type: 'videoData', author: '', title: 'not loaded yet' });
     send({ type: 'videoData', author: 'NASA', title: 'Earth from Space' });
@@ -254,11 +255,11 @@ describe('the copyright notice', () => {
     expect(screen.getByTestId('notice-arrow-up')).toBeOnTheScreen();
     expect(
       screen.getByText(
-        'Copyright Disclaimer: These app embeds are available in the public domain. The app owner does not host any videos. We have embedded the video from YouTube. Embedding of this video is allowed If you have a complaint about copyright infringement, please let us know. Thank you.',
+        'Copyright Disclaimer: These app embeds are available in the public domain. The app owner does not host any videos. We have embedded the video from YouTube. Embedding of this video is allowed. If you have a complaint about copyright infringement, please let us know. Thank you.',
       ),
     ).toBeOnTheScreen();
     const address = config.youtubeWatchPrefix + 'a%20b%26c%2Fd%3Fe%23f';
-    const link = screen.getByRole('link', { name: 'Video Sorce: ' + address });
+    const link = screen.getByRole('link', { name: 'Video Source: ' + address });
     fireEvent.press(link);
     expect(openUrl).toHaveBeenCalledWith(address);
 

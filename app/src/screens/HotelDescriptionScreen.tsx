@@ -5,16 +5,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../ads';
 import { config } from '../config';
+import type { PlayerHandOver } from '../services/navigation';
 import type { RootStackParamList } from '../services/routes';
 import { usePlayerController } from '../services/youtube/PlayerController';
-import { YouTubePlayer } from '../services/youtube/YouTubePlayer';
 import { accentRed, black, css } from '../theme/AppColors';
 import { commonAppBarWidget } from '../utils/AppWidget';
 import {
+  ChannelRouteStates,
+  ChannelVideo,
   CopyrightNotice,
+  FullScreenExit,
   useDelayedStart,
   useErrorReports,
   useLandscapeFullScreen,
+  useRoutedChannel,
   useVideoDetails,
 } from './player';
 
@@ -25,9 +29,14 @@ type Props = NativeStackScreenProps<RootStackParamList, 'HotelDescriptionScreen'
 /** Width over height of the player in portrait. */
 export const PLAYER_ASPECT_RATIO = 16 / 7.8;
 
-/** Plays one channel; in landscape the player alone fills the screen. */
+/** Plays the channel its address names; on a phone in landscape the player alone fills the screen. */
 export function HotelDescriptionScreen({ route }: Props) {
-  const { channel, interstitialAd, loadNextAd } = route.params;
+  const routed = useRoutedChannel(route.params.id);
+  if (routed.state !== 'found') return <ChannelRouteStates routed={routed} />;
+  return <ChannelPlayer {...routed} />;
+}
+
+function ChannelPlayer({ channel, interstitialAd, loadNextAd }: PlayerHandOver) {
   const controller = usePlayerController(channel.videoid);
   const { top } = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
@@ -36,12 +45,12 @@ export function HotelDescriptionScreen({ route }: Props) {
   const video = useVideoDetails(controller);
   useErrorReports(controller, channel);
   useDelayedStart(controller, interstitialAd, loadNextAd);
-  const landscape = useLandscapeFullScreen(controller);
+  const { fullScreen: landscape, leave: leaveFullScreen } = useLandscapeFullScreen(controller);
 
   // Children keep their places in both orientations (absent ones are null), so the player is
   // never remounted and playback survives the rotation.
   return (
-    <View style={[styles.page, landscape ? styles.fullScreen : null]}>
+    <View role="main" style={[styles.page, landscape ? styles.fullScreen : null]}>
       <ScrollView
         scrollEnabled={!landscape}
         contentContainerStyle={landscape ? styles.fullScreenContent : null}
@@ -49,7 +58,7 @@ export function HotelDescriptionScreen({ route }: Props) {
         {landscape ? null : <View style={{ height: top, backgroundColor: css(accentRed) }} />}
         {landscape ? null : commonAppBarWidget(channel.title)}
         {landscape ? null : <View style={styles.gap10} />}
-        <YouTubePlayer
+        <ChannelVideo
           controller={controller}
           style={landscape ? { width, height } : styles.portraitPlayer}
         />
@@ -67,6 +76,7 @@ export function HotelDescriptionScreen({ route }: Props) {
           </View>
         )}
       </ScrollView>
+      {landscape ? <FullScreenExit onPress={leaveFullScreen} /> : null}
     </View>
   );
 }

@@ -53,7 +53,7 @@ describe('SplashScreen', () => {
     statusBarState.apply(0xffffffff, 'dark');
     renderSplash();
     expect(screen.getByText('Brimlo')).toBeOnTheScreen();
-    expect(screen.getByText('Devuz Avoz Idorevoruze')).toBeOnTheScreen();
+    expect(screen.getByText('Live TV from around the world')).toBeOnTheScreen();
 
     await act(() => jest.advanceTimersByTimeAsync(STATUS_BAR_DELAY_MS));
     expect([statusBarState.color, statusBarState.icons]).toEqual([0xffbb1a1a, 'light']);

@@ -36,7 +36,7 @@ export function SplashScreen() {
     <View style={styles.page} accessibilityLabel="Brimlo">
       <View style={styles.circle}>
         <Text style={styles.name}>Brimlo</Text>
-        <Text style={styles.motto}>Devuz Avoz Idorevoruze</Text>
+        <Text style={styles.motto}>Live TV from around the world</Text>
       </View>
     </View>
   );

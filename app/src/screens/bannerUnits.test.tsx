@@ -2,12 +2,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { View } from 'react-native';
 
 import { setAdNetwork } from '../ads/network';
 import { config } from '../config';
 import { RFHomeFragment } from '../fragment/RFHomeFragment';
 import { RFSearchFragment } from '../fragment/RFSearchFragment';
 import { RFSettingsFragment } from '../fragment/RFSettingsFragment';
+import { navigatorKey, pushPlayer } from '../services/navigation';
 import type { RootStackParamList } from '../services/routes';
 import { scriptedAdNetwork } from '../test-utils/ads/scriptedAdNetwork';
 import { channel } from '../test-utils/channel';
@@ -33,13 +35,13 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function Player() {
   return (
-    <NavigationContainer>
+    <NavigationContainer
+      ref={navigatorKey}
+      onReady={() => pushPlayer({ channel: channel({ id: 7 }) })}
+    >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen
-          name="HotelDescriptionScreen"
-          component={HotelDescriptionScreen}
-          initialParams={{ channel: channel({ id: 7 }) }}
-        />
+        <Stack.Screen name="HomeScreen" component={View} />
+        <Stack.Screen name="HotelDescriptionScreen" component={HotelDescriptionScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -59,6 +59,17 @@ describe('detectCountry', () => {
     expect(server.requests.at(-1)).toMatchObject({ method: 'GET', url: '/json' });
   });
 
+  it('gives up on a service that does not answer in time, storing nothing', async () => {
+    server.respond = () => new Promise<Reply>(() => undefined);
+    const preferences = new RecordingPreferences();
+    const started = Date.now();
+    await expect(
+      detectCountry(Promise.resolve(preferences), new URL('/json', server.baseUrl).href, 200),
+    ).resolves.toBeUndefined();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(preferences.writes).toEqual([]);
+  });
+
   it('swallows an unreachable service', async () => {
     const preferences = new RecordingPreferences();
     await expect(

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { COUNTRY_CODE_PREF, COUNTRY_PREF, type Preferences } from './preferences';
+import { fetchWithin } from './timedFetch';
 
 /**
  * Asks the IP-geolocation service for the viewer's country and stores its name and code. Every
@@ -9,11 +10,14 @@ import { COUNTRY_CODE_PREF, COUNTRY_PREF, type Preferences } from './preferences
 export async function detectCountry(
   preferences: Promise<Preferences>,
   url: string = config.geolocationUrl,
+  timeoutMs: number = config.requestTimeoutMs,
 ): Promise<void> {
   try {
-    const response = await fetch(url);
-    if (response.status !== 200) return;
-    const answer: unknown = JSON.parse(await response.text());
+    const text = await fetchWithin(url, { method: 'GET' }, timeoutMs, (response) =>
+      response.status === 200 ? response.text() : Promise.resolve(undefined),
+    );
+    if (text === undefined) return;
+    const answer: unknown = JSON.parse(text);
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return;
     const { country, countryCode } = answer as Record<string, unknown>;
     const store = await preferences;

@@ -1,6 +1,8 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import type { PlayerParams, RootStackParamList } from './routes';
+import type { Channel } from '../models/Channel';
+import type { InterstitialAd } from './adNetwork';
+import type { RootStackParamList } from './routes';
 
 /** The one navigator key of the process: it outlives every rebuild of the root. */
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
@@ -12,9 +14,47 @@ export function closePage(): void {
   }
 }
 
+/** What a tile hands the player beside its route, which carries only the channel's id. */
+export interface PlayerHandOver {
+  channel: Channel;
+  interstitialAd?: InterstitialAd;
+  loadNextAd?: () => void;
+}
+
+/**
+ * The records of the channels opened in this run, by id, so that Back and Forward find the very
+ * record the lists share (a report marks it everywhere) without asking the service again.
+ */
+const openedChannels = new Map<number, Channel>();
+/** The ad and the callback go to the one player the tap opened, never to a later visit. */
+let pendingHandOver: PlayerHandOver | undefined;
+
 /** Opens the player on top of the stack; the page below keeps its state. */
-export function pushPlayer(params: PlayerParams): void {
-  if (navigatorKey.isReady()) {
-    navigatorKey.dispatch(StackActions.push('HotelDescriptionScreen', params));
+export function pushPlayer(handOver: PlayerHandOver): void {
+  if (!navigatorKey.isReady()) return;
+  openedChannels.set(handOver.channel.id, handOver.channel);
+  pendingHandOver = handOver;
+  navigatorKey.dispatch(
+    StackActions.push('HotelDescriptionScreen', { id: String(handOver.channel.id) }),
+  );
+}
+
+/**
+ * What the player of channel `id` starts with: the tap's hand-over the first time, the record
+ * alone on a later visit of the same address, nothing for a channel this run has not opened.
+ */
+export function takePlayerHandOver(id: number): PlayerHandOver | undefined {
+  if (pendingHandOver?.channel.id === id) {
+    const handOver = pendingHandOver;
+    pendingHandOver = undefined;
+    return handOver;
   }
+  const channel = openedChannels.get(id);
+  return channel === undefined ? undefined : { channel };
+}
+
+/** Lets a test start the process again. */
+export function forgetOpenedChannelsForTests(): void {
+  openedChannels.clear();
+  pendingHandOver = undefined;
 }

@@ -39,9 +39,25 @@ export function iconsFor(color: Argb): IconBrightness {
   return perceivedBrightness(color) < 128 ? 'light' : 'dark';
 }
 
+export interface StatusBarRequest {
+  color: Argb;
+  icons: IconBrightness;
+}
+
+let lastRequest: StatusBarRequest = { color: statusBarState.color, icons: statusBarState.icons };
+
 export function setStatusBarColor(color: Argb, icons?: IconBrightness): void {
   const chosen = icons ?? iconsFor(color);
+  lastRequest = { color, icons: chosen };
   setTimeout(() => statusBarState.apply(color, chosen), STATUS_BAR_DELAY_MS);
+}
+
+/**
+ * The newest request, applied or still waiting out its delay: what a page that covers another
+ * for a while hands back when it closes, since the page below does not ask again.
+ */
+export function lastStatusBarRequest(): StatusBarRequest {
+  return lastRequest;
 }
 
 export function setSystemBarsHidden(hidden: boolean): void {

@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createContext, useContext } from 'react';
 
-import { accentRed, type Argb, css, darkBackground, white, white54 } from './AppColors';
+import { accentRed, type Argb, blue, css, darkBackground, white, white54 } from './AppColors';
 import { FONT_BOLD, FONT_REGULAR, type TextStyles, textStylesFor } from './AppTextStyles';
 
 /**
@@ -51,6 +51,13 @@ export interface AppTheme {
   buttonLabelColor: Argb;
   /** Fill of text fields that ask for the theme's input fill. */
   inputFillColor: Argb;
+  /**
+   * The player's notice: the link and the bar's icons. White icons and the palette's blue are
+   * kept where they read well (dark mode); on the light page they are darkened only as far as
+   * contrast asks (3:1 for icons, 4.5:1 for the link's text).
+   */
+  noticeLinkColor: Argb;
+  noticeIconColor: Argb;
   colorScheme: ColorScheme;
   fontFamily: string;
   /** What React Navigation draws with (containers, headers, the stack background). */
@@ -93,6 +100,10 @@ function buildLight(): AppTheme {
     appBarIconColor: 0xff2e3033,
     appBarStatusIcons: 'dark',
     cursorColor: 0xff000000,
+    // 70 % of the blue: 4.5:1 on the notice panel (blue-grey 20 % over white).
+    noticeLinkColor: 0xff1769aa,
+    // 3:1 on the notice bar (black 12 % over white).
+    noticeIconColor: 0xff7f7f7f,
     cardThemeColor: white,
     cardColor: white,
     iconColor: 0xff2e3033,
@@ -137,6 +148,8 @@ function buildDark(): AppTheme {
     appBarIconColor: 0xff000000,
     appBarStatusIcons: 'light',
     cursorColor: white,
+    noticeLinkColor: blue,
+    noticeIconColor: white,
     cardThemeColor: 0xff1f1f1f,
     cardColor: 0xff343434,
     iconColor: white,

@@ -33,6 +33,8 @@ export function placeHolderWidget(
 ): ReactElement {
   return (
     <Image
+      // Decorative: every image here sits in a tile or row that is labelled by its text.
+      accessibilityLabel=""
       testID="placeholder"
       source={placeholderSource}
       contentFit={fit}
@@ -44,6 +46,8 @@ export function placeHolderWidget(
 export function placeholderWidget(): ReactElement {
   return (
     <Image
+      // Decorative: every image here sits in a tile or row that is labelled by its text.
+      accessibilityLabel=""
       testID="placeholder"
       source={placeholderSource}
       contentFit="cover"
@@ -61,6 +65,8 @@ function NetworkImage({ url, height, width }: { url: string; height: number; wid
   if (failed) return placeHolderWidget(height, width, 'scale-down');
   return (
     <Image
+      // Decorative: every image here sits in a tile or row that is labelled by its text.
+      accessibilityLabel=""
       testID="network-image"
       source={{ uri: url }}
       placeholder={placeholderSource}
@@ -83,6 +89,8 @@ export function rfCommonCachedNetworkImage(
   if (url.startsWith('http')) return <NetworkImage url={url} height={height} width={width} />;
   return (
     <Image
+      // Decorative: every image here sits in a tile or row that is labelled by its text.
+      accessibilityLabel=""
       testID="asset-image"
       source={assetImage(url) ?? placeholderSource}
       contentFit="scale-down"
@@ -246,7 +254,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 8,
   },
-  appBarBack: { width: 40, alignItems: 'center', justifyContent: 'center' },
+  // 44 by 44: the smallest comfortable tap target.
+  appBarBack: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   appBarTitle: {
     flex: 1,
     textAlign: 'center',

@@ -1,7 +1,7 @@
 import { httpErrors } from '@fastify/sensible';
 import type { FastifyInstance } from 'fastify';
 import { WORLD } from '../countries.js';
-import { parseId } from '../records.js';
+import { parseId, type StoredChannel, toRecord } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
 import { ReplyCache } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
@@ -32,15 +32,17 @@ const listReply = {
 const ID_MESSAGE = 'the channel id must be a positive integer';
 const BODY_MESSAGE = 'the body must be the JSON object {"status":0}';
 
-const reportSchema = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    // As text: Fastify would coerce "007" or "1e3" to a number, which is no channel id.
-    properties: {
-      id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$', description: 'channel id' },
-    },
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  // As text: Fastify would coerce "007" or "1e3" to a number, which is no channel id.
+  properties: {
+    id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$', description: 'channel id' },
   },
+} as const;
+
+const reportSchema = {
+  params: idParams,
   body: {
     type: 'object',
     required: ['status'],
@@ -226,6 +228,37 @@ function reportRoute(app: FastifyInstance, options: ApiOptions): void {
   );
 }
 
+/**
+ * What the lists with active=1&status=1 and search show: a viewer can open nothing else. Off the
+ * air and never resolved live pages are already left out by `getListed`.
+ */
+const playable = (channel: StoredChannel): boolean =>
+  channel.active === 1 && channel.status === 1 && channel.videoid !== '';
+
+/** One channel, for an address that names it; 404 for one a viewer could not play. */
+function channelRoute(app: FastifyInstance, options: ApiOptions): void {
+  const { store } = options;
+  app.get<{ Params: { id: string } }>(
+    '/channels/:id',
+    {
+      schema: { params: idParams, response: listReply },
+      schemaErrorFormatter: () => httpErrors.badRequest(ID_MESSAGE),
+    },
+    async (request, reply) => {
+      const id = parseId(request.params.id);
+      if (id === undefined) throw httpErrors.badRequest(ID_MESSAGE);
+      const channel = store.getListed(id);
+      if (channel === undefined || !playable(channel)) {
+        throw httpErrors.notFound(`channel ${id} is not available`);
+      }
+      // As short-lived as the lists, so that a channel taken down leaves them and this together.
+      reply.header('Cache-Control', `public, max-age=${options.listMaxAge}`);
+      // A list of one, so that a client reads it as it reads every list.
+      return { data: [toRecord(channel)] };
+    },
+  );
+}
+
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   // Any text is a search of its own, so searches keep their own cache: however many there are, they
   // cannot push the list replies, the large ones in particular, out of theirs.
@@ -239,5 +272,6 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   options.store.warmUp();
   listRoute(app, options, caches);
   searchRoute(app, options, caches);
+  channelRoute(app, options);
   reportRoute(app, options);
 }

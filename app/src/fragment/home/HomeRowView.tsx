@@ -7,8 +7,15 @@ import { accentRed, css } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
 import type { CountryCode } from '../../utils/codePicker/country_code';
 import { CountryCodePicker } from '../../utils/codePicker/country_code_picker';
+import { StaleNotice, UnreachableNotice } from '../FailureNotices';
 import { GlobalRow } from './GlobalRow';
-import type { HomeRow } from './homeRows';
+import type { HomeRow, HomeSection } from './homeRows';
+
+const SECTION_NAMES: Record<HomeSection, string> = {
+  global: 'Global',
+  country: 'Channels',
+  others: 'Others',
+};
 
 /** What every row of one render shares: the page's ad and its country. */
 export interface HomeRowContext {
@@ -16,6 +23,8 @@ export interface HomeRowContext {
   loadNextAd: () => void;
   countryCode: string | undefined;
   onCountryChanged: (entry: CountryCode) => void;
+  /** Asks again for the section's list. */
+  onRetry: (section: HomeSection) => void;
 }
 
 /** Draws one row of the home list. */
@@ -64,6 +73,20 @@ export function HomeRowView({ row, context }: { row: HomeRow; context: HomeRowCo
         <Text style={[textStyles.primary(), styles.empty]}>
           {'No Channel Found for (' + (context.countryCode || 'All') + ')'}
         </Text>
+      );
+    case 'unreachable':
+      return (
+        <UnreachableNotice
+          what={SECTION_NAMES[row.section]}
+          onRetry={() => context.onRetry(row.section)}
+        />
+      );
+    case 'stale':
+      return (
+        <StaleNotice
+          what={SECTION_NAMES[row.section]}
+          onRetry={() => context.onRetry(row.section)}
+        />
       );
     case 'tiles':
       return (

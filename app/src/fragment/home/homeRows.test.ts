@@ -3,10 +3,13 @@ import { type HomeLists, type HomeRow, homeRows } from './homeRows';
 
 const LOADED: HomeLists = {
   isGlobalLoading: false,
+  isGlobalFailed: false,
   globalChannels: channels(3, 1),
   isCountryLoading: false,
+  isCountryFailed: false,
   countryChannels: channels(3, 10),
   isOthersLoading: false,
+  isOthersFailed: false,
   othersChannels: channels(2, 20),
 };
 
@@ -19,12 +22,29 @@ function shape(row: HomeRow): string {
       return row.loading ? 'global loading' : `global ${row.channels.map((c) => c.id)}`;
     case 'gap':
       return `gap ${row.height}`;
+    case 'unreachable':
+    case 'stale':
+      return `${row.kind} ${row.section}`;
     case 'tiles':
       return `tiles ${row.channels.map((c) => c.id)}${row.last ? ' last' : ''}`;
     default:
       return row.kind;
   }
 }
+
+const FAILED = { isGlobalFailed: true, isCountryFailed: true, isOthersFailed: true };
+
+const LOADING_ROWS = [
+  'header Global',
+  'global loading',
+  'channelsHeader',
+  'banner',
+  'gap 10',
+  'progress',
+  'gap 20',
+  'header Others',
+  'progress',
+];
 
 const TOP = ['header Global', 'global 1,2,3', 'channelsHeader', 'banner', 'gap 10'];
 
@@ -38,17 +58,7 @@ describe('homeRows', () => {
     {
       name: 'every list loading',
       lists: { isGlobalLoading: true, isCountryLoading: true, isOthersLoading: true },
-      rows: [
-        'header Global',
-        'global loading',
-        'channelsHeader',
-        'banner',
-        'gap 10',
-        'progress',
-        'gap 20',
-        'header Others',
-        'progress',
-      ],
+      rows: LOADING_ROWS,
     },
     {
       name: 'no channels anywhere',
@@ -63,6 +73,51 @@ describe('homeRows', () => {
         'gap 20',
         'header Others',
       ],
+    },
+    {
+      // A failure with nothing to show is never "No Channel Found".
+      name: 'every request failed, with nothing fetched before',
+      lists: {
+        ...FAILED,
+        globalChannels: [],
+        countryChannels: [],
+        othersChannels: [],
+      },
+      rows: [
+        'header Global',
+        'unreachable global',
+        'channelsHeader',
+        'banner',
+        'gap 10',
+        'unreachable country',
+        'gap 20',
+        'header Others',
+        'unreachable others',
+      ],
+    },
+    {
+      name: 'every request failed, with the earlier lists kept',
+      lists: FAILED,
+      rows: [
+        'header Global',
+        'stale global',
+        'global 1,2,3',
+        'channelsHeader',
+        'banner',
+        'gap 10',
+        'stale country',
+        'tiles 10,11',
+        'tiles 12 last',
+        'gap 20',
+        'header Others',
+        'stale others',
+        'tiles 20,21 last',
+      ],
+    },
+    {
+      name: 'a retry under way shows its spinner, not the failure',
+      lists: { ...FAILED, isGlobalLoading: true, isCountryLoading: true, isOthersLoading: true },
+      rows: LOADING_ROWS,
     },
   ])('$name', ({ lists, rows }) => {
     expect(homeRows({ ...LOADED, ...lists }, 2).map(shape)).toEqual(rows);

@@ -1,6 +1,9 @@
 import { chunkRows, rowKey } from '../../components/ChannelGrid';
 import type { Channel } from '../../models/Channel';
 
+/** The three lists of the home tab. */
+export type HomeSection = 'global' | 'country' | 'others';
+
 /** The home tab's sections, top to bottom, as the rows of one virtualized list. */
 export type HomeRow =
   | { kind: 'header'; key: string; title: string }
@@ -10,16 +13,38 @@ export type HomeRow =
   | { kind: 'gap'; key: string; height: number }
   | { kind: 'progress'; key: string }
   | { kind: 'noCountryChannels'; key: string }
+  /** The section's list could not be fetched and there is no earlier one to show. */
+  | { kind: 'unreachable'; key: string; section: HomeSection }
+  /** The section shows a list kept from before its newest request failed. */
+  | { kind: 'stale'; key: string; section: HomeSection }
   | { kind: 'tiles'; key: string; channels: readonly Channel[]; last: boolean };
 
 /** What the rows are made of: the shared ChannelController's lists and their flags. */
 export interface HomeLists {
   readonly isGlobalLoading: boolean;
+  readonly isGlobalFailed: boolean;
   readonly globalChannels: readonly Channel[];
   readonly isCountryLoading: boolean;
+  readonly isCountryFailed: boolean;
   readonly countryChannels: readonly Channel[];
   readonly isOthersLoading: boolean;
+  readonly isOthersFailed: boolean;
   readonly othersChannels: readonly Channel[];
+}
+
+/**
+ * What a section that is not loading shows before its tiles: the failure in place of a list,
+ * or a notice over a list kept from before. Undefined when the section shows its list as it is.
+ */
+function failureRow(
+  section: HomeSection,
+  failed: boolean,
+  channels: readonly Channel[],
+): HomeRow | undefined {
+  if (!failed) return undefined;
+  return channels.length === 0
+    ? { kind: 'unreachable', key: `${section}-unreachable`, section }
+    : { kind: 'stale', key: `${section}-stale`, section };
 }
 
 function tileRows(section: string, channels: readonly Channel[], perRow: number): HomeRow[] {
@@ -37,21 +62,30 @@ function tileRows(section: string, channels: readonly Channel[], perRow: number)
  * observer page follows every list and flag it reads here.
  */
 export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
-  const rows: HomeRow[] = [
-    { kind: 'header', key: 'global-header', title: 'Global' },
-    {
+  const rows: HomeRow[] = [{ kind: 'header', key: 'global-header', title: 'Global' }];
+  const globalFailure = lists.isGlobalLoading
+    ? undefined
+    : failureRow('global', lists.isGlobalFailed, lists.globalChannels);
+  if (globalFailure) rows.push(globalFailure);
+  if (globalFailure?.kind !== 'unreachable') {
+    rows.push({
       kind: 'global',
       key: 'global-row',
       loading: lists.isGlobalLoading,
       channels: lists.globalChannels.slice(),
-    },
+    });
+  }
+  rows.push(
     { kind: 'channelsHeader', key: 'channels-header' },
     // The banner slot stands here, between the Channels header and its tiles.
     { kind: 'banner', key: 'channels-banner' },
     { kind: 'gap', key: 'channels-gap', height: 10 },
-  ];
+  );
+  const countryFailure = failureRow('country', lists.isCountryFailed, lists.countryChannels);
   if (lists.isCountryLoading) {
     rows.push({ kind: 'progress', key: 'channels-progress' });
+  } else if (countryFailure) {
+    rows.push(countryFailure, ...tileRows('channels', lists.countryChannels, perRow));
   } else if (lists.countryChannels.length === 0) {
     rows.push({ kind: 'noCountryChannels', key: 'channels-empty' });
   } else {
@@ -64,6 +98,8 @@ export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
   if (lists.isOthersLoading) {
     rows.push({ kind: 'progress', key: 'others-progress' });
   } else {
+    const othersFailure = failureRow('others', lists.isOthersFailed, lists.othersChannels);
+    if (othersFailure) rows.push(othersFailure);
     rows.push(...tileRows('others', lists.othersChannels, perRow));
   }
   return rows;

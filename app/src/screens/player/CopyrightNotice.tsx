@@ -2,14 +2,14 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openUrl } from '../../services/urlOpener';
-import { black12, blue, css, white } from '../../theme/AppColors';
-import { useTextStyles } from '../../theme/AppTheme';
+import { black12, css } from '../../theme/AppColors';
+import { useAppTheme, useTextStyles } from '../../theme/AppTheme';
 import { text } from '../../utils/AppWidget';
 import type { VideoDetails } from './useVideoDetails';
 import { watchPageUrl } from './watchPage';
 
 const DISCLAIMER =
-  'Copyright Disclaimer: These app embeds are available in the public domain. The app owner does not host any videos. We have embedded the video from YouTube. Embedding of this video is allowed If you have a complaint about copyright infringement, please let us know. Thank you.';
+  'Copyright Disclaimer: These app embeds are available in the public domain. The app owner does not host any videos. We have embedded the video from YouTube. Embedding of this video is allowed. If you have a complaint about copyright infringement, please let us know. Thank you.';
 
 /**
  * A bar that opens a panel with the video's author and title and a link to its YouTube page. The
@@ -27,9 +27,16 @@ export function CopyrightNotice({
   onToggle: () => void;
 }) {
   const textStyles = useTextStyles();
+  const theme = useAppTheme();
   const watchUrl = watchPageUrl(videoid);
-  // Spelled as the app's fixed design spells it.
-  const linkText = 'Video Sorce: ' + watchUrl;
+  const linkText = 'Video Source: ' + watchUrl;
+  // A line whose value the player has not reported (or never will) is left out, not shown empty.
+  const details = [
+    video.author ? 'Author: ' + video.author : '',
+    video.title ? 'Title: ' + video.title : '',
+  ]
+    .filter((line) => line !== '')
+    .join(' \n');
   return (
     <>
       <Pressable
@@ -39,7 +46,7 @@ export function CopyrightNotice({
         onPress={onToggle}
         style={styles.noticeBar}
       >
-        <MaterialIcons name="copyright" size={18} color={css(white)} />
+        <MaterialIcons name="copyright" size={18} color={css(theme.noticeIconColor)} />
         <View style={styles.gap5} />
         {text('Copyright Notice')}
         <View style={styles.gap5} />
@@ -47,19 +54,17 @@ export function CopyrightNotice({
           testID={open ? 'notice-arrow-up' : 'notice-arrow-down'}
           name={open ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
           size={18}
-          color={css(white)}
+          color={css(theme.noticeIconColor)}
         />
       </Pressable>
       {open ? (
         <View style={styles.panel}>
-          <Text style={textStyles.secondary()}>
-            {'Author: ' + (video.author ?? '') + ' \nTitle: ' + (video.title ?? '')}
-          </Text>
+          {details === '' ? null : <Text style={textStyles.secondary()}>{details}</Text>}
           <Text
             accessibilityRole="link"
             accessibilityLabel={linkText}
             onPress={() => openUrl(watchUrl)}
-            style={[textStyles.secondary(), styles.link]}
+            style={[textStyles.secondary(), styles.link, { color: css(theme.noticeLinkColor) }]}
           >
             {linkText}
           </Text>
@@ -87,7 +92,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     alignItems: 'flex-start',
   },
-  link: { color: css(blue), textDecorationLine: 'underline' },
+  link: { textDecorationLine: 'underline' },
   gap5: { width: 5 },
   gap10: { height: 10 },
 });

@@ -1,7 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { type InterstitialAd, showInterstitialAdForPlayer } from '../../ads';
-import { setStatusBarColor } from '../../services/statusBar';
+import { lastStatusBarRequest, setStatusBarColor } from '../../services/statusBar';
 import type { YouTubePlayerController } from '../../services/youtube/PlayerController';
 import { transparent } from '../../theme/AppColors';
 
@@ -11,7 +11,8 @@ export const PLAY_DELAY_MS = 3000;
 /**
  * Playback starts when the interstitial the opener handed over has gone, or by the timer,
  * whichever comes first; a "play" before the player is ready has no effect. The same start clears
- * the status bar over the player. When the screen ends, the opener is asked for its next ad.
+ * the status bar over the player. When the screen ends, the opener is asked for its next ad, and
+ * the page below gets back the status bar it had asked for.
  */
 export function useDelayedStart(
   controller: YouTubePlayerController,
@@ -19,6 +20,8 @@ export function useDelayedStart(
   loadNextAd: (() => void) | undefined,
 ): void {
   const gateRan = useRef(false);
+  // Read while rendering, before this screen's own request replaces it.
+  const [below] = useState(lastStatusBarRequest);
   useEffect(() => {
     if (!gateRan.current) {
       gateRan.current = true;
@@ -32,5 +35,11 @@ export function useDelayedStart(
 
   // Screen end. The first value is the one to call: the parameters never change.
   const loadNextAdOnEnd = useRef(loadNextAd);
-  useEffect(() => () => loadNextAdOnEnd.current?.(), []);
+  useEffect(
+    () => () => {
+      loadNextAdOnEnd.current?.();
+      setStatusBarColor(below.color, below.icons);
+    },
+    [below],
+  );
 }

@@ -64,6 +64,8 @@ export class YouTubePlayerController {
   private current: PlayerValue = initialValue;
   private readonly listeners = new Set<PlayerListener>();
   private send: ((command: PlayerCommand) => void) | undefined;
+  /** Set while the app is in the background. */
+  private away: { resume: boolean } | undefined;
 
   constructor(readonly videoId: string) {}
 
@@ -80,7 +82,41 @@ export class YouTubePlayerController {
   }
 
   play(): void {
+    // A start asked for while the app is away (the screen's delayed start, a retry's) waits for
+    // the return: nothing may begin playing in the background.
+    if (this.away) {
+      this.away.resume = true;
+      return;
+    }
     this.send?.({ type: 'play' });
+  }
+
+  /**
+   * The app left the foreground: pauses (no effect before the player is ready, like `play`) and
+   * remembers whether to play on return, as for a video that was playing or buffering. A second
+   * report of the same absence changes nothing.
+   */
+  leaveForeground(): void {
+    if (this.away) return;
+    const { state } = this.current;
+    this.away = { resume: state === PlayerState.playing || state === PlayerState.buffering };
+    this.send?.({ type: 'pause' });
+  }
+
+  /** The app is back: plays if it played when the app left, or was asked to meanwhile. */
+  returnToForeground(): void {
+    const away = this.away;
+    this.away = undefined;
+    if (away?.resume) this.play();
+  }
+
+  /**
+   * Forgets what the player reported, for a new page about to load in its place (a retry);
+   * listeners hear of the fresh value at once.
+   */
+  reset(): void {
+    this.current = initialValue;
+    for (const listener of [...this.listeners]) listener(this.current);
   }
 
   exitFullScreen(): void {

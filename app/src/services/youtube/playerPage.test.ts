@@ -44,16 +44,18 @@ describe('the player page', () => {
     ]);
   });
 
-  it('on Android plays on the host command once ready, not before', () => {
+  it('on Android plays and pauses on the host commands once ready, not before', () => {
     const page = runPage('native', { fake: { autoReady: false } });
     jest.runAllTimers();
     page.postFromNative(JSON.stringify({ type: 'play' }));
+    page.postFromNative(JSON.stringify({ type: 'pause' }));
     expect(page.fake().commands).toEqual([]);
 
     page.fake().ready();
     page.postFromNative(JSON.stringify({ type: 'play' }));
+    page.postFromNative(JSON.stringify({ type: 'pause' }));
     page.postFromNative('not json');
-    expect(page.fake().commands).toEqual(['playVideo']);
+    expect(page.fake().commands).toEqual(['playVideo', 'pauseVideo']);
   });
 
   it('on the web obeys its parent window on the host origin only', () => {

@@ -136,6 +136,8 @@ const PAGE_SCRIPT = String.raw`
     if (c.type === 'play') {
       // Before the player is ready a play command has no effect, as the host expects.
       if (ready && typeof player.playVideo === 'function') player.playVideo();
+    } else if (c.type === 'pause') {
+      if (ready && typeof player.pauseVideo === 'function') player.pauseVideo();
     } else if (c.type === 'exitFullscreen') {
       exitFullscreen();
     }
@@ -219,7 +221,7 @@ export type PlayerMessage =
   | { type: 'fullscreen'; on: boolean };
 
 /** What the host asks of the page. */
-export type PlayerCommand = { type: 'play' } | { type: 'exitFullscreen' };
+export type PlayerCommand = { type: 'play' } | { type: 'pause' } | { type: 'exitFullscreen' };
 
 function isCode(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);

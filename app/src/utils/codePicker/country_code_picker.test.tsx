@@ -106,7 +106,11 @@ describe('CountryCodePicker choosing', () => {
     choose('deutsch', 'Deutschland (DE)');
     fireEvent.press(pickerButton());
     expect(screen.getByLabelText('Search Country').props.value ?? '').toBe('');
-    expect(inDialog().getAllByRole('button')[0].props.accessibilityLabel).toBe('All Country (All)');
+    // The backdrop is a button too (Close), so the rows are those with a country's label.
+    const rows = inDialog()
+      .getAllByRole('button')
+      .filter((button) => button.props.accessibilityLabel !== 'Close');
+    expect(rows[0].props.accessibilityLabel).toBe('All Country (All)');
   });
 
   test.each([

@@ -101,6 +101,7 @@ export function CountryCodePicker({
         onPress={showSelectionDialog}
         android_ripple={{ color: css(0x1f000000) }}
         style={({ pressed }) => [
+          styles.button,
           paddingStyle(padding),
           mainAxisSize === 'min' ? styles.buttonMin : null,
           pressed && Platform.OS !== 'android' ? styles.pressed : null,
@@ -109,6 +110,8 @@ export function CountryCodePicker({
         <View style={[styles.row, mainAxisSize === 'min' ? styles.rowMin : styles.rowMax]}>
           <View style={halfWidth}>
             <Image
+              // The button's label already names the country.
+              accessibilityLabel=""
               testID="country-flag"
               source={{ uri: selection.flagUrl }}
               cachePolicy="disk"
@@ -121,10 +124,18 @@ export function CountryCodePicker({
           </View>
         </View>
       </Pressable>
-      <Modal visible={dialogOpen} transparent animationType="fade" onRequestClose={dismiss}>
+      <Modal
+        visible={dialogOpen}
+        transparent
+        animationType="fade"
+        onRequestClose={dismiss}
+        // Names the dialog for screen readers (on the web it is the element with role dialog).
+        aria-label="Select Country Code"
+      >
         <View style={styles.modalRoot}>
           <Pressable
             testID="selection-dialog-backdrop"
+            accessibilityRole="button"
             accessibilityLabel="Close"
             onPress={dismiss}
             style={[StyleSheet.absoluteFill, styles.backdrop]}
@@ -139,6 +150,8 @@ export function CountryCodePicker({
 
 const styles = StyleSheet.create({
   buttonMin: { alignSelf: 'flex-start', maxWidth: '100%' },
+  // A comfortable tap target, whatever the padding its owner gives.
+  button: { minHeight: 44, justifyContent: 'center' },
   pressed: { opacity: 0.6 },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowMax: { alignSelf: 'stretch' },

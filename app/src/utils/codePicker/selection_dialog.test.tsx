@@ -34,8 +34,20 @@ afterAll(() => {
 
 describe('SelectionDialog filtering', () => {
   test.each([
-    // Names are upper-cased before the test; codes and dial codes are compared as stored.
-    ['de', ['Bangladesh (BD)', 'Deutschland (DE)', 'Nederland (NL)']],
+    // Names, as shown and in English, are compared without case or accents; codes and dial codes
+    // are compared as stored, upper-cased query against code.
+    [
+      'de',
+      [
+        'Bangladesh (BD)',
+        'Danmark (DK)', // Denmark
+        'Deutschland (DE)',
+        'Micronesia (FM)', // Micronesia, Federated States of
+        'Nederland (NL)',
+        'Россия (RU)', // Russian Federation
+        'Sverige (SE)', // Sweden
+      ],
+    ],
     ['all', ['All Country (All)', 'Kalaallit Nunaat (GL)']],
     [
       '44',
@@ -52,6 +64,18 @@ describe('SelectionDialog filtering', () => {
     ['öster', ['Österreich (AT)']],
     ['ÉIRE', ['Éire (IE)']],
     ['Puerto', ['Puerto Rico (PR)', 'Puerto Rico (PR)']],
+    // English names and their usual alternatives, in any case, with or without accents.
+    ['germany', ['Deutschland (DE)']],
+    ['GERMANY', ['Deutschland (DE)']],
+    ['ger', ['الجزائر (DZ)', 'Deutschland (DE)']],
+    ['albania', ['Shqipëria (AL)']],
+    ['ind', ['भारत (IN)', 'Indonesia (ID)']],
+    ['cote', ["Côte d'Ivoire (CI)"]],
+    ['ivory', ["Côte d'Ivoire (CI)"]],
+    ['eire', ['Éire (IE)']],
+    ['eswatini', ['Swaziland (SZ)']],
+    // A code the ISO list no longer has keeps its English name.
+    ['antilles', ['Netherlands Antilles (AN)']],
   ])('%s', (query, expected) => {
     renderDialog();
     type(query);
@@ -59,8 +83,8 @@ describe('SelectionDialog filtering', () => {
     expect(screen.queryByText('No Country Found')).toBeNull();
   });
 
-  // Only the names shown are searched, so the English name of Germany finds nothing.
-  test.each(['germany', 'Nigeria', '+0'])('%s finds no country', (query) => {
+  // Nigeria is not in the table, under any name.
+  test.each(['Nigeria', '+0'])('%s finds no country', (query) => {
     renderDialog();
     type(query);
     expect(rowLabels()).toEqual([]);
@@ -71,10 +95,9 @@ describe('SelectionDialog filtering', () => {
     renderDialog();
     type('de');
     type('d');
-    expect(listed()).toEqual(
-      elements.filter((e) => e.code.includes('D') || e.name.toUpperCase().includes('D')),
-    );
-    type('germany');
+    // Canada has a "d" but no "de": it can only come from the full list.
+    expect(listed().map((e) => e.code)).toContain('CA');
+    type('nigeria');
     type('');
     expect(listed()).toHaveLength(173);
     expect(listed().every((e, i) => e === elements[i])).toBe(true);

@@ -18,6 +18,7 @@ import { themeFor, useAppTheme } from '../../theme/AppTheme';
 import { text } from '../AppWidget';
 import { assetImage, PLACEHOLDER_ASSET } from '../assetImages';
 import type { CountryCode } from './country_code';
+import { foldedEnglishNames, foldForSearch } from './countryNames';
 
 // The title asks for the semibold cut; Open Sans 600 is embedded at start-up.
 const FONT_SEMIBOLD = 'OpenSans_600SemiBold';
@@ -25,15 +26,21 @@ const FONT_SEMIBOLD = 'OpenSans_600SemiBold';
 const placeholderSource = assetImage(PLACEHOLDER_ASSET);
 
 /**
- * The entries whose code or dial code holds the upper-cased query as typed, or whose upper-cased
- * name holds it. Codes are not upper-cased, so "all" does not match the code "All". Upper-casing
- * is the locale-independent Unicode mapping, so a Turkish device still turns "i" into "I".
+ * The entries whose code or dial code holds the upper-cased query as typed, or whose name, as
+ * shown or in English, holds it with case and accents ignored: most names are the country's
+ * own, and a viewer may well type "germany". Codes are not upper-cased, so "all" does not match
+ * the code "All". Upper-casing is the locale-independent Unicode mapping, so a Turkish device
+ * still turns "i" into "I".
  */
 export function filterElements(elements: readonly CountryCode[], search: string): CountryCode[] {
   const query = search.toUpperCase();
+  const name = foldForSearch(search);
   return elements.filter(
     (e) =>
-      e.code.includes(query) || e.dialCode.includes(query) || e.name.toUpperCase().includes(query),
+      e.code.includes(query) ||
+      e.dialCode.includes(query) ||
+      foldForSearch(e.name).includes(name) ||
+      foldedEnglishNames(e.code).some((english) => english.includes(name)),
   );
 }
 
@@ -86,6 +93,8 @@ function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
       >
         <View style={styles.optionFlag}>
           <Image
+            // The row's label already names the country.
+            accessibilityLabel=""
             testID="country-flag"
             source={{ uri: entry.flagUrl }}
             placeholder={placeholderSource}

@@ -1,0 +1,169 @@
+import type { Page } from '@playwright/test';
+
+import { expect, openHome, test as base, tile } from './fixtures';
+import { type FailingProxy, startProxy } from './support/proxy';
+import { E2E_REQUEST_TIMEOUT_MS, freePort, startFakeOembed, startService } from './support/service';
+import { watchUncaught } from './support/uncaught';
+
+const UNREACHABLE = 'The channel service could not be reached.';
+const STALE = 'This list may be out of date.';
+
+/**
+ * The web build talks to the one port it was made for; here a proxy listens there, in front of
+ * the real service on a port of its own, and each test makes it slow, failing or stopped.
+ */
+const test = base.extend<{ serviceProxy: FailingProxy }>({
+  // eslint-disable-next-line no-empty-pattern
+  serviceProxy: async ({}, use) => {
+    const serviceProxy = await startProxy(Number(process.env.BRIMLO_E2E_PORT));
+    await use(serviceProxy);
+    await serviceProxy.close();
+  },
+  service: async ({ serviceProxy }, use) => {
+    const oembed = await startFakeOembed();
+    const real = await startService(await freePort(), oembed.url);
+    serviceProxy.target = real.origin;
+    await use({ origin: serviceProxy.origin, stop: real.stop, oembedAsked: oembed.asked });
+    await real.stop();
+    await oembed.close();
+  },
+  context: async ({ context }, use) => {
+    const uncaught = watchUncaught(context);
+    await use(context);
+    // Every failure path ends with nothing left unhandled in the page.
+    expect(uncaught).toEqual([]);
+  },
+});
+
+async function pickCountry(page: Page, current: RegExp, search: string, choice: string) {
+  await page.getByRole('button', { name: current }).click();
+  await page.getByPlaceholder('Search Country').fill(search);
+  await page.getByRole('button', { name: choice, exact: true }).click();
+}
+
+async function searchFor(page: Page, text: string) {
+  await page.getByLabel('Search Your Channel').fill(text);
+  await page.getByRole('button', { name: 'Search Now' }).click();
+}
+
+test.describe('with the channel service failing', () => {
+  test.use({ testAds: { failInterstitialLoads: true } });
+
+  test('answering 500: each section and the search say so, and Retry brings the lists', async ({
+    page,
+    serviceProxy,
+  }) => {
+    serviceProxy.mode = 'fail';
+    await openHome(page);
+    await expect(page.getByText(UNREACHABLE)).toHaveCount(3);
+    await expect(page.getByText(/No Channel Found/)).toHaveCount(0);
+    // The picker still names the viewer's country beside the failed section.
+    await expect(page.getByRole('button', { name: 'Country: United States (US)' })).toBeVisible();
+
+    serviceProxy.mode = 'pass';
+    for (const section of ['Global', 'Channels', 'Others']) {
+      await page.getByRole('button', { name: `Retry ${section}` }).click();
+    }
+    for (const title of ['Orbit Live', 'Liberty News', 'Berlin Nachrichten']) {
+      await expect(tile(page, title)).toBeVisible();
+    }
+    await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
+
+    serviceProxy.mode = 'fail';
+    await page.getByRole('tab', { name: 'Search' }).click();
+    await searchFor(page, 'news');
+    await expect(page.getByText(UNREACHABLE)).toBeVisible();
+    await expect(page.getByText('No Channel Found', { exact: true })).toHaveCount(0);
+    serviceProxy.mode = 'pass';
+    await page.getByRole('button', { name: 'Retry Search' }).click();
+    await expect(tile(page, 'Liberty News')).toBeVisible();
+    await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
+  });
+
+  test('a search that fails again keeps its results under a notice that they may be out of date', async ({
+    page,
+    serviceProxy,
+  }) => {
+    await openHome(page);
+    await page.getByRole('tab', { name: 'Search' }).click();
+    await searchFor(page, 'news');
+    await expect(tile(page, 'Liberty News')).toBeVisible();
+
+    serviceProxy.mode = 'fail';
+    await page.getByRole('button', { name: 'Search Now' }).click();
+    await expect(page.getByText(STALE)).toBeVisible();
+    await expect(tile(page, 'Liberty News')).toBeVisible();
+
+    serviceProxy.mode = 'pass';
+    await page.getByRole('button', { name: 'Retry Search' }).click();
+    await expect(page.getByText(STALE)).toHaveCount(0);
+    await expect(tile(page, 'Liberty News')).toBeVisible();
+  });
+
+  test('stopped: a country change shows the chosen country with the failure until Retry', async ({
+    page,
+    serviceProxy,
+  }) => {
+    await openHome(page);
+    await expect(tile(page, 'Liberty News')).toBeVisible();
+
+    await serviceProxy.stop();
+    await pickCountry(page, /^Country: United States/, 'de', 'Deutschland (DE)');
+    await expect(page.getByRole('button', { name: 'Country: Deutschland (DE)' })).toBeVisible();
+    // In the Channels section, in place of the United States' channels (which Others still
+    // lists): nothing stands between the section's header and the failure.
+    await expect(page.getByText(UNREACHABLE)).toBeVisible();
+    const top = async (text: string) =>
+      (await page.getByText(text, { exact: true }).boundingBox())!.y;
+    const [channels, failure, others] = [
+      await top('Channels'),
+      await top(UNREACHABLE),
+      await top('Others'),
+    ];
+    expect(channels).toBeLessThan(failure);
+    expect(failure).toBeLessThan(others);
+    expect(failure - channels).toBeLessThan(150);
+    // The other sections keep what they had.
+    await expect(tile(page, 'Orbit Live')).toBeVisible();
+
+    await serviceProxy.start();
+    await page.getByRole('button', { name: 'Retry Channels' }).click();
+    for (const title of ['Berlin Nachrichten', 'Hamburg Hafen Kamera']) {
+      await expect(tile(page, title)).toBeVisible();
+    }
+    await expect(page.getByRole('button', { name: 'Country: Deutschland (DE)' })).toBeVisible();
+    await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
+  });
+
+  test('answering 500 to a link straight to a channel: the failure with Retry, not "not available"', async ({
+    page,
+    serviceProxy,
+  }) => {
+    serviceProxy.mode = 'fail';
+    await page.goto(`${serviceProxy.origin}/channel/4`);
+    // The home tab below fails as well; the channel's own page is the one with this Retry.
+    await expect(page.getByRole('button', { name: 'Retry the channel' })).toBeVisible();
+    await expect(page.getByText('Channel not available')).toHaveCount(0);
+
+    serviceProxy.mode = 'pass';
+    await page.getByRole('button', { name: 'Retry the channel' }).click();
+    await expect(page.getByRole('heading', { name: 'Liberty News' })).toBeVisible();
+  });
+
+  test('hung: the spinners give way to the failure once the request time-out is up', async ({
+    page,
+    serviceProxy,
+  }) => {
+    serviceProxy.mode = 'hang';
+    await openHome(page);
+    const spinners = page.getByRole('progressbar');
+    await expect(spinners).toHaveCount(3);
+    const started = Date.now();
+    await expect(page.getByText(UNREACHABLE)).toHaveCount(3, {
+      timeout: E2E_REQUEST_TIMEOUT_MS + 10_000,
+    });
+    expect(Date.now() - started).toBeGreaterThan(E2E_REQUEST_TIMEOUT_MS / 2);
+    await expect(spinners).toHaveCount(0);
+    expect(serviceProxy.apiRequests).toHaveLength(3);
+  });
+});

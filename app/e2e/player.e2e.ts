@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+
+import {
+  expect,
+  openHome,
+  playerCommands,
+  playerFrame,
+  raisePlayerError,
+  test as base,
+  tile,
+} from './fixtures';
+import { E2E_REQUEST_TIMEOUT_MS } from './support/service';
+import { watchUncaught } from './support/uncaught';
+
+const FAILED = 'The video could not be loaded here.';
+
+const test = base.extend({
+  context: async ({ context }, use) => {
+    const uncaught = watchUncaught(context);
+    await use(context);
+    expect(uncaught).toEqual([]);
+  },
+});
+
+async function openChannel(page: Page, title: string) {
+  await openHome(page);
+  await tile(page, title).click();
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+}
+
+/** Shows or hides the page as a browser does when its tab goes to the background. */
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('without YouTube: a spinner, then the failure with the watch page, and Retry plays', async ({
+  page,
+  context,
+}) => {
+  // The IFrame API cannot be fetched: this page's route answers before the context's fake.
+  await page.route('https://www.youtube.com/iframe_api', (route) => route.abort());
+  await openChannel(page, 'Liberty News');
+  await expect(page.getByLabel('Loading the video')).toBeVisible();
+  await expect(page.getByText(FAILED)).toBeVisible({ timeout: E2E_REQUEST_TIMEOUT_MS + 10_000 });
+  await expect(page.getByLabel('Loading the video')).toHaveCount(0);
+
+  // The notice leaves out the author and title the player never reported.
+  await page.getByRole('button', { name: 'Copyright Notice' }).click();
+  await expect(page.getByText(/Author:|Title:/)).toHaveCount(0);
+  await expect(page.getByRole('link', { name: /^Video Source: / })).toHaveText(
+    'Video Source: https://www.youtube.com/watch?v=bbbbbbbbbb1',
+  );
+
+  const watch = context.waitForEvent('request', (r) => r.url().includes('/watch?v='));
+  await page.getByRole('link', { name: 'Watch on YouTube' }).click();
+  expect((await watch).url()).toBe('https://www.youtube.com/watch?v=bbbbbbbbbb1');
+
+  await page.unroute('https://www.youtube.com/iframe_api');
+  await page.getByRole('button', { name: 'Retry the video' }).click();
+  const frame = await playerFrame(page);
+  await expect.poll(() => playerCommands(frame)).toEqual(['playVideo']);
+  await expect(page.getByText(FAILED)).toHaveCount(0);
+  await expect(page.getByText(/Author: Fake Author/)).toBeVisible();
+});
+
+test('an error other than a refusal (100) shows the failure and keeps the player open', async ({
+  page,
+}) => {
+  const reports: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') reports.push(r.url());
+  });
+  await openChannel(page, 'Prairie Radio');
+  const frame = await playerFrame(page);
+  await expect(page.getByLabel('Loading the video')).toHaveCount(0);
+  await raisePlayerError(frame, 100);
+  await expect(page.getByText(FAILED)).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Watch on YouTube' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Prairie Radio' })).toBeVisible();
+  expect(reports).toEqual([]);
+});
+
+test('the video pauses while the page is hidden and plays again when it is shown', async ({
+  page,
+}) => {
+  await openChannel(page, 'Liberty News');
+  const frame = await playerFrame(page);
+  await expect.poll(() => playerCommands(frame)).toEqual(['playVideo']);
+
+  await setHidden(page, true);
+  await expect.poll(() => playerCommands(frame)).toEqual(['playVideo', 'pauseVideo']);
+  await setHidden(page, false);
+  await expect.poll(() => playerCommands(frame)).toEqual(['playVideo', 'pauseVideo', 'playVideo']);
+});
+
+test('closing the player gives the page below its own status-bar colour back', async ({ page }) => {
+  const themeColor = () =>
+    page.evaluate(
+      () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+    );
+  await openHome(page);
+  await expect.poll(themeColor).toBe('#bb1a1a');
+  await openChannel(page, 'Liberty News');
+  await expect.poll(themeColor).toBe('rgba(0, 0, 0, 0)');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+  await expect.poll(themeColor).toBe('#bb1a1a');
+});

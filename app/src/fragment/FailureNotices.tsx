@@ -1,0 +1,67 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { accentRed, css, white } from '../theme/AppColors';
+import { useTextStyles } from '../theme/AppTheme';
+
+export const UNREACHABLE_TEXT = 'The channel service could not be reached.';
+export const STALE_TEXT = 'This list may be out of date.';
+
+/** `what` names what is retried in the button's accessible name, since a page may have several. */
+export function RetryButton({ what, onRetry }: { what: string; onRetry: () => void }) {
+  const textStyles = useTextStyles();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Retry ${what}`}
+      onPress={onRetry}
+      style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
+    >
+      <Text style={textStyles.bold({ size: 14, color: white })}>Retry</Text>
+    </Pressable>
+  );
+}
+
+/** In place of a list that could not be fetched, with nothing earlier to show. */
+export function UnreachableNotice({ what, onRetry }: { what: string; onRetry: () => void }) {
+  const textStyles = useTextStyles();
+  return (
+    <View style={styles.unreachable} accessibilityRole="alert">
+      <Text style={[textStyles.primary(), styles.centredText]}>{UNREACHABLE_TEXT}</Text>
+      <RetryButton what={what} onRetry={onRetry} />
+    </View>
+  );
+}
+
+/** Above a list kept from before, when the newest request for it failed. */
+export function StaleNotice({ what, onRetry }: { what: string; onRetry: () => void }) {
+  const textStyles = useTextStyles();
+  return (
+    <View style={styles.stale}>
+      <Text style={[textStyles.secondary(), styles.staleText]}>{STALE_TEXT}</Text>
+      <RetryButton what={what} onRetry={onRetry} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  unreachable: { alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
+  centredText: { textAlign: 'center' },
+  stale: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 10,
+    gap: 12,
+  },
+  staleText: { flexShrink: 1 },
+  button: {
+    minWidth: 88,
+    minHeight: 44,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: css(accentRed),
+  },
+  pressed: { transform: [{ scale: 0.97 }] },
+});
