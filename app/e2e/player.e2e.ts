@@ -5,6 +5,7 @@ import {
   openHome,
   playerCommands,
   playerFrame,
+  playerReady,
   raisePlayerError,
   test as base,
   tile,
@@ -97,6 +98,24 @@ test('the video pauses while the page is hidden and plays again when it is shown
   await expect.poll(() => playerCommands(frame)).toEqual(['playVideo', 'pauseVideo']);
   await setHidden(page, false);
   await expect.poll(() => playerCommands(frame)).toEqual(['playVideo', 'pauseVideo', 'playVideo']);
+});
+
+test('a channel opened in a hidden page starts only once the page is shown', async ({
+  page,
+  service,
+}) => {
+  // As a link opened in a background tab: the page is hidden from its first script on.
+  await page.addInitScript(() =>
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }),
+  );
+  await page.goto(`${service.origin}/channel/4`);
+  const frame = await playerFrame(page);
+  await expect.poll(() => playerReady(frame)).toBe(true);
+  // Past the screen's own start, 3 s after it opened.
+  await page.waitForTimeout(4000);
+  expect(await playerCommands(frame)).not.toContain('playVideo');
+  await setHidden(page, false);
+  await expect.poll(() => playerCommands(frame)).toContain('playVideo');
 });
 
 test('closing the player gives the page below its own status-bar colour back', async ({ page }) => {

@@ -130,6 +130,23 @@ describe('the player in the background', () => {
     change('active');
     expect(commands()).toEqual([PAUSE, PLAY]);
   });
+
+  it('keeps the start of a player that opens with the app away for the return', () => {
+    // The test renderer's AppState holds no state of its own; this one says the app is away.
+    const mocked = AppState as { currentState: unknown };
+    const before = mocked.currentState;
+    mocked.currentState = 'background';
+    try {
+      const controller = showVideo();
+      send({ type: 'ready' });
+      act(() => controller.play());
+      expect(commands()).toEqual([PAUSE]);
+      appState()('active');
+      expect(commands()).toEqual([PAUSE, PLAY]);
+    } finally {
+      mocked.currentState = before;
+    }
+  });
 });
 
 describe('the status bar over the player', () => {

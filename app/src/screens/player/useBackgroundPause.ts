@@ -11,6 +11,8 @@ import type { YouTubePlayerController } from '../../services/youtube/PlayerContr
  */
 export function useBackgroundPause(controller: YouTubePlayerController): void {
   useEffect(() => {
+    // A player that opens away from view (a link opened in a background tab) waits as well.
+    if (AppState.currentState === 'background') controller.leaveForeground();
     const subscription = AppState.addEventListener('change', (next) => {
       if (next === 'active') controller.returnToForeground();
       else controller.leaveForeground();
