@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { ChannelInput } from '../src/records.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -7,6 +8,17 @@ before(async () => {
   server = await startTestServer();
 });
 after(() => server.stop());
+
+/** An active, playable French news channel, made in the store for one case. */
+const newChannel = (input: Pick<ChannelInput, 'title' | 'videoid' | 'source'>) =>
+  server.store.create({
+    category: 'News',
+    country: 'FR',
+    logo: '',
+    active: 1,
+    status: 1,
+    ...input,
+  });
 
 describe('GET /api/channels/{id}', () => {
   it('gives one playable channel as a list of one, in the record form of the lists', async () => {
@@ -38,28 +50,14 @@ describe('GET /api/channels/{id}', () => {
   }
 
   it('answers 404 for an active channel that has no video id', async () => {
-    const made = server.store.create({
-      title: 'No Video Yet',
-      category: 'News',
-      country: 'FR',
-      logo: '',
-      videoid: '',
-      active: 1,
-      status: 1,
-      source: null,
-    });
+    const made = newChannel({ title: 'No Video Yet', videoid: '', source: null });
     assert.equal((await server.inject(`channels/${made.id}`)).status, 404);
   });
 
   it('answers 404 while a live page shows no broadcast, and 200 once it is live again', async () => {
-    const made = server.store.create({
+    const made = newChannel({
       title: 'Live Page News',
-      category: 'News',
-      country: 'FR',
-      logo: '',
       videoid: 'AAAAAAAAAA1',
-      active: 1,
-      status: 1,
       source: 'https://www.youtube.com/@livepagenews/live',
     });
     const check = (lookup: Parameters<typeof server.store.applyChecks>[0][0]['lookup']) =>
