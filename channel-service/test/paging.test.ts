@@ -167,6 +167,23 @@ describe('a list cursor, when the catalogue changes', () => {
   }
 });
 
+describe('cached pages', () => {
+  it('are built anew once a change has come that their list or search shows', async () => {
+    const cases: [string, () => void][] = [
+      ['channels?country=XZ&active=1&status=1&limit=1', () => add('Ma', 'XZ')],
+      ['search_data?value=zebra&limit=1', () => add('Zebra News', 'XZ')],
+    ];
+    add('Mb', 'XZ');
+    for (const [path, change] of cases) {
+      const before = await ids(await server.api(path));
+      change();
+      const after = await ids(await server.api(path));
+      assert.notDeepEqual(after, before, path);
+      assert.equal(after.length, 1, path);
+    }
+  });
+});
+
 describe('paging parameters that are refused', () => {
   const list = encodeCursor({ kind: 'list', title: 'France Info', id: 1 });
   const search = encodeCursor({ kind: 'search', offset: 1 });
