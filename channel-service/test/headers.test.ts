@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { rawRequest, startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // The security headers every reply carries, whatever made it: a list from the reply cache, an error,
 // a file of the web build. Browsers act on their exact values, so those are compared, not only named.
@@ -21,13 +22,34 @@ const SECURITY: Record<string, string> = {
   'x-xss-protection': '0',
 };
 
-/** Every reply has these from Node itself. */
-const TRANSPORT = ['connection', 'date', 'keep-alive'];
+/** Every reply has these from Node itself; a reply that closed its connection would cost a new one. */
+const TRANSPORT: Record<string, string | null> = {
+  connection: 'keep-alive',
+  date: null,
+  'keep-alive': null,
+};
 
 const ORIGIN = 'http://localhost:8081';
 
 let server: TestServer;
 let folder: string;
+// One connection for every request, as a browser keeps one: a reply that arrives on a connection
+// already used is where a keep-alive fault shows, not on the first.
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    request(`${server.url}${path}`, { agent, headers }, (reply) => {
+      reply.resume();
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 before(async () => {
   folder = mkdtempSync(join(tmpdir(), 'brimlo-headers-'));
@@ -36,8 +58,10 @@ before(async () => {
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>Brimlo</title>');
   writeFileSync(join(web, '_expo', 'static', 'js', 'app-1234.js'), 'console.log(1)');
   server = await startTestServer({ webRoot: web, corsOrigins: [ORIGIN] });
+  await get('/api/channels');
 });
 after(async () => {
+  agent.destroy();
   await server.stop();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -129,21 +153,19 @@ describe('reply headers', () => {
 
   for (const { name, path, headers, status, own } of cases) {
     it(name, async () => {
-      const reply = await rawRequest(server.url, path, { headers: headers ?? {} });
+      const reply = await get(path, headers);
       assert.equal(reply.status, status);
-      const expected = [...Object.keys(SECURITY), ...TRANSPORT, ...Object.keys(own)].sort();
-      assert.deepEqual(Object.keys(reply.headers).sort(), expected);
-      for (const [header, value] of Object.entries({ ...SECURITY, ...own })) {
+      const all = { ...SECURITY, ...TRANSPORT, ...own };
+      assert.deepEqual(Object.keys(reply.headers).sort(), Object.keys(all).sort());
+      for (const [header, value] of Object.entries(all)) {
         if (value !== null) assert.equal(reply.headers[header], value, header);
       }
     });
   }
 
   it('is the same on a revalidated list', async () => {
-    const first = await rawRequest(server.url, '/api/channels');
-    const again = await rawRequest(server.url, '/api/channels', {
-      headers: { 'if-none-match': String(first.headers.etag) },
-    });
+    const first = await get('/api/channels');
+    const again = await get('/api/channels', { 'if-none-match': String(first.headers.etag) });
     assert.equal(again.status, 304);
     for (const [header, value] of Object.entries(SECURITY)) {
       assert.equal(again.headers[header], value, header);
