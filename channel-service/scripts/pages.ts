@@ -84,7 +84,7 @@ try {
     ['', 0],
     ['', Math.floor(channels * 0.9)],
     ['n', 0],
-    ['n', Math.floor(channels * 0.1)],
+    ['n', 950],
     ['ne', 0],
     ['news live', 0],
     ['jazz 12', 0],

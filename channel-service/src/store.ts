@@ -243,21 +243,31 @@ const SEARCH_TIER = `WITH hits AS MATERIALIZED (
   ) SELECT json FROM hits ORDER BY title COLLATE NOCASE, id`;
 
 /**
- * A page of the whole ranking that SEARCH_TIER cuts short: every match of each tier, title
- * matches first, each tier in title order. A page cannot take the first hits in rowid order as a
- * whole search does, since the next page would take more of them, and some would sort before rows
- * already sent. Only ids and titles are sorted; the JSON is made for the page's rows alone.
+ * How many matches a search read in pages ranks: its pages are those of the whole search with this
+ * as its limit. Each page must come from one fixed set of matches (a set that grew with the offset
+ * would take in hits that sort before rows already sent), and ranking every match of "n" at 100,000
+ * channels read 80 ms of the full-text index per page; this many cost a few ms.
  */
-const SEARCH_PAGE = `WITH ranked AS (
-    SELECT 1 AS tier, c.title AS title, c.id AS id
+export const SEARCH_PAGE_MATCHES = 1000;
+
+/**
+ * The two tiers of SEARCH_TIER, the second taking what the first leaves of SEARCH_PAGE_MATCHES, as
+ * the whole search's do. Only ids and titles are sorted; the JSON is made for the page's rows alone.
+ */
+const SEARCH_PAGE = `WITH title_hits AS MATERIALIZED (
+    SELECT c.id AS id, c.title AS title
     FROM channels_fts f JOIN channels c ON c.id = f.rowid
     WHERE channels_fts MATCH ? AND ${playable('c.')}
-    UNION ALL
-    SELECT 2, c.title, c.id
+    LIMIT ${SEARCH_PAGE_MATCHES}
+  ), other_hits AS MATERIALIZED (
+    SELECT c.id AS id, c.title AS title
     FROM channels_fts f JOIN channels c ON c.id = f.rowid
     WHERE channels_fts MATCH ? AND ${playable('c.')}
+    LIMIT max(0, ${SEARCH_PAGE_MATCHES} - (SELECT count(*) FROM title_hits))
   ), page AS MATERIALIZED (
-    SELECT tier, title, id FROM ranked ORDER BY tier, title COLLATE NOCASE, id LIMIT ? OFFSET ?
+    SELECT 1 AS tier, title, id FROM title_hits
+    UNION ALL SELECT 2, title, id FROM other_hits
+    ORDER BY tier, title COLLATE NOCASE, id LIMIT ? OFFSET ?
   ) SELECT ${recordJson('c.')} FROM page JOIN channels c ON c.id = page.id
   ORDER BY page.tier, page.title COLLATE NOCASE, page.id`;
 
@@ -566,8 +576,8 @@ export class SqliteStore implements ChannelStore {
 
   /**
    * Reads `limit` + 1 rows to know whether a next page is due. Pages go to the threads of small
-   * replies: most take a millisecond, but a deep offset or a search for one letter reads every
-   * match, tens of milliseconds at 100,000 channels.
+   * replies: most take a millisecond or two, but a page of the empty search far from its start
+   * walks every row before it, tens of milliseconds at 100,000 channels.
    */
   private page<C extends Cursor>(
     query: QueryJob['queries'][number],

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { encodeCursor } from '../src/paging.js';
 import type { ChannelInput } from '../src/records.js';
+import { SEARCH_PAGE_MATCHES } from '../src/store.js';
 import { ids, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -113,6 +114,45 @@ describe('pages of the lists and of the search', () => {
       assert.deepEqual(await ids(next), [2]);
     } finally {
       await capped.stop();
+    }
+  });
+});
+
+describe('a search read in pages, when more match than it ranks', () => {
+  it(`gives the whole search's ${SEARCH_PAGE_MATCHES} best, title matches first`, async () => {
+    const many = await startTestServer({ searchLimit: SEARCH_PAGE_MATCHES });
+    try {
+      // Title matches and category matches in turn, so that the cut falls among the second tier.
+      const count = (SEARCH_PAGE_MATCHES * 3) / 5;
+      many.store.importAll(
+        Array.from({ length: count * 2 }, (_, i) => ({
+          title: i % 2 === 0 ? `Bulk ${i}` : `Other ${i}`,
+          category: i % 2 === 0 ? 'News' : 'Bulk',
+          country: 'FR',
+          logo: '',
+          videoid: `BULK${String(i).padStart(7, '0')}`,
+          active: 1,
+          status: 1,
+          source: null,
+        })),
+      );
+      const whole = (await (await many.api('search_data?value=bulk')).json()) as Page;
+      assert.equal(whole.data.length, SEARCH_PAGE_MATCHES);
+      assert.ok(whole.data.slice(0, count).every((channel) => channel.title.startsWith('Bulk')));
+      const found: number[] = [];
+      for (let cursor = ''; ;) {
+        const response = await many.api(`search_data?value=bulk&limit=300${cursor}`);
+        const page = (await response.json()) as Page;
+        found.push(...page.data.map((channel) => channel.id));
+        if (page.next === undefined) break;
+        cursor = `&cursor=${page.next}`;
+      }
+      assert.deepEqual(
+        found,
+        whole.data.map((channel) => channel.id),
+      );
+    } finally {
+      await many.stop();
     }
   });
 });
