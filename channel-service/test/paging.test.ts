@@ -224,6 +224,30 @@ describe('cached pages', () => {
   });
 });
 
+describe('search pages and the search rate limit', () => {
+  it('answer a page the cache holds however often it is asked for', async () => {
+    const limited = await startTestServer({ searchRateLimit: 2 });
+    try {
+      const page = (text: string, cursor = '') =>
+        limited.api(`search_data?value=${text}&limit=1${cursor}`);
+      const first = (await (await page('france')).json()) as Page;
+      const second = `&cursor=${first.next}`;
+      assert.equal((await page('france', second)).status, 200);
+      const again = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => page('france', i % 2 === 0 ? '' : second)),
+      );
+      assert.deepEqual(
+        again.map((reply) => reply.status),
+        Array(6).fill(200),
+      );
+      const others = await Promise.all(['b', 'c', 'd', 'e', 'f', 'g'].map((text) => page(text)));
+      assert.ok(others.some((reply) => reply.status === 429));
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
 describe('paging parameters that are refused', () => {
   const list = encodeCursor({ kind: 'list', title: 'France Info', id: 1 });
   const search = encodeCursor({ kind: 'search', offset: 1 });
@@ -234,7 +258,7 @@ describe('paging parameters that are refused', () => {
     'x'.repeat(3000),
   ];
   const cases: [string, RegExp][] = [
-    ...['0', '501', '1.5', 'x', '-1', '1&limit=2'].flatMap((limit): [string, RegExp][] => [
+    ...['', '0', '501', '1.5', 'x', '-1', '1&limit=2'].flatMap((limit): [string, RegExp][] => [
       [`channels?limit=${limit}`, /limit/],
       [`search_data?value=a&limit=${limit}`, /limit/],
     ]),
