@@ -83,7 +83,10 @@ export interface ChannelStore extends LiveCatalogue {
     limit: number,
     after?: ListCursor,
   ): MaybePromise<ChannelPage<ListCursor>>;
-  /** One page of the search's results, best first, from `offset`; empty text pages every playable channel. */
+  /**
+   * One page of the search's results, best first, from `offset`; empty text pages every playable
+   * channel. Other texts page through `searchReply(text, SEARCH_PAGE_MATCHES)`, in its order.
+   */
   searchPage(text: string, limit: number, offset: number): MaybePromise<ChannelPage<SearchCursor>>;
   get(id: number): StoredChannel | undefined;
   /** The channel when the lists could show it (see `listed`), whatever their filters. */
