@@ -18,6 +18,13 @@ import { startServer } from '../src/server.js';
 import { DEFAULTS } from '../src/settings.js';
 import { derivedId, startFakeYouTube } from '../test/support/fake-youtube.js';
 import { stopChildren } from './children.js';
+import {
+  answerCpuAsks,
+  cpuOf,
+  fixedHeaders,
+  startPlainServer,
+  type FixedReply,
+} from './plain-server.js';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -31,6 +38,8 @@ function option(name: string, fallback: number): number {
 }
 
 const smoke = process.argv.includes('--smoke');
+/** Only the cached country list beside the plain server: the figure to watch when tuning the send path. */
+const besideOnly = process.argv.includes('--beside-only');
 const channels = option('channels', 100_000);
 const duration = option('duration', smoke ? 2 : 10);
 const connections = option('connections', 8);
@@ -67,6 +76,8 @@ const WORDS = [
   'Café',
 ];
 const CATEGORIES = ['News', 'Music', 'Space', 'Nature', 'Sport'];
+/** The country whose list the runs read most: a tenth of the catalogue. */
+const HOME_COUNTRY = 'IN';
 
 function synthetic(count: number): ChannelInput[] {
   const result: ChannelInput[] = [];
@@ -75,9 +86,15 @@ function synthetic(count: number): ChannelInput[] {
     result.push({
       title: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`,
       category: CATEGORIES[i % CATEGORIES.length]!,
-      // About one channel in fifty is made for everyone; the rest spread over every code ICU names,
-      // as in a catalogue that covers the world: a few hundred channels a country.
-      country: i % 50 === 0 ? 'World' : COUNTRY_CODES[i % COUNTRY_CODES.length]!,
+      // About one channel in fifty is made for everyone and one in ten is of the viewer's country,
+      // as in a catalogue that grew where its viewers are; the rest spread over every code ICU
+      // names: a few hundred channels a country.
+      country:
+        i % 50 === 0
+          ? 'World'
+          : i % 10 === 1
+            ? HOME_COUNTRY
+            : COUNTRY_CODES[i % COUNTRY_CODES.length]!,
       logo: `https://i.ytimg.com/vi/${videoid}/hqdefault.jpg`,
       videoid,
       active: i % 20 === 0 ? 0 : 1,
@@ -102,12 +119,32 @@ function get(url: string, agent?: Agent): Promise<{ status: number; bytes: numbe
   });
 }
 
+/** One reply exactly as it came off the wire: its headers and its bytes, still compressed. */
+function rawGet(url: string): Promise<FixedReply> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: HEADERS }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () =>
+        resolve({
+          status: reply.statusCode ?? 0,
+          ...fixedHeaders(reply.headers),
+          body: Buffer.concat(chunks),
+        }),
+      );
+      reply.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
 /** The catalogue as an admin import or a JSON catalogue file has it: one record a line. */
 const catalogueText = (inputs: ChannelInput[]) =>
   `{"data":[\n${inputs.map((channel) => JSON.stringify(channel)).join(',\n')}\n]}\n`;
 
 /** Messages between this script and the service it runs. */
-type ToService = { stall: true } | { pass: true };
+type ToService = { stall: true } | { pass: true } | { cpu: true };
 type FromService =
   | { url: string; parseMs: number }
   | { stallMs: number; rssMB: number }
@@ -142,6 +179,7 @@ async function serve(databasePath: string, oembedUrl: string): Promise<void> {
   server.store.importAll(parsed.channels);
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
+  answerCpuAsks();
   process.on('message', (message: ToService) => {
     if (!('stall' in message)) return;
     process.send!({
@@ -627,6 +665,70 @@ async function victimRuns(
   };
 }
 
+/** The connection counts of the side-by-side runs: one viewer, a busy moment, a crowd. */
+const BESIDE_CONNECTIONS = [1, 16, 64];
+
+/**
+ * The cached country list read from the service and, in turns, from a plain node:http server
+ * that sends the very bytes and headers the service sent for it: the ratio is what the service's
+ * own work on a cached reply costs. Returns whether every request succeeded.
+ */
+async function besidePlain(service: Service, clients: ChildProcess[]): Promise<boolean> {
+  const { url } = service;
+  const path = `/api/channels?country=${HOME_COUNTRY}&active=1&status=1`;
+  const reply = await rawGet(url + path);
+  if (reply.status !== 200) throw new Error(`the country list answered ${reply.status}`);
+  const plain = await startPlainServer(reply);
+  const rounds = smoke ? 1 : 3;
+  // Short turns in smoke runs: they only show that both servers answer.
+  const durationMs = smoke ? 400 : (duration * 1000) / rounds;
+  let ok = true;
+  try {
+    console.log(
+      `\nThe cached country list (${HOME_COUNTRY}, ${Math.round(reply.body.length / 1024)} KiB gzip) ` +
+        'beside a plain node:http server sending the same bytes and headers, ' +
+        `${rounds} turns of ${(durationMs / 1000).toFixed(1)} s each in turn:`,
+    );
+    for (const count of BESIDE_CONNECTIONS) {
+      // A client with no connection of its own would only add an empty run to the figures.
+      const used = clients.slice(0, count);
+      const sides = [
+        { name: 'service', url, child: service.child, runs: [] as RunResult[][], cpuMs: 0 },
+        { name: 'plain', url: plain.url, child: plain.child, runs: [] as RunResult[][], cpuMs: 0 },
+      ];
+      for (let round = 0; round < rounds; round++) {
+        for (const side of sides) {
+          await cpuOf(side.child);
+          const urls = [side.url + path];
+          side.runs.push(await runOnClients({ urls, connections: count, durationMs }, used));
+          side.cpuMs += await cpuOf(side.child);
+        }
+      }
+      const [ours, theirs] = sides.map((side) => {
+        const result = figures(side.runs);
+        const replies = side.runs.flat().reduce((n, r) => n + r.latencies.length, 0);
+        const cpuUs = (side.cpuMs * 1000) / replies;
+        if (result.errors > 0) ok = false;
+        console.log(
+          row(`${side.name}, ${count} conn`, result, [`CPU ${cpuUs.toFixed(1)} µs/reply`]),
+        );
+        return { ...result, cpuUs };
+      }) as [Figures & { cpuUs: number }, Figures & { cpuUs: number }];
+      const ratio = ours.requestsPerSecond / theirs.requestsPerSecond;
+      const p99Target = count === 64 ? ' (target <= 20)' : '';
+      console.log(
+        `service/plain at ${count}: throughput ${ratio.toFixed(2)} (target >= 0.60), ` +
+          `p50 ${(ours.p50 / theirs.p50).toFixed(2)}, p99 ${(ours.p99 / theirs.p99).toFixed(2)}, ` +
+          `CPU per reply ${(ours.cpuUs / theirs.cpuUs).toFixed(2)}; ` +
+          `service p99 ${ours.p99.toFixed(2)} ms${p99Target}`,
+      );
+    }
+  } finally {
+    await stopChildren([plain.child]);
+  }
+  return ok;
+}
+
 async function measure(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'brimlo-load-'));
   let failed = false;
@@ -673,6 +775,9 @@ async function measure(): Promise<void> {
         ]),
       );
     }
+
+    if (!(await besidePlain(service, clients))) failed = true;
+    if (besideOnly) return;
 
     const mixed = { urls: MIXED.map((path) => url + path), durationMs: duration * 1000 };
     const changing = churn(service);
@@ -883,7 +988,7 @@ if (process.argv[2] === '--client') {
   await serveLive(process.argv[3]!, process.argv[4]!);
 } else {
   if (!process.argv.includes('--live')) await measure();
-  if (await measureLive()) {
+  if (!besideOnly && (await measureLive())) {
     console.error('load: the live checker pass or the reads beside it failed');
     process.exitCode = 1;
   }
