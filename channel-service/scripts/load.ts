@@ -669,15 +669,30 @@ async function victimRuns(
 const BESIDE_CONNECTIONS = [1, 16, 64];
 
 /**
- * The cached country list read from the service and, in turns, from a plain node:http server
- * that sends the very bytes and headers the service sent for it: the ratio is what the service's
- * own work on a cached reply costs. Returns whether every request succeeded.
+ * The replies read side by side with a plain server: the whole country list, and the first page
+ * of it that the app asks for, where the service's own work is most of what a reply costs.
  */
-async function besidePlain(service: Service, clients: ChildProcess[]): Promise<boolean> {
+const BESIDE = [
+  { name: 'country list', path: `/api/channels?country=${HOME_COUNTRY}&active=1&status=1` },
+  {
+    name: 'first page of the country list (50)',
+    path: `/api/channels?country=${HOME_COUNTRY}&active=1&status=1&limit=50`,
+  },
+];
+
+/**
+ * A cached reply read from the service and, in turns, from a plain node:http server that sends
+ * the very bytes and headers the service sent for it: the ratio is what the service's own work on
+ * a cached reply costs. Returns whether every request succeeded.
+ */
+async function besidePlain(
+  service: Service,
+  clients: ChildProcess[],
+  { name, path }: { name: string; path: string },
+): Promise<boolean> {
   const { url } = service;
-  const path = `/api/channels?country=${HOME_COUNTRY}&active=1&status=1`;
   const reply = await rawGet(url + path);
-  if (reply.status !== 200) throw new Error(`the country list answered ${reply.status}`);
+  if (reply.status !== 200) throw new Error(`the ${name} answered ${reply.status}`);
   const plain = await startPlainServer(reply);
   const rounds = smoke ? 1 : 3;
   // Short turns in smoke runs: they only show that both servers answer.
@@ -685,7 +700,8 @@ async function besidePlain(service: Service, clients: ChildProcess[]): Promise<b
   let ok = true;
   try {
     console.log(
-      `\nThe cached country list (${HOME_COUNTRY}, ${Math.round(reply.body.length / 1024)} KiB gzip) ` +
+      `\nThe cached ${name} (${HOME_COUNTRY}, ${(reply.body.length / 1024).toFixed(1)} KiB ` +
+        `${reply.headers['content-encoding'] ?? 'uncompressed'}) ` +
         'beside a plain node:http server sending the same bytes and headers, ' +
         `${rounds} turns of ${(durationMs / 1000).toFixed(1)} s each in turn:`,
     );
@@ -776,7 +792,9 @@ async function measure(): Promise<void> {
       );
     }
 
-    if (!(await besidePlain(service, clients))) failed = true;
+    for (const target of BESIDE) {
+      if (!(await besidePlain(service, clients, target))) failed = true;
+    }
     if (besideOnly) return;
 
     const mixed = { urls: MIXED.map((path) => url + path), durationMs: duration * 1000 };
