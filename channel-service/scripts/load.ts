@@ -40,7 +40,8 @@ function option(name: string, fallback: number): number {
 const smoke = process.argv.includes('--smoke');
 /** Only the cached country list beside the plain server: the figure to watch when tuning the send path. */
 const besideOnly = process.argv.includes('--beside-only');
-const channels = option('channels', 100_000);
+// A smoke run only shows that nothing fails; seeding 100,000 channels alone took it a third of its time.
+const channels = option('channels', smoke ? 20_000 : 100_000);
 const duration = option('duration', smoke ? 2 : 10);
 const connections = option('connections', 8);
 /** Connections of the mixed runs, quiet and under churn. */
@@ -696,7 +697,7 @@ async function besidePlain(
   const plain = await startPlainServer(reply);
   const rounds = smoke ? 1 : 3;
   // Short turns in smoke runs: they only show that both servers answer.
-  const durationMs = smoke ? 400 : (duration * 1000) / rounds;
+  const durationMs = smoke ? 250 : (duration * 1000) / rounds;
   let ok = true;
   try {
     console.log(
