@@ -170,13 +170,11 @@ export class PgChannelStore implements ChannelStore {
     } finally {
       await first.end();
     }
-    const pool = new pg.Pool({ ...config, max: options.poolSize });
-    pool.on('connect', (client) => {
-      client
-        .query(`SET statement_timeout = ${Math.round(options.statementTimeoutMs)}`)
-        .catch(() => {
-          // The connection's next query fails the same way, and says why.
-        });
+    // Set as each connection starts, so that no statement of the store's ever runs without it.
+    const pool = new pg.Pool({
+      ...config,
+      max: options.poolSize,
+      statement_timeout: Math.round(options.statementTimeoutMs),
     });
     // An idle connection that the server drops is taken out of the pool; nothing was using it.
     pool.on('error', (error) => console.error(`brimlo: ${where}: ${error.message}`));
