@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { reportChannel, startFakeOembed, startTestServer, type TestServer } from './helpers.js';
+import {
+  reportChannel,
+  sqliteOnly,
+  startFakeOembed,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
 let oembed: Awaited<ReturnType<typeof startFakeOembed>>;
 let server: TestServer;
@@ -89,7 +95,7 @@ describe('PUT /api/channels/{id}', () => {
     assert.equal(((await otherNetwork.json()) as { outcome: string }).outcome, 'threshold');
   });
 
-  it('keeps client addresses only as hashes', async () => {
+  it('keeps client addresses only as hashes', sqliteOnly, async () => {
     const address = client();
     await report(9, address);
     // The database file and its write-ahead log hold everything that was stored.
