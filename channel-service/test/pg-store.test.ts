@@ -142,4 +142,39 @@ describe('the PostgreSQL store answers as the SQLite store does', postgresOnly, 
       [3, 1].map((id) => sqlite.get(id)),
     );
   });
+
+  // Last: it changes the catalogue.
+  it('imports a file over the catalogue to the same channels', async () => {
+    const entry = (fields: Partial<ChannelInput>): ChannelInput => ({
+      ...CATALOGUE[0]!,
+      id: undefined,
+      created_at: undefined,
+      updated_at: undefined,
+      ...fields,
+    });
+    const again = [
+      entry({ title: 'By its video', videoid: CATALOGUE[2]!.videoid }),
+      // A playlist's live page keeps the video found for it, and the flags it has.
+      entry({ title: 'By its page', videoid: '', source: CATALOGUE[13]!.source, active: 0 }),
+      entry({ title: 'New one', videoid: 'NEWVIDEO001' }),
+      entry({ title: 'New one again', videoid: 'NEWVIDEO001', country: 'DE' }),
+      entry({ id: 500, title: 'Given an id', videoid: 'NEWVIDEO002' }),
+      entry({ title: 'After it', videoid: 'NEWVIDEO003' }),
+      entry({ id: 2, title: 'Moved', videoid: CATALOGUE[2]!.videoid, country: 'US' }),
+      // Of two channels with one video, the lower id is the one a row without an id updates.
+      entry({ id: 601, title: 'Shared 601', videoid: 'SHAREDVID01' }),
+      entry({ id: 600, title: 'Shared 600', videoid: 'SHAREDVID01' }),
+      entry({ title: 'Shared, updated', videoid: 'SHAREDVID01' }),
+    ];
+    const counts = sqlite.importAll(again);
+    assert.deepEqual(await store.importAllAsync(again), counts);
+    // Times the import gave are its own moment, which differs between the two.
+    const stamped = (channels: { created_at: string | null; updated_at: string | null }[]) =>
+      channels.map((channel) => ({
+        ...channel,
+        created_at: channel.created_at === AT ? AT : 'now',
+        updated_at: channel.updated_at === AT ? AT : 'now',
+      }));
+    assert.deepEqual(stamped(await store.exportAll()), stamped(sqlite.exportAll()));
+  });
 });

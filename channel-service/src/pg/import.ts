@@ -1,6 +1,17 @@
+import type pg from 'pg';
 import { IdLimitError, type ImportCounts, type ImportProgress } from '../store.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from '../records.js';
-import { newChannel, patched } from './rows.js';
+import { announce, inTransaction } from './connection.js';
+import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, newChannel, patched, writeRows } from './rows.js';
+
+/** What the import thread connects with, and names its announcement with. */
+export interface PgImportData {
+  url: string;
+  statementTimeoutMs: number;
+  from: string;
+}
+
+export const IMPORT_WORKER = new URL('./import-worker.ts', import.meta.url).href;
 
 const PROGRESS_EVERY = 1000;
 
@@ -100,4 +111,28 @@ export function planImport(
     (created.has(channel.id) ? inserts : updates).push(channel);
   }
   return { counts, inserts, updates };
+}
+
+/**
+ * An import, all or nothing, on `client`. Other writers wait for its lock (SHARE ROW EXCLUSIVE
+ * leaves readers alone), so that the rows it worked out from stay as they were until it commits.
+ */
+export async function importInto(
+  client: pg.ClientBase,
+  inputs: readonly ChannelInput[],
+  from: string,
+  onProgress?: ImportProgress,
+): Promise<ImportCounts> {
+  const counts = await inTransaction(client, async () => {
+    await client.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
+    const { rows } = await client.query<StoredChannel>(`SELECT ${COLUMNS} FROM channels`);
+    const plan = planImport(rows, inputs, new Date().toISOString(), onProgress);
+    const tx = { client, touched: new Set<string>() };
+    await writeRows(tx, INSERT_ROWS, plan.inserts);
+    await writeRows(tx, UPDATE_ROWS, plan.updates);
+    await announce(client, from, 'all');
+    return plan.counts;
+  });
+  onProgress?.(inputs.length, inputs.length);
+  return counts;
 }
