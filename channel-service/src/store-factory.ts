@@ -5,7 +5,8 @@ import { SqliteStore, type ChannelStore, type SqliteStoreOptions } from './store
 export type StoreSettings = Pick<
   Settings,
   'databasePath' | 'databaseUrl' | 'databasePoolSize' | 'databaseStatementTimeoutMs'
->;
+> &
+  Partial<Pick<Settings, 'checkIntervalMinutes'>>;
 
 /**
  * The store the settings name: PostgreSQL when a database URL is given, else the SQLite file. The
@@ -18,12 +19,16 @@ export async function createStore(
   sqlite: Omit<SqliteStoreOptions, 'path'> = {},
 ): Promise<ChannelStore> {
   if (settings.databaseUrl !== null) {
-    const { PgChannelStore } = await import('./pg/store.js');
+    const { CLAIM_LEASE_MS, PgChannelStore } = await import('./pg/store.js');
     const options: PgStoreOptions = {
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
       statementTimeoutMs: settings.databaseStatementTimeoutMs,
     };
+    // No claim outlives an interval: the channels of an instance that died are due by the next.
+    if (settings.checkIntervalMinutes !== undefined) {
+      options.claimLeaseMs = Math.min(CLAIM_LEASE_MS, settings.checkIntervalMinutes * 60_000);
+    }
     return PgChannelStore.open(options);
   }
   return new SqliteStore({ ...sqlite, path: settings.databasePath });
