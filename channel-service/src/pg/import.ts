@@ -14,6 +14,8 @@ export interface PgImportData {
 export const IMPORT_WORKER = new URL('./import-worker.ts', import.meta.url).href;
 
 const PROGRESS_EVERY = 1000;
+/** Imports at least this large have the table's statistics taken again at once. */
+const ANALYZE_FROM = 1000;
 
 /** Ids by one column's value; a value several channels share names the lowest id, as SQLite does. */
 class Lookup {
@@ -133,6 +135,10 @@ export async function importInto(
     await announce(client, from, 'all');
     return plan.counts;
   });
+  // The planner's figures are of the catalogue before: with them, a search for a word every
+  // channel has read the whole table through the wrong index (0.2 s at 100,000 rows, not 1 ms)
+  // until autovacuum came round to it.
+  if (inputs.length >= ANALYZE_FROM) await client.query('ANALYZE channels').catch(() => {});
   onProgress?.(inputs.length, inputs.length);
   return counts;
 }

@@ -63,6 +63,13 @@ const RECORD = `row_to_json(r)::text`;
 const WITH_RECORD = `channels c CROSS JOIN LATERAL (SELECT c.id, c.category, c.title, c.country,
   c.logo, c.videoid, c.active, c.status, c.created_at, c.updated_at, c.deleted_at) r`;
 
+/**
+ * The records of the channels a query of ids picks, which the caller orders: their JSON is made
+ * only for the rows kept, where a sort below a limit would make it for every match first.
+ */
+const recordsOf = (ids: string): string =>
+  `SELECT ${RECORD} AS json FROM (${ids}) hits JOIN ${WITH_RECORD} ON c.id = hits.id`;
+
 /** As `listed()` in store.ts: not deleted, and not an off-air or unresolved live page. */
 const LISTED = `c.deleted_at IS NULL AND c.live_state = 'live'`;
 const PLAYABLE = `${LISTED} AND c.active = 1 AND c.status = 1 AND c.videoid <> ''`;
@@ -337,10 +344,8 @@ export class PgChannelStore implements ChannelStore {
    */
   private async tier(match: string, terms: string[], limit: number | null): Promise<string[]> {
     const rows = await this.rows<{ json: string }>(
-      `SELECT json FROM (
-         SELECT c.id, c.sort_key, ${RECORD} AS json FROM ${WITH_RECORD}
-         WHERE ${match} AND ${PLAYABLE} ORDER BY c.id LIMIT $2
-       ) hits ORDER BY sort_key COLLATE "C", id`,
+      `${recordsOf(`SELECT c.id FROM channels c WHERE ${match} AND ${PLAYABLE}
+         ORDER BY c.id LIMIT $2`)} ORDER BY ${ORDER}`,
       [terms, limit],
     );
     return rows.map((row) => row.json);
@@ -383,9 +388,10 @@ export class PgChannelStore implements ChannelStore {
       terms.length === 0
         ? `SELECT ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${PLAYABLE}
            ORDER BY ${ORDER} OFFSET $1 LIMIT $2`
-        : `SELECT ${RECORD} AS json FROM ${WITH_RECORD}
-           WHERE c.search_tsv @@ brimlo_query($3) AND ${PLAYABLE}
-           ORDER BY (c.title_tsv @@ brimlo_query($3)) DESC, ${ORDER} OFFSET $1 LIMIT $2`,
+        : `${recordsOf(`SELECT c.id, c.sort_key, c.title_tsv @@ brimlo_query($3) AS in_title
+             FROM channels c WHERE c.search_tsv @@ brimlo_query($3) AND ${PLAYABLE}
+             ORDER BY in_title DESC, ${ORDER} OFFSET $1 LIMIT $2`)}
+           ORDER BY hits.in_title DESC, ${ORDER}`,
       terms.length === 0 ? [offset, limit + 1] : [offset, limit + 1, terms],
     );
     const page: ChannelPage<SearchCursor> = {
