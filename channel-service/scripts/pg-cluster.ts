@@ -189,8 +189,10 @@ export function stopOnSignals(cluster: Cluster): () => void {
   const handler = (signal: NodeJS.Signals) => {
     void cluster.stop().then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
   };
-  process.once('SIGINT', handler);
-  process.once('SIGTERM', handler);
+  // Kept for a second signal as well: tsx passes the terminal's on to the script, which then
+  // hears it twice, and a process left with no handler for it exits at once.
+  process.on('SIGINT', handler);
+  process.on('SIGTERM', handler);
   return () => {
     process.off('SIGINT', handler);
     process.off('SIGTERM', handler);

@@ -70,8 +70,9 @@ async function main(argv: string[]): Promise<number> {
     console.log(`\nService tests on PostgreSQL (a throw-away cluster on port ${cluster.port})`);
     postgres = await runTests(withStore, { ...env, BRIMLO_TEST_POSTGRES_URL: cluster.url });
   } finally {
-    release();
+    // The handlers stay until the cluster is gone: a second Ctrl-C must not end us before that.
     await cluster.stop();
+    release();
   }
   console.log(`\nPostgreSQL: ${postgres === 0 ? 'passed' : 'FAILED'} in ${seconds(started)} s`);
   return sqlite !== 0 ? sqlite : postgres;
