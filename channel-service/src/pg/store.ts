@@ -8,6 +8,7 @@ import { runImportIn, startWorker, type ImportJob } from '../store-threads.js';
 import type { ChannelPage, ListCursor, SearchCursor } from '../paging.js';
 import {
   afterCheck,
+  BUSY_TIMEOUT_MS,
   BusyError,
   ConflictError,
   IdLimitError,
@@ -52,6 +53,13 @@ export interface PgStoreOptions {
 export const CLAIM_LEASE_MS = 10 * 60_000;
 /** How often spent rate-limit windows are cleared out. */
 const PRUNE_EVERY_MS = 60_000;
+/**
+ * How long a take-down waits for a lock before it is queued instead; SQLite's writes wait as long
+ * (BUSY_TIMEOUT_MS).
+ */
+const BUSY_WAIT_MS = BUSY_TIMEOUT_MS;
+/** How soon queued take-downs are tried again, doubling while they meet the lock. */
+const FLUSH_MS = 200;
 /** Retries of a lost listening connection, doubling up to this. */
 const MAX_RELISTEN_MS = 5000;
 
@@ -114,6 +122,10 @@ export class PgChannelStore implements ChannelStore {
   private secret: string | undefined;
   private readonly pruner: NodeJS.Timeout;
   private readonly claimLeaseMs: number;
+  /** Take-downs waiting for a lock, by channel, with when they were asked for. */
+  private readonly queued = new Map<number, string>();
+  private flushing: NodeJS.Timeout | undefined;
+  private flushBackoffMs = FLUSH_MS;
   private readonly url: string;
   private readonly statementTimeoutMs: number;
 
@@ -499,17 +511,65 @@ export class PgChannelStore implements ChannelStore {
     return this.update(id, { deleted_at: deleted ? now : null, updated_at: now });
   }
 
-  async markUnplayable(id: number): Promise<StoredChannel | undefined> {
+  private takeDown(id: number, at: string, waitMs?: number): Promise<StoredChannel | undefined> {
     return this.write(async (tx) => {
+      if (waitMs !== undefined) await tx.client.query(`SET LOCAL lock_timeout = ${waitMs}`);
       const { rows } = await tx.client.query<{ country: string }>(
         'UPDATE channels SET status = 0, updated_at = $2 WHERE id = $1 AND status <> 0 RETURNING country',
-        [id, new Date().toISOString()],
+        [id, at],
       );
       for (const row of rows) tx.touched.add(row.country);
       return (
         await tx.client.query<StoredChannel>(`SELECT ${COLUMNS} FROM channels WHERE id = $1`, [id])
       ).rows[0];
     });
+  }
+
+  /**
+   * A viewer's confirmed report is not lost to a lock (an import holds the table while it
+   * writes), nor kept waiting for it: as in SQLite, it is written once the lock is free.
+   */
+  async markUnplayable(id: number): Promise<StoredChannel | undefined> {
+    const at = new Date().toISOString();
+    if (this.queued.size === 0) {
+      try {
+        return await this.takeDown(id, at, BUSY_WAIT_MS);
+      } catch (error) {
+        if (!(error instanceof BusyError)) throw error;
+      }
+    }
+    const channel = await this.get(id);
+    if (channel === undefined) return undefined;
+    if (!this.queued.has(id)) this.queued.set(id, at);
+    this.flushLater();
+    return channel.status === 0 ? channel : { ...channel, status: 0, updated_at: at };
+  }
+
+  private flushLater(): void {
+    if (this.flushing !== undefined || this.closed) return;
+    this.flushing = setTimeout(() => void this.flush(), this.flushBackoffMs);
+    this.flushing.unref();
+  }
+
+  /** Writes the queued take-downs, one by one, backing off while the lock is still held. */
+  private async flush(): Promise<void> {
+    for (const [id, at] of this.queued) {
+      try {
+        await this.takeDown(id, at, BUSY_WAIT_MS);
+        this.queued.delete(id);
+      } catch (error) {
+        if (!(error instanceof BusyError)) {
+          console.error(`brimlo: a take-down of channel ${id} could not be written`, error);
+          this.queued.delete(id);
+          continue;
+        }
+        this.flushBackoffMs = Math.min(this.flushBackoffMs * 2, 5000);
+        break;
+      }
+    }
+    this.flushing = undefined;
+    if (this.queued.size === 0) this.flushBackoffMs = FLUSH_MS;
+    else this.flushLater();
   }
 
   /**
@@ -741,6 +801,11 @@ export class PgChannelStore implements ChannelStore {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.flushing);
+    if (this.queued.size > 0) await this.flush();
+    if (this.queued.size > 0) {
+      console.error(`brimlo: ${this.queued.size} queued take-downs could not be written`);
+    }
     clearInterval(this.pruner);
     clearTimeout(this.relisten);
     const listener = this.listener;
