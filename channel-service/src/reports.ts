@@ -78,6 +78,9 @@ export class ReportChecker {
     private readonly hosts?: { backedOff(host: string): boolean },
   ) {
     this.secret = store.hashSecret();
+    // A server database answers later; the first report awaits it, and a failure is that report's
+    // (an unawaited rejection would end the process).
+    if (this.secret instanceof Promise) this.secret.catch(() => {});
   }
 
   /** Keyed hash of a client address: reports can be told apart without keeping the address. */
