@@ -12,6 +12,8 @@ import {
   BusyError,
   ConflictError,
   IdLimitError,
+  newChannel,
+  patched,
   type CatalogueChange,
   type ChannelPatch,
   type ChannelStore,
@@ -22,7 +24,7 @@ import {
   type ListFilter,
 } from '../store.js';
 import { IMPORT_WORKER, importInto, type PgImportData } from './import.js';
-import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, newChannel, patched, writeRows } from './rows.js';
+import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, writeRows } from './rows.js';
 import {
   CHANGES,
   announce,
