@@ -32,6 +32,7 @@ import {
   describeDatabase,
   inTransaction,
   isBusy,
+  limitStatements,
   type Notice,
 } from './connection.js';
 import { migratePg } from './schema.js';
@@ -165,8 +166,10 @@ export class PgChannelStore implements ChannelStore {
       await first.end();
     }
     const pool = new pg.Pool({
-      ...clientConfig(options.url, options.statementTimeoutMs),
+      ...config,
       max: options.poolSize,
+      // Awaited by the pool before it hands the connection out.
+      onConnect: (client) => limitStatements(client, options.statementTimeoutMs),
     });
     // An idle connection that the server drops is taken out of the pool; nothing was using it.
     pool.on('error', (error) => console.error(`brimlo: ${where}: ${error.message}`));
