@@ -36,7 +36,7 @@ import {
   type Notice,
 } from './connection.js';
 import { migratePg } from './schema.js';
-import { searchTerms } from './search.js';
+import { SEARCH_PAGE_MATCHES, searchTerms } from './search.js';
 
 export interface PgStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -400,15 +400,27 @@ export class PgChannelStore implements ChannelStore {
   ): Promise<ChannelPage<SearchCursor>> {
     const terms = searchTerms(text);
     if (terms.length === 0 && text.trim() !== '') return { records: '[]' };
-    // Title matches first, as in searchReply; an empty text pages through every playable channel.
+    // The ranking of searchReply(text, SEARCH_PAGE_MATCHES), as the SQLite store pages it: title
+    // matches first, each tier its lowest ids; an empty text pages through every playable channel.
     const rows = await this.rows<{ json: string }>(
       terms.length === 0
         ? `SELECT ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${PLAYABLE}
            ORDER BY ${ORDER} OFFSET $1 LIMIT $2`
-        : `${recordsOf(`SELECT c.id, c.sort_key, c.title_tsv @@ brimlo_query($3) AS in_title
-             FROM channels c WHERE c.search_tsv @@ brimlo_query($3) AND ${PLAYABLE}
-             ORDER BY in_title DESC, ${ORDER} OFFSET $1 LIMIT $2`)}
-           ORDER BY hits.in_title DESC, ${ORDER}`,
+        : `${recordsOf(`WITH title_hits AS MATERIALIZED (
+               SELECT c.id, c.sort_key FROM channels c
+               WHERE c.title_tsv @@ brimlo_query($3) AND ${PLAYABLE}
+               ORDER BY c.id LIMIT ${SEARCH_PAGE_MATCHES}
+             ), other_hits AS MATERIALIZED (
+               SELECT c.id, c.sort_key FROM channels c
+               WHERE c.search_tsv @@ brimlo_query($3) AND NOT c.title_tsv @@ brimlo_query($3)
+                 AND ${PLAYABLE}
+               ORDER BY c.id
+               LIMIT greatest(0, ${SEARCH_PAGE_MATCHES} - (SELECT count(*) FROM title_hits))
+             )
+             SELECT 1 AS tier, sort_key, id FROM title_hits
+             UNION ALL SELECT 2, sort_key, id FROM other_hits
+             ORDER BY tier, sort_key, id OFFSET $1 LIMIT $2`)}
+           ORDER BY hits.tier, ${ORDER}`,
       terms.length === 0 ? [offset, limit + 1] : [offset, limit + 1, terms],
     );
     const page: ChannelPage<SearchCursor> = {
