@@ -488,12 +488,18 @@ export class PgChannelStore implements ChannelStore {
     return last + 1;
   }
 
-  private async locked(tx: Tx, id: number): Promise<StoredChannel | undefined> {
+  /**
+   * Rows read to be written back, locked. The table's write lock comes first: FOR UPDATE alone
+   * takes a weaker one, which an import's lock lets through, and the UPDATE after it would then
+   * wait for the import while the import waits for the row: a deadlock that fails one of them.
+   */
+  private async locked(tx: Tx, ids: readonly number[]): Promise<StoredChannel[]> {
+    await tx.client.query('LOCK TABLE channels IN ROW EXCLUSIVE MODE');
     const { rows } = await tx.client.query<StoredChannel>(
-      `SELECT ${COLUMNS} FROM channels WHERE id = $1 FOR UPDATE`,
-      [id],
+      `SELECT ${COLUMNS} FROM channels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`,
+      [ids],
     );
-    return rows[0];
+    return rows;
   }
 
   async create(input: ChannelInput): Promise<StoredChannel> {
@@ -514,7 +520,7 @@ export class PgChannelStore implements ChannelStore {
 
   async update(id: number, patch: ChannelPatch): Promise<StoredChannel | undefined> {
     return this.write(async (tx) => {
-      const existing = await this.locked(tx, id);
+      const [existing] = await this.locked(tx, [id]);
       if (existing === undefined) return undefined;
       const next = patched(existing, patch, new Date().toISOString());
       tx.touched.add(existing.country);
@@ -744,10 +750,7 @@ export class PgChannelStore implements ChannelStore {
     const ids = [...last.keys()];
     try {
       return await this.write(async (tx) => {
-        const { rows } = await tx.client.query<StoredChannel>(
-          `SELECT ${COLUMNS} FROM channels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`,
-          [ids],
-        );
+        const rows = await this.locked(tx, ids);
         const now = new Date().toISOString();
         const moved: number[] = [];
         const writes: object[] = [];
