@@ -218,8 +218,13 @@ export class PgChannelStore implements ChannelStore {
     };
     client.on('error', lost);
     client.on('end', lost);
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
     this.listener = client;
     this.relistenMs = 100;
   }
@@ -310,19 +315,23 @@ export class PgChannelStore implements ChannelStore {
     return where.join(' AND ');
   }
 
-  async listJson(filter: ListFilter): Promise<string> {
+  /** The list's records joined by commas, made in one piece by the database. */
+  private async listRecords(filter: ListFilter): Promise<string> {
     const params: unknown[] = [];
     const [row] = await this.rows<{ json: string | null }>(
       `SELECT string_agg(${RECORD}, ',' ORDER BY ${ORDER}) AS json FROM ${WITH_RECORD}
        WHERE ${this.filterSql(filter, params)}`,
       params,
     );
-    return `[${row?.json ?? ''}]`;
+    return row?.json ?? '';
+  }
+
+  async listJson(filter: ListFilter): Promise<string> {
+    return `[${await this.listRecords(filter)}]`;
   }
 
   async listReply(filter: ListFilter): Promise<BuiltReply> {
-    const json = await this.listJson(filter);
-    return wrap(json.slice(1, -1));
+    return wrap(await this.listRecords(filter));
   }
 
   async listPage(
