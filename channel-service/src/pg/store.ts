@@ -116,8 +116,8 @@ export class PgChannelStore implements ChannelStore {
   /** Names this instance's claims and its own announcements. */
   private readonly instance = randomUUID();
   private readonly listeners = new Set<(change: CatalogueChange) => void>();
-  /** Channels this instance claimed and has not written back, with the live page they had then. */
-  private readonly claims = new Map<number, string | null>();
+  /** Channels this instance claimed and has not written back: when, and the live page they had. */
+  private readonly claims = new Map<number, { at: number; source: string | null }>();
   private listener: pg.Client | undefined;
   private relistenMs = 100;
   private relisten: NodeJS.Timeout | undefined;
@@ -749,7 +749,12 @@ export class PgChannelStore implements ChannelStore {
       oldest.sort((a, b) => a.checkedAt! - b.checkedAt! || a.id - b.id);
       targets.push(...oldest);
     }
-    for (const target of targets) this.claims.set(target.id, target.source);
+    const now = Date.now();
+    // Claims never written back (a batch stopped before its checks were sent) are forgotten
+    // once their lease is over, as the database forgets them.
+    for (const [id, { at }] of this.claims)
+      if (now - at > this.claimLeaseMs) this.claims.delete(id);
+    for (const target of targets) this.claims.set(target.id, { at: now, source: target.source });
     return targets;
   }
 
@@ -767,7 +772,8 @@ export class PgChannelStore implements ChannelStore {
           const { at, lookup } = last.get(row.id)!;
           // A channel given another live page while its old one was being read stays as the
           // change left it, due for its first check (see the SQLite store).
-          if (this.claims.has(row.id) && this.claims.get(row.id) !== row.source) continue;
+          const claim = this.claims.get(row.id);
+          if (claim !== undefined && claim.source !== row.source) continue;
           const next = afterCheck(row, lookup);
           const recordChanged = next.videoid !== row.videoid || next.status !== row.status;
           const shownChanged =
