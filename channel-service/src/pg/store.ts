@@ -225,6 +225,11 @@ export class PgChannelStore implements ChannelStore {
       await client.end().catch(() => {});
       throw error;
     }
+    // Closed while this connection was being made again: nobody would end it.
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
     this.listener = client;
     this.relistenMs = 100;
   }
@@ -233,7 +238,9 @@ export class PgChannelStore implements ChannelStore {
     if (this.closed) return;
     this.relisten = setTimeout(() => {
       this.listen().then(
-        () => this.changed('all'),
+        () => {
+          if (!this.closed) this.changed('all');
+        },
         () => {
           this.relistenMs = Math.min(this.relistenMs * 2, MAX_RELISTEN_MS);
           this.scheduleListen();
