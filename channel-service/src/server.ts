@@ -18,6 +18,7 @@ import helmet from 'helmet';
 import { formatOf, parseCatalogue } from './catalogue.js';
 import { checkerOptions, LiveChecker } from './live/checker.js';
 import { ThreadSource } from './live/thread-source.js';
+import { sharedRateLimitStore } from './rate-limit-store.js';
 import { clientKey, ReportChecker } from './reports.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
@@ -25,7 +26,8 @@ import { flagRoutes } from './routes/flags.js';
 import { geoRoutes } from './routes/geo.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
 import { DEFAULTS, type Settings } from './settings.js';
-import { BusyError, SqliteStore, type ChannelStore } from './store.js';
+import { createStore, type StoreSettings } from './store-factory.js';
+import { BusyError, type ChannelStore } from './store.js';
 
 export type { Settings } from './settings.js';
 
@@ -52,21 +54,23 @@ export interface RunningServer {
  * ever marked deleted, so an empty store is one that was never filled, also when a seed failed after
  * the schema had been written: keying on a newly made file would never seed that one.
  */
-export function openStore(settings: Pick<Settings, 'databasePath' | 'seedCatalogue'>): {
-  store: SqliteStore;
+export async function openStore(
+  settings: StoreSettings & Pick<Settings, 'seedCatalogue'>,
+): Promise<{
+  store: ChannelStore;
   seeded?: { created: number; updated: number };
-} {
-  const store = new SqliteStore({ path: settings.databasePath, checkpointInThread: true });
+}> {
+  const store = await createStore(settings, { checkpointInThread: true });
   try {
-    if (settings.seedCatalogue === null || !store.isEmpty()) return { store };
+    if (settings.seedCatalogue === null || !(await store.isEmpty())) return { store };
     const format = formatOf(settings.seedCatalogue);
     if (format === undefined) {
       throw new Error(`the seed catalogue ${settings.seedCatalogue} is not .json, .csv or .m3u`);
     }
     const parsed = parseCatalogue(readFileSync(settings.seedCatalogue), format);
-    return { store, seeded: store.importAll(parsed.channels) };
+    return { store, seeded: await store.importAll(parsed.channels) };
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }
@@ -214,7 +218,14 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     maxAge: 600,
   });
   await app.register(fastifyCompress, { threshold: 1024 });
-  await app.register(fastifyRateLimit, { global: false });
+  // Limits hold per client across instances when the store can count for all of them; one
+  // machine's limits are kept in its memory.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(store.countHit === undefined
+      ? {}
+      : { store: sharedRateLimitStore(store.countHit.bind(store)) }),
+  });
 
   // Reports read live pages too, checks on or off, through the same thread; it starts with the
   // first lookup.
@@ -307,13 +318,13 @@ function closeServer(server: Server | undefined): Promise<void> {
  */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings: Settings = { ...DEFAULTS, ...overrides };
-  const { store, seeded } = openStore(settings);
+  const { store, seeded } = await openStore(settings);
   let app: FastifyInstance;
   try {
     app = await buildApp(settings, store);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address();
@@ -331,8 +342,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     close: () =>
       (closed ??= Promise.all([closeServer(loopback6), app.close()]).then(
         () => store.close(),
-        (error: unknown) => {
-          store.close();
+        async (error: unknown) => {
+          await store.close();
           throw error;
         },
       )),

@@ -53,28 +53,35 @@ export type ImportProgress = (done: number, total: number) => void;
  */
 export type CatalogueChange = readonly string[] | 'all';
 
+/** Hits of one key in its current window, and the ms until that window ends. */
+export interface HitCount {
+  current: number;
+  ttl: number;
+}
+
 /**
  * Everything the service keeps. The HTTP layer and the catalogue tool only talk to this interface, so a
- * server database can take SQLite's place without touching them.
+ * server database can take SQLite's place without touching them. SQLite answers at once, a server
+ * database with a promise: callers await every call, which costs a plain value nothing.
  */
 export interface ChannelStore extends LiveCatalogue {
   /** Starts the threads that build replies, so that the first requests do not wait for them. */
   warmUp(): void;
   /**
    * Calls `listener` after every committed change, also one made through another connection to the
-   * file (seen within POLL_MS); returns the function that stops it.
+   * database (seen within POLL_MS); returns the function that stops it.
    */
   onChange(listener: (change: CatalogueChange) => void): () => void;
   /** The channels that pass the filter, ordered by title then id, as the JSON text of records. */
-  listJson(filter: ListFilter): string;
+  listJson(filter: ListFilter): MaybePromise<string>;
   /** `{"data":[records]}` of `listJson`; large lists are built off the event loop (a promise). */
-  listReply(filter: ListFilter): BuiltReply | Promise<BuiltReply>;
+  listReply(filter: ListFilter): MaybePromise<BuiltReply>;
   /**
    * `{"data":[records]}` of the matching channels, best first; a negative limit means no limit. Title
    * matches come first, then the rest, each ranked; the work stops at the limit. A promise when
    * built off the event loop (the empty text lists every playable channel).
    */
-  searchReply(text: string, limit: number): BuiltReply | Promise<BuiltReply>;
+  searchReply(text: string, limit: number): MaybePromise<BuiltReply>;
   /** The same text for two search texts exactly when `searchReply` runs the same query for both. */
   searchKey(text: string): string;
   /** One page of `listReply`'s list, in the same order; `limit` is 1..MAX_PAGE. */
@@ -88,17 +95,17 @@ export interface ChannelStore extends LiveCatalogue {
    * channel. Other texts page through `searchReply(text, SEARCH_PAGE_MATCHES)`, in its order.
    */
   searchPage(text: string, limit: number, offset: number): MaybePromise<ChannelPage<SearchCursor>>;
-  get(id: number): StoredChannel | undefined;
+  get(id: number): MaybePromise<StoredChannel | undefined>;
   /** The channel when the lists could show it (see `listed`), whatever their filters. */
-  getListed(id: number): StoredChannel | undefined;
+  getListed(id: number): MaybePromise<StoredChannel | undefined>;
   /** The channels of `ids` that `getListed` would give and that are playable, in the order of `ids`, each once. */
   listedByIds(ids: readonly number[]): MaybePromise<StoredChannel[]>;
-  create(input: ChannelInput): StoredChannel;
-  update(id: number, patch: ChannelPatch): StoredChannel | undefined;
-  setDeleted(id: number, deleted: boolean): StoredChannel | undefined;
-  markUnplayable(id: number): StoredChannel | undefined;
+  create(input: ChannelInput): MaybePromise<StoredChannel>;
+  update(id: number, patch: ChannelPatch): MaybePromise<StoredChannel | undefined>;
+  setDeleted(id: number, deleted: boolean): MaybePromise<StoredChannel | undefined>;
+  markUnplayable(id: number): MaybePromise<StoredChannel | undefined>;
   /** All or nothing, in this thread: for the catalogue tool and the seed at start. */
-  importAll(inputs: ChannelInput[], onProgress?: ImportProgress): ImportCounts;
+  importAll(inputs: ChannelInput[], onProgress?: ImportProgress): MaybePromise<ImportCounts>;
   /** All or nothing, like `importAll`, but written by a worker thread so that readers go on. */
   importAllAsync(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts>;
   /**
@@ -111,13 +118,24 @@ export interface ChannelStore extends LiveCatalogue {
     file: ImportFile,
     onProgress?: ImportProgress,
   ): Promise<ImportCounts & CatalogueSummary>;
-  exportAll(): StoredChannel[];
-  isEmpty(): boolean;
+  exportAll(): MaybePromise<StoredChannel[]>;
+  isEmpty(): MaybePromise<boolean>;
   /** Records one report and returns how many distinct clients reported the channel since `sinceMs`. */
-  recordReport(channelId: number, clientHash: string, atMs: number, sinceMs: number): number;
+  recordReport(
+    channelId: number,
+    clientHash: string,
+    atMs: number,
+    sinceMs: number,
+  ): MaybePromise<number>;
   /** A random value made once per database, so that client hashes stay comparable across restarts. */
-  hashSecret(): string;
-  close(): void;
+  hashSecret(): MaybePromise<string>;
+  /**
+   * Counts one hit of `key` in a fixed window of `windowMs` that every instance on the database
+   * shares, for the rate limits. A store that only one process uses leaves it out: the limits are
+   * then kept in that process's memory.
+   */
+  countHit?(key: string, windowMs: number): Promise<HitCount>;
+  close(): MaybePromise<void>;
 }
 
 /**
@@ -180,6 +198,65 @@ const playable = (table = ''): string =>
 /** Where a channel stands before any check: a live page without a video id waits for one. */
 const initialState = (source: string | null, videoid: string): LiveState =>
   source !== null && videoid === '' ? 'unresolved' : 'live';
+
+/** A channel as a create or an import first writes it, before any check. */
+export function newChannel(input: ChannelInput, id: number, now: string): StoredChannel {
+  return {
+    id,
+    category: input.category,
+    title: input.title,
+    country: input.country,
+    logo: input.logo,
+    videoid: input.videoid,
+    active: input.active,
+    status: input.status,
+    source: input.source,
+    created_at: input.created_at ?? now,
+    updated_at: input.updated_at ?? now,
+    deleted_at: input.deleted_at ?? null,
+    yt_channel_id: null,
+    live_state: initialState(input.source, input.videoid),
+    checked_at: null,
+    check_outcome: null,
+  };
+}
+
+/**
+ * A channel with a patch applied. Another live page is another channel on YouTube: what was learnt
+ * of the old one goes, and it is checked first. A new video id given by hand is the one to play
+ * until the next check.
+ */
+export function patched(existing: StoredChannel, patch: ChannelPatch, now: string): StoredChannel {
+  const next: StoredChannel = {
+    ...existing,
+    ...patch,
+    created_at: patch.created_at ?? existing.created_at,
+    updated_at: patch.updated_at ?? now,
+  };
+  if (next.source !== existing.source) {
+    Object.assign(next, { yt_channel_id: null, checked_at: null, check_outcome: null });
+  }
+  if (next.source !== existing.source || next.videoid !== existing.videoid) {
+    next.live_state = initialState(next.source, next.videoid);
+  }
+  return next;
+}
+
+/**
+ * What an import's row changes of the channel it names. A playlist only knows the live page: the
+ * video id found for it since, and whether it was taken down or out, are kept, and with them what
+ * the checker learnt.
+ */
+export function importPatch(input: ChannelInput, existing: StoredChannel): ChannelPatch {
+  const { id: _ignored, ...patch } = input;
+  void _ignored;
+  if (patch.videoid === '' && patch.source !== null && patch.source === existing.source) {
+    patch.videoid = existing.videoid;
+    patch.active = existing.active;
+    patch.status = existing.status;
+  }
+  return patch;
+}
 
 type CheckedRow = Pick<
   StoredChannel,
@@ -676,42 +753,13 @@ export class SqliteStore implements ChannelStore {
   private insertRow(input: ChannelInput, now: string): number {
     // Chosen here rather than by SQLite, which would go on past 2^53 - 1 to ids JavaScript rounds.
     const id = input.id ?? this.nextId();
-    this.statements.insert.run({
-      id,
-      category: input.category,
-      title: input.title,
-      country: input.country,
-      logo: input.logo,
-      videoid: input.videoid,
-      active: input.active,
-      status: input.status,
-      source: input.source,
-      created_at: input.created_at ?? now,
-      updated_at: input.updated_at ?? now,
-      deleted_at: input.deleted_at ?? null,
-      live_state: initialState(input.source, input.videoid),
-    });
+    this.statements.insert.run(newChannel(input, id, now));
     this.touched.add(input.country);
     return id;
   }
 
   private replaceRow(existing: StoredChannel, patch: ChannelPatch, now: string): void {
-    const next = { ...existing, ...patch };
-    // Another live page is another channel on YouTube: what was learnt of the old one goes, and it
-    // is checked first. A new video id given by hand is the one to play until the next check.
-    const live: Partial<StoredChannel> = {};
-    if (next.source !== existing.source) {
-      Object.assign(live, { yt_channel_id: null, checked_at: null, check_outcome: null });
-    }
-    if (next.source !== existing.source || next.videoid !== existing.videoid) {
-      live.live_state = initialState(next.source, next.videoid);
-    }
-    this.statements.replace.run({
-      ...next,
-      ...live,
-      created_at: patch.created_at ?? existing.created_at,
-      updated_at: patch.updated_at ?? now,
-    });
+    this.statements.replace.run(patched(existing, patch, now));
     this.touched.add(existing.country);
     this.touched.add(patch.country ?? existing.country);
   }
@@ -873,16 +921,7 @@ export class SqliteStore implements ChannelStore {
           this.insertRow(input, now);
           counts.created++;
         } else {
-          const { id: _ignored, ...patch } = input;
-          void _ignored;
-          // A playlist only knows the live page: the video id found for it since, and whether it
-          // was taken down or out, are kept, and with them what the checker learnt.
-          if (patch.videoid === '' && patch.source !== null && patch.source === existing.source) {
-            patch.videoid = existing.videoid;
-            patch.active = existing.active;
-            patch.status = existing.status;
-          }
-          this.replaceRow(existing, patch, now);
+          this.replaceRow(existing, importPatch(input, existing), now);
           counts.updated++;
         }
       }

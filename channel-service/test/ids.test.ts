@@ -9,22 +9,24 @@ let noVideo: number;
 
 before(async () => {
   server = await startTestServer();
-  const made = (title: string, videoid: string, source: string | null) =>
-    server.store.create({
-      title,
-      category: 'News',
-      country: 'FR',
-      logo: '',
-      videoid,
-      active: 1,
-      status: 1,
-      source,
-    }).id;
-  offAir = made('Off Air News', 'AAAAAAAAAB1', 'https://www.youtube.com/@offairnews/live');
-  server.store.applyChecks([
+  const made = async (title: string, videoid: string, source: string | null) =>
+    (
+      await server.store.create({
+        title,
+        category: 'News',
+        country: 'FR',
+        logo: '',
+        videoid,
+        active: 1,
+        status: 1,
+        source,
+      })
+    ).id;
+  offAir = await made('Off Air News', 'AAAAAAAAAB1', 'https://www.youtube.com/@offairnews/live');
+  await server.store.applyChecks([
     { id: offAir, at: Date.now(), lookup: { kind: 'off-air', channelId: null } },
   ]);
-  noVideo = made('No Video News', '', null);
+  noVideo = await made('No Video News', '', null);
 });
 after(() => server.stop());
 

@@ -14,6 +14,7 @@ import {
   ADMIN_TOKEN,
   NOWHERE,
   reportChannel,
+  sqliteOnly,
   startTestServer,
   type TestServer,
 } from './helpers.js';
@@ -94,11 +95,15 @@ const captured = () => {
   return { stream, text: () => text };
 };
 
-/** `catalogue check` over the service's database file, against the fake. */
+/** `catalogue check` over the service's database, against the fake. */
 const check = async (server: TestServer, ...args: string[]) => {
   const out = captured();
   const err = captured();
-  const env = { YOUTUBE_BASE_URL: fake.url, OEMBED_URL: fake.oembedUrl };
+  const env = {
+    YOUTUBE_BASE_URL: fake.url,
+    OEMBED_URL: fake.oembedUrl,
+    ...(server.databaseUrl === undefined ? {} : { DATABASE_URL: server.databaseUrl }),
+  };
   const code = await checkCommand(
     [...args, '--database', join(server.folder, 'catalogue.sqlite'), '--check-rate', '60000'],
     env,
@@ -152,7 +157,7 @@ describe('live checks', () => {
       assert.equal(checker.running, true);
       assert.equal(checker.failing, null);
       // The channel id was learnt: the next check reads the channel's own page, not the handle's.
-      assert.equal(server.store.get(1)!.yt_channel_id, CHANNEL);
+      assert.equal((await server.store.get(1))!.yt_channel_id, CHANNEL);
 
       // The broadcast restarts under a new id, and the other channel goes off the air.
       fake.setLive(CHANNEL, 'secondlive1');
@@ -216,7 +221,7 @@ describe('live checks', () => {
       // The page shows a new video, but reading it now would only add to the host's trouble.
       const reply = await reportChannel(server, 2, '198.51.100.7');
       assert.equal(((await reply.json()) as { outcome: string }).outcome, 'refuted');
-      assert.equal(server.store.get(2)!.videoid, 'oldvideo002');
+      assert.equal((await server.store.get(2))!.videoid, 'oldvideo002');
     } finally {
       await server.stop();
     }
@@ -234,7 +239,7 @@ describe('live checks', () => {
   });
 });
 
-describe('catalogue check', () => {
+describe('catalogue check', sqliteOnly, () => {
   it('exits 1 when no lookup got an answer, and 2 on a bad setting', async () => {
     const database = join(folder, 'unreachable.sqlite');
     const store = new SqliteStore({ path: database });
@@ -261,7 +266,7 @@ describe('catalogue check', () => {
   });
 });
 
-describe('npm start on a machine without a network', { timeout: 30_000 }, () => {
+describe('npm start on a machine without a network', { ...sqliteOnly, timeout: 30_000 }, () => {
   it('logs that checks fail and back off', async () => {
     const port = await closedPort();
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));

@@ -13,18 +13,20 @@ after(() => server.stop());
 
 let made = 0;
 /** A playable channel of `country`, made in the store. */
-const add = (title: string, country: string, input: Partial<ChannelInput> = {}) =>
-  server.store.create({
-    title,
-    category: 'News',
-    country,
-    logo: '',
-    videoid: `PAGE${String(++made).padStart(7, '0')}`,
-    active: 1,
-    status: 1,
-    source: null,
-    ...input,
-  }).id;
+const add = async (title: string, country: string, input: Partial<ChannelInput> = {}) =>
+  (
+    await server.store.create({
+      title,
+      category: 'News',
+      country,
+      logo: '',
+      videoid: `PAGE${String(++made).padStart(7, '0')}`,
+      active: 1,
+      status: 1,
+      source: null,
+      ...input,
+    })
+  ).id;
 
 interface Page {
   data: { id: number; title: string }[];
@@ -56,9 +58,9 @@ async function walk(path: string, limit: number): Promise<number[]> {
 }
 
 describe('pages of the lists and of the search', () => {
-  before(() => {
+  before(async () => {
     // Titles equal but for ASCII case sort together, by id: a page boundary may fall between them.
-    for (const title of ['abc', 'ABC', 'Abc', 'b', 'B']) add(title, 'PT');
+    for (const title of ['abc', 'ABC', 'Abc', 'b', 'B']) await add(title, 'PT');
   });
 
   const paths = [
@@ -124,7 +126,7 @@ describe('a search read in pages, when more match than it ranks', () => {
     try {
       // Title matches and category matches in turn, so that the cut falls among the second tier.
       const count = (SEARCH_PAGE_MATCHES * 3) / 5;
-      many.store.importAll(
+      await many.store.importAll(
         Array.from({ length: count * 2 }, (_, i) => ({
           title: i % 2 === 0 ? `Bulk ${i}` : `Other ${i}`,
           category: i % 2 === 0 ? 'News' : 'Bulk',
@@ -160,42 +162,51 @@ describe('a search read in pages, when more match than it ranks', () => {
 describe('a list cursor, when the catalogue changes', () => {
   // Each case has a country of its own with B, C, D and E in it: the first page (B, C) is read,
   // then the change made, and the pages after it must hold what now comes after C, in order.
-  const cases: [string, (made: Map<string, number>, country: string) => void, string[]][] = [
+  const cases: [
+    string,
+    (made: Map<string, number>, country: string) => Promise<unknown>,
+    string[],
+  ][] = [
     ['a channel added before the cursor', (_, country) => add('A', country), ['D', 'E']],
     [
       'channels added after it, one of them before the next page',
-      (_, country) => {
-        add('Z', country);
-        add('C2', country);
+      async (_, country) => {
+        await add('Z', country);
+        await add('C2', country);
       },
       ['C2', 'D', 'E', 'Z'],
     ],
     [
       'the last record sent deleted',
-      (made) => server.store.setDeleted(made.get('C')!, true),
+      async (made) => server.store.setDeleted(made.get('C')!, true),
       ['D', 'E'],
     ],
     [
       'channels before and after it deleted',
-      (made) => {
-        server.store.setDeleted(made.get('B')!, true);
-        server.store.setDeleted(made.get('E')!, true);
+      async (made) => {
+        await server.store.setDeleted(made.get('B')!, true);
+        await server.store.setDeleted(made.get('E')!, true);
       },
       ['D'],
     ],
-    ['the next channel taken down', (made) => server.store.markUnplayable(made.get('D')!), ['E']],
+    [
+      'the next channel taken down',
+      async (made) => server.store.markUnplayable(made.get('D')!),
+      ['E'],
+    ],
   ];
   for (const [index, [name, change, rest]] of cases.entries()) {
     it(`gives what comes after the last record sent: ${name}`, async () => {
       const country = `X${String.fromCharCode(65 + index)}`;
-      const made = new Map(['B', 'C', 'D', 'E'].map((title) => [title, add(title, country)]));
+      const made = new Map<string, number>();
+      for (const title of ['B', 'C', 'D', 'E']) made.set(title, await add(title, country));
       const path = `channels?country=${country}&status=1`;
       const first = await read(`${path}&limit=2`);
       assert.deepEqual(
         first.page.data.map((channel) => channel.title),
         ['B', 'C'],
       );
-      change(made, country);
+      await change(made, country);
       const titles: string[] = [];
       for (let cursor = first.page.next; cursor !== undefined;) {
         const { page } = await read(`${path}&limit=2&cursor=${cursor}`);
@@ -209,14 +220,14 @@ describe('a list cursor, when the catalogue changes', () => {
 
 describe('cached pages', () => {
   it('are built anew once a change has come that their list or search shows', async () => {
-    const cases: [string, () => void][] = [
+    const cases: [string, () => Promise<unknown>][] = [
       ['channels?country=XZ&active=1&status=1&limit=1', () => add('Ma', 'XZ')],
       ['search_data?value=zebra&limit=1', () => add('Zebra News', 'XZ')],
     ];
-    add('Mb', 'XZ');
+    await add('Mb', 'XZ');
     for (const [path, change] of cases) {
       const before = await ids(await server.api(path));
-      change();
+      await change();
       const after = await ids(await server.api(path));
       assert.notDeepEqual(after, before, path);
       assert.equal(after.length, 1, path);

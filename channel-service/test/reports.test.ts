@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { reportChannel, startFakeOembed, startTestServer, type TestServer } from './helpers.js';
+import {
+  reportChannel,
+  sqliteOnly,
+  startFakeOembed,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
+import { postgresOnly } from './support/pg-database.js';
 
 let oembed: Awaited<ReturnType<typeof startFakeOembed>>;
 let server: TestServer;
@@ -21,9 +28,9 @@ after(async () => {
   await server.stop();
   await oembed.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   oembed.statuses.clear();
-  for (const id of [1, 2, 5, 6, 7, 9]) server.store.update(id, { status: 1 });
+  for (const id of [1, 2, 5, 6, 7, 9]) await server.store.update(id, { status: 1 });
 });
 
 let nextClient = 1;
@@ -43,11 +50,11 @@ describe('PUT /api/channels/{id}', () => {
   for (const [oembedStatus, outcome, status] of verdicts) {
     it(`oEmbed ${oembedStatus}: the report is ${outcome} and status becomes ${status}`, async () => {
       oembed.statuses.set('AAAAAAAAAA1', oembedStatus);
-      const before = server.store.get(1)!.updated_at;
+      const before = (await server.store.get(1))!.updated_at;
       const response = await report(1, client());
       assert.equal(response.status, 202);
       assert.deepEqual(await response.json(), { id: 1, status, outcome });
-      const stored = server.store.get(1)!;
+      const stored = (await server.store.get(1))!;
       assert.equal(stored.status, status);
       if (status === 0) assert.notEqual(stored.updated_at, before);
       assert.equal(oembed.requests.at(-1), 'AAAAAAAAAA1');
@@ -66,10 +73,10 @@ describe('PUT /api/channels/{id}', () => {
       ((await (await report(2, first)).json()) as { outcome: string }).outcome,
       'recorded',
     );
-    assert.equal(server.store.get(2)!.status, 1);
+    assert.equal((await server.store.get(2))!.status, 1);
     const second = await report(2, client());
     assert.deepEqual(await second.json(), { id: 2, status: 0, outcome: 'threshold' });
-    assert.equal(server.store.get(2)!.status, 0);
+    assert.equal((await server.store.get(2))!.status, 0);
   });
 
   it('stores a report of a channel that is already down, without checking it', async () => {
@@ -89,7 +96,7 @@ describe('PUT /api/channels/{id}', () => {
     assert.equal(((await otherNetwork.json()) as { outcome: string }).outcome, 'threshold');
   });
 
-  it('keeps client addresses only as hashes', async () => {
+  it('keeps client addresses only as hashes', sqliteOnly, async () => {
     const address = client();
     await report(9, address);
     // The database file and its write-ahead log hold everything that was stored.
@@ -107,6 +114,30 @@ describe('PUT /api/channels/{id}', () => {
     assert.equal(limited.headers.get('content-type'), 'application/json; charset=utf-8');
     assert.equal((await report(6, client())).status, 202);
   });
+
+  it(
+    'counts the reports of one client on every instance of the database',
+    postgresOnly,
+    async () => {
+      const other = await startTestServer({
+        oembedUrl: oembed.url,
+        reportRateLimit: 5,
+        trustProxy: ['127.0.0.1'],
+        databaseUrl: server.databaseUrl!,
+      });
+      try {
+        const address = client();
+        oembed.statuses.set('AAAAAAAAAA7', 200);
+        for (const instance of [server, other, server, other, server]) {
+          assert.equal((await reportChannel(instance, 7, address)).status, 202);
+        }
+        assert.equal((await reportChannel(other, 7, address)).status, 429);
+        assert.equal((await report(7, address)).status, 429);
+      } finally {
+        await other.stop();
+      }
+    },
+  );
 
   const malformed: [string, string | number, string, number, RegExp][] = [
     ['unknown id', 999, '{"status":0}', 404, /no channel 999/],

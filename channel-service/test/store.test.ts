@@ -12,6 +12,7 @@ import { SqliteStore } from '../src/store.js';
 import {
   ADMIN_TOKEN,
   ids,
+  sqliteOnly,
   startFakeOembed,
   startTestServer,
   untilChanged,
@@ -120,7 +121,7 @@ describe('a change to the catalogue', () => {
     await admin(server, 'channels/5', { method: 'PATCH', body: '{"country":"DE"}' });
   });
 
-  it('is seen when another process makes it', async () => {
+  it('is seen when another process makes it', sqliteOnly, async () => {
     const old = await etag(france);
     const other = new Database(join(server.folder, 'catalogue.sqlite'));
     other.prepare("UPDATE channels SET title = 'Info France' WHERE id = 1").run();
@@ -131,7 +132,7 @@ describe('a change to the catalogue', () => {
   });
 });
 
-describe('another connection holding the write lock', () => {
+describe('another connection holding the write lock', sqliteOnly, () => {
   let server: TestServer;
   let oembed: Awaited<ReturnType<typeof startFakeOembed>>;
   before(async () => {
@@ -178,7 +179,7 @@ describe('another connection holding the write lock', () => {
     }
     const reports = other.prepare('SELECT count(*) FROM reports WHERE channel_id = 2').pluck();
     const deadline = Date.now() + 5000;
-    while (server.store.get(2)!.status !== 0 || reports.get() === 0) {
+    while ((await server.store.get(2))!.status !== 0 || reports.get() === 0) {
       assert.ok(Date.now() < deadline, 'the queued report was never written');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -214,12 +215,12 @@ describe('channel ids', () => {
       assert.equal(next.status, 409);
       assert.match(((await next.json()) as { message: string }).message, /no automatic channel id/);
     }
-    const before = server.store.exportAll().length;
+    const before = (await server.store.exportAll()).length;
     await assert.rejects(
       server.store.importAllAsync([channel('Also Too Many', 'FR', 'ZZZZZZZZZZ2')]),
       /no automatic channel id/,
     );
-    assert.equal(server.store.exportAll().length, before, 'nothing of the import is kept');
+    assert.equal((await server.store.exportAll()).length, before, 'nothing of the import is kept');
     assert.equal((await admin(server, `channels/${MAX_ID}`, { method: 'DELETE' })).status, 200);
   });
 });
@@ -231,20 +232,24 @@ describe('imports', () => {
   });
   after(() => server.stop());
 
-  it('run in a worker with progress, and leave the WAL file small afterwards', async () => {
-    const inputs = Array.from({ length: 2500 }, (_, i) =>
-      channel(`Bulk ${i}`, 'IT', `BULK${String(i).padStart(7, '0')}`),
-    );
-    const progress: number[] = [];
-    const counts = await server.store.importAllAsync(inputs, (done, total) => {
-      assert.equal(total, inputs.length);
-      progress.push(done);
-    });
-    assert.deepEqual(counts, { created: 2500, updated: 0 });
-    assert.deepEqual(progress, [0, 1000, 2000, 2500]);
-    assert.equal((await ids(await server.api('channels?country=IT'))).length, 2500);
-    assert.equal(statSync(join(server.folder, 'catalogue.sqlite-wal')).size, 0);
-  });
+  it(
+    'run in a worker with progress, and leave the WAL file small afterwards',
+    sqliteOnly,
+    async () => {
+      const inputs = Array.from({ length: 2500 }, (_, i) =>
+        channel(`Bulk ${i}`, 'IT', `BULK${String(i).padStart(7, '0')}`),
+      );
+      const progress: number[] = [];
+      const counts = await server.store.importAllAsync(inputs, (done, total) => {
+        assert.equal(total, inputs.length);
+        progress.push(done);
+      });
+      assert.deepEqual(counts, { created: 2500, updated: 0 });
+      assert.deepEqual(progress, [0, 1000, 2000, 2500]);
+      assert.equal((await ids(await server.api('channels?country=IT'))).length, 2500);
+      assert.equal(statSync(join(server.folder, 'catalogue.sqlite-wal')).size, 0);
+    },
+  );
 });
 
 describe('searches', () => {
@@ -253,7 +258,7 @@ describe('searches', () => {
     server = await startTestServer({ searchLimit: 5, searchRateLimit: 3 });
     // More title matches for "n" than the limit, in an order unlike their titles' order.
     for (const [i, title] of ['Nine', 'Nord', 'Neuf', 'Nile', 'Nova', 'Nest', 'Noon'].entries()) {
-      server.store.create(channel(title, 'NL', `NNNNNNNNNN${i}`));
+      await server.store.create(channel(title, 'NL', `NNNNNNNNNN${i}`));
     }
   });
   after(() => server.stop());
@@ -293,14 +298,14 @@ describe('searches', () => {
     for (const [i, text] of texts.entries()) {
       assert.equal((await from(text, `10.0.0.${i + 1}`)).statusCode, 200);
     }
-    server.store.create(channel('Stale News', 'NL', 'SSSSSSSSSSS'));
+    await server.store.create(channel('Stale News', 'NL', 'SSSSSSSSSSS'));
     const replies = await Promise.all(texts.map((text) => from(text, '10.0.1.1')));
     const refused = replies.filter((reply) => reply.statusCode === 429);
     assert.ok(refused.length >= 2, replies.map((reply) => reply.statusCode).join(' '));
   });
 });
 
-describe('WAL checkpoints in a thread of their own', () => {
+describe('WAL checkpoints in a thread of their own', sqliteOnly, () => {
   const threadOf = (store: SqliteStore) =>
     (store as unknown as { checkpointer?: { worker: Worker } }).checkpointer;
   const cases: [string, (store: SqliteStore) => Promise<void>][] = [

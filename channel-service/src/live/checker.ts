@@ -240,8 +240,13 @@ export class LiveChecker {
       let batch: CheckTarget[];
       let summary: CheckSummary;
       try {
-        const spread = this.options.intervalMs * (1 - Math.random() / 10);
-        batch = this.catalogue.claimDue({ dueBefore: this.now() - spread, limit: this.batchSize });
+        // Whole milliseconds, as every stored time is: a server database's integer column
+        // refuses a fraction.
+        const spread = Math.round(this.options.intervalMs * (1 - Math.random() / 10));
+        batch = await this.catalogue.claimDue({
+          dueBefore: this.now() - spread,
+          limit: this.batchSize,
+        });
         summary = batch.length === 0 ? emptySummary() : await this.checkBatch(batch);
       } catch (error) {
         // A store that cannot be written now (another process holds the lock) is asked again
@@ -276,7 +281,7 @@ export class LiveChecker {
     const total = emptySummary();
     const started = this.now();
     while (!this.stopping.signal.aborted) {
-      const batch = this.catalogue.claimDue({
+      const batch = await this.catalogue.claimDue({
         dueBefore: started,
         limit: this.batchSize,
         ...(options.onlyWaiting === true ? { onlyWaiting: true } : {}),

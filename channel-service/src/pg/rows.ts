@@ -1,0 +1,55 @@
+import type pg from 'pg';
+import type { StoredChannel } from '../records.js';
+import { searchColumns } from './search.js';
+
+export const COLUMNS =
+  'id, category, title, country, logo, videoid, active, status, source, created_at, updated_at, deleted_at, ' +
+  'yt_channel_id, live_state, checked_at, check_outcome';
+
+/** The columns a row is written with: the stored channel, and the words its searches match. */
+const WRITTEN = [
+  ['id', 'bigint'],
+  ['category', 'text'],
+  ['title', 'text'],
+  ['country', 'text'],
+  ['logo', 'text'],
+  ['videoid', 'text'],
+  ['active', 'integer'],
+  ['status', 'integer'],
+  ['source', 'text'],
+  ['created_at', 'text'],
+  ['updated_at', 'text'],
+  ['deleted_at', 'text'],
+  ['yt_channel_id', 'text'],
+  ['live_state', 'text'],
+  ['checked_at', 'bigint'],
+  ['check_outcome', 'text'],
+  ['title_words', 'text'],
+  ['other_words', 'text'],
+] as const;
+
+const NAMES = WRITTEN.map(([name]) => name).join(', ');
+/** Rows travel as one JSON array a statement: one round trip for a thousand rows of an import. */
+const RECORDSET = `jsonb_to_recordset($1::jsonb) AS r (${WRITTEN.map((c) => c.join(' ')).join(', ')})`;
+
+export const INSERT_ROWS = `INSERT INTO channels (${NAMES}) SELECT ${NAMES} FROM ${RECORDSET}`;
+export const UPDATE_ROWS = `UPDATE channels c SET ${WRITTEN.slice(1)
+  .map(([name]) => `${name} = r.${name}`)
+  .join(', ')} FROM ${RECORDSET} WHERE c.id = r.id`;
+
+const WRITE_CHUNK = 1000;
+
+/** Writes channels with INSERT_ROWS or UPDATE_ROWS, noting the countries they are in now. */
+export async function writeRows(
+  tx: { client: pg.ClientBase; touched: Set<string> },
+  sql: string,
+  channels: readonly StoredChannel[],
+): Promise<void> {
+  for (let at = 0; at < channels.length; at += WRITE_CHUNK) {
+    const chunk = channels
+      .slice(at, at + WRITE_CHUNK)
+      .map((channel) => ({ ...channel, ...searchColumns(channel) }));
+    await tx.client.query(sql, [JSON.stringify(chunk)]);
+    for (const channel of chunk) tx.touched.add(channel.country);
+  }
+}

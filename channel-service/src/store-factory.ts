@@ -1,0 +1,35 @@
+import type { PgStoreOptions } from './pg/store.js';
+import type { Settings } from './settings.js';
+import { SqliteStore, type ChannelStore, type SqliteStoreOptions } from './store.js';
+
+export type StoreSettings = Pick<
+  Settings,
+  'databasePath' | 'databaseUrl' | 'databasePoolSize' | 'databaseStatementTimeoutMs'
+> &
+  Partial<Pick<Settings, 'checkIntervalMinutes'>>;
+
+/**
+ * The store the settings name: PostgreSQL when a database URL is given, else the SQLite file. The
+ * PostgreSQL store is loaded only then, so that a SQLite service never loads node-postgres. It is
+ * ready when this resolves: connected, its migrations run, or rejected with a message that says
+ * which server could not be reached.
+ */
+export async function createStore(
+  settings: StoreSettings,
+  sqlite: Omit<SqliteStoreOptions, 'path'> = {},
+): Promise<ChannelStore> {
+  if (settings.databaseUrl !== null) {
+    const { CLAIM_LEASE_MS, PgChannelStore } = await import('./pg/store.js');
+    const options: PgStoreOptions = {
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    };
+    // No claim outlives an interval: the channels of an instance that died are due by the next.
+    if (settings.checkIntervalMinutes !== undefined) {
+      options.claimLeaseMs = Math.min(CLAIM_LEASE_MS, settings.checkIntervalMinutes * 60_000);
+    }
+    return PgChannelStore.open(options);
+  }
+  return new SqliteStore({ ...sqlite, path: settings.databasePath });
+}
