@@ -95,6 +95,9 @@ export interface SendOptions {
   waits?: boolean;
 }
 
+/** What a lookup found: a current reply, a stale one (rebuilt, served meanwhile or waited for), none. */
+export type LookupResult = 'hit' | 'stale' | 'miss';
+
 /**
  * Keeps the serialised and compressed form of recent list and search replies. The catalogue is read
  * far more often than it changes, and a list of every channel is large, so each is built once and
@@ -118,7 +121,12 @@ export class ReplyCache {
   private lastOf = new Map<string, { count: number; at: number }>();
 
   constructor(
-    private readonly limits: { maxEntries?: number; maxBytes?: number } = {},
+    private readonly limits: {
+      maxEntries?: number;
+      maxBytes?: number;
+      /** Told of every lookup, for the service's metrics. */
+      onLookup?: (result: LookupResult) => void;
+    } = {},
     private readonly log: (error: unknown) => void = () => undefined,
   ) {}
 
@@ -242,6 +250,8 @@ export class ReplyCache {
   private async entry(options: SendOptions): Promise<Entry> {
     const { key } = options;
     const kept = this.entries.get(key);
+    const missed = kept === undefined ? undefined : this.missed(kept);
+    this.limits.onLookup?.(kept === undefined ? 'miss' : missed === undefined ? 'hit' : 'stale');
     if (kept === undefined) {
       let pending = this.building.get(key);
       if (pending === undefined) {
@@ -256,7 +266,6 @@ export class ReplyCache {
     // Re-inserting keeps the Map in least-recently-used order.
     this.entries.delete(key);
     this.entries.set(key, kept);
-    const missed = this.missed(kept);
     if (missed === undefined) return kept;
     // Changes that come while a rebuild runs are taken in by the next one, however many they are.
     if (kept.rebuilding === undefined) {

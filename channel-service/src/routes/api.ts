@@ -1,6 +1,7 @@
 import { httpErrors } from '@fastify/sensible';
 import type { FastifyInstance } from 'fastify';
 import { WORLD } from '../countries.js';
+import type { Metrics } from '../metrics.js';
 import { parseId, type StoredChannel, toRecord } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
 import { ReplyCache } from '../reply-cache.js';
@@ -15,6 +16,7 @@ export interface ApiOptions {
   reportRateLimit: number;
   /** Searches one client may have built per second; cached replies do not count. */
   searchRateLimit?: number;
+  metrics?: Metrics;
 }
 
 const MAX_SEARCH_LENGTH = 256;
@@ -263,7 +265,9 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   // Any text is a search of its own, so searches keep their own cache: however many there are, they
   // cannot push the list replies, the large ones in particular, out of theirs.
   const log = (error: unknown) => app.log.error(error, 'a reply could not be rebuilt');
-  const caches: Caches = { lists: new ReplyCache({}, log), searches: new ReplyCache({}, log) };
+  const cache = (name: string) =>
+    new ReplyCache({ onLookup: options.metrics?.cacheLookups(name) }, log);
+  const caches: Caches = { lists: cache('lists'), searches: cache('searches') };
   const stop = options.store.onChange((change) => {
     caches.lists.invalidate(change);
     caches.searches.invalidate(change);
