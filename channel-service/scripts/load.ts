@@ -139,7 +139,7 @@ async function serve(databasePath: string, oembedUrl: string): Promise<void> {
   const parseStart = performance.now();
   const parsed = parseCatalogue(text, 'json');
   const parseMs = performance.now() - parseStart;
-  server.store.importAll(parsed.channels);
+  await server.store.importAll(parsed.channels);
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   process.on('message', (message: ToService) => {
@@ -185,7 +185,7 @@ async function serveLive(databasePath: string, youtubeUrl: string): Promise<void
     checkRatePerMinute: checkRate,
   };
   const server = await startServer(settings);
-  server.store.importAll(liveSynthetic(liveChannels));
+  await server.store.importAll(liveSynthetic(liveChannels));
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   process.on('message', (message: ToService) => {

@@ -3,6 +3,7 @@ import ipaddr from 'ipaddr.js';
 import { livePageFor, oembedLookup, PageSource } from './live/page-source.js';
 import type { LiveLookup, LiveSource } from './live/types.js';
 import { BusyError, type ChannelStore } from './store.js';
+import type { MaybePromise } from './paging.js';
 import type { StoredChannel } from './records.js';
 
 export type Playability = 'embeddable' | 'not-embeddable' | 'unknown';
@@ -63,7 +64,7 @@ export async function checkEmbeddable(
 
 /** Confirms viewers' reports before a channel is taken down, so that one client cannot do it alone. */
 export class ReportChecker {
-  private readonly secret: string;
+  private readonly secret: MaybePromise<string>;
   /** The open check of each video: reports that arrive while it runs wait for it, not for their own. */
   private readonly checks = new Map<string, Promise<Playability>>();
   /** The open read of each channel's live page, shared the same way. */
@@ -80,8 +81,9 @@ export class ReportChecker {
   }
 
   /** Keyed hash of a client address: reports can be told apart without keeping the address. */
-  hashClient(address: string): string {
-    return createHmac('sha256', this.secret).update(clientKey(address)).digest('base64url');
+  async hashClient(address: string): Promise<string> {
+    const secret = await this.secret;
+    return createHmac('sha256', secret).update(clientKey(address)).digest('base64url');
   }
 
   async report(
@@ -90,9 +92,9 @@ export class ReportChecker {
   ): Promise<{ outcome: ReportOutcome; channel: StoredChannel }> {
     const now = Date.now();
     const since = now - this.settings.reportWindowMinutes * 60_000;
-    const reporters = this.store.recordReport(
+    const reporters = await this.store.recordReport(
       channel.id,
-      this.hashClient(clientAddress),
+      await this.hashClient(clientAddress),
       now,
       since,
     );
@@ -106,7 +108,7 @@ export class ReportChecker {
     const playability = await this.check(channel.videoid);
     if (playability === 'embeddable') return { outcome: 'refuted', channel };
     if (playability === 'not-embeddable' || reporters >= this.settings.reportThreshold) {
-      const updated = this.store.markUnplayable(channel.id) ?? channel;
+      const updated = (await this.store.markUnplayable(channel.id)) ?? channel;
       return {
         outcome: playability === 'not-embeddable' ? 'confirmed' : 'threshold',
         channel: updated,
@@ -132,7 +134,7 @@ export class ReportChecker {
       if (error instanceof BusyError) return undefined;
       throw error;
     }
-    const updated = this.store.get(channel.id) ?? channel;
+    const updated = (await this.store.get(channel.id)) ?? channel;
     if (lookup.kind === 'off-air') return { outcome: 'off-air', channel: updated };
     if (lookup.videoid !== channel.videoid) return { outcome: 'refreshed', channel: updated };
     return undefined;

@@ -26,7 +26,8 @@ import { geoRoutes } from './routes/geo.js';
 import { healthRoutes } from './routes/health.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
 import { DEFAULTS, type Settings } from './settings.js';
-import { BusyError, SqliteStore, type ChannelStore } from './store.js';
+import { createStore, type StoreSettings } from './store-factory.js';
+import { BusyError, type ChannelStore } from './store.js';
 
 export type { Settings } from './settings.js';
 
@@ -53,21 +54,23 @@ export interface RunningServer {
  * ever marked deleted, so an empty store is one that was never filled, also when a seed failed after
  * the schema had been written: keying on a newly made file would never seed that one.
  */
-export function openStore(settings: Pick<Settings, 'databasePath' | 'seedCatalogue'>): {
-  store: SqliteStore;
+export async function openStore(
+  settings: StoreSettings & Pick<Settings, 'seedCatalogue'>,
+): Promise<{
+  store: ChannelStore;
   seeded?: { created: number; updated: number };
-} {
-  const store = new SqliteStore({ path: settings.databasePath, checkpointInThread: true });
+}> {
+  const store = await createStore(settings, { checkpointInThread: true });
   try {
-    if (settings.seedCatalogue === null || !store.isEmpty()) return { store };
+    if (settings.seedCatalogue === null || !(await store.isEmpty())) return { store };
     const format = formatOf(settings.seedCatalogue);
     if (format === undefined) {
       throw new Error(`the seed catalogue ${settings.seedCatalogue} is not .json, .csv or .m3u`);
     }
     const parsed = parseCatalogue(readFileSync(settings.seedCatalogue), format);
-    return { store, seeded: store.importAll(parsed.channels) };
+    return { store, seeded: await store.importAll(parsed.channels) };
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }
@@ -307,13 +310,13 @@ function closeServer(server: Server | undefined): Promise<void> {
  */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings: Settings = { ...DEFAULTS, ...overrides };
-  const { store, seeded } = openStore(settings);
+  const { store, seeded } = await openStore(settings);
   let app: FastifyInstance;
   try {
     app = await buildApp(settings, store);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address();
@@ -336,11 +339,11 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
           try {
             await store.releaseClaims();
           } finally {
-            store.close();
+            await store.close();
           }
         },
-        (error: unknown) => {
-          store.close();
+        async (error: unknown) => {
+          await store.close();
           throw error;
         },
       )),

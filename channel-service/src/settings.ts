@@ -8,6 +8,12 @@ export interface Settings {
   host: string;
   /** SQLite file, or ":memory:". Its folder is created when missing. */
   databasePath: string;
+  /** A PostgreSQL database (postgres://user:password@host:port/name) in place of the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** A PostgreSQL statement running longer than this is cancelled, in ms. */
+  databaseStatementTimeoutMs: number;
   /** Catalogue file (JSON, CSV or M3U) imported when the database has no channels; null for none. */
   seedCatalogue: string | null;
   /** Folder of the web build served at /, or null to serve none. */
@@ -77,6 +83,9 @@ export const DEFAULTS: Settings = {
   port: 0,
   host: '127.0.0.1',
   databasePath: ':memory:',
+  databaseUrl: null,
+  databasePoolSize: 10,
+  databaseStatementTimeoutMs: 5000,
   seedCatalogue: null,
   webRoot: null,
   trustProxy: false,
@@ -132,6 +141,22 @@ function integer(min: number, max: number) {
 function optionalText(text: string): string | null {
   const value = text.trim();
   return value === '' || value.toLowerCase() === 'none' ? null : value;
+}
+
+/** The text itself is never repeated in the message: it holds the database's password. */
+function postgresUrl(text: string): string | null {
+  const value = optionalText(text);
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('is not a URL (postgres://user:password@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('must be a postgres:// or postgresql:// URL');
+  }
+  return value;
 }
 
 function httpUrl(text: string): string {
@@ -218,6 +243,27 @@ export const DEFINITIONS: Definition[] = [
     flag: '--database',
     help: 'SQLite file, or :memory:',
     parse: (t) => t,
+  },
+  {
+    key: 'databaseUrl',
+    env: 'DATABASE_URL',
+    flag: '--database-url',
+    help: 'postgres://user:password@host:port/db: PostgreSQL in place of the SQLite file',
+    parse: postgresUrl,
+  },
+  {
+    key: 'databasePoolSize',
+    env: 'DATABASE_POOL_SIZE',
+    flag: '--database-pool-size',
+    help: 'connections to PostgreSQL one instance keeps at most',
+    parse: integer(1, 1000),
+  },
+  {
+    key: 'databaseStatementTimeoutMs',
+    env: 'DATABASE_STATEMENT_TIMEOUT_MS',
+    flag: '--database-statement-timeout',
+    help: 'PostgreSQL statements running longer are cancelled, in ms',
+    parse: integer(100, 3_600_000),
   },
   {
     key: 'seedCatalogue',

@@ -53,9 +53,16 @@ export type ImportProgress = (done: number, total: number) => void;
  */
 export type CatalogueChange = readonly string[] | 'all';
 
+/** Hits of one key in its current window, and the ms until that window ends. */
+export interface HitCount {
+  current: number;
+  ttl: number;
+}
+
 /**
  * Everything the service keeps. The HTTP layer and the catalogue tool only talk to this interface, so a
- * server database can take SQLite's place without touching them.
+ * server database can take SQLite's place without touching them. SQLite answers at once, a server
+ * database with a promise: callers await every call, which costs a plain value nothing.
  */
 export interface ChannelStore extends LiveCatalogue {
   /** Starts the threads that build replies, so that the first requests do not wait for them. */
@@ -66,30 +73,30 @@ export interface ChannelStore extends LiveCatalogue {
   releaseClaims(): MaybePromise<void>;
   /**
    * Calls `listener` after every committed change, also one made through another connection to the
-   * file (seen within POLL_MS); returns the function that stops it.
+   * database (seen within POLL_MS); returns the function that stops it.
    */
   onChange(listener: (change: CatalogueChange) => void): () => void;
   /** The channels that pass the filter, ordered by title then id, as the JSON text of records. */
-  listJson(filter: ListFilter): string;
+  listJson(filter: ListFilter): MaybePromise<string>;
   /** `{"data":[records]}` of `listJson`; large lists are built off the event loop (a promise). */
-  listReply(filter: ListFilter): BuiltReply | Promise<BuiltReply>;
+  listReply(filter: ListFilter): MaybePromise<BuiltReply>;
   /**
    * `{"data":[records]}` of the matching channels, best first; a negative limit means no limit. Title
    * matches come first, then the rest, each ranked; the work stops at the limit. A promise when
    * built off the event loop (the empty text lists every playable channel).
    */
-  searchReply(text: string, limit: number): BuiltReply | Promise<BuiltReply>;
+  searchReply(text: string, limit: number): MaybePromise<BuiltReply>;
   /** The same text for two search texts exactly when `searchReply` runs the same query for both. */
   searchKey(text: string): string;
-  get(id: number): StoredChannel | undefined;
+  get(id: number): MaybePromise<StoredChannel | undefined>;
   /** The channel when the lists could show it (see `listed`), whatever their filters. */
-  getListed(id: number): StoredChannel | undefined;
-  create(input: ChannelInput): StoredChannel;
-  update(id: number, patch: ChannelPatch): StoredChannel | undefined;
-  setDeleted(id: number, deleted: boolean): StoredChannel | undefined;
-  markUnplayable(id: number): StoredChannel | undefined;
+  getListed(id: number): MaybePromise<StoredChannel | undefined>;
+  create(input: ChannelInput): MaybePromise<StoredChannel>;
+  update(id: number, patch: ChannelPatch): MaybePromise<StoredChannel | undefined>;
+  setDeleted(id: number, deleted: boolean): MaybePromise<StoredChannel | undefined>;
+  markUnplayable(id: number): MaybePromise<StoredChannel | undefined>;
   /** All or nothing, in this thread: for the catalogue tool and the seed at start. */
-  importAll(inputs: ChannelInput[], onProgress?: ImportProgress): ImportCounts;
+  importAll(inputs: ChannelInput[], onProgress?: ImportProgress): MaybePromise<ImportCounts>;
   /** All or nothing, like `importAll`, but written by a worker thread so that readers go on. */
   importAllAsync(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts>;
   /**
@@ -102,13 +109,24 @@ export interface ChannelStore extends LiveCatalogue {
     file: ImportFile,
     onProgress?: ImportProgress,
   ): Promise<ImportCounts & CatalogueSummary>;
-  exportAll(): StoredChannel[];
-  isEmpty(): boolean;
+  exportAll(): MaybePromise<StoredChannel[]>;
+  isEmpty(): MaybePromise<boolean>;
   /** Records one report and returns how many distinct clients reported the channel since `sinceMs`. */
-  recordReport(channelId: number, clientHash: string, atMs: number, sinceMs: number): number;
+  recordReport(
+    channelId: number,
+    clientHash: string,
+    atMs: number,
+    sinceMs: number,
+  ): MaybePromise<number>;
   /** A random value made once per database, so that client hashes stay comparable across restarts. */
-  hashSecret(): string;
-  close(): void;
+  hashSecret(): MaybePromise<string>;
+  /**
+   * Counts one hit of `key` in a fixed window of `windowMs` that every instance on the database
+   * shares, for the rate limits. A store that only one process uses leaves it out: the limits are
+   * then kept in that process's memory.
+   */
+  countHit?(key: string, windowMs: number): Promise<HitCount>;
+  close(): MaybePromise<void>;
 }
 
 /**

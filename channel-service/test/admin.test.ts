@@ -211,7 +211,7 @@ describe('admin API', () => {
 describe('admin API: where a channel stands with YouTube', () => {
   it('keeps a source stored before sources were checked while a patch leaves it alone', async () => {
     const legacy = 'http://relay.example/iptv-query?c=news';
-    const { id } = server.store.create({
+    const { id } = await server.store.create({
       title: 'Old Relay',
       category: '',
       country: 'FR',
@@ -252,8 +252,8 @@ describe('admin API: where a channel stands with YouTube', () => {
       videoid: 'LIVEvideo01',
       channelId: 'UC' + 'a'.repeat(22),
     } as const;
-    server.store.applyChecks([{ id, at, lookup }]);
-    server.store.applyChecks([
+    await server.store.applyChecks([{ id, at, lookup }]);
+    await server.store.applyChecks([
       { id, at: at + 1000, lookup: { kind: 'failed', reason: 'rate-limited' } },
     ]);
     const shown = (await (await admin(`channels/${id}`)).json()) as Record<string, unknown>;

@@ -10,7 +10,7 @@ before(async () => {
 after(() => server.stop());
 
 /** An active, playable French news channel, made in the store for one case. */
-const newChannel = (input: Pick<ChannelInput, 'title' | 'videoid' | 'source'>) =>
+const newChannel = async (input: Pick<ChannelInput, 'title' | 'videoid' | 'source'>) =>
   server.store.create({
     category: 'News',
     country: 'FR',
@@ -50,12 +50,12 @@ describe('GET /api/channels/{id}', () => {
   }
 
   it('answers 404 for an active channel that has no video id', async () => {
-    const made = newChannel({ title: 'No Video Yet', videoid: '', source: null });
+    const made = await newChannel({ title: 'No Video Yet', videoid: '', source: null });
     assert.equal((await server.inject(`channels/${made.id}`)).status, 404);
   });
 
   it('answers 404 while a live page shows no broadcast, and 200 once it is live again', async () => {
-    const made = newChannel({
+    const made = await newChannel({
       title: 'Live Page News',
       videoid: 'AAAAAAAAAA1',
       source: 'https://www.youtube.com/@livepagenews/live',
@@ -75,7 +75,7 @@ describe('GET /api/channels/{id}', () => {
 
   it('answers 404 once a channel has been taken down', async () => {
     assert.equal((await server.inject('channels/9')).status, 200);
-    server.store.markUnplayable(9);
+    await server.store.markUnplayable(9);
     assert.equal((await server.inject('channels/9')).status, 404);
   });
 

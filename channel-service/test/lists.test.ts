@@ -71,18 +71,18 @@ describe('GET /api/channels', () => {
       headers: { 'If-None-Match': etag },
     });
     assert.equal(again.status, 304);
-    server.store.markUnplayable(9);
+    await server.store.markUnplayable(9);
     // The old reply may be served while the new one is built, but not for long.
     const changed = await untilChanged('channels?active=1&status=1', etag);
     assert.ok(!(await ids(changed)).includes(9));
-    server.store.update(9, { status: 1 });
+    await server.store.update(9, { status: 1 });
     await untilChanged('channels?active=1&status=1', changed.headers.get('etag')!);
   });
 
   /** Enough channels in a country of their own that its list is large enough to be compressed. */
-  const fill = (country: string) => {
+  const fill = async (country: string) => {
     for (let i = 0; i < 30; i++) {
-      server.store.create({
+      await server.store.create({
         title: `Filler ${i}`,
         category: 'News',
         country,
@@ -96,7 +96,7 @@ describe('GET /api/channels', () => {
   };
 
   it('compresses large replies for clients that accept it', async () => {
-    fill('IT');
+    await fill('IT');
     const response = await server.api('channels?country=IT', {
       headers: { 'Accept-Encoding': 'gzip' },
     });
@@ -105,7 +105,7 @@ describe('GET /api/channels', () => {
   });
 
   it('sends a deflate reply with its length, ETag and Vary, the same bytes each time', async () => {
-    fill('ES');
+    await fill('ES');
     const get = (headers: Record<string, string>) =>
       rawRequest(server.url, '/api/channels?country=ES', { headers });
     const plain = await get({});

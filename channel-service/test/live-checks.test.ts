@@ -152,7 +152,7 @@ describe('live checks', () => {
       assert.equal(checker.running, true);
       assert.equal(checker.failing, null);
       // The channel id was learnt: the next check reads the channel's own page, not the handle's.
-      assert.equal(server.store.get(1)!.yt_channel_id, CHANNEL);
+      assert.equal((await server.store.get(1))!.yt_channel_id, CHANNEL);
 
       // The broadcast restarts under a new id, and the other channel goes off the air.
       fake.setLive(CHANNEL, 'secondlive1');
@@ -216,7 +216,7 @@ describe('live checks', () => {
       // The page shows a new video, but reading it now would only add to the host's trouble.
       const reply = await reportChannel(server, 2, '198.51.100.7');
       assert.equal(((await reply.json()) as { outcome: string }).outcome, 'refuted');
-      assert.equal(server.store.get(2)!.videoid, 'oldvideo002');
+      assert.equal((await server.store.get(2))!.videoid, 'oldvideo002');
     } finally {
       await server.stop();
     }

@@ -24,24 +24,26 @@ after(async () => {
 
 let nextClient = 1;
 let id: number;
-beforeEach(() => {
+beforeEach(async () => {
   fake.reset();
   fake.setChannel({ channelId: CHANNEL, handle: 'news', live: STALE });
   // A live-page channel as the checker left it an hour ago: live, playing STALE.
-  id = server.store.create({
-    title: `News ${nextClient}`,
-    category: 'News',
-    country: 'DE',
-    logo: '',
-    videoid: STALE,
-    active: 1,
-    status: 1,
-    source: 'https://www.youtube.com/@news/live',
-  }).id;
+  id = (
+    await server.store.create({
+      title: `News ${nextClient}`,
+      category: 'News',
+      country: 'DE',
+      logo: '',
+      videoid: STALE,
+      active: 1,
+      status: 1,
+      source: 'https://www.youtube.com/@news/live',
+    })
+  ).id;
 });
 
 const report = async (status = 1) => {
-  if (status === 0) server.store.markUnplayable(id);
+  if (status === 0) await server.store.markUnplayable(id);
   const response = await reportChannel(server, id, `198.51.100.${nextClient++}`);
   assert.equal(response.status, 202);
   return (await response.json()) as { outcome: string; status: number };
@@ -91,9 +93,9 @@ describe('a report on a channel with a live page', () => {
       if (given.oembed !== undefined) fake.oembed.set(STALE, given.oembed);
       const reply = await report(given.status);
       assert.deepEqual(reply, { id, outcome: expected.outcome, status: expected.status });
-      const stored = server.store.get(id)!;
+      const stored = (await server.store.get(id))!;
       assert.equal(stored.videoid, expected.videoid);
-      assert.equal(server.store.getListed(id) !== undefined, expected.listed);
+      assert.equal((await server.store.getListed(id)) !== undefined, expected.listed);
     });
   }
 

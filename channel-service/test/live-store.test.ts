@@ -299,17 +299,17 @@ describe('lists while channels go off the air', () => {
         return response.headers.get('etag')!;
       }),
     );
-    server.store.applyChecks([
+    await server.store.applyChecks([
       { id: 9, at: Date.now(), lookup: { kind: 'off-air', channelId: null } },
     ]);
-    assert.equal(server.store.getListed(9), undefined);
+    assert.equal(await server.store.getListed(9), undefined);
     for (const [index, path] of paths.entries()) {
       assert.ok(!(await ids(await untilChanged(server, path, etags[index]!))).includes(9), path);
     }
     const lookup = { kind: 'live', videoid: 'CCCCCCCCCC9', channelId: null } as const;
-    server.store.applyChecks([{ id: 9, at: Date.now(), lookup }]);
+    await server.store.applyChecks([{ id: 9, at: Date.now(), lookup }]);
     const back = await server.api('channels?country=US&active=1&status=1');
     assert.ok((await ids(back)).includes(9));
-    assert.equal(server.store.getListed(9)?.videoid, 'CCCCCCCCCC9');
+    assert.equal((await server.store.getListed(9))?.videoid, 'CCCCCCCCCC9');
   });
 });

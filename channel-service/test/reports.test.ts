@@ -21,9 +21,9 @@ after(async () => {
   await server.stop();
   await oembed.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   oembed.statuses.clear();
-  for (const id of [1, 2, 5, 6, 7, 9]) server.store.update(id, { status: 1 });
+  for (const id of [1, 2, 5, 6, 7, 9]) await server.store.update(id, { status: 1 });
 });
 
 let nextClient = 1;
@@ -43,11 +43,11 @@ describe('PUT /api/channels/{id}', () => {
   for (const [oembedStatus, outcome, status] of verdicts) {
     it(`oEmbed ${oembedStatus}: the report is ${outcome} and status becomes ${status}`, async () => {
       oembed.statuses.set('AAAAAAAAAA1', oembedStatus);
-      const before = server.store.get(1)!.updated_at;
+      const before = (await server.store.get(1))!.updated_at;
       const response = await report(1, client());
       assert.equal(response.status, 202);
       assert.deepEqual(await response.json(), { id: 1, status, outcome });
-      const stored = server.store.get(1)!;
+      const stored = (await server.store.get(1))!;
       assert.equal(stored.status, status);
       if (status === 0) assert.notEqual(stored.updated_at, before);
       assert.equal(oembed.requests.at(-1), 'AAAAAAAAAA1');
@@ -66,10 +66,10 @@ describe('PUT /api/channels/{id}', () => {
       ((await (await report(2, first)).json()) as { outcome: string }).outcome,
       'recorded',
     );
-    assert.equal(server.store.get(2)!.status, 1);
+    assert.equal((await server.store.get(2))!.status, 1);
     const second = await report(2, client());
     assert.deepEqual(await second.json(), { id: 2, status: 0, outcome: 'threshold' });
-    assert.equal(server.store.get(2)!.status, 0);
+    assert.equal((await server.store.get(2))!.status, 0);
   });
 
   it('stores a report of a channel that is already down, without checking it', async () => {

@@ -178,7 +178,7 @@ describe('another connection holding the write lock', () => {
     }
     const reports = other.prepare('SELECT count(*) FROM reports WHERE channel_id = 2').pluck();
     const deadline = Date.now() + 5000;
-    while (server.store.get(2)!.status !== 0 || reports.get() === 0) {
+    while ((await server.store.get(2))!.status !== 0 || reports.get() === 0) {
       assert.ok(Date.now() < deadline, 'the queued report was never written');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -214,12 +214,12 @@ describe('channel ids', () => {
       assert.equal(next.status, 409);
       assert.match(((await next.json()) as { message: string }).message, /no automatic channel id/);
     }
-    const before = server.store.exportAll().length;
+    const before = (await server.store.exportAll()).length;
     await assert.rejects(
       server.store.importAllAsync([channel('Also Too Many', 'FR', 'ZZZZZZZZZZ2')]),
       /no automatic channel id/,
     );
-    assert.equal(server.store.exportAll().length, before, 'nothing of the import is kept');
+    assert.equal((await server.store.exportAll()).length, before, 'nothing of the import is kept');
     assert.equal((await admin(server, `channels/${MAX_ID}`, { method: 'DELETE' })).status, 200);
   });
 });
@@ -253,7 +253,7 @@ describe('searches', () => {
     server = await startTestServer({ searchLimit: 5, searchRateLimit: 3 });
     // More title matches for "n" than the limit, in an order unlike their titles' order.
     for (const [i, title] of ['Nine', 'Nord', 'Neuf', 'Nile', 'Nova', 'Nest', 'Noon'].entries()) {
-      server.store.create(channel(title, 'NL', `NNNNNNNNNN${i}`));
+      await server.store.create(channel(title, 'NL', `NNNNNNNNNN${i}`));
     }
   });
   after(() => server.stop());
@@ -293,7 +293,7 @@ describe('searches', () => {
     for (const [i, text] of texts.entries()) {
       assert.equal((await from(text, `10.0.0.${i + 1}`)).statusCode, 200);
     }
-    server.store.create(channel('Stale News', 'NL', 'SSSSSSSSSSS'));
+    await server.store.create(channel('Stale News', 'NL', 'SSSSSSSSSSS'));
     const replies = await Promise.all(texts.map((text) => from(text, '10.0.1.1')));
     const refused = replies.filter((reply) => reply.statusCode === 429);
     assert.ok(refused.length >= 2, replies.map((reply) => reply.statusCode).join(' '));

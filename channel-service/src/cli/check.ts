@@ -85,7 +85,7 @@ export async function checkCommand(
     return 1;
   }
   const store = new SqliteStore({ path: database, busyTimeoutMs: BUSY_TIMEOUT_MS });
-  const health = store.liveHealth();
+  const health = await store.liveHealth();
   const expected = options.onlyWaiting
     ? health.offAir + health.unresolved
     : health.live + health.offAir + health.unresolved + health.down;
@@ -139,7 +139,7 @@ export async function checkCommand(
     const failed = Object.entries(summary.found)
       .filter(([kind]) => kind.startsWith('failed:'))
       .reduce((n, [, count]) => n + count, 0);
-    const now = store.liveHealth();
+    const now = await store.liveHealth();
     streams.out.write(
       `${interrupted ? 'Stopped after checking' : 'Checked'} ${summary.checked} channels ` +
         `in ${seconds(elapsed)} s (${((summary.checked * 1000) / Math.max(elapsed, 1)).toFixed(1)} a second) ` +

@@ -243,7 +243,10 @@ export class LiveChecker {
       let summary: CheckSummary;
       try {
         const spread = this.options.intervalMs * (1 - Math.random() / 10);
-        batch = this.catalogue.claimDue({ dueBefore: this.now() - spread, limit: this.batchSize });
+        batch = await this.catalogue.claimDue({
+          dueBefore: this.now() - spread,
+          limit: this.batchSize,
+        });
         summary = batch.length === 0 ? emptySummary() : await this.checkBatch(batch);
       } catch (error) {
         // A store that cannot be written now (another process holds the lock) is asked again
@@ -278,7 +281,7 @@ export class LiveChecker {
     const total = emptySummary();
     const started = this.now();
     while (!this.stopping.signal.aborted) {
-      const batch = this.catalogue.claimDue({
+      const batch = await this.catalogue.claimDue({
         dueBefore: started,
         limit: this.batchSize,
         ...(options.onlyWaiting === true ? { onlyWaiting: true } : {}),

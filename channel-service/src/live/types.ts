@@ -4,6 +4,8 @@
  * interface later without the checker or the store changing.
  */
 
+import type { MaybePromise } from '../paging.js';
+
 /** Why a lookup told us nothing. None of these may ever take a channel down. */
 export type LookupFailure =
   | 'rate-limited' // 429
@@ -90,12 +92,16 @@ export interface LiveCatalogue {
    * live-page channels. A claim, not a lock, in this single-process store; a shared store can turn
    * it into a lease.
    */
-  claimDue(options: { dueBefore: number; limit: number; onlyWaiting?: boolean }): CheckTarget[];
+  claimDue(options: {
+    dueBefore: number;
+    limit: number;
+    onlyWaiting?: boolean;
+  }): MaybePromise<CheckTarget[]>;
   /**
    * Writes a batch of results in one transaction. A failed lookup only records the outcome and
    * the time: it never changes the video id, the live state or `status`. Returns the ids whose
    * listed record changed, so callers can tell what moved.
    */
-  applyChecks(results: readonly CheckResult[]): number[] | Promise<number[]>;
-  liveHealth(): LiveHealth;
+  applyChecks(results: readonly CheckResult[]): MaybePromise<number[]>;
+  liveHealth(): MaybePromise<LiveHealth>;
 }

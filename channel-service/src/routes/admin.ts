@@ -10,6 +10,7 @@ import {
   type StoredChannel,
 } from '../records.js';
 import type { CheckerState } from '../live/checker.js';
+import type { MaybePromise } from '../paging.js';
 import {
   adminChannelRecord,
   channelBody,
@@ -46,9 +47,9 @@ function checkToken(expected: Buffer) {
   };
 }
 
-function checked<T>(work: () => T): T {
+async function checked<T>(work: () => MaybePromise<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (error) {
     if (error instanceof InputError) throw errors.badRequest(error.message);
     if (error instanceof ConflictError) throw errors.conflict(error.message);
@@ -87,12 +88,12 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
 
   app.get<ById>('/channels/:id', { schema: one }, async (request) => {
     const { id } = request.params;
-    return found(store.get(id), id);
+    return found(await store.get(id), id);
   });
 
   const create = { body: channelBody, response: { 201: adminChannelRecord } };
   app.post('/channels', { schema: create }, async (request, reply) => {
-    const channel = checked(() => store.create(toChannelInput(request.body)));
+    const channel = await checked(() => store.create(toChannelInput(request.body)));
     return reply
       .code(201)
       .header('Location', `/api/admin/channels/${channel.id}`)
@@ -105,7 +106,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     { schema: patch },
     async (request) => {
       const { id } = request.params;
-      const existing = store.get(id);
+      const existing = await store.get(id);
       if (existing === undefined) throw errors.notFound(`there is no channel ${id}`);
       const body = request.body;
       if (body.id !== undefined && body.id !== id) {
@@ -119,25 +120,25 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       // alone (the reader never fetches it); only a new one must be a YouTube live page.
       const keepsSource = !('source' in body) || body.source === current.source;
       const merged = { ...current, ...body, ...(keepsSource ? { source: null } : {}) };
-      const { id: _id, ...input } = checked(() => toChannelInput(merged));
+      const { id: _id, ...input } = await checked(() => toChannelInput(merged));
       void _id;
       if (keepsSource) input.source = current.source;
-      return found(store.update(id, input), id);
+      return found(await store.update(id, input), id);
     },
   );
 
   app.delete<ById>('/channels/:id', { schema: one }, async (request) => {
     const { id } = request.params;
-    return found(store.setDeleted(id, true), id);
+    return found(await store.setDeleted(id, true), id);
   });
 
   app.post<ById>('/channels/:id/restore', { schema: one }, async (request) => {
     const { id } = request.params;
-    return found(store.setDeleted(id, false), id);
+    return found(await store.setDeleted(id, false), id);
   });
 
   app.get('/health', { schema: { response: { 200: healthReply } } }, async () => ({
-    ...store.liveHealth(),
+    ...(await store.liveHealth()),
     checker: {
       enabled: options.checker !== undefined,
       ...(options.checker?.state() ?? { running: false, failing: null, lastBatchAt: null }),
@@ -145,7 +146,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   }));
 
   app.get('/export', { schema: { response: { 200: exportReply } } }, async () => ({
-    data: store.exportAll().map((channel) => toRecord(channel, true)),
+    data: (await store.exportAll()).map((channel) => toRecord(channel, true)),
   }));
 
   // The import takes its body whole, as bytes: the file's encoding is told from them (see

@@ -216,7 +216,7 @@ function reportRoute(app: FastifyInstance, options: ApiOptions): void {
       // The schema leaves only the range to check: sixteen digits can pass 2^53 - 1.
       const id = parseId(request.params.id);
       if (id === undefined) throw httpErrors.badRequest(ID_MESSAGE);
-      const channel = store.get(id);
+      const channel = await store.get(id);
       if (channel === undefined || channel.deleted_at !== null) {
         throw httpErrors.notFound(`there is no channel ${id}`);
       }
@@ -249,7 +249,7 @@ function channelRoute(app: FastifyInstance, options: ApiOptions): void {
     async (request, reply) => {
       const id = parseId(request.params.id);
       if (id === undefined) throw httpErrors.badRequest(ID_MESSAGE);
-      const channel = store.getListed(id);
+      const channel = await store.getListed(id);
       if (channel === undefined || !playable(channel)) {
         throw httpErrors.notFound(`channel ${id} is not available`);
       }

@@ -1,0 +1,103 @@
+import { IdLimitError, type ImportCounts, type ImportProgress } from '../store.js';
+import { MAX_ID, type ChannelInput, type StoredChannel } from '../records.js';
+import { newChannel, patched } from './rows.js';
+
+const PROGRESS_EVERY = 1000;
+
+/** Ids by one column's value; a value several channels share names the lowest id, as SQLite does. */
+class Lookup {
+  private readonly ids = new Map<string, Set<number>>();
+
+  add(value: string, id: number): void {
+    let ids = this.ids.get(value);
+    if (ids === undefined) this.ids.set(value, (ids = new Set()));
+    ids.add(id);
+  }
+
+  remove(value: string, id: number): void {
+    this.ids.get(value)?.delete(id);
+  }
+
+  lowest(value: string): number | undefined {
+    let lowest: number | undefined;
+    for (const id of this.ids.get(value) ?? [])
+      if (lowest === undefined || id < lowest) lowest = id;
+    return lowest;
+  }
+}
+
+export interface ImportPlan {
+  counts: ImportCounts;
+  inserts: StoredChannel[];
+  updates: StoredChannel[];
+}
+
+/**
+ * What an import makes of the catalogue, worked out row after row exactly as the SQLite store
+ * writes them, so that a file means the same to both stores: a row without an id that names a
+ * video or a live page already in the catalogue (or earlier in the file) updates that channel, and
+ * a playlist's entry keeps what was found for its live page since. Each channel is written once,
+ * in its last state.
+ */
+export function planImport(
+  existing: readonly StoredChannel[],
+  inputs: readonly ChannelInput[],
+  now: string,
+  onProgress?: ImportProgress,
+): ImportPlan {
+  const byId = new Map<number, StoredChannel>();
+  const byVideo = new Lookup();
+  const bySource = new Lookup();
+  let lastId = 0;
+  const index = (channel: StoredChannel) => {
+    byId.set(channel.id, channel);
+    if (channel.videoid !== '') byVideo.add(channel.videoid, channel.id);
+    if (channel.source !== null) bySource.add(channel.source, channel.id);
+    if (channel.id > lastId) lastId = channel.id;
+  };
+  for (const channel of existing) index(channel);
+  const created = new Set<number>();
+  const written = new Map<number, StoredChannel>();
+  const counts: ImportCounts = { created: 0, updated: 0 };
+  for (const [at, input] of inputs.entries()) {
+    if (at % PROGRESS_EVERY === 0) onProgress?.(at, inputs.length);
+    let id = input.id;
+    if (id === undefined && input.videoid !== '') id = byVideo.lowest(input.videoid);
+    if (id === undefined && input.source !== null) id = bySource.lowest(input.source);
+    const old = id === undefined ? undefined : byId.get(id);
+    let channel: StoredChannel;
+    if (old === undefined) {
+      if (id === undefined) {
+        if (lastId >= MAX_ID) {
+          throw new IdLimitError(
+            `no automatic channel id is left: ids stop at ${MAX_ID}; give the channel a free id`,
+          );
+        }
+        id = lastId + 1;
+      }
+      channel = newChannel(input, id, now);
+      created.add(id);
+      counts.created++;
+    } else {
+      const { id: _ignored, ...patch } = input;
+      void _ignored;
+      if (patch.videoid === '' && patch.source !== null && patch.source === old.source) {
+        patch.videoid = old.videoid;
+        patch.active = old.active;
+        patch.status = old.status;
+      }
+      channel = patched(old, patch, now);
+      if (old.videoid !== '') byVideo.remove(old.videoid, old.id);
+      if (old.source !== null) bySource.remove(old.source, old.id);
+      counts.updated++;
+    }
+    index(channel);
+    written.set(channel.id, channel);
+  }
+  const inserts: StoredChannel[] = [];
+  const updates: StoredChannel[] = [];
+  for (const channel of written.values()) {
+    (created.has(channel.id) ? inserts : updates).push(channel);
+  }
+  return { counts, inserts, updates };
+}

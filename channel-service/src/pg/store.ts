@@ -1,0 +1,786 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { readImportBody, type CatalogueSummary } from '../catalogue.js';
+import type { CheckResult, CheckTarget, LiveHealth } from '../live/types.js';
+import { MAX_ID, type ChannelInput, type StoredChannel } from '../records.js';
+import { etagOf, type BuiltReply } from '../reply-cache.js';
+import type { ChannelPage, ListCursor, SearchCursor } from '../paging.js';
+import {
+  afterCheck,
+  BusyError,
+  ConflictError,
+  IdLimitError,
+  type CatalogueChange,
+  type ChannelPatch,
+  type ChannelStore,
+  type HitCount,
+  type ImportCounts,
+  type ImportFile,
+  type ImportProgress,
+  type ListFilter,
+} from '../store.js';
+import { planImport } from './import.js';
+import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, newChannel, patched, writtenRow } from './rows.js';
+import { migratePg } from './schema.js';
+import { searchTerms } from './search.js';
+
+export interface PgStoreOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Connections the pool keeps open at most. */
+  poolSize: number;
+  /** Set on every connection: a statement running longer is cancelled. */
+  statementTimeoutMs: number;
+  /**
+   * How long a checker's claim holds: a channel claimed and not written back by then may be
+   * claimed again, by any instance. Longer than a batch takes, or two instances check its rest.
+   */
+  claimLeaseMs?: number;
+}
+
+/** Ten minutes, as in the SQLite store: a batch of 250 at the default rate takes about two. */
+export const CLAIM_LEASE_MS = 10 * 60_000;
+/** The channel that changes are announced on; the payload says who changed what. */
+const CHANGES = 'brimlo_catalogue';
+/** NOTIFY takes up to 8000 bytes; a change that touches more countries says everything. */
+const MAX_PAYLOAD = 7000;
+const WRITE_CHUNK = 1000;
+/** How often spent rate-limit windows are cleared out. */
+const PRUNE_EVERY_MS = 60_000;
+/** Retries of a lost listening connection, doubling up to this. */
+const MAX_RELISTEN_MS = 5000;
+
+/** The database's clock in ms, which every instance shares: leases and windows are kept on it. */
+const NOW_MS = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+
+const RECORD = `row_to_json(r)::text`;
+/** Each record's JSON in the record form's field order, written by the database, as SQLite does. */
+const WITH_RECORD = `channels c CROSS JOIN LATERAL (SELECT c.id, c.category, c.title, c.country,
+  c.logo, c.videoid, c.active, c.status, c.created_at, c.updated_at, c.deleted_at) r`;
+
+/** As `listed()` in store.ts: not deleted, and not an off-air or unresolved live page. */
+const LISTED = `c.deleted_at IS NULL AND c.live_state = 'live'`;
+const PLAYABLE = `${LISTED} AND c.active = 1 AND c.status = 1 AND c.videoid <> ''`;
+const ORDER = 'c.sort_key, c.id';
+
+/** int8 (ids, ms times, counts) as numbers: every value the store keeps is below 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Where the URL points, for messages: never its password. */
+export function describeDatabase(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'the PostgreSQL database (its URL does not parse)';
+  }
+  const host =
+    parsed.searchParams.get('host') ?? (decodeURIComponent(parsed.hostname) || 'localhost');
+  const port = parsed.searchParams.get('port') ?? (parsed.port || '5432');
+  const name = decodeURIComponent(parsed.pathname.slice(1)) || parsed.username || 'postgres';
+  return `PostgreSQL at ${host}:${port} (database "${name}")`;
+}
+
+const BUSY_CODES = new Set([
+  '57014', // statement_timeout: a lock held by a long write, such as an import
+  '55P03', // lock_not_available
+  '40001', // serialization_failure
+  '40P01', // deadlock_detected
+]);
+
+const isBusy = (error: unknown): boolean => BUSY_CODES.has((error as { code?: string }).code ?? '');
+
+const wrap = (records: string): BuiltReply => {
+  const body = Buffer.from(`{"data":[${records}]}`);
+  return { body, etag: etagOf(body) };
+};
+
+/** One write transaction: the countries it touched, or everything. */
+interface Tx {
+  client: pg.PoolClient;
+  touched: Set<string>;
+  all: boolean;
+}
+
+interface Notice {
+  from: string;
+  change: CatalogueChange;
+}
+
+/**
+ * The catalogue in PostgreSQL, for several instances of the service on one database. It answers
+ * as the SQLite store does (the same lists in the same order, byte for byte, the same searches,
+ * the same imports), and what SQLite keeps in one process is kept in the database: the report
+ * counts, the client-hash secret, the checker's claims (leases that run out) and the rate-limit
+ * windows. Every change is announced with NOTIFY, so that each instance's reply cache hears of
+ * the others' changes at once.
+ */
+export class PgChannelStore implements ChannelStore {
+  /** Names this instance's claims and its own announcements. */
+  private readonly instance = randomUUID();
+  private readonly listeners = new Set<(change: CatalogueChange) => void>();
+  /** Channels this instance claimed and has not written back, with the live page they had then. */
+  private readonly claims = new Map<number, string | null>();
+  private listener: pg.Client | undefined;
+  private relistenMs = 100;
+  private relisten: NodeJS.Timeout | undefined;
+  private closed = false;
+  private secret: string | undefined;
+  private readonly pruner: NodeJS.Timeout;
+  private readonly claimLeaseMs: number;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly config: pg.ClientConfig,
+    private readonly where: string,
+    options: PgStoreOptions,
+  ) {
+    this.claimLeaseMs = options.claimLeaseMs ?? CLAIM_LEASE_MS;
+    this.pruner = setInterval(() => void this.pruneWindows(), PRUNE_EVERY_MS).unref();
+  }
+
+  /**
+   * Connects, brings the schema up to date and starts listening for other instances' changes.
+   * A database that cannot be reached rejects with a message that names it (never the password).
+   */
+  static async open(options: PgStoreOptions): Promise<PgChannelStore> {
+    const where = describeDatabase(options.url);
+    const config: pg.ClientConfig = {
+      connectionString: options.url,
+      types,
+      connectionTimeoutMillis: 10_000,
+      application_name: 'brimlo-channel-service',
+    };
+    const first = new pg.Client(config);
+    // A refused connection may also come as an event once connect has rejected.
+    first.on('error', () => {});
+    try {
+      await first.connect();
+    } catch (error) {
+      void first.end().catch(() => {});
+      throw new Error(`cannot reach ${where}: ${(error as Error).message}`, { cause: error });
+    }
+    try {
+      await migratePg(first);
+    } finally {
+      await first.end();
+    }
+    const pool = new pg.Pool({ ...config, max: options.poolSize });
+    pool.on('connect', (client) => {
+      client
+        .query(`SET statement_timeout = ${Math.round(options.statementTimeoutMs)}`)
+        .catch(() => {
+          // The connection's next query fails the same way, and says why.
+        });
+    });
+    // An idle connection that the server drops is taken out of the pool; nothing was using it.
+    pool.on('error', (error) => console.error(`brimlo: ${where}: ${error.message}`));
+    const store = new PgChannelStore(pool, config, where, options);
+    try {
+      await store.listen();
+    } catch (error) {
+      await store.close();
+      throw new Error(`cannot reach ${where}: ${(error as Error).message}`, { cause: error });
+    }
+    return store;
+  }
+
+  /** How full the pool is, for the operator's metrics. */
+  poolUsage(): { max: number; total: number; idle: number; waiting: number } {
+    return {
+      max: this.pool.options.max,
+      total: this.pool.totalCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+    };
+  }
+
+  // ---- changes --------------------------------------------------------------------------------
+
+  /**
+   * A connection of its own that LISTENs. If it is lost, it is made again, and everything counts
+   * as changed, since announcements made meanwhile were missed.
+   */
+  private async listen(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on('notification', (message) => {
+      let notice: Notice;
+      try {
+        notice = JSON.parse(message.payload ?? '') as Notice;
+      } catch {
+        return;
+      }
+      if (notice.from !== this.instance) this.changed(notice.change);
+    });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      void client.end().catch(() => {});
+      this.scheduleListen();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    await client.connect();
+    await client.query(`LISTEN ${CHANGES}`);
+    this.listener = client;
+    this.relistenMs = 100;
+  }
+
+  private scheduleListen(): void {
+    if (this.closed) return;
+    this.relisten = setTimeout(() => {
+      this.listen().then(
+        () => this.changed('all'),
+        () => {
+          this.relistenMs = Math.min(this.relistenMs * 2, MAX_RELISTEN_MS);
+          this.scheduleListen();
+        },
+      );
+    }, this.relistenMs);
+    this.relisten.unref();
+  }
+
+  onChange(listener: (change: CatalogueChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(change: CatalogueChange): void {
+    for (const listener of this.listeners) listener(change);
+  }
+
+  /**
+   * One write transaction. What it touched is announced inside it, so that other instances hear
+   * of it exactly when it commits; this instance's listeners hear at once after the commit.
+   */
+  private async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.connect();
+    const tx: Tx = { client, touched: new Set(), all: false };
+    let result: T;
+    try {
+      await client.query('BEGIN');
+      result = await work(tx);
+      const change: CatalogueChange | undefined = tx.all
+        ? 'all'
+        : tx.touched.size > 0
+          ? [...tx.touched]
+          : undefined;
+      if (change !== undefined) {
+        let payload = JSON.stringify({ from: this.instance, change } satisfies Notice);
+        if (payload.length > MAX_PAYLOAD) {
+          payload = JSON.stringify({ from: this.instance, change: 'all' } satisfies Notice);
+        }
+        await client.query('SELECT pg_notify($1, $2)', [CHANGES, payload]);
+      }
+      await client.query('COMMIT');
+      client.release();
+      if (change !== undefined) this.changed(change);
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').then(
+        () => client.release(),
+        (rollback: Error) => client.release(rollback),
+      );
+      if (isBusy(error)) throw new BusyError();
+      throw error;
+    }
+  }
+
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      throw new Error(`cannot reach ${this.where}: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  private async rows<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) {
+    try {
+      return (await this.pool.query<R>(sql, params)).rows;
+    } catch (error) {
+      if (isBusy(error)) throw new BusyError();
+      throw error;
+    }
+  }
+
+  // ---- reading --------------------------------------------------------------------------------
+
+  warmUp(): void {
+    // The pool connects as requests come; there are no threads to start.
+  }
+
+  async ping(): Promise<void> {
+    try {
+      await this.pool.query('SELECT 1');
+    } catch (error) {
+      throw new Error(`cannot reach ${this.where}: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  private filterSql(filter: ListFilter, params: unknown[]): string {
+    const where = [LISTED];
+    for (const key of ['country', 'active', 'status'] as const) {
+      if (filter[key] === undefined) continue;
+      params.push(filter[key]);
+      where.push(`c.${key} = $${params.length}`);
+    }
+    return where.join(' AND ');
+  }
+
+  async listJson(filter: ListFilter): Promise<string> {
+    const params: unknown[] = [];
+    const [row] = await this.rows<{ json: string | null }>(
+      `SELECT string_agg(${RECORD}, ',' ORDER BY ${ORDER}) AS json FROM ${WITH_RECORD}
+       WHERE ${this.filterSql(filter, params)}`,
+      params,
+    );
+    return `[${row?.json ?? ''}]`;
+  }
+
+  async listReply(filter: ListFilter): Promise<BuiltReply> {
+    const json = await this.listJson(filter);
+    return wrap(json.slice(1, -1));
+  }
+
+  async listPage(
+    filter: ListFilter,
+    limit: number,
+    after?: ListCursor,
+  ): Promise<ChannelPage<ListCursor>> {
+    const params: unknown[] = [];
+    let where = this.filterSql(filter, params);
+    if (after !== undefined) {
+      params.push(after.title, after.id);
+      where += ` AND (c.sort_key, c.id) > (lower($${params.length - 1}::text COLLATE "C"), $${params.length}::bigint)`;
+    }
+    params.push(limit + 1);
+    const rows = await this.rows<{ id: number; title: string; json: string }>(
+      `SELECT c.id, c.title, ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${where}
+       ORDER BY ${ORDER} LIMIT $${params.length}`,
+      params,
+    );
+    const page: ChannelPage<ListCursor> = {
+      records: `[${rows
+        .slice(0, limit)
+        .map((row) => row.json)
+        .join(',')}]`,
+    };
+    if (rows.length > limit) {
+      const last = rows[limit - 1]!;
+      page.next = { kind: 'list', title: last.title, id: last.id };
+    }
+    return page;
+  }
+
+  /**
+   * The records of one tier of a search, in title order: the matches with the lowest ids, up to
+   * the limit (null for none), as SQLite's index gives them, so that both stores cap alike.
+   */
+  private async tier(match: string, terms: string[], limit: number | null): Promise<string[]> {
+    const rows = await this.rows<{ json: string }>(
+      `SELECT json FROM (
+         SELECT c.id, c.sort_key, ${RECORD} AS json FROM ${WITH_RECORD}
+         WHERE ${match} AND ${PLAYABLE} ORDER BY c.id LIMIT $2
+       ) hits ORDER BY sort_key COLLATE "C", id`,
+      [terms, limit],
+    );
+    return rows.map((row) => row.json);
+  }
+
+  async searchReply(text: string, limit: number): Promise<BuiltReply> {
+    const terms = searchTerms(text);
+    const cap = limit < 0 ? null : limit;
+    if (terms.length === 0) {
+      if (text.trim() !== '') return wrap('');
+      const rows = await this.rows<{ json: string }>(
+        `SELECT ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${PLAYABLE} ORDER BY ${ORDER} LIMIT $1`,
+        [cap],
+      );
+      return wrap(rows.map((row) => row.json).join(','));
+    }
+    // Channels with every word in the title first, then those with them elsewhere too.
+    const title = await this.tier('c.title_tsv @@ brimlo_query($1)', terms, cap);
+    const left = cap === null ? null : cap - title.length;
+    const rest =
+      left === 0
+        ? []
+        : await this.tier(
+            'c.search_tsv @@ brimlo_query($1) AND NOT c.title_tsv @@ brimlo_query($1)',
+            terms,
+            left,
+          );
+    return wrap([...title, ...rest].join(','));
+  }
+
+  async searchPage(
+    text: string,
+    limit: number,
+    offset: number,
+  ): Promise<ChannelPage<SearchCursor>> {
+    const terms = searchTerms(text);
+    if (terms.length === 0 && text.trim() !== '') return { records: '[]' };
+    // Title matches first, as in searchReply; an empty text pages through every playable channel.
+    const rows = await this.rows<{ json: string }>(
+      terms.length === 0
+        ? `SELECT ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${PLAYABLE}
+           ORDER BY ${ORDER} OFFSET $1 LIMIT $2`
+        : `SELECT ${RECORD} AS json FROM ${WITH_RECORD}
+           WHERE c.search_tsv @@ brimlo_query($3) AND ${PLAYABLE}
+           ORDER BY (c.title_tsv @@ brimlo_query($3)) DESC, ${ORDER} OFFSET $1 LIMIT $2`,
+      terms.length === 0 ? [offset, limit + 1] : [offset, limit + 1, terms],
+    );
+    const page: ChannelPage<SearchCursor> = {
+      records: `[${rows
+        .slice(0, limit)
+        .map((row) => row.json)
+        .join(',')}]`,
+    };
+    if (rows.length > limit) page.next = { kind: 'search', offset: offset + limit };
+    return page;
+  }
+
+  searchKey(text: string): string {
+    const terms = searchTerms(text);
+    // A JSON array is never '' (the empty text) or '-' (text without words).
+    if (terms.length > 0) return JSON.stringify(terms);
+    return text.trim() === '' ? '' : '-';
+  }
+
+  async get(id: number): Promise<StoredChannel | undefined> {
+    return (
+      await this.rows<StoredChannel>(`SELECT ${COLUMNS} FROM channels WHERE id = $1`, [id])
+    )[0];
+  }
+
+  async getListed(id: number): Promise<StoredChannel | undefined> {
+    const rows = await this.rows<StoredChannel>(
+      `SELECT ${COLUMNS} FROM channels c WHERE id = $1 AND ${LISTED}`,
+      [id],
+    );
+    return rows[0];
+  }
+
+  async listedByIds(ids: readonly number[]): Promise<StoredChannel[]> {
+    const rows = await this.rows<StoredChannel>(
+      `SELECT ${COLUMNS} FROM channels c WHERE id = ANY($1::bigint[]) AND ${PLAYABLE}`,
+      [ids],
+    );
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return [...new Set(ids)].flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async exportAll(): Promise<StoredChannel[]> {
+    return this.rows<StoredChannel>(`SELECT ${COLUMNS} FROM channels ORDER BY id`);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.rows('SELECT 1 FROM channels LIMIT 1')).length === 0;
+  }
+
+  // ---- writing --------------------------------------------------------------------------------
+
+  private async writeRows(tx: Tx, sql: string, channels: readonly StoredChannel[]): Promise<void> {
+    for (let at = 0; at < channels.length; at += WRITE_CHUNK) {
+      const chunk = channels.slice(at, at + WRITE_CHUNK).map(writtenRow);
+      await tx.client.query(sql, [JSON.stringify(chunk)]);
+      for (const channel of chunk) tx.touched.add(channel.country);
+    }
+  }
+
+  /** Automatic ids are handed out one writer at a time, across instances. */
+  private async nextId(tx: Tx): Promise<number> {
+    await tx.client.query(`LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE`);
+    const { rows } = await tx.client.query<{ last: number | null }>(
+      'SELECT max(id) AS last FROM channels',
+    );
+    const last = rows[0]?.last ?? 0;
+    if (last >= MAX_ID) {
+      throw new IdLimitError(
+        `no automatic channel id is left: ids stop at ${MAX_ID}; give the channel a free id`,
+      );
+    }
+    return last + 1;
+  }
+
+  private async locked(tx: Tx, id: number): Promise<StoredChannel | undefined> {
+    const { rows } = await tx.client.query<StoredChannel>(
+      `SELECT ${COLUMNS} FROM channels WHERE id = $1 FOR UPDATE`,
+      [id],
+    );
+    return rows[0];
+  }
+
+  async create(input: ChannelInput): Promise<StoredChannel> {
+    try {
+      return await this.write(async (tx) => {
+        const id = input.id ?? (await this.nextId(tx));
+        const channel = newChannel(input, id, new Date().toISOString());
+        await this.writeRows(tx, INSERT_ROWS, [channel]);
+        return channel;
+      });
+    } catch (error) {
+      if ((error as { code?: string }).code === '23505') {
+        throw new ConflictError(`channel ${input.id} already exists`);
+      }
+      throw error;
+    }
+  }
+
+  async update(id: number, patch: ChannelPatch): Promise<StoredChannel | undefined> {
+    return this.write(async (tx) => {
+      const existing = await this.locked(tx, id);
+      if (existing === undefined) return undefined;
+      const next = patched(existing, patch, new Date().toISOString());
+      tx.touched.add(existing.country);
+      await this.writeRows(tx, UPDATE_ROWS, [next]);
+      return next;
+    });
+  }
+
+  async setDeleted(id: number, deleted: boolean): Promise<StoredChannel | undefined> {
+    const now = new Date().toISOString();
+    return this.update(id, { deleted_at: deleted ? now : null, updated_at: now });
+  }
+
+  async markUnplayable(id: number): Promise<StoredChannel | undefined> {
+    return this.write(async (tx) => {
+      const { rows } = await tx.client.query<{ country: string }>(
+        'UPDATE channels SET status = 0, updated_at = $2 WHERE id = $1 AND status <> 0 RETURNING country',
+        [id, new Date().toISOString()],
+      );
+      for (const row of rows) tx.touched.add(row.country);
+      return (
+        await tx.client.query<StoredChannel>(`SELECT ${COLUMNS} FROM channels WHERE id = $1`, [id])
+      ).rows[0];
+    });
+  }
+
+  /**
+   * All or nothing in one transaction. Other writers wait for it (and answer 503 once their
+   * statement time-out passes); readers go on reading the catalogue as it was until it commits.
+   */
+  async importAll(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts> {
+    const counts = await this.write(async (tx) => {
+      await tx.client.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
+      const { rows } = await tx.client.query<StoredChannel>(`SELECT ${COLUMNS} FROM channels`);
+      const plan = planImport(rows, inputs, new Date().toISOString(), onProgress);
+      await this.writeRows(tx, INSERT_ROWS, plan.inserts);
+      await this.writeRows(tx, UPDATE_ROWS, plan.updates);
+      tx.all = true;
+      return plan.counts;
+    });
+    onProgress?.(inputs.length, inputs.length);
+    return counts;
+  }
+
+  importAllAsync(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts> {
+    return this.importAll(inputs, onProgress);
+  }
+
+  async importFileAsync(
+    file: ImportFile,
+    onProgress?: ImportProgress,
+  ): Promise<ImportCounts & CatalogueSummary> {
+    const { channels, ...found } = readImportBody(file.bytes, file.format);
+    return { ...(await this.importAll(channels, onProgress)), ...found };
+  }
+
+  async recordReport(
+    channelId: number,
+    clientHash: string,
+    atMs: number,
+    sinceMs: number,
+  ): Promise<number> {
+    return this.write(async ({ client }) => {
+      await client.query('DELETE FROM reports WHERE channel_id = $1 AND reported_at < $2', [
+        channelId,
+        sinceMs,
+      ]);
+      await client.query(
+        'INSERT INTO reports (channel_id, client_hash, reported_at) VALUES ($1, $2, $3)',
+        [channelId, clientHash, atMs],
+      );
+      const { rows } = await client.query<{ reporters: number }>(
+        `SELECT count(DISTINCT client_hash) AS reporters FROM reports
+         WHERE channel_id = $1 AND reported_at >= $2`,
+        [channelId, sinceMs],
+      );
+      return rows[0]!.reporters;
+    });
+  }
+
+  async hashSecret(): Promise<string> {
+    if (this.secret !== undefined) return this.secret;
+    // The first instance to ask makes it; the others read the one it made.
+    await this.rows(
+      `INSERT INTO meta (key, value) VALUES ('client_hash_secret', $1) ON CONFLICT (key) DO NOTHING`,
+      [randomBytes(32).toString('hex')],
+    );
+    const [row] = await this.rows<{ value: string }>(
+      `SELECT value FROM meta WHERE key = 'client_hash_secret'`,
+    );
+    return (this.secret = row!.value);
+  }
+
+  /**
+   * One hit of `key` in its window, counted by the database for every instance alike: a window
+   * that has ended starts again at one, as @fastify/rate-limit's own store does.
+   */
+  async countHit(key: string, windowMs: number): Promise<HitCount> {
+    const [row] = await this.rows<{ current: number; ttl: number }>(
+      `WITH now AS (SELECT ${NOW_MS} AS ms)
+       INSERT INTO rate_limits AS w (key, hits, ends_at) SELECT $1, 1, ms + $2 FROM now
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN w.ends_at <= (SELECT ms FROM now) THEN 1 ELSE w.hits + 1 END,
+         ends_at = CASE WHEN w.ends_at <= (SELECT ms FROM now) THEN excluded.ends_at ELSE w.ends_at END
+       RETURNING w.hits AS current, w.ends_at - (SELECT ms FROM now) AS ttl`,
+      [key, Math.round(windowMs)],
+    );
+    return row!;
+  }
+
+  private async pruneWindows(): Promise<void> {
+    try {
+      await this.pool.query(`DELETE FROM rate_limits WHERE ends_at < ${NOW_MS}`);
+    } catch {
+      // Spent windows do no harm; the next turn clears them.
+    }
+  }
+
+  // ---- the checker's leases -------------------------------------------------------------------
+
+  /**
+   * Never-checked channels first, in id order, then the least recently checked, as SQLite hands
+   * them out. Each is a lease: rows another instance is claiming right now are skipped (SKIP
+   * LOCKED) and so are live leases, and a lease whose instance died runs out after claimLeaseMs.
+   */
+  async claimDue(options: {
+    dueBefore: number;
+    limit: number;
+    onlyWaiting?: boolean;
+  }): Promise<CheckTarget[]> {
+    const scope = `deleted_at IS NULL AND active = 1${
+      options.onlyWaiting === true ? " AND source IS NOT NULL AND live_state <> 'live'" : ''
+    } AND (claimed_until IS NULL OR claimed_until < ${NOW_MS})`;
+    const claim = (due: string, order: string, params: unknown[]) =>
+      this.rows<CheckTarget>(
+        `WITH due AS (
+           SELECT id FROM channels WHERE ${scope} AND ${due}
+           ORDER BY ${order} LIMIT $1 FOR UPDATE SKIP LOCKED
+         )
+         UPDATE channels c SET claimed_by = $2, claimed_until = ${NOW_MS} + $3
+         FROM due WHERE c.id = due.id
+         RETURNING c.id, c.source, c.videoid, c.yt_channel_id AS "ytChannelId",
+           c.live_state AS "liveState", c.checked_at AS "checkedAt"`,
+        params,
+      );
+    const lease = [this.instance, this.claimLeaseMs];
+    const never = await claim('checked_at IS NULL', 'id', [options.limit, ...lease]);
+    never.sort((a, b) => a.id - b.id);
+    const targets = never;
+    if (targets.length < options.limit) {
+      const oldest = await claim('checked_at < $4', 'checked_at, id', [
+        options.limit - targets.length,
+        ...lease,
+        options.dueBefore,
+      ]);
+      oldest.sort((a, b) => a.checkedAt! - b.checkedAt! || a.id - b.id);
+      targets.push(...oldest);
+    }
+    for (const target of targets) this.claims.set(target.id, target.source);
+    return targets;
+  }
+
+  async applyChecks(results: readonly CheckResult[]): Promise<number[]> {
+    if (results.length === 0) return [];
+    const last = new Map(results.map((result) => [result.id, result]));
+    const ids = [...last.keys()];
+    try {
+      return await this.write(async (tx) => {
+        const { rows } = await tx.client.query<StoredChannel>(
+          `SELECT ${COLUMNS} FROM channels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`,
+          [ids],
+        );
+        const now = new Date().toISOString();
+        const moved: number[] = [];
+        const writes: object[] = [];
+        for (const row of rows) {
+          const { at, lookup } = last.get(row.id)!;
+          // A channel given another live page while its old one was being read stays as the
+          // change left it, due for its first check (see the SQLite store).
+          if (this.claims.has(row.id) && this.claims.get(row.id) !== row.source) continue;
+          const next = afterCheck(row, lookup);
+          const recordChanged = next.videoid !== row.videoid || next.status !== row.status;
+          const shownChanged =
+            recordChanged || (next.live_state === 'live') !== (row.live_state === 'live');
+          writes.push({
+            id: row.id,
+            ...next,
+            checked_at: at,
+            updated_at: recordChanged ? now : null,
+          });
+          if (shownChanged && row.deleted_at === null) {
+            moved.push(row.id);
+            tx.touched.add(row.country);
+          }
+        }
+        await tx.client.query(
+          `UPDATE channels c SET videoid = r.videoid, status = r.status, live_state = r.live_state,
+             yt_channel_id = r.yt_channel_id, checked_at = r.checked_at, check_outcome = r.outcome,
+             updated_at = coalesce(r.updated_at, c.updated_at)
+           FROM jsonb_to_recordset($1::jsonb) AS r (id bigint, videoid text, status integer,
+             live_state text, yt_channel_id text, checked_at bigint, outcome text, updated_at text)
+           WHERE c.id = r.id`,
+          [JSON.stringify(writes)],
+        );
+        await tx.client.query(
+          `UPDATE channels SET claimed_by = NULL, claimed_until = NULL
+           WHERE id = ANY($1::bigint[]) AND claimed_by = $2`,
+          [ids, this.instance],
+        );
+        return moved;
+      });
+    } finally {
+      for (const id of ids) this.claims.delete(id);
+    }
+  }
+
+  /** Gives back this instance's leases, so that another instance may take the channels at once. */
+  async releaseClaims(): Promise<void> {
+    await this.rows(
+      'UPDATE channels SET claimed_by = NULL, claimed_until = NULL WHERE claimed_by = $1',
+      [this.instance],
+    );
+    this.claims.clear();
+  }
+
+  async liveHealth(): Promise<LiveHealth> {
+    const [row] = await this.rows<Omit<LiveHealth, 'oldestCheck'> & { oldest: number | null }>(
+      `SELECT
+         count(*) FILTER (WHERE live_state = 'live' AND status = 1) AS live,
+         count(*) FILTER (WHERE live_state = 'off-air') AS "offAir",
+         count(*) FILTER (WHERE live_state = 'unresolved') AS unresolved,
+         count(*) FILTER (WHERE status = 0) AS down,
+         count(*) FILTER (WHERE checked_at IS NULL) AS "neverChecked",
+         min(checked_at) AS oldest
+       FROM channels WHERE deleted_at IS NULL AND active = 1`,
+    );
+    const { oldest, ...counts } = row!;
+    return { ...counts, oldestCheck: oldest === null ? null : new Date(oldest).toISOString() };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.pruner);
+    clearTimeout(this.relisten);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+}
