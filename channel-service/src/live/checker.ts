@@ -244,7 +244,7 @@ export class LiveChecker {
       try {
         const spread = this.options.intervalMs * (1 - Math.random() / 10);
         batch = await this.catalogue.claimDue({
-          dueBefore: this.now() - spread,
+          dueBefore: Math.floor(this.now() - spread),
           limit: this.batchSize,
         });
         summary = batch.length === 0 ? emptySummary() : await this.checkBatch(batch);
