@@ -9,6 +9,7 @@ export interface PgStoreOptions {
   poolSize: number;
   /** Set on every connection: a statement running longer is cancelled. */
   statementTimeoutMs: number;
+  claimLeaseMs?: number;
 }
 
 /** What src/pg/store.ts gives: a class whose `open` resolves once the store can serve. */
@@ -21,12 +22,21 @@ const PG_MODULE = './pg/store.js';
 export type StoreSettings = Pick<
   Settings,
   'databasePath' | 'databaseUrl' | 'databasePoolSize' | 'databaseStatementTimeoutMs'
->;
+> &
+  Partial<Pick<Settings, 'checkIntervalMinutes'>>;
+
+/** The longest a checker's claim holds (the PostgreSQL store's own default). */
+const MAX_LEASE_MS = 10 * 60_000;
 
 export const pgOptions = (settings: StoreSettings & { databaseUrl: string }): PgStoreOptions => ({
   url: settings.databaseUrl,
   poolSize: settings.databasePoolSize,
   statementTimeoutMs: settings.databaseStatementTimeoutMs,
+  // A claim outlives no check interval, so that the channels an instance held when it died are
+  // checked by the others at most an interval late.
+  ...(settings.checkIntervalMinutes === undefined
+    ? {}
+    : { claimLeaseMs: Math.min(MAX_LEASE_MS, settings.checkIntervalMinutes * 60_000) }),
 });
 
 /**
