@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
+import pg from 'pg';
 import type { Settings } from '../src/settings.js';
 import { ADMIN_TOKEN, fixture, startFakeOembed } from './helpers.js';
 import { startFakeYouTube, type FakeYouTube } from './support/fake-youtube.js';
@@ -32,7 +33,40 @@ function sqliteFile(): SharedDatabase {
   };
 }
 
-const DATABASES: (() => Promise<SharedDatabase | string>)[] = [async () => sqliteFile()];
+/** New databases on the test cluster (BRIMLO_TEST_POSTGRES_URL names its `postgres` database). */
+function postgres(serverUrl: string): SharedDatabase {
+  const made: string[] = [];
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    name: 'one PostgreSQL database',
+    sharedClaims: true,
+    fresh: async () => {
+      const name = `instances_${process.pid}_${made.length + 1}`;
+      await run(`CREATE DATABASE ${name}`);
+      made.push(name);
+      const url = new URL(serverUrl);
+      url.pathname = `/${name}`;
+      return { databaseUrl: url.toString(), databasePoolSize: 4 };
+    },
+    close: async () => {
+      for (const name of made) await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+// The suite runs once on SQLite and once on a throw-away PostgreSQL cluster.
+const SERVER_URL = process.env.BRIMLO_TEST_POSTGRES_URL;
+const database = SERVER_URL === undefined ? sqliteFile() : postgres(SERVER_URL);
+
+const INTERVAL_MS = 20_000;
 
 const admin = (instance: Instance, path: string, init: RequestInit = {}) =>
   fetch(`${instance.url}/api/admin/${path}`, {
@@ -93,15 +127,7 @@ const livePages = (count: number) =>
     source: `https://www.youtube.com/@gen-${i}/live`,
   }));
 
-for (const open of DATABASES) {
-  const database = await open();
-  if (typeof database === 'string') {
-    describe('two instances', () => {
-      it(`on ${database}`, (t) => t.skip(database));
-    });
-    continue;
-  }
-
+{
   describe(`two instances on ${database.name}`, () => {
     const running: Instance[] = [];
     const start = async (settings: Partial<Settings>) => {
@@ -182,8 +208,9 @@ for (const open of DATABASES) {
             liveChecks: true,
             youtubeBaseUrl: fake.url,
             oembedUrl: fake.oembedUrl,
-            // Due again only long after the test, and idle for about 3 s between looks.
-            checkIntervalMinutes: 0.5,
+            // Due again 18 to 20 s after a check, idle for 1 to 3 s between looks; on
+            // PostgreSQL a claim not written back holds for as long as the interval.
+            checkIntervalMinutes: INTERVAL_MS / 60_000,
             ...settings,
           };
           const a = await start(shared);
@@ -217,24 +244,29 @@ for (const open of DATABASES) {
         for (const signal of ['SIGKILL', 'SIGTERM'] as const) {
           it(`leave nothing unchecked when one is stopped mid-pass with ${signal}`, async (t: TestContext) => {
             fake.reset();
-            // Each page takes 300 ms, two at a time: A's first batch of 16 is still open when it goes.
+            // Each page takes 300 ms, two at a time, in batches of 16 (480 a minute): once both
+            // have been at it for a moment, A still holds most of its batch when it goes.
             fake.trouble('*', { kind: 'slow', delayMs: 300 });
-            const count = 40;
+            const count = 36;
             const { a, b } = await checking(count, {
               checkConcurrency: 2,
-              checkRatePerMinute: 6000,
+              checkRatePerMinute: 480,
             });
-            await until(async () => fake.requests.length >= 4, 'the pass has begun');
+            await until(async () => fake.requests.length >= 20, 'the pass has begun');
             a.child.kill(signal);
             const { code } = await a.exited;
             if (signal === 'SIGTERM') assert.equal(code, 0, a.output());
             fake.trouble('*', undefined);
+            const stopped = Date.now();
+            // Claims given back are B's at its next look, well before A's would have run out
+            // (about 15 s from now); a killed A's once they run out.
+            const within = signal === 'SIGTERM' ? INTERVAL_MS / 2 : 2 * INTERVAL_MS;
             await until(
               async () => (await neverChecked(b)) === 0,
               'B has checked the rest',
-              60_000,
+              within,
             );
-            t.diagnostic(`B wrote ${await checksWritten(b)} of ${count} checks`);
+            t.diagnostic(`B had checked every channel ${Date.now() - stopped} ms after A went`);
           });
         }
       },
