@@ -18,6 +18,7 @@ import { formatOf, parseCatalogue } from './catalogue.js';
 import { checkerOptions, LiveChecker } from './live/checker.js';
 import { ThreadSource } from './live/thread-source.js';
 import { Metrics } from './metrics.js';
+import { sharedRateLimitStore } from './rate-limit-store.js';
 import { clientKey, ReportChecker } from './reports.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
@@ -210,7 +211,14 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     maxAge: 600,
   });
   await app.register(fastifyCompress, { threshold: 1024 });
-  await app.register(fastifyRateLimit, { global: false });
+  // Limits hold per client across instances when the store can count for all of them; one
+  // machine's limits are kept in its memory.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(store.countHit === undefined
+      ? {}
+      : { store: sharedRateLimitStore(store.countHit.bind(store)) }),
+  });
 
   // Reports read live pages too, checks on or off, through the same thread; it starts with the
   // first lookup.

@@ -462,6 +462,9 @@ export const DEFINITIONS: Definition[] = [
 
 /** The settings a live pass needs, which the catalogue tool takes as the service does. */
 export const CHECK_KEYS: readonly Key[] = [
+  'databaseUrl',
+  'databasePoolSize',
+  'databaseStatementTimeoutMs',
   'youtubeBaseUrl',
   'oembedUrl',
   'checkConcurrency',

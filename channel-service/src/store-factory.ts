@@ -1,43 +1,12 @@
+import type { PgStoreOptions } from './pg/store.js';
 import type { Settings } from './settings.js';
 import { SqliteStore, type ChannelStore, type SqliteStoreOptions } from './store.js';
-
-/** What the PostgreSQL store is opened with. */
-export interface PgStoreOptions {
-  /** postgres://user:password@host:port/database */
-  url: string;
-  /** Connections the pool keeps open at most. */
-  poolSize: number;
-  /** Set on every connection: a statement running longer is cancelled. */
-  statementTimeoutMs: number;
-  claimLeaseMs?: number;
-}
-
-/** What src/pg/store.ts gives: a class whose `open` resolves once the store can serve. */
-interface PgModule {
-  PgChannelStore: { open(options: PgStoreOptions): Promise<ChannelStore> };
-}
-/** Named apart from the import so that this compiles before the PostgreSQL store is in place. */
-const PG_MODULE = './pg/store.js';
 
 export type StoreSettings = Pick<
   Settings,
   'databasePath' | 'databaseUrl' | 'databasePoolSize' | 'databaseStatementTimeoutMs'
 > &
   Partial<Pick<Settings, 'checkIntervalMinutes'>>;
-
-/** The longest a checker's claim holds (the PostgreSQL store's own default). */
-const MAX_LEASE_MS = 10 * 60_000;
-
-export const pgOptions = (settings: StoreSettings & { databaseUrl: string }): PgStoreOptions => ({
-  url: settings.databaseUrl,
-  poolSize: settings.databasePoolSize,
-  statementTimeoutMs: settings.databaseStatementTimeoutMs,
-  // A claim outlives no check interval, so that the channels an instance held when it died are
-  // checked by the others at most an interval late.
-  ...(settings.checkIntervalMinutes === undefined
-    ? {}
-    : { claimLeaseMs: Math.min(MAX_LEASE_MS, settings.checkIntervalMinutes * 60_000) }),
-});
 
 /**
  * The store the settings name: PostgreSQL when a database URL is given, else the SQLite file. The
@@ -50,8 +19,17 @@ export async function createStore(
   sqlite: Omit<SqliteStoreOptions, 'path'> = {},
 ): Promise<ChannelStore> {
   if (settings.databaseUrl !== null) {
-    const { PgChannelStore } = (await import(PG_MODULE)) as PgModule;
-    return PgChannelStore.open(pgOptions({ ...settings, databaseUrl: settings.databaseUrl }));
+    const { CLAIM_LEASE_MS, PgChannelStore } = await import('./pg/store.js');
+    const options: PgStoreOptions = {
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    };
+    // No claim outlives an interval: the channels of an instance that died are due by the next.
+    if (settings.checkIntervalMinutes !== undefined) {
+      options.claimLeaseMs = Math.min(CLAIM_LEASE_MS, settings.checkIntervalMinutes * 60_000);
+    }
+    return PgChannelStore.open(options);
   }
   return new SqliteStore({ ...sqlite, path: settings.databasePath });
 }

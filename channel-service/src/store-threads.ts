@@ -73,10 +73,10 @@ const ENTRY = new URL('./store-worker.ts', import.meta.url).href;
  * Worker threads on Node 20 do not get the main thread's TypeScript loader, so each one registers
  * tsx before it loads its module.
  */
-function startWorker(data: WorkerData): Worker {
+export function startWorker(data: unknown, entry: string = ENTRY): Worker {
   const boot = `import(${JSON.stringify(TSX)}).then((tsx) => {
     tsx.register();
-    return import(${JSON.stringify(ENTRY)});
+    return import(${JSON.stringify(entry)});
   })`;
   return new Worker(boot, { eval: true, workerData: data });
 }
@@ -194,8 +194,17 @@ export class Checkpointer {
  * errors come back as the same classes. A file's bytes move to the thread rather than being copied,
  * and reading a large one (decoding, parsing, checking every row) happens there too.
  */
-export async function runImport(
+export function runImport(
   path: string,
+  job: ImportJob,
+  onProgress: ImportProgress | undefined,
+): Promise<{ counts: ImportCounts; found?: CatalogueSummary }> {
+  return runImportIn(startWorker({ mode: 'import', path }), job, onProgress);
+}
+
+/** The same with any import worker that takes the job and answers with ImportMessages. */
+export async function runImportIn(
+  worker: Worker,
   job: ImportJob,
   onProgress: ImportProgress | undefined,
 ): Promise<{ counts: ImportCounts; found?: CatalogueSummary }> {
@@ -214,7 +223,6 @@ export async function runImport(
     transfer.push(own.buffer as ArrayBuffer);
     job = { ...job, bytes: own };
   }
-  const worker = startWorker({ mode: 'import', path });
   try {
     return await new Promise((resolve, reject) => {
       worker.on('message', (message: ImportMessage) => {

@@ -10,7 +10,8 @@ import type {
   VideoLookup,
 } from '../src/live/types.js';
 import type { ChannelInput } from '../src/records.js';
-import { SqliteStore } from '../src/store.js';
+import type { ChannelStore } from '../src/store.js';
+import { openTestStore } from './helpers.js';
 
 // The scheduler's own behaviour, against the real store and a LiveSource scripted at its
 // interface; what a page or oEmbed answer means is the page reader's part, tested against the
@@ -33,9 +34,9 @@ const livePage = (n: number): ChannelInput => ({
   source: `https://www.youtube.com/@page${n}/live`,
 });
 
-function storeOf(channels: ChannelInput[]): SqliteStore {
-  const store = new SqliteStore({ path: ':memory:' });
-  store.importAll(channels);
+async function storeOf(channels: ChannelInput[]): Promise<ChannelStore> {
+  const store = await openTestStore();
+  await store.importAll(channels);
   return store;
 }
 
@@ -87,7 +88,7 @@ const OPTIONS: CheckerOptions = {
 
 describe('the live checker', () => {
   it('writes each batch in one transaction and checks every due channel once a pass', async () => {
-    const store = storeOf([...Array.from({ length: 40 }, (_, i) => video(i)), livePage(40)]);
+    const store = await storeOf([...Array.from({ length: 40 }, (_, i) => video(i)), livePage(40)]);
     const written: number[] = [];
     const applyChecks = store.applyChecks.bind(store);
     store.applyChecks = (results: readonly CheckResult[]) => {
@@ -104,16 +105,16 @@ describe('the live checker', () => {
     assert.deepEqual(written, [16, 16, 9]);
     assert.equal(new Set(calls.map((c) => c.key)).size, 41);
     assert.deepEqual(summary.found, { playable: 40, live: 1 });
-    assert.equal(store.liveHealth().neverChecked, 0);
+    assert.equal((await store.liveHealth()).neverChecked, 0);
 
     // Only the live pages that are not live now wait: here none is left.
     const waiting = await checker.pass({ onlyWaiting: true });
     assert.equal(waiting.checked, 0);
-    store.close();
+    await store.close();
   });
 
   it('checks only the waiting live pages with onlyWaiting', async () => {
-    const store = storeOf([video(1), livePage(2), livePage(3)]);
+    const store = await storeOf([video(1), livePage(2), livePage(3)]);
     const { source, calls } = scripted(() => ({ kind: 'off-air', channelId: null }));
     const summary = await new LiveChecker(store, source, OPTIONS).pass({ onlyWaiting: true });
     assert.deepEqual(calls.map((c) => c.key).sort(), [
@@ -121,11 +122,11 @@ describe('the live checker', () => {
       'https://www.youtube.com/@page3/live',
     ]);
     assert.deepEqual(summary.found, { 'off-air': 2 });
-    store.close();
+    await store.close();
   });
 
   it('keeps to its concurrency and spaces requests to a host at its rate', async () => {
-    const store = storeOf(Array.from({ length: 12 }, (_, i) => video(i)));
+    const store = await storeOf(Array.from({ length: 12 }, (_, i) => video(i)));
     const { source, calls, mostOpen } = scripted(() => delay(150).then(() => playable));
     const checker = new LiveChecker(store, source, {
       ...OPTIONS,
@@ -137,7 +138,7 @@ describe('the live checker', () => {
     const starts = calls.map((c) => c.start).sort((a, b) => a - b);
     const gaps = starts.slice(1).map((start, i) => start - starts[i]!);
     assert.ok(Math.min(...gaps) >= 45, `requests only ${Math.min(...gaps).toFixed(1)} ms apart`);
-    store.close();
+    await store.close();
   });
 
   const hostFailures: [string, Answer, number, string][] = [
@@ -153,8 +154,8 @@ describe('the live checker', () => {
   ];
   for (const [name, answer, waitMs, outcome] of hostFailures) {
     it(`leaves the host alone after ${name}, and changes no channel`, async () => {
-      const store = storeOf(Array.from({ length: 6 }, (_, i) => video(i)));
-      const before = store.exportAll();
+      const store = await storeOf(Array.from({ length: 6 }, (_, i) => video(i)));
+      const before = await store.exportAll();
       const { source, calls } = scripted((call) => (call === 1 ? answer : playable));
       const checker = new LiveChecker(store, source, {
         ...OPTIONS,
@@ -167,7 +168,7 @@ describe('the live checker', () => {
       const failedAt = calls[0]!.end ?? calls[0]!.start + 200;
       const gap = calls[1]!.start - failedAt;
       assert.ok(gap >= waitMs - 5, `the next request came ${gap.toFixed(0)} ms after the failure`);
-      const first = store.get(1)!;
+      const first = (await store.get(1))!;
       assert.equal(first.check_outcome, outcome);
       // Nothing but the outcome and its time moved.
       assert.deepEqual(
@@ -176,12 +177,12 @@ describe('the live checker', () => {
       );
       // The answer after the wait ends the backoff.
       assert.equal(checker.state().failing, null);
-      store.close();
+      await store.close();
     });
   }
 
   it('goes on at once after a consent wall or an unreadable page', async () => {
-    const store = storeOf([livePage(1), livePage(2), livePage(3)]);
+    const store = await storeOf([livePage(1), livePage(2), livePage(3)]);
     const reasons: LookupFailure[] = ['consent', 'unreadable', 'consent'];
     const { source } = scripted((call) => failed(reasons[call - 1]!));
     const checker = new LiveChecker(store, source, {
@@ -193,12 +194,12 @@ describe('the live checker', () => {
     assert.deepEqual(summary.found, { 'failed:consent': 2, 'failed:unreadable': 1 });
     assert.equal(checker.state().failing, null);
     // Still waiting for a video id, not taken for off the air.
-    assert.equal(store.liveHealth().unresolved, 3);
-    store.close();
+    assert.equal((await store.liveHealth()).unresolved, 3);
+    await store.close();
   });
 
   it('counts checks that fail together as one failure of the host', async () => {
-    const store = storeOf(Array.from({ length: 8 }, (_, i) => video(i)));
+    const store = await storeOf(Array.from({ length: 8 }, (_, i) => video(i)));
     let failing = true;
     const { source, calls } = scripted(async () => {
       await delay(20);
@@ -213,11 +214,11 @@ describe('the live checker', () => {
     failing = false;
     await pass;
     assert.equal(checker.state().failing, null);
-    store.close();
+    await store.close();
   });
 
   it('stops without waiting for a lookup that hangs, and writes nothing for it', async () => {
-    const store = storeOf([video(1), video(2)]);
+    const store = await storeOf([video(1), video(2)]);
     const { source, calls } = scripted((call) => (call === 1 ? playable : 'hang'));
     const checker = new LiveChecker(store, source, {
       ...OPTIONS,
@@ -232,13 +233,13 @@ describe('the live checker', () => {
     assert.ok(performance.now() - asked < 1000, 'stop waited for the hanging lookup');
     assert.equal(checker.running, false);
     // The first result was written with its batch; the stopped one was not.
-    assert.equal(store.get(1)!.check_outcome, 'playable');
-    assert.equal(store.get(2)!.checked_at, null);
-    store.close();
+    assert.equal((await store.get(1))!.check_outcome, 'playable');
+    assert.equal((await store.get(2))!.checked_at, null);
+    await store.close();
   });
 
   it('checks a channel again only once it is due', async () => {
-    const store = storeOf([video(1), livePage(2)]);
+    const store = await storeOf([video(1), livePage(2)]);
     const { source, calls } = scripted((_, key) =>
       key.startsWith('https:') ? { kind: 'off-air', channelId: 'UCy' } : playable,
     );
@@ -248,14 +249,14 @@ describe('the live checker', () => {
     await delay(150);
     await checker.stop();
     assert.equal(calls.length, 2);
-    assert.equal(store.liveHealth().offAir, 1);
+    assert.equal((await store.liveHealth()).offAir, 1);
 
     // Due again after the interval: a checker whose interval has passed takes them both again.
     const later = new LiveChecker(store, source, { ...OPTIONS, intervalMs: 1, idleMs: 10 });
     later.start();
     while (calls.length < 4) await delay(5);
     await later.stop();
-    store.close();
+    await store.close();
   });
 });
 

@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, HTTPMethods } from 'fastify';
+import pg from 'pg';
 import { startServer, type RunningServer, type Settings } from '../src/server.js';
+import { createStore } from '../src/store-factory.js';
+import { SqliteStore, type ChannelStore } from '../src/store.js';
 
 export const fixture = (name: string): string =>
   fileURLToPath(new URL(`fixtures/${name}`, import.meta.url));
@@ -16,8 +19,71 @@ export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 /** An address on this machine where nothing listens (the discard port). */
 export const NOWHERE = 'http://127.0.0.1:9';
 
+/**
+ * A PostgreSQL server's URL (its `postgres` database) when the suite runs against PostgreSQL: the
+ * test command sets it for the second run, on a throw-away cluster. Unset, tests use SQLite.
+ */
+export const POSTGRES_URL = process.env.BRIMLO_TEST_POSTGRES_URL;
+export const onPostgres = POSTGRES_URL !== undefined;
+/** The options of a test of what only the SQLite store does (its file, locks, threads). */
+export const sqliteOnly = { skip: onPostgres ? 'SQLite only' : false };
+
+let databases = 0;
+
+/** A new, empty database on the test cluster, and the function that drops it. */
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `test_${process.pid}_${++databases}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: POSTGRES_URL });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(POSTGRES_URL!);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Settings that put a test's service on a database of its own, when the suite runs on PostgreSQL. */
+async function storeSettings(): Promise<{
+  settings: Partial<Settings>;
+  drop: () => Promise<void>;
+}> {
+  if (!onPostgres) return { settings: {}, drop: async () => {} };
+  const { url, drop } = await freshDatabase();
+  // Test files run side by side on one cluster: a few connections each are plenty.
+  return { settings: { databaseUrl: url, databasePoolSize: 4 }, drop };
+}
+
+/**
+ * An empty store of the kind the suite runs on: SQLite in memory, or PostgreSQL on a database of
+ * its own, dropped when the store is closed.
+ */
+export async function openTestStore(): Promise<ChannelStore> {
+  if (!onPostgres) return new SqliteStore({ path: ':memory:' });
+  const { settings, drop } = await storeSettings();
+  const store = await createStore({
+    databasePath: ':memory:',
+    databaseUrl: settings.databaseUrl!,
+    databasePoolSize: settings.databasePoolSize!,
+    databaseStatementTimeoutMs: 5000,
+  });
+  const close = store.close.bind(store);
+  store.close = async () => {
+    await close();
+    await drop();
+  };
+  return store;
+}
+
 export interface TestServer extends RunningServer {
   folder: string;
+  /** The service's PostgreSQL database, when the suite runs on PostgreSQL. */
+  databaseUrl?: string;
   api: (path: string, init?: RequestInit) => Promise<Response>;
   /** The same as `api` through Fastify's inject, for tests where the bytes on the wire do not matter. */
   inject: (path: string, init?: RequestInit) => Promise<Response>;
@@ -44,11 +110,16 @@ export async function injected(
   return new Response(empty ? null : reply.rawPayload, { status: reply.statusCode, headers });
 }
 
-/** A real service on 127.0.0.1 over a fresh SQLite file seeded with the test catalogue. */
+/**
+ * A real service on 127.0.0.1 over a fresh SQLite file, or a fresh PostgreSQL database when the
+ * suite runs on PostgreSQL, seeded with the test catalogue.
+ */
 export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
   const folder = mkdtempSync(join(tmpdir(), 'brimlo-test-'));
+  const database = await storeSettings();
   const server = await startServer({
     databasePath: join(folder, 'catalogue.sqlite'),
+    ...database.settings,
     seedCatalogue: fixture('catalogue.json'),
     logLevel: 'silent',
     // A test that forgets to name its fake YouTube gets refused connections here, not the real one.
@@ -56,12 +127,15 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
     oembedUrl: `${NOWHERE}/oembed`,
     ...settings,
   });
+  const { databaseUrl } = database.settings;
   return Object.assign(server, {
     folder,
+    ...(typeof databaseUrl === 'string' ? { databaseUrl } : {}),
     api: (path: string, init?: RequestInit) => fetch(`${server.url}/api/${path}`, init),
     inject: (path: string, init?: RequestInit) => injected(server.app, `/api/${path}`, init),
     stop: async () => {
       await server.close();
+      await database.drop();
       rmSync(folder, { recursive: true, force: true });
     },
   });

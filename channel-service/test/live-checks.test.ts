@@ -14,6 +14,7 @@ import {
   ADMIN_TOKEN,
   NOWHERE,
   reportChannel,
+  sqliteOnly,
   startTestServer,
   type TestServer,
 } from './helpers.js';
@@ -94,11 +95,15 @@ const captured = () => {
   return { stream, text: () => text };
 };
 
-/** `catalogue check` over the service's database file, against the fake. */
+/** `catalogue check` over the service's database, against the fake. */
 const check = async (server: TestServer, ...args: string[]) => {
   const out = captured();
   const err = captured();
-  const env = { YOUTUBE_BASE_URL: fake.url, OEMBED_URL: fake.oembedUrl };
+  const env = {
+    YOUTUBE_BASE_URL: fake.url,
+    OEMBED_URL: fake.oembedUrl,
+    ...(server.databaseUrl === undefined ? {} : { DATABASE_URL: server.databaseUrl }),
+  };
   const code = await checkCommand(
     [...args, '--database', join(server.folder, 'catalogue.sqlite'), '--check-rate', '60000'],
     env,
@@ -234,7 +239,7 @@ describe('live checks', () => {
   });
 });
 
-describe('catalogue check', () => {
+describe('catalogue check', sqliteOnly, () => {
   it('exits 1 when no lookup got an answer, and 2 on a bad setting', async () => {
     const database = join(folder, 'unreachable.sqlite');
     const store = new SqliteStore({ path: database });
@@ -261,7 +266,7 @@ describe('catalogue check', () => {
   });
 });
 
-describe('npm start on a machine without a network', { timeout: 30_000 }, () => {
+describe('npm start on a machine without a network', { ...sqliteOnly, timeout: 30_000 }, () => {
   it('logs that checks fail and back off', async () => {
     const port = await closedPort();
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));

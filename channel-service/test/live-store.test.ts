@@ -6,8 +6,16 @@ import { parseCatalogue } from '../src/catalogue.js';
 import type { CheckResult, LiveState } from '../src/live/types.js';
 import { migrate, MIGRATIONS } from '../src/migrations.js';
 import type { ChannelInput } from '../src/records.js';
-import { SqliteStore } from '../src/store.js';
-import { fixture, ids, startTestServer, untilChanged, type TestServer } from './helpers.js';
+import type { ChannelStore } from '../src/store.js';
+import {
+  fixture,
+  ids,
+  openTestStore,
+  sqliteOnly,
+  startTestServer,
+  untilChanged,
+  type TestServer,
+} from './helpers.js';
 
 const PAGE = 'https://www.youtube.com/@somewhere/live';
 const CHANNEL = 'UCaaaaaaaaaaaaaaaaaaaaaa';
@@ -26,44 +34,48 @@ const input = (fields: Partial<ChannelInput>): ChannelInput => ({
 });
 
 describe('the checker side of the store', () => {
-  let store: SqliteStore;
-  beforeEach(() => {
-    store?.close();
-    store = new SqliteStore({ path: ':memory:' });
+  let store: ChannelStore;
+  beforeEach(async () => {
+    await store?.close();
+    store = await openTestStore();
   });
   after(() => store.close());
 
-  it('hands out never-checked channels first, then the least recently checked, each once', () => {
-    const make = (fields: Partial<ChannelInput>) => store.create(input(fields)).id;
-    const old = make({ videoid: 'AAAAAAAAAA1' });
-    const recent = make({ videoid: 'AAAAAAAAAA2' });
-    const fresh = make({ videoid: 'AAAAAAAAAA3' });
-    const never = make({ source: PAGE });
-    make({ videoid: 'AAAAAAAAAA4', active: 0 });
-    store.setDeleted(make({ videoid: 'AAAAAAAAAA5' }), true);
-    store.applyChecks([
+  it('hands out never-checked channels first, then the least recently checked, each once', async () => {
+    const make = async (fields: Partial<ChannelInput>) => (await store.create(input(fields))).id;
+    const old = await make({ videoid: 'AAAAAAAAAA1' });
+    const recent = await make({ videoid: 'AAAAAAAAAA2' });
+    const fresh = await make({ videoid: 'AAAAAAAAAA3' });
+    const never = await make({ source: PAGE });
+    await make({ videoid: 'AAAAAAAAAA4', active: 0 });
+    await store.setDeleted(await make({ videoid: 'AAAAAAAAAA5' }), true);
+    await store.applyChecks([
       { id: old, at: 1000, lookup: { kind: 'playable' } },
       { id: recent, at: 2000, lookup: { kind: 'playable' } },
       { id: fresh, at: 9000, lookup: { kind: 'playable' } },
     ]);
 
-    const claim = (limit: number) =>
-      store.claimDue({ dueBefore: 5000, limit }).map((target) => target.id);
-    assert.deepEqual(claim(2), [never, old]);
+    const claim = async (limit: number) =>
+      (await store.claimDue({ dueBefore: 5000, limit })).map((target) => target.id);
+    assert.deepEqual(await claim(2), [never, old]);
     // Claimed and not written back: not handed out again.
-    assert.deepEqual(claim(5), [recent]);
-    assert.deepEqual(claim(5), []);
-    store.applyChecks([{ id: never, at: 3000, lookup: { kind: 'off-air', channelId: null } }]);
-    assert.deepEqual(claim(5), [never]);
+    assert.deepEqual(await claim(5), [recent]);
+    assert.deepEqual(await claim(5), []);
+    await store.applyChecks([
+      { id: never, at: 3000, lookup: { kind: 'off-air', channelId: null } },
+    ]);
+    assert.deepEqual(await claim(5), [never]);
   });
 
-  it('gives what a check needs, and only live pages that wait when asked to', () => {
-    const waiting = store.create(input({ source: PAGE })).id;
-    const offAir = store.create(input({ source: `${PAGE}x`, videoid: 'AAAAAAAAAA1' })).id;
-    store.create(input({ source: `${PAGE}y`, videoid: 'AAAAAAAAAA2' }));
-    store.create(input({ videoid: 'AAAAAAAAAA3' }));
-    store.applyChecks([{ id: offAir, at: 10, lookup: { kind: 'off-air', channelId: CHANNEL } }]);
-    const targets = store.claimDue({ dueBefore: 1000, limit: 10, onlyWaiting: true });
+  it('gives what a check needs, and only live pages that wait when asked to', async () => {
+    const waiting = (await store.create(input({ source: PAGE }))).id;
+    const offAir = (await store.create(input({ source: `${PAGE}x`, videoid: 'AAAAAAAAAA1' }))).id;
+    await store.create(input({ source: `${PAGE}y`, videoid: 'AAAAAAAAAA2' }));
+    await store.create(input({ videoid: 'AAAAAAAAAA3' }));
+    await store.applyChecks([
+      { id: offAir, at: 10, lookup: { kind: 'off-air', channelId: CHANNEL } },
+    ]);
+    const targets = await store.claimDue({ dueBefore: 1000, limit: 10, onlyWaiting: true });
     assert.deepEqual(targets, [
       {
         id: waiting,
@@ -148,18 +160,18 @@ describe('the checker side of the store', () => {
     ],
   ];
   for (const [name, from, lookup, expected] of cases) {
-    it(`writes a check: ${name}`, () => {
-      const { id } = store.create(
+    it(`writes a check: ${name}`, async () => {
+      const { id } = await store.create(
         input({ source: PAGE, videoid: from.videoid, status: from.status }),
       );
       // Arrives at the starting state the way the service would.
       if (from.live_state === 'off-air') {
-        store.applyChecks([{ id, at: 1, lookup: { kind: 'off-air', channelId: null } }]);
+        await store.applyChecks([{ id, at: 1, lookup: { kind: 'off-air', channelId: null } }]);
       }
-      const before = store.get(id)!;
+      const before = (await store.get(id))!;
       assert.equal(before.live_state, from.live_state);
-      const moved = store.applyChecks([{ id, at: 5000, lookup }]);
-      const after = store.get(id)!;
+      const moved = await store.applyChecks([{ id, at: 5000, lookup }]);
+      const after = (await store.get(id))!;
       const { outcome, moved: wasMoved, ...row } = expected;
       assert.deepEqual(
         { videoid: after.videoid, status: after.status, live_state: after.live_state },
@@ -174,44 +186,44 @@ describe('the checker side of the store', () => {
     });
   }
 
-  it('learns the channel id once, and forgets it with the live page', () => {
-    const { id } = store.create(input({ source: PAGE }));
+  it('learns the channel id once, and forgets it with the live page', async () => {
+    const { id } = await store.create(input({ source: PAGE }));
     const other = 'UCbbbbbbbbbbbbbbbbbbbbbb';
-    store.applyChecks([{ id, at: 1, lookup: { kind: 'off-air', channelId: CHANNEL } }]);
-    store.applyChecks([
+    await store.applyChecks([{ id, at: 1, lookup: { kind: 'off-air', channelId: CHANNEL } }]);
+    await store.applyChecks([
       { id, at: 2, lookup: { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: other } },
     ]);
-    assert.equal(store.get(id)!.yt_channel_id, CHANNEL);
+    assert.equal((await store.get(id))!.yt_channel_id, CHANNEL);
     // Another page is another channel: it waits for its first check again, and is due at once.
-    store.update(id, { source: 'https://www.youtube.com/@elsewhere/live', videoid: '' });
-    const moved = store.get(id)!;
+    await store.update(id, { source: 'https://www.youtube.com/@elsewhere/live', videoid: '' });
+    const moved = (await store.get(id))!;
     assert.deepEqual(
       [moved.yt_channel_id, moved.live_state, moved.checked_at, moved.check_outcome],
       [null, 'unresolved', null, null],
     );
   });
 
-  it('drops the check of a live page that was replaced while it was read', () => {
-    const { id } = store.create(input({ source: PAGE }));
-    const [claimed] = store.claimDue({ dueBefore: 1, limit: 1 });
+  it('drops the check of a live page that was replaced while it was read', async () => {
+    const { id } = await store.create(input({ source: PAGE }));
+    const [claimed] = await store.claimDue({ dueBefore: 1, limit: 1 });
     assert.equal(claimed!.id, id);
-    store.update(id, { source: 'https://www.youtube.com/@elsewhere/live' });
-    store.applyChecks([
+    await store.update(id, { source: 'https://www.youtube.com/@elsewhere/live' });
+    await store.applyChecks([
       { id, at: 1, lookup: { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: CHANNEL } },
     ]);
-    const after = store.get(id)!;
+    const after = (await store.get(id))!;
     assert.deepEqual(
       [after.videoid, after.yt_channel_id, after.live_state, after.checked_at],
       ['', null, 'unresolved', null],
     );
   });
 
-  it('keeps what the checker found when a playlist is imported again', () => {
+  it('keeps what the checker found when a playlist is imported again', async () => {
     const playlist = () =>
       parseCatalogue(readFileSync(fixture('playlist.m3u'), 'utf8'), 'm3u').channels;
-    store.importAll(playlist());
-    const [albania, tn] = store.claimDue({ dueBefore: 1, limit: 10, onlyWaiting: true });
-    store.applyChecks([
+    await store.importAll(playlist());
+    const [albania, tn] = await store.claimDue({ dueBefore: 1, limit: 10, onlyWaiting: true });
+    await store.applyChecks([
       {
         id: albania!.id,
         at: 1,
@@ -219,10 +231,10 @@ describe('the checker side of the store', () => {
       },
       { id: tn!.id, at: 1, lookup: { kind: 'off-air', channelId: null } },
     ]);
-    store.update(tn!.id, { active: 0 });
-    const before = store.exportAll();
-    store.importAll(playlist());
-    const again = store.exportAll();
+    await store.update(tn!.id, { active: 0 });
+    const before = await store.exportAll();
+    await store.importAll(playlist());
+    const again = await store.exportAll();
     const kept = (rows: typeof before) =>
       rows.map((c) => [c.videoid, c.active, c.live_state, c.yt_channel_id, c.check_outcome]);
     assert.deepEqual(kept(again), kept(before));
@@ -231,14 +243,14 @@ describe('the checker side of the store', () => {
     ]);
   });
 
-  it('counts what the operator needs to see', () => {
-    const make = (fields: Partial<ChannelInput>) => store.create(input(fields)).id;
-    make({ source: PAGE });
-    const live = make({ videoid: 'AAAAAAAAAA1' });
-    const offAir = make({ source: `${PAGE}x`, videoid: 'AAAAAAAAAA2' });
-    const down = make({ videoid: 'AAAAAAAAAA3' });
-    make({ videoid: 'AAAAAAAAAA4', active: 0 });
-    store.applyChecks([
+  it('counts what the operator needs to see', async () => {
+    const make = async (fields: Partial<ChannelInput>) => (await store.create(input(fields))).id;
+    await make({ source: PAGE });
+    const live = await make({ videoid: 'AAAAAAAAAA1' });
+    const offAir = await make({ source: `${PAGE}x`, videoid: 'AAAAAAAAAA2' });
+    const down = await make({ videoid: 'AAAAAAAAAA3' });
+    await make({ videoid: 'AAAAAAAAAA4', active: 0 });
+    await store.applyChecks([
       { id: live, at: Date.parse('2026-12-20T10:00:00Z'), lookup: { kind: 'playable' } },
       {
         id: offAir,
@@ -251,7 +263,7 @@ describe('the checker side of the store', () => {
         lookup: { kind: 'gone', httpStatus: 401 },
       },
     ]);
-    assert.deepEqual(store.liveHealth(), {
+    assert.deepEqual(await store.liveHealth(), {
       live: 1,
       offAir: 1,
       unresolved: 1,
@@ -261,25 +273,32 @@ describe('the checker side of the store', () => {
     });
   });
 
-  it('brings an older file along: live pages that waited inactive become active and unresolved', () => {
-    const db = new Database(':memory:');
-    for (const step of MIGRATIONS.slice(0, 3)) step(db);
-    db.pragma('user_version = 3');
-    const insert = db.prepare(
-      `INSERT INTO channels (id, title, country, videoid, active, source, created_at, updated_at)
+  it(
+    'brings an older file along: live pages that waited inactive become active and unresolved',
+    sqliteOnly,
+    () => {
+      const db = new Database(':memory:');
+      for (const step of MIGRATIONS.slice(0, 3)) step(db);
+      db.pragma('user_version = 3');
+      const insert = db.prepare(
+        `INSERT INTO channels (id, title, country, videoid, active, source, created_at, updated_at)
        VALUES (?, 'A', 'FR', ?, ?, ?, 'x', 'x')`,
-    );
-    insert.run(1, '', 0, PAGE);
-    insert.run(2, 'AAAAAAAAAA1', 0, null);
-    insert.run(3, 'AAAAAAAAAA2', 1, `${PAGE}x`);
-    migrate(db);
-    assert.deepEqual(db.prepare('SELECT id, active, live_state FROM channels ORDER BY id').all(), [
-      { id: 1, active: 1, live_state: 'unresolved' },
-      { id: 2, active: 0, live_state: 'live' },
-      { id: 3, active: 1, live_state: 'live' },
-    ]);
-    db.close();
-  });
+      );
+      insert.run(1, '', 0, PAGE);
+      insert.run(2, 'AAAAAAAAAA1', 0, null);
+      insert.run(3, 'AAAAAAAAAA2', 1, `${PAGE}x`);
+      migrate(db);
+      assert.deepEqual(
+        db.prepare('SELECT id, active, live_state FROM channels ORDER BY id').all(),
+        [
+          { id: 1, active: 1, live_state: 'unresolved' },
+          { id: 2, active: 0, live_state: 'live' },
+          { id: 3, active: 1, live_state: 'live' },
+        ],
+      );
+      db.close();
+    },
+  );
 });
 
 describe('lists while channels go off the air', () => {

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { reportChannel, startFakeOembed, startTestServer, type TestServer } from './helpers.js';
+import {
+  reportChannel,
+  sqliteOnly,
+  startFakeOembed,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
+import { postgresOnly } from './support/pg-database.js';
 
 let oembed: Awaited<ReturnType<typeof startFakeOembed>>;
 let server: TestServer;
@@ -89,7 +96,7 @@ describe('PUT /api/channels/{id}', () => {
     assert.equal(((await otherNetwork.json()) as { outcome: string }).outcome, 'threshold');
   });
 
-  it('keeps client addresses only as hashes', async () => {
+  it('keeps client addresses only as hashes', sqliteOnly, async () => {
     const address = client();
     await report(9, address);
     // The database file and its write-ahead log hold everything that was stored.
@@ -107,6 +114,30 @@ describe('PUT /api/channels/{id}', () => {
     assert.equal(limited.headers.get('content-type'), 'application/json; charset=utf-8');
     assert.equal((await report(6, client())).status, 202);
   });
+
+  it(
+    'counts the reports of one client on every instance of the database',
+    postgresOnly,
+    async () => {
+      const other = await startTestServer({
+        oembedUrl: oembed.url,
+        reportRateLimit: 5,
+        trustProxy: ['127.0.0.1'],
+        databaseUrl: server.databaseUrl!,
+      });
+      try {
+        const address = client();
+        oembed.statuses.set('AAAAAAAAAA7', 200);
+        for (const instance of [server, other, server, other, server]) {
+          assert.equal((await reportChannel(instance, 7, address)).status, 202);
+        }
+        assert.equal((await reportChannel(other, 7, address)).status, 429);
+        assert.equal((await report(7, address)).status, 429);
+      } finally {
+        await other.stop();
+      }
+    },
+  );
 
   const malformed: [string, string | number, string, number, RegExp][] = [
     ['unknown id', 999, '{"status":0}', 404, /no channel 999/],

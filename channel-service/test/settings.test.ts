@@ -41,6 +41,18 @@ describe('settings', () => {
     ],
     ['an off switch that is neither', [], { LIVE_CHECKS: 'sometimes' }, /expected on or off/],
     ['a check rate of nothing', ['--check-rate', '0'], {}, /--check-rate: must be between 1/],
+    [
+      'a database URL of another kind, without repeating its password',
+      [],
+      { DATABASE_URL: 'mysql://brimlo:s3cret@db.example/brimlo' },
+      /^DATABASE_URL: must be a postgres:\/\/ or postgresql:\/\/ URL$/,
+    ],
+    [
+      'a database URL that is no URL',
+      ['--database-url', 's3cret'],
+      {},
+      /^--database-url: is not a URL/,
+    ],
     ['an unknown option', ['--prot', '1'], {}, /unknown option "--prot"/],
     ['a missing value', ['--port'], {}, /--port needs a value/],
   ];

@@ -12,6 +12,7 @@ import { SqliteStore } from '../src/store.js';
 import {
   ADMIN_TOKEN,
   ids,
+  sqliteOnly,
   startFakeOembed,
   startTestServer,
   untilChanged,
@@ -120,7 +121,7 @@ describe('a change to the catalogue', () => {
     await admin(server, 'channels/5', { method: 'PATCH', body: '{"country":"DE"}' });
   });
 
-  it('is seen when another process makes it', async () => {
+  it('is seen when another process makes it', sqliteOnly, async () => {
     const old = await etag(france);
     const other = new Database(join(server.folder, 'catalogue.sqlite'));
     other.prepare("UPDATE channels SET title = 'Info France' WHERE id = 1").run();
@@ -131,7 +132,7 @@ describe('a change to the catalogue', () => {
   });
 });
 
-describe('another connection holding the write lock', () => {
+describe('another connection holding the write lock', sqliteOnly, () => {
   let server: TestServer;
   let oembed: Awaited<ReturnType<typeof startFakeOembed>>;
   before(async () => {
@@ -231,20 +232,24 @@ describe('imports', () => {
   });
   after(() => server.stop());
 
-  it('run in a worker with progress, and leave the WAL file small afterwards', async () => {
-    const inputs = Array.from({ length: 2500 }, (_, i) =>
-      channel(`Bulk ${i}`, 'IT', `BULK${String(i).padStart(7, '0')}`),
-    );
-    const progress: number[] = [];
-    const counts = await server.store.importAllAsync(inputs, (done, total) => {
-      assert.equal(total, inputs.length);
-      progress.push(done);
-    });
-    assert.deepEqual(counts, { created: 2500, updated: 0 });
-    assert.deepEqual(progress, [0, 1000, 2000, 2500]);
-    assert.equal((await ids(await server.api('channels?country=IT'))).length, 2500);
-    assert.equal(statSync(join(server.folder, 'catalogue.sqlite-wal')).size, 0);
-  });
+  it(
+    'run in a worker with progress, and leave the WAL file small afterwards',
+    sqliteOnly,
+    async () => {
+      const inputs = Array.from({ length: 2500 }, (_, i) =>
+        channel(`Bulk ${i}`, 'IT', `BULK${String(i).padStart(7, '0')}`),
+      );
+      const progress: number[] = [];
+      const counts = await server.store.importAllAsync(inputs, (done, total) => {
+        assert.equal(total, inputs.length);
+        progress.push(done);
+      });
+      assert.deepEqual(counts, { created: 2500, updated: 0 });
+      assert.deepEqual(progress, [0, 1000, 2000, 2500]);
+      assert.equal((await ids(await server.api('channels?country=IT'))).length, 2500);
+      assert.equal(statSync(join(server.folder, 'catalogue.sqlite-wal')).size, 0);
+    },
+  );
 });
 
 describe('searches', () => {
@@ -300,7 +305,7 @@ describe('searches', () => {
   });
 });
 
-describe('WAL checkpoints in a thread of their own', () => {
+describe('WAL checkpoints in a thread of their own', sqliteOnly, () => {
   const threadOf = (store: SqliteStore) =>
     (store as unknown as { checkpointer?: { worker: Worker } }).checkpointer;
   const cases: [string, (store: SqliteStore) => Promise<void>][] = [

@@ -9,7 +9,7 @@ import {
 } from '../live/checker.js';
 import { PageSource } from '../live/page-source.js';
 import { CHECK_KEYS, DEFAULTS, helpText, readSettings, SettingsError } from '../settings.js';
-import { SqliteStore } from '../store.js';
+import { createStore } from '../store-factory.js';
 
 /** The CLI waits this long for a write of a running service before its batch counts as failed. */
 const BUSY_TIMEOUT_MS = 10_000;
@@ -23,7 +23,8 @@ into the database of a running service too, batch by batch.
 
   --only-waiting    only the live pages that are not live now (never resolved, or off the air):
                     what an imported playlist needs to come to life
-  --database PATH   SQLite file (default: DATABASE_PATH, or channel-service/var/brimlo.sqlite)
+  --database PATH   SQLite file (default: DATABASE_PATH, or channel-service/var/brimlo.sqlite);
+                    DATABASE_URL (or --database-url) checks a PostgreSQL database instead
 
 Settings, as the service takes them (command line, or the environment variable):
 ${helpText(CHECK_KEYS)}`;
@@ -80,11 +81,14 @@ export async function checkCommand(
     return 2;
   }
   const database = options.database ?? env.DATABASE_PATH ?? defaultDatabase;
-  if (!existsSync(database)) {
+  if (settings.databaseUrl === null && !existsSync(database)) {
     streams.err.write(`catalogue: there is no database at ${database}; nothing was checked.\n`);
     return 1;
   }
-  const store = new SqliteStore({ path: database, busyTimeoutMs: BUSY_TIMEOUT_MS });
+  const store = await createStore(
+    { ...settings, databasePath: database },
+    { busyTimeoutMs: BUSY_TIMEOUT_MS },
+  );
   const health = await store.liveHealth();
   const expected = options.onlyWaiting
     ? health.offAir + health.unresolved
@@ -161,6 +165,6 @@ export async function checkCommand(
     bars.stop();
     // Ends a backoff's wait too, which would otherwise hold the process open for its length.
     await checker.stop();
-    store.close();
+    await store.close();
   }
 }

@@ -242,7 +242,9 @@ export class LiveChecker {
       let batch: CheckTarget[];
       let summary: CheckSummary;
       try {
-        const spread = this.options.intervalMs * (1 - Math.random() / 10);
+        // Whole milliseconds, as every stored time is: a server database's integer column
+        // refuses a fraction.
+        const spread = Math.round(this.options.intervalMs * (1 - Math.random() / 10));
         batch = await this.catalogue.claimDue({
           dueBefore: Math.floor(this.now() - spread),
           limit: this.batchSize,

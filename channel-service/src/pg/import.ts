@@ -1,8 +1,21 @@
+import type pg from 'pg';
 import { IdLimitError, type ImportCounts, type ImportProgress } from '../store.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from '../records.js';
-import { newChannel, patched } from './rows.js';
+import { announce, inTransaction } from './connection.js';
+import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, newChannel, patched, writeRows } from './rows.js';
+
+/** What the import thread connects with, and names its announcement with. */
+export interface PgImportData {
+  url: string;
+  statementTimeoutMs: number;
+  from: string;
+}
+
+export const IMPORT_WORKER = new URL('./import-worker.ts', import.meta.url).href;
 
 const PROGRESS_EVERY = 1000;
+/** Imports at least this large have the table's statistics taken again at once. */
+const ANALYZE_FROM = 1000;
 
 /** Ids by one column's value; a value several channels share names the lowest id, as SQLite does. */
 class Lookup {
@@ -100,4 +113,32 @@ export function planImport(
     (created.has(channel.id) ? inserts : updates).push(channel);
   }
   return { counts, inserts, updates };
+}
+
+/**
+ * An import, all or nothing, on `client`. Other writers wait for its lock (SHARE ROW EXCLUSIVE
+ * leaves readers alone), so that the rows it worked out from stay as they were until it commits.
+ */
+export async function importInto(
+  client: pg.ClientBase,
+  inputs: readonly ChannelInput[],
+  from: string,
+  onProgress?: ImportProgress,
+): Promise<ImportCounts> {
+  const counts = await inTransaction(client, async () => {
+    await client.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
+    const { rows } = await client.query<StoredChannel>(`SELECT ${COLUMNS} FROM channels`);
+    const plan = planImport(rows, inputs, new Date().toISOString(), onProgress);
+    const tx = { client, touched: new Set<string>() };
+    await writeRows(tx, INSERT_ROWS, plan.inserts);
+    await writeRows(tx, UPDATE_ROWS, plan.updates);
+    await announce(client, from, 'all');
+    return plan.counts;
+  });
+  // The planner's figures are of the catalogue before: with them, a search for a word every
+  // channel has read the whole table through the wrong index (0.2 s at 100,000 rows, not 1 ms)
+  // until autovacuum came round to it.
+  if (inputs.length >= ANALYZE_FROM) await client.query('ANALYZE channels').catch(() => {});
+  onProgress?.(inputs.length, inputs.length);
+  return counts;
 }

@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import type { ChannelPatch } from '../store.js';
 import type { LiveState } from '../live/types.js';
 import type { ChannelInput, StoredChannel } from '../records.js';
@@ -38,8 +39,22 @@ export const UPDATE_ROWS = `UPDATE channels c SET ${WRITTEN.slice(1)
   .map(([name]) => `${name} = r.${name}`)
   .join(', ')} FROM ${RECORDSET} WHERE c.id = r.id`;
 
-/** A row as it is written: the stored channel with its search words. */
-export const writtenRow = (channel: StoredChannel) => ({ ...channel, ...searchColumns(channel) });
+const WRITE_CHUNK = 1000;
+
+/** Writes channels with INSERT_ROWS or UPDATE_ROWS, noting the countries they are in now. */
+export async function writeRows(
+  tx: { client: pg.ClientBase; touched: Set<string> },
+  sql: string,
+  channels: readonly StoredChannel[],
+): Promise<void> {
+  for (let at = 0; at < channels.length; at += WRITE_CHUNK) {
+    const chunk = channels
+      .slice(at, at + WRITE_CHUNK)
+      .map((channel) => ({ ...channel, ...searchColumns(channel) }));
+    await tx.client.query(sql, [JSON.stringify(chunk)]);
+    for (const channel of chunk) tx.touched.add(channel.country);
+  }
+}
 
 /** Where a channel stands before any check: a live page without a video id waits for one. */
 const initialState = (source: string | null, videoid: string): LiveState =>

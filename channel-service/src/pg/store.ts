@@ -1,9 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { readImportBody, type CatalogueSummary } from '../catalogue.js';
+import type { CatalogueSummary } from '../catalogue.js';
 import type { CheckResult, CheckTarget, LiveHealth } from '../live/types.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from '../records.js';
 import { etagOf, type BuiltReply } from '../reply-cache.js';
+import { runImportIn, startWorker, type ImportJob } from '../store-threads.js';
 import type { ChannelPage, ListCursor, SearchCursor } from '../paging.js';
 import {
   afterCheck,
@@ -19,8 +20,17 @@ import {
   type ImportProgress,
   type ListFilter,
 } from '../store.js';
-import { planImport } from './import.js';
-import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, newChannel, patched, writtenRow } from './rows.js';
+import { IMPORT_WORKER, importInto, type PgImportData } from './import.js';
+import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, newChannel, patched, writeRows } from './rows.js';
+import {
+  CHANGES,
+  announce,
+  clientConfig,
+  describeDatabase,
+  inTransaction,
+  isBusy,
+  type Notice,
+} from './connection.js';
 import { migratePg } from './schema.js';
 import { searchTerms } from './search.js';
 
@@ -40,11 +50,6 @@ export interface PgStoreOptions {
 
 /** Ten minutes, as in the SQLite store: a batch of 250 at the default rate takes about two. */
 export const CLAIM_LEASE_MS = 10 * 60_000;
-/** The channel that changes are announced on; the payload says who changed what. */
-const CHANGES = 'brimlo_catalogue';
-/** NOTIFY takes up to 8000 bytes; a change that touches more countries says everything. */
-const MAX_PAYLOAD = 7000;
-const WRITE_CHUNK = 1000;
 /** How often spent rate-limit windows are cleared out. */
 const PRUNE_EVERY_MS = 60_000;
 /** Retries of a lost listening connection, doubling up to this. */
@@ -58,42 +63,23 @@ const RECORD = `row_to_json(r)::text`;
 const WITH_RECORD = `channels c CROSS JOIN LATERAL (SELECT c.id, c.category, c.title, c.country,
   c.logo, c.videoid, c.active, c.status, c.created_at, c.updated_at, c.deleted_at) r`;
 
+/**
+ * The records of the channels a query of ids picks, which the caller orders: their JSON is made
+ * only for the rows kept, where a sort below a limit would make it for every match first.
+ */
+const recordsOf = (ids: string): string =>
+  `SELECT ${RECORD} AS json FROM (${ids}) hits JOIN ${WITH_RECORD} ON c.id = hits.id`;
+
 /** As `listed()` in store.ts: not deleted, and not an off-air or unresolved live page. */
 const LISTED = `c.deleted_at IS NULL AND c.live_state = 'live'`;
 const PLAYABLE = `${LISTED} AND c.active = 1 AND c.status = 1 AND c.videoid <> ''`;
 const ORDER = 'c.sort_key, c.id';
 
-/** int8 (ids, ms times, counts) as numbers: every value the store keeps is below 2^53. */
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8
-      ? Number
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
-
-/** Where the URL points, for messages: never its password. */
-export function describeDatabase(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return 'the PostgreSQL database (its URL does not parse)';
-  }
-  const host =
-    parsed.searchParams.get('host') ?? (decodeURIComponent(parsed.hostname) || 'localhost');
-  const port = parsed.searchParams.get('port') ?? (parsed.port || '5432');
-  const name = decodeURIComponent(parsed.pathname.slice(1)) || parsed.username || 'postgres';
-  return `PostgreSQL at ${host}:${port} (database "${name}")`;
-}
-
-const BUSY_CODES = new Set([
-  '57014', // statement_timeout: a lock held by a long write, such as an import
-  '55P03', // lock_not_available
-  '40001', // serialization_failure
-  '40P01', // deadlock_detected
-]);
-
-const isBusy = (error: unknown): boolean => BUSY_CODES.has((error as { code?: string }).code ?? '');
+/**
+ * A time bound for an integer column of ms: the next whole ms selects exactly the rows that the
+ * bound itself would, compared with < or >=, where a fraction would be refused.
+ */
+const bound = (ms: number): number => Math.ceil(ms);
 
 const wrap = (records: string): BuiltReply => {
   const body = Buffer.from(`{"data":[${records}]}`);
@@ -105,11 +91,6 @@ interface Tx {
   client: pg.PoolClient;
   touched: Set<string>;
   all: boolean;
-}
-
-interface Notice {
-  from: string;
-  change: CatalogueChange;
 }
 
 /**
@@ -133,6 +114,8 @@ export class PgChannelStore implements ChannelStore {
   private secret: string | undefined;
   private readonly pruner: NodeJS.Timeout;
   private readonly claimLeaseMs: number;
+  private readonly url: string;
+  private readonly statementTimeoutMs: number;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -140,6 +123,8 @@ export class PgChannelStore implements ChannelStore {
     private readonly where: string,
     options: PgStoreOptions,
   ) {
+    this.url = options.url;
+    this.statementTimeoutMs = options.statementTimeoutMs;
     this.claimLeaseMs = options.claimLeaseMs ?? CLAIM_LEASE_MS;
     this.pruner = setInterval(() => void this.pruneWindows(), PRUNE_EVERY_MS).unref();
   }
@@ -150,12 +135,7 @@ export class PgChannelStore implements ChannelStore {
    */
   static async open(options: PgStoreOptions): Promise<PgChannelStore> {
     const where = describeDatabase(options.url);
-    const config: pg.ClientConfig = {
-      connectionString: options.url,
-      types,
-      connectionTimeoutMillis: 10_000,
-      application_name: 'brimlo-channel-service',
-    };
+    const config = clientConfig(options.url);
     const first = new pg.Client(config);
     // A refused connection may also come as an event once connect has rejected.
     first.on('error', () => {});
@@ -170,13 +150,9 @@ export class PgChannelStore implements ChannelStore {
     } finally {
       await first.end();
     }
-    const pool = new pg.Pool({ ...config, max: options.poolSize });
-    pool.on('connect', (client) => {
-      client
-        .query(`SET statement_timeout = ${Math.round(options.statementTimeoutMs)}`)
-        .catch(() => {
-          // The connection's next query fails the same way, and says why.
-        });
+    const pool = new pg.Pool({
+      ...clientConfig(options.url, options.statementTimeoutMs),
+      max: options.poolSize,
     });
     // An idle connection that the server drops is taken out of the pool; nothing was using it.
     pool.on('error', (error) => console.error(`brimlo: ${where}: ${error.message}`));
@@ -261,33 +237,18 @@ export class PgChannelStore implements ChannelStore {
   private async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.connect();
     const tx: Tx = { client, touched: new Set(), all: false };
-    let result: T;
+    let change: CatalogueChange | undefined;
     try {
-      await client.query('BEGIN');
-      result = await work(tx);
-      const change: CatalogueChange | undefined = tx.all
-        ? 'all'
-        : tx.touched.size > 0
-          ? [...tx.touched]
-          : undefined;
-      if (change !== undefined) {
-        let payload = JSON.stringify({ from: this.instance, change } satisfies Notice);
-        if (payload.length > MAX_PAYLOAD) {
-          payload = JSON.stringify({ from: this.instance, change: 'all' } satisfies Notice);
-        }
-        await client.query('SELECT pg_notify($1, $2)', [CHANGES, payload]);
-      }
-      await client.query('COMMIT');
-      client.release();
+      const result = await inTransaction(client, async () => {
+        const result = await work(tx);
+        change = tx.all ? 'all' : tx.touched.size > 0 ? [...tx.touched] : undefined;
+        if (change !== undefined) await announce(client, this.instance, change);
+        return result;
+      });
       if (change !== undefined) this.changed(change);
       return result;
-    } catch (error) {
-      await client.query('ROLLBACK').then(
-        () => client.release(),
-        (rollback: Error) => client.release(rollback),
-      );
-      if (isBusy(error)) throw new BusyError();
-      throw error;
+    } finally {
+      client.release();
     }
   }
 
@@ -383,10 +344,8 @@ export class PgChannelStore implements ChannelStore {
    */
   private async tier(match: string, terms: string[], limit: number | null): Promise<string[]> {
     const rows = await this.rows<{ json: string }>(
-      `SELECT json FROM (
-         SELECT c.id, c.sort_key, ${RECORD} AS json FROM ${WITH_RECORD}
-         WHERE ${match} AND ${PLAYABLE} ORDER BY c.id LIMIT $2
-       ) hits ORDER BY sort_key COLLATE "C", id`,
+      `${recordsOf(`SELECT c.id FROM channels c WHERE ${match} AND ${PLAYABLE}
+         ORDER BY c.id LIMIT $2`)} ORDER BY ${ORDER}`,
       [terms, limit],
     );
     return rows.map((row) => row.json);
@@ -429,9 +388,10 @@ export class PgChannelStore implements ChannelStore {
       terms.length === 0
         ? `SELECT ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${PLAYABLE}
            ORDER BY ${ORDER} OFFSET $1 LIMIT $2`
-        : `SELECT ${RECORD} AS json FROM ${WITH_RECORD}
-           WHERE c.search_tsv @@ brimlo_query($3) AND ${PLAYABLE}
-           ORDER BY (c.title_tsv @@ brimlo_query($3)) DESC, ${ORDER} OFFSET $1 LIMIT $2`,
+        : `${recordsOf(`SELECT c.id, c.sort_key, c.title_tsv @@ brimlo_query($3) AS in_title
+             FROM channels c WHERE c.search_tsv @@ brimlo_query($3) AND ${PLAYABLE}
+             ORDER BY in_title DESC, ${ORDER} OFFSET $1 LIMIT $2`)}
+           ORDER BY hits.in_title DESC, ${ORDER}`,
       terms.length === 0 ? [offset, limit + 1] : [offset, limit + 1, terms],
     );
     const page: ChannelPage<SearchCursor> = {
@@ -484,14 +444,6 @@ export class PgChannelStore implements ChannelStore {
 
   // ---- writing --------------------------------------------------------------------------------
 
-  private async writeRows(tx: Tx, sql: string, channels: readonly StoredChannel[]): Promise<void> {
-    for (let at = 0; at < channels.length; at += WRITE_CHUNK) {
-      const chunk = channels.slice(at, at + WRITE_CHUNK).map(writtenRow);
-      await tx.client.query(sql, [JSON.stringify(chunk)]);
-      for (const channel of chunk) tx.touched.add(channel.country);
-    }
-  }
-
   /** Automatic ids are handed out one writer at a time, across instances. */
   private async nextId(tx: Tx): Promise<number> {
     await tx.client.query(`LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE`);
@@ -520,7 +472,7 @@ export class PgChannelStore implements ChannelStore {
       return await this.write(async (tx) => {
         const id = input.id ?? (await this.nextId(tx));
         const channel = newChannel(input, id, new Date().toISOString());
-        await this.writeRows(tx, INSERT_ROWS, [channel]);
+        await writeRows(tx, INSERT_ROWS, [channel]);
         return channel;
       });
     } catch (error) {
@@ -537,7 +489,7 @@ export class PgChannelStore implements ChannelStore {
       if (existing === undefined) return undefined;
       const next = patched(existing, patch, new Date().toISOString());
       tx.touched.add(existing.country);
-      await this.writeRows(tx, UPDATE_ROWS, [next]);
+      await writeRows(tx, UPDATE_ROWS, [next]);
       return next;
     });
   }
@@ -565,29 +517,42 @@ export class PgChannelStore implements ChannelStore {
    * statement time-out passes); readers go on reading the catalogue as it was until it commits.
    */
   async importAll(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts> {
-    const counts = await this.write(async (tx) => {
-      await tx.client.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
-      const { rows } = await tx.client.query<StoredChannel>(`SELECT ${COLUMNS} FROM channels`);
-      const plan = planImport(rows, inputs, new Date().toISOString(), onProgress);
-      await this.writeRows(tx, INSERT_ROWS, plan.inserts);
-      await this.writeRows(tx, UPDATE_ROWS, plan.updates);
-      tx.all = true;
-      return plan.counts;
-    });
-    onProgress?.(inputs.length, inputs.length);
-    return counts;
+    const client = await this.connect();
+    try {
+      return await importInto(client, inputs, this.instance, onProgress);
+    } finally {
+      client.release();
+      this.changed('all');
+    }
   }
 
-  importAllAsync(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts> {
-    return this.importAll(inputs, onProgress);
+  /**
+   * The same in a thread with a connection of its own, which reads the file too: at 100,000 rows,
+   * parsing it and working out the import would stall the event loop for about a second.
+   */
+  private async importInThread(job: ImportJob, onProgress: ImportProgress | undefined) {
+    const data: PgImportData = {
+      url: this.url,
+      statementTimeoutMs: this.statementTimeoutMs,
+      from: this.instance,
+    };
+    try {
+      return await runImportIn(startWorker(data, IMPORT_WORKER), job, onProgress);
+    } finally {
+      this.changed('all');
+    }
+  }
+
+  async importAllAsync(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts> {
+    return (await this.importInThread({ inputs }, onProgress)).counts;
   }
 
   async importFileAsync(
     file: ImportFile,
     onProgress?: ImportProgress,
   ): Promise<ImportCounts & CatalogueSummary> {
-    const { channels, ...found } = readImportBody(file.bytes, file.format);
-    return { ...(await this.importAll(channels, onProgress)), ...found };
+    const { counts, found } = await this.importInThread(file, onProgress);
+    return { ...counts, ...found! };
   }
 
   async recordReport(
@@ -599,16 +564,16 @@ export class PgChannelStore implements ChannelStore {
     return this.write(async ({ client }) => {
       await client.query('DELETE FROM reports WHERE channel_id = $1 AND reported_at < $2', [
         channelId,
-        sinceMs,
+        bound(sinceMs),
       ]);
       await client.query(
         'INSERT INTO reports (channel_id, client_hash, reported_at) VALUES ($1, $2, $3)',
-        [channelId, clientHash, atMs],
+        [channelId, clientHash, Math.round(atMs)],
       );
       const { rows } = await client.query<{ reporters: number }>(
         `SELECT count(DISTINCT client_hash) AS reporters FROM reports
          WHERE channel_id = $1 AND reported_at >= $2`,
-        [channelId, sinceMs],
+        [channelId, bound(sinceMs)],
       );
       return rows[0]!.reporters;
     });
@@ -687,7 +652,7 @@ export class PgChannelStore implements ChannelStore {
       const oldest = await claim('checked_at < $4', 'checked_at, id', [
         options.limit - targets.length,
         ...lease,
-        options.dueBefore,
+        bound(options.dueBefore),
       ]);
       oldest.sort((a, b) => a.checkedAt! - b.checkedAt! || a.id - b.id);
       targets.push(...oldest);
@@ -721,7 +686,7 @@ export class PgChannelStore implements ChannelStore {
           writes.push({
             id: row.id,
             ...next,
-            checked_at: at,
+            checked_at: Math.round(at),
             updated_at: recordChanged ? now : null,
           });
           if (shownChanged && row.deleted_at === null) {

@@ -1,0 +1,230 @@
+/**
+ * A throw-away PostgreSQL cluster: a new data folder in the system's temporary folder, a free port
+ * on 127.0.0.1, trust authentication for one superuser, and nothing left behind once it stops.
+ * PostgreSQL refuses to run as root, so as root the cluster runs as `nobody`.
+ *
+ *   tsx scripts/pg-cluster.ts                  starts one and prints its URL; Ctrl-C removes it
+ *   tsx scripts/pg-cluster.ts -- CMD [ARGS]    runs CMD with DATABASE_URL set to it, then removes it
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+/** The unprivileged account a cluster runs as when we are root. */
+const RUN_AS = 'nobody';
+const SUPERUSER = 'brimlo';
+const START_TIMEOUT_MS = 30_000;
+
+export interface Cluster {
+  /** postgres://brimlo@127.0.0.1:PORT/postgres */
+  url: string;
+  port: number;
+  /** Stops the server (fast shutdown) and removes its folder; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+/** Where PostgreSQL's programs are: on PATH, or in Debian's versioned folder. */
+export function findPostgres(): string | undefined {
+  const folders = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  const debian = spawnSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin 2>/dev/null'], {
+    encoding: 'utf8',
+  });
+  folders.push(...debian.stdout.split('\n').filter(Boolean).reverse());
+  for (const folder of folders) {
+    if (spawnSync(join(folder, 'initdb'), ['--version']).status === 0) return folder;
+  }
+  return undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const asRoot = process.getuid?.() === 0;
+
+/**
+ * The command as the unprivileged account when we are root. setpriv's parent-death signal stops
+ * the server if this process is killed outright, where no handler of ours can run.
+ */
+function unprivileged(command: string, args: string[]): [string, string[]] {
+  if (!asRoot) return [command, args];
+  return [
+    'setpriv',
+    [
+      `--reuid=${RUN_AS}`,
+      `--regid=${RUN_AS === 'nobody' ? 'nogroup' : RUN_AS}`,
+      '--clear-groups',
+      '--pdeathsig=TERM',
+      command,
+      ...args,
+    ],
+  ];
+}
+
+function run(command: string, args: string[]): void {
+  const [program, argv] = unprivileged(command, args);
+  const result = spawnSync(program, argv, { encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(
+      `${command} failed: ${(result.stderr || result.stdout || String(result.error)).trim()}`,
+    );
+  }
+}
+
+async function untilReady(url: string, server: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (server.exitCode !== null || server.signalCode !== null) {
+      throw new Error(`postgres stopped at start:\n${log()}`);
+    }
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw new Error(`${(error as Error).message}\n${log()}`);
+    } finally {
+      await client.end().catch(() => {});
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Starts a new cluster; rejects with PostgreSQL's own words when it cannot. */
+export async function startCluster(options: { maxConnections?: number } = {}): Promise<Cluster> {
+  const bin = findPostgres();
+  if (bin === undefined) throw new Error('PostgreSQL is not installed: no initdb on PATH');
+  const folder = mkdtempSync(join(tmpdir(), 'brimlo-pg-'));
+  const data = join(folder, 'data');
+  let server: ChildProcess | undefined;
+  let stopped: Promise<void> | undefined;
+  const stop = (): Promise<void> =>
+    (stopped ??= (async () => {
+      if (server !== undefined && server.exitCode === null && server.signalCode === null) {
+        const exited = new Promise((resolve) => server!.once('exit', resolve));
+        // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, nothing is waited for.
+        server.kill('SIGINT');
+        const timer = setTimeout(() => server!.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(folder, { recursive: true, force: true });
+    })());
+  try {
+    if (asRoot) {
+      const { uid, gid } = accountOf(RUN_AS);
+      chownSync(folder, uid, gid);
+    }
+    run(join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      SUPERUSER,
+      '--auth=trust',
+      '--encoding=UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
+    const port = await freePort();
+    const [program, argv] = unprivileged(join(bin, 'postgres'), [
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      `unix_socket_directories=${folder}`,
+      '-c',
+      `max_connections=${options.maxConnections ?? 300}`,
+      // A cluster that is thrown away needs no durability, and tests create many databases.
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+    ]);
+    server = spawn(program, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const logged: Buffer[] = [];
+    server.stderr!.on('data', (chunk: Buffer) => logged.push(chunk));
+    const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
+    await untilReady(url, server, () => Buffer.concat(logged).toString('utf8').trim());
+    // What PostgreSQL logs while the tests run is of no use once it is up.
+    server.stderr!.removeAllListeners('data');
+    server.stderr!.resume();
+    return { url, port, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function accountOf(name: string): { uid: number; gid: number } {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith(`${name}:`));
+  if (line === undefined) throw new Error(`there is no account ${name} to run PostgreSQL as`);
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+/**
+ * Stops the cluster on Ctrl-C and SIGTERM as well as at the end. The handlers only stop it: the
+ * command, in the same process group, gets the same signal and ends by itself.
+ */
+export function stopOnSignals(cluster: Cluster): () => void {
+  const handler = (signal: NodeJS.Signals) => {
+    void cluster.stop().then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
+  // Kept for a second signal as well: tsx passes the terminal's on to the script, which then
+  // hears it twice, and a process left with no handler for it exits at once.
+  process.on('SIGINT', handler);
+  process.on('SIGTERM', handler);
+  return () => {
+    process.off('SIGINT', handler);
+    process.off('SIGTERM', handler);
+  };
+}
+
+async function main(argv: string[]): Promise<number> {
+  const split = argv.indexOf('--');
+  const command = split === -1 ? [] : argv.slice(split + 1);
+  const cluster = await startCluster();
+  stopOnSignals(cluster);
+  if (command.length === 0) {
+    console.log(`PostgreSQL is running at ${cluster.url} (Ctrl-C stops it and removes it).`);
+    await new Promise(() => {});
+  }
+  const child = spawn(command[0]!, command.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, DATABASE_URL: cluster.url },
+  });
+  const code = await new Promise<number>((resolve) =>
+    child.once('exit', (status, signal) => resolve(status ?? (signal === null ? 1 : 128))),
+  );
+  await cluster.stop();
+  return code;
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(`pg-cluster: ${(error as Error).message}`);
+      process.exit(1);
+    },
+  );
+}
