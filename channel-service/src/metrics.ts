@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { LookupResult } from './reply-cache.js';
+import { quietLevel } from './routes/health.js';
 
 /** Connections of a store's pool, as node-postgres counts them. */
 export interface PoolUsage {
@@ -104,7 +105,7 @@ export class Metrics {
       this.requests.inc({ method, route, status_code: reply.statusCode });
       this.latency.observe({ method, route }, reply.elapsedTime / 1000);
     });
-    app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) => {
+    app.get('/metrics', { logLevel: quietLevel(app) }, async (_request, reply) => {
       const text = await this.registry.metrics();
       return reply.type(this.registry.contentType).send(text);
     });

@@ -1,6 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChannelStore } from '../store.js';
 
+/**
+ * The log level for requests that come every few seconds (probes, scrapes): warn, so that they do
+ * not bury the log at info, unless the service logs less than that already.
+ */
+const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+type Level = (typeof LEVELS)[number];
+
+export const quietLevel = (app: FastifyInstance): Level => {
+  const level = app.log.level as Level;
+  return LEVELS.indexOf(level) > LEVELS.indexOf('warn') ? level : 'warn';
+};
+
 export interface HealthOptions {
   store: ChannelStore;
 }
@@ -13,8 +25,7 @@ export interface HealthOptions {
  * moves to the other instances before this one stops.
  */
 export async function healthRoutes(app: FastifyInstance, { store }: HealthOptions): Promise<void> {
-  // Probes come every few seconds; a line each would bury the log.
-  const quiet = { logLevel: 'warn' } as const;
+  const quiet = { logLevel: quietLevel(app) };
   app.get('/livez', quiet, async () => ({ status: 'live' }));
   app.get('/readyz', quiet, async (request, reply) => {
     try {
