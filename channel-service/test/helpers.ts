@@ -31,7 +31,7 @@ export const sqliteOnly = { skip: onPostgres ? 'SQLite only' : false };
 let databases = 0;
 
 /** A new, empty database on the test cluster, and the function that drops it. */
-async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `test_${process.pid}_${++databases}`;
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: POSTGRES_URL });

@@ -1,70 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import pg from 'pg';
 import type { Settings } from '../src/settings.js';
 import { ADMIN_TOKEN, fixture, startFakeOembed } from './helpers.js';
 import { startFakeYouTube, type FakeYouTube } from './support/fake-youtube.js';
+import { sharedDatabase } from './support/databases.js';
 import { startInstance, type Instance } from './support/instance.js';
 
 // Two service processes on one database, over real HTTP: what one of them is told, the other
 // knows, and the checker's work is shared out between them.
 
-interface SharedDatabase {
-  name: string;
-  /** Whether checker claims are kept in the database, so that instances never check a channel twice. */
-  sharedClaims: boolean;
-  /** The settings that put an instance on a new, empty database of this kind. */
-  fresh(): Promise<Partial<Settings>>;
-  close(): Promise<void>;
-}
-
-function sqliteFile(): SharedDatabase {
-  const folder = mkdtempSync(join(tmpdir(), 'brimlo-instances-'));
-  let count = 0;
-  return {
-    name: 'one SQLite file',
-    // The file's claims live in each process: run one checker per file.
-    sharedClaims: false,
-    fresh: async () => ({ databasePath: join(folder, `shared-${++count}.sqlite`) }),
-    close: async () => rmSync(folder, { recursive: true, force: true }),
-  };
-}
-
-/** New databases on the test cluster (BRIMLO_TEST_POSTGRES_URL names its `postgres` database). */
-function postgres(serverUrl: string): SharedDatabase {
-  const made: string[] = [];
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  return {
-    name: 'one PostgreSQL database',
-    sharedClaims: true,
-    fresh: async () => {
-      const name = `instances_${process.pid}_${made.length + 1}`;
-      await run(`CREATE DATABASE ${name}`);
-      made.push(name);
-      const url = new URL(serverUrl);
-      url.pathname = `/${name}`;
-      return { databaseUrl: url.toString(), databasePoolSize: 4 };
-    },
-    close: async () => {
-      for (const name of made) await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    },
-  };
-}
-
-// The suite runs once on SQLite and once on a throw-away PostgreSQL cluster.
-const SERVER_URL = process.env.BRIMLO_TEST_POSTGRES_URL;
-const database = SERVER_URL === undefined ? sqliteFile() : postgres(SERVER_URL);
+const database = sharedDatabase();
 
 const INTERVAL_MS = 20_000;
 
@@ -164,6 +109,42 @@ const livePages = (count: number) =>
         await oembed.close();
       }
     });
+
+    it(
+      'hold a client to one rate limit, whichever instance it reaches',
+      { skip: !database.sharedLimits && `${database.name} keeps rate limits per process` },
+      async () => {
+        const oembed = await startFakeOembed();
+        try {
+          const settings = {
+            ...(await database.fresh()),
+            seedCatalogue: fixture('catalogue.json'),
+            oembedUrl: oembed.url,
+            reportRateLimit: 2,
+            trustProxy: ['127.0.0.1'],
+          };
+          const a = await start(settings);
+          const b = await start(settings);
+          const send = (instance: Instance, from: string) =>
+            fetch(`${instance.url}/api/channels/2`, {
+              method: 'PUT',
+              headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+              body: '{"status":0}',
+            });
+          const statuses = [];
+          for (const instance of [a, b, a, b]) {
+            const reply = await send(instance, '203.0.113.7');
+            await reply.arrayBuffer();
+            statuses.push(reply.status);
+          }
+          assert.deepEqual(statuses, [202, 202, 429, 429]);
+          // Another client has a limit of its own.
+          assert.equal((await send(b, '203.0.113.8')).status, 202);
+        } finally {
+          await oembed.close();
+        }
+      },
+    );
 
     it("show an admin edit made on one in the other's lists within a second", async () => {
       const settings = {

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { startServer } from '../src/server.js';
 import { ADMIN_TOKEN, fixture, startTestServer, type TestServer } from './helpers.js';
 import { startFakeYouTube, type FakeYouTube } from './support/fake-youtube.js';
+import { sharedDatabase } from './support/databases.js';
 import { startInstance } from './support/instance.js';
 
 // What an operator and a load balancer see of one instance: probes, metrics, request ids, and
@@ -127,9 +128,10 @@ describe('one instance', () => {
   });
 
   it('is not ready once its database does not answer, while it still lives', async () => {
-    const alone = await startTestServer();
+    const database = sharedDatabase();
+    const alone = await startServer({ ...(await database.fresh()), logLevel: 'silent' });
     try {
-      alone.store.close();
+      await alone.store.close();
       const ready = await fetch(`${alone.url}/readyz`);
       assert.equal(ready.status, 503);
       const body = (await ready.json()) as { message: string };
@@ -137,7 +139,7 @@ describe('one instance', () => {
       assert.equal((await fetch(`${alone.url}/livez`)).status, 200);
     } finally {
       await alone.app.close();
-      rmSync(alone.folder, { recursive: true, force: true });
+      await database.close();
     }
   });
 });
