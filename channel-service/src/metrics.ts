@@ -10,6 +10,8 @@ export interface PoolUsage {
   idle: number;
   /** Queries waiting for a connection: above 0 for long, the pool is too small. */
   waiting: number;
+  /** The most connections it may open (DATABASE_POOL_SIZE). */
+  max?: number;
 }
 
 /** A store with a connection pool; one without (SQLite) has no pool to show. */
@@ -69,7 +71,7 @@ export class Metrics {
       // Read when scraped, so nothing runs between scrapes.
       new Gauge({
         name: 'brimlo_db_pool_connections',
-        help: 'Connections of the database pool: total (open), idle, and queries waiting for one',
+        help: 'Connections of the database pool: max (its size), total (open), idle, and queries waiting for one',
         labelNames: ['state'] as const,
         registers: [this.registry],
         collect() {
@@ -77,6 +79,7 @@ export class Metrics {
           this.set({ state: 'total' }, usage.total);
           this.set({ state: 'idle' }, usage.idle);
           this.set({ state: 'waiting' }, usage.waiting);
+          if (usage.max !== undefined) this.set({ state: 'max' }, usage.max);
         },
       });
     }

@@ -3,7 +3,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { startServer } from '../src/server.js';
-import { ADMIN_TOKEN, fixture, startTestServer, type TestServer } from './helpers.js';
+import { ADMIN_TOKEN, fixture, onPostgres, startTestServer, type TestServer } from './helpers.js';
 import { startFakeYouTube, type FakeYouTube } from './support/fake-youtube.js';
 import { sharedDatabase } from './support/databases.js';
 import { startInstance } from './support/instance.js';
@@ -120,6 +120,9 @@ describe('one instance', () => {
     assert.ok((requests('unmatched', '404') ?? 0) >= 1);
     // Paths, ids and search texts never become series of their own.
     assert.doesNotMatch(text, /424242/);
+    // A store with a pool (PostgreSQL) shows it; SQLite has none to show.
+    const pool = series(text, 'brimlo_db_pool_connections', { state: 'max' });
+    assert.equal(pool !== undefined && pool > 0, onPostgres, `pool size ${pool}`);
     const latency = series(text, 'brimlo_http_request_duration_seconds_count', {
       method: 'GET',
       route: '/api/channels/:id',
