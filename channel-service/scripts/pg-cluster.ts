@@ -12,7 +12,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 
 /** The unprivileged account a cluster runs as when we are root. */
 const RUN_AS = 'nobody';
@@ -82,25 +81,48 @@ function run(command: string, args: string[]): void {
   }
 }
 
-async function untilReady(url: string, server: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (server.exitCode !== null || server.signalCode !== null) {
-      throw new Error(`postgres stopped at start:\n${log()}`);
-    }
-    const client = new pg.Client({ connectionString: url });
-    try {
-      await client.connect();
-      await client.query('SELECT 1');
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`${(error as Error).message}\n${log()}`);
-    } finally {
-      await client.end().catch(() => {});
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+/**
+ * Resolves once this server says it accepts connections, from its own log rather than by
+ * connecting, which could reach another server that took the port first. Rejects with the log
+ * when it stops first.
+ */
+function untilReady(server: ChildProcess): Promise<void> {
+  const logged: Buffer[] = [];
+  const log = () => Buffer.concat(logged).toString('utf8').trim();
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`postgres did not start within ${START_TIMEOUT_MS / 1000} s:\n${log()}`));
+    }, START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      logged.push(chunk);
+      if (log().includes('database system is ready to accept connections')) {
+        done();
+        resolve();
+      }
+    };
+    const onExit = () => {
+      done();
+      reject(new StartError(log()));
+    };
+    const done = () => {
+      clearTimeout(timer);
+      server.stderr!.off('data', onData);
+      server.off('exit', onExit);
+    };
+    server.stderr!.on('data', onData);
+    server.once('exit', onExit);
+  });
+}
+
+class StartError extends Error {
+  constructor(readonly log: string) {
+    super(`postgres stopped at start:\n${log}`);
   }
 }
+
+/** Tries for another free port this often when one is taken between the look and the start. */
+const PORT_TRIES = 3;
 
 /** Starts a new cluster; rejects with PostgreSQL's own words when it cannot. */
 export async function startCluster(options: { maxConnections?: number } = {}): Promise<Cluster> {
@@ -137,34 +159,40 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
       '--locale=C',
       '--no-sync',
     ]);
-    const port = await freePort();
-    const [program, argv] = unprivileged(join(bin, 'postgres'), [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      `unix_socket_directories=${folder}`,
-      '-c',
-      `max_connections=${options.maxConnections ?? 300}`,
-      // A cluster that is thrown away needs no durability, and tests create many databases.
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
-    ]);
-    server = spawn(program, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
-    const logged: Buffer[] = [];
-    server.stderr!.on('data', (chunk: Buffer) => logged.push(chunk));
-    const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
-    await untilReady(url, server, () => Buffer.concat(logged).toString('utf8').trim());
+    let port = 0;
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      const [program, argv] = unprivileged(join(bin, 'postgres'), [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        `unix_socket_directories=${folder}`,
+        '-c',
+        `max_connections=${options.maxConnections ?? 300}`,
+        // A cluster that is thrown away needs no durability, and tests create many databases.
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+        '-c',
+        'full_page_writes=off',
+      ]);
+      server = spawn(program, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+      try {
+        await untilReady(server);
+        break;
+      } catch (error) {
+        const taken = error instanceof StartError && /already in use/i.test(error.log);
+        if (!taken || attempt === PORT_TRIES) throw error;
+      }
+    }
     // What PostgreSQL logs while the tests run is of no use once it is up.
-    server.stderr!.removeAllListeners('data');
     server.stderr!.resume();
+    const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
     return { url, port, stop };
   } catch (error) {
     await stop();

@@ -13,7 +13,6 @@ import { findPostgres, startCluster, stopOnSignals } from './pg-cluster.js';
 
 /** Test files with no store in them: a second run would test nothing new. */
 const WITHOUT_STORE = new Set([
-  'catalogue.test.ts', // the parser, and the catalogue tool on SQLite files
   'children.test.ts',
   'geo.test.ts',
   'loopback.test.ts',

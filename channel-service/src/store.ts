@@ -190,6 +190,65 @@ const playable = (table = ''): string =>
 const initialState = (source: string | null, videoid: string): LiveState =>
   source !== null && videoid === '' ? 'unresolved' : 'live';
 
+/** A channel as a create or an import first writes it, before any check. */
+export function newChannel(input: ChannelInput, id: number, now: string): StoredChannel {
+  return {
+    id,
+    category: input.category,
+    title: input.title,
+    country: input.country,
+    logo: input.logo,
+    videoid: input.videoid,
+    active: input.active,
+    status: input.status,
+    source: input.source,
+    created_at: input.created_at ?? now,
+    updated_at: input.updated_at ?? now,
+    deleted_at: input.deleted_at ?? null,
+    yt_channel_id: null,
+    live_state: initialState(input.source, input.videoid),
+    checked_at: null,
+    check_outcome: null,
+  };
+}
+
+/**
+ * A channel with a patch applied. Another live page is another channel on YouTube: what was learnt
+ * of the old one goes, and it is checked first. A new video id given by hand is the one to play
+ * until the next check.
+ */
+export function patched(existing: StoredChannel, patch: ChannelPatch, now: string): StoredChannel {
+  const next: StoredChannel = {
+    ...existing,
+    ...patch,
+    created_at: patch.created_at ?? existing.created_at,
+    updated_at: patch.updated_at ?? now,
+  };
+  if (next.source !== existing.source) {
+    Object.assign(next, { yt_channel_id: null, checked_at: null, check_outcome: null });
+  }
+  if (next.source !== existing.source || next.videoid !== existing.videoid) {
+    next.live_state = initialState(next.source, next.videoid);
+  }
+  return next;
+}
+
+/**
+ * What an import's row changes of the channel it names. A playlist only knows the live page: the
+ * video id found for it since, and whether it was taken down or out, are kept, and with them what
+ * the checker learnt.
+ */
+export function importPatch(input: ChannelInput, existing: StoredChannel): ChannelPatch {
+  const { id: _ignored, ...patch } = input;
+  void _ignored;
+  if (patch.videoid === '' && patch.source !== null && patch.source === existing.source) {
+    patch.videoid = existing.videoid;
+    patch.active = existing.active;
+    patch.status = existing.status;
+  }
+  return patch;
+}
+
 type CheckedRow = Pick<
   StoredChannel,
   'id' | 'country' | 'videoid' | 'status' | 'live_state' | 'yt_channel_id' | 'deleted_at'
@@ -589,42 +648,13 @@ export class SqliteStore implements ChannelStore {
   private insertRow(input: ChannelInput, now: string): number {
     // Chosen here rather than by SQLite, which would go on past 2^53 - 1 to ids JavaScript rounds.
     const id = input.id ?? this.nextId();
-    this.statements.insert.run({
-      id,
-      category: input.category,
-      title: input.title,
-      country: input.country,
-      logo: input.logo,
-      videoid: input.videoid,
-      active: input.active,
-      status: input.status,
-      source: input.source,
-      created_at: input.created_at ?? now,
-      updated_at: input.updated_at ?? now,
-      deleted_at: input.deleted_at ?? null,
-      live_state: initialState(input.source, input.videoid),
-    });
+    this.statements.insert.run(newChannel(input, id, now));
     this.touched.add(input.country);
     return id;
   }
 
   private replaceRow(existing: StoredChannel, patch: ChannelPatch, now: string): void {
-    const next = { ...existing, ...patch };
-    // Another live page is another channel on YouTube: what was learnt of the old one goes, and it
-    // is checked first. A new video id given by hand is the one to play until the next check.
-    const live: Partial<StoredChannel> = {};
-    if (next.source !== existing.source) {
-      Object.assign(live, { yt_channel_id: null, checked_at: null, check_outcome: null });
-    }
-    if (next.source !== existing.source || next.videoid !== existing.videoid) {
-      live.live_state = initialState(next.source, next.videoid);
-    }
-    this.statements.replace.run({
-      ...next,
-      ...live,
-      created_at: patch.created_at ?? existing.created_at,
-      updated_at: patch.updated_at ?? now,
-    });
+    this.statements.replace.run(patched(existing, patch, now));
     this.touched.add(existing.country);
     this.touched.add(patch.country ?? existing.country);
   }
@@ -786,16 +816,7 @@ export class SqliteStore implements ChannelStore {
           this.insertRow(input, now);
           counts.created++;
         } else {
-          const { id: _ignored, ...patch } = input;
-          void _ignored;
-          // A playlist only knows the live page: the video id found for it since, and whether it
-          // was taken down or out, are kept, and with them what the checker learnt.
-          if (patch.videoid === '' && patch.source !== null && patch.source === existing.source) {
-            patch.videoid = existing.videoid;
-            patch.active = existing.active;
-            patch.status = existing.status;
-          }
-          this.replaceRow(existing, patch, now);
+          this.replaceRow(existing, importPatch(input, existing), now);
           counts.updated++;
         }
       }

@@ -8,6 +8,7 @@ import { progressReporter, run } from '../src/cli/catalogue.js';
 import { startServer } from '../src/server.js';
 import { SqliteStore } from '../src/store.js';
 import { fixture } from './helpers.js';
+import { pgDatabase, postgresOnly } from './support/pg-database.js';
 
 let folder: string;
 before(() => {
@@ -246,30 +247,30 @@ describe('the seed catalogue', () => {
 
 describe('npm run catalogue', () => {
   /** Runs the tool without its output in the test report; gives its exit code and its stderr. */
-  const runQuietly = (argv: string[]): { code: number; stderr: string } => {
+  const runQuietly = async (argv: string[]): Promise<{ code: number; stderr: string }> => {
     const { log, error } = console;
     let stderr = '';
     console.log = () => {};
     console.error = (...parts: unknown[]) => (stderr += `${parts.join(' ')}\n`);
     try {
-      return { code: run(argv, {}), stderr };
+      return { code: await run(argv, {}), stderr };
     } finally {
       Object.assign(console, { log, error });
     }
   };
-  const quietly = (argv: string[]): number => runQuietly(argv).code;
+  const quietly = async (argv: string[]): Promise<number> => (await runQuietly(argv)).code;
 
-  it('imports nothing when one row is malformed, then everything once it is fixed', () => {
+  it('imports nothing when one row is malformed, then everything once it is fixed', async () => {
     const database = join(folder, 'all-or-nothing.sqlite');
     const file = join(folder, 'channels.csv');
     writeFileSync(file, 'title,country,videoid\nOne,FR,FFFFFFFFFF1\nTwo,XX,FFFFFFFFFF2\n');
-    assert.equal(quietly(['import', file, '--database', database]), 1);
+    assert.equal(await quietly(['import', file, '--database', database]), 1);
     const store = new SqliteStore({ path: database });
     assert.equal(store.isEmpty(), true);
     store.close();
 
     writeFileSync(file, 'title,country,videoid\nOne,FR,FFFFFFFFFF1\nTwo,GB,FFFFFFFFFF2\n');
-    assert.equal(quietly(['import', file, '--database', database]), 0);
+    assert.equal(await quietly(['import', file, '--database', database]), 0);
     const reopened = new SqliteStore({ path: database });
     assert.deepEqual(
       reopened.exportAll().map((c) => c.title),
@@ -278,15 +279,15 @@ describe('npm run catalogue', () => {
     reopened.close();
   });
 
-  it('exports the record form, which imports again without loss', () => {
+  it('exports the record form, which imports again without loss', async () => {
     const database = join(folder, 'round-trip.sqlite');
     const exported = join(folder, 'export.json');
-    assert.equal(quietly(['import', fixture('catalogue.json'), '--database', database]), 0);
-    assert.equal(quietly(['export', exported, '--database', database]), 0);
+    assert.equal(await quietly(['import', fixture('catalogue.json'), '--database', database]), 0);
+    assert.equal(await quietly(['export', exported, '--database', database]), 0);
     const first = readFileSync(exported, 'utf8');
     const copy = join(folder, 'copy.sqlite');
-    assert.equal(quietly(['import', exported, '--database', copy]), 0);
-    assert.equal(quietly(['export', exported, '--database', copy]), 0);
+    assert.equal(await quietly(['import', exported, '--database', copy]), 0);
+    assert.equal(await quietly(['export', exported, '--database', copy]), 0);
     assert.equal(readFileSync(exported, 'utf8'), first);
     const waiting = (JSON.parse(first) as { data: { id: number; source?: string }[] }).data.find(
       (c) => c.id === 10,
@@ -294,23 +295,44 @@ describe('npm run catalogue', () => {
     assert.equal(waiting!.source, 'https://www.youtube.com/@waiting/live');
   });
 
-  it('imports a playlist again without making duplicates', () => {
+  it('imports into and exports from PostgreSQL as it does SQLite', postgresOnly, async () => {
+    const sqlite = join(folder, 'beside-postgres.sqlite');
+    const fromSqlite = join(folder, 'from-sqlite.json');
+    const fromPostgres = join(folder, 'from-postgres.json');
+    assert.equal(await quietly(['import', fixture('catalogue.json'), '--database', sqlite]), 0);
+    assert.equal(await quietly(['export', fromSqlite, '--database', sqlite]), 0);
+    const database = await pgDatabase();
+    try {
+      const url = ['--database-url', database.url];
+      // The export carries its times, which a second import keeps.
+      assert.equal(await quietly(['import', fromSqlite, ...url]), 0);
+      assert.equal(await quietly(['export', fromPostgres, ...url]), 0);
+    } finally {
+      await database.drop();
+    }
+    assert.equal(readFileSync(fromPostgres, 'utf8'), readFileSync(fromSqlite, 'utf8'));
+    const refused = await runQuietly(['export', '--database-url', 'mysql://u:s3cret@db/x']);
+    assert.equal(refused.code, 2);
+    assert.doesNotMatch(refused.stderr, /s3cret/);
+  });
+
+  it('imports a playlist again without making duplicates', async () => {
     const database = join(folder, 'playlist.sqlite');
-    assert.equal(quietly(['import', fixture('playlist.m3u'), '--database', database]), 0);
-    assert.equal(quietly(['import', fixture('playlist.m3u'), '--database', database]), 0);
+    assert.equal(await quietly(['import', fixture('playlist.m3u'), '--database', database]), 0);
+    assert.equal(await quietly(['import', fixture('playlist.m3u'), '--database', database]), 0);
     const store = new SqliteStore({ path: database });
     assert.equal(store.exportAll().length, 6);
     store.close();
   });
 
-  it('imports a playlist with CR line ends, and fails on a file with no channels', () => {
+  it('imports a playlist with CR line ends, and fails on a file with no channels', async () => {
     const database = join(folder, 'line-ends.sqlite');
     const playlist = join(folder, 'classic-mac.m3u');
     writeFileSync(
       playlist,
       '#EXTM3U\r#EXTINF:-1 tvg-country="FR",One\rhttps://youtu.be/IIIIIIIIII1\r',
     );
-    assert.equal(quietly(['import', playlist, '--database', database]), 0);
+    assert.equal(await quietly(['import', playlist, '--database', database]), 0);
     const store = new SqliteStore({ path: database });
     assert.deepEqual(
       store.exportAll().map((c) => c.videoid),
@@ -320,22 +342,22 @@ describe('npm run catalogue', () => {
 
     const empty = join(folder, 'header-only.csv');
     writeFileSync(empty, 'title,country\n');
-    const { code, stderr } = runQuietly(['import', empty, '--database', database]);
+    const { code, stderr } = await runQuietly(['import', empty, '--database', database]);
     assert.equal(code, 1);
     assert.match(stderr, /holds no channels/);
   });
 
-  it('exports only from a database that exists, and imports into a folder it makes', () => {
+  it('exports only from a database that exists, and imports into a folder it makes', async () => {
     const mistyped = join(folder, 'mistyped.sqlite');
     const exported = join(folder, 'nothing.json');
-    const { code, stderr } = runQuietly(['export', exported, '--database', mistyped]);
+    const { code, stderr } = await runQuietly(['export', exported, '--database', mistyped]);
     assert.equal(code, 1);
     assert.ok(stderr.includes(mistyped), stderr);
     assert.ok(!existsSync(mistyped), 'no empty database was made');
     assert.ok(!existsSync(exported));
 
     const nested = join(folder, 'not', 'yet', 'there.sqlite');
-    assert.equal(quietly(['import', fixture('catalogue.json'), '--database', nested]), 0);
+    assert.equal(await quietly(['import', fixture('catalogue.json'), '--database', nested]), 0);
     const store = new SqliteStore({ path: nested, fileMustExist: true });
     assert.equal(store.exportAll().length, 10);
     store.close();
@@ -377,9 +399,9 @@ describe('npm run catalogue', () => {
     });
   }
 
-  it('explains bad usage with exit code 2', () => {
-    assert.equal(quietly(['import']), 2);
-    assert.equal(quietly(['frobnicate', 'x']), 2);
-    assert.equal(quietly(['import', 'x.csv', '--format', 'xml']), 2);
+  it('explains bad usage with exit code 2', async () => {
+    assert.equal(await quietly(['import']), 2);
+    assert.equal(await quietly(['frobnicate', 'x']), 2);
+    assert.equal(await quietly(['import', 'x.csv', '--format', 'xml']), 2);
   });
 });

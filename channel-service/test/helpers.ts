@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, HTTPMethods } from 'fastify';
-import pg from 'pg';
 import { startServer, type RunningServer, type Settings } from '../src/server.js';
 import { createStore } from '../src/store-factory.js';
 import { SqliteStore, type ChannelStore } from '../src/store.js';
+import { pgDatabase } from './support/pg-database.js';
 
 export const fixture = (name: string): string =>
   fileURLToPath(new URL(`fixtures/${name}`, import.meta.url));
@@ -23,30 +23,10 @@ export const NOWHERE = 'http://127.0.0.1:9';
  * A PostgreSQL server's URL (its `postgres` database) when the suite runs against PostgreSQL: the
  * test command sets it for the second run, on a throw-away cluster. Unset, tests use SQLite.
  */
-export const POSTGRES_URL = process.env.BRIMLO_TEST_POSTGRES_URL;
+const POSTGRES_URL = process.env.BRIMLO_TEST_POSTGRES_URL;
 export const onPostgres = POSTGRES_URL !== undefined;
 /** The options of a test of what only the SQLite store does (its file, locks, threads). */
 export const sqliteOnly = { skip: onPostgres ? 'SQLite only' : false };
-
-let databases = 0;
-
-/** A new, empty database on the test cluster, and the function that drops it. */
-export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `test_${process.pid}_${++databases}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: POSTGRES_URL });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(POSTGRES_URL!);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
 
 /** Settings that put a test's service on a database of its own, when the suite runs on PostgreSQL. */
 async function storeSettings(): Promise<{
@@ -54,7 +34,7 @@ async function storeSettings(): Promise<{
   drop: () => Promise<void>;
 }> {
   if (!onPostgres) return { settings: {}, drop: async () => {} };
-  const { url, drop } = await freshDatabase();
+  const { url, drop } = await pgDatabase();
   // Test files run side by side on one cluster: a few connections each are plenty.
   return { settings: { databaseUrl: url, databasePoolSize: 4 }, drop };
 }

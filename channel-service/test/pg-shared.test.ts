@@ -126,17 +126,27 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
     assert.ok(fresh.ttl > 0 && fresh.ttl <= 300, `ttl ${fresh.ttl}`);
   });
 
-  it('answers a write that waits past the statement time-out as busy, and goes on reading', async () => {
+  it('answers an edit that waits past the statement time-out as busy, and keeps a take-down for later', async () => {
     const impatient = await database.open({ statementTimeoutMs: 200 });
     const holder = new pg.Client({ connectionString: database.url });
     await holder.connect();
+    let released = false;
     try {
+      // An import holds the table so while it writes.
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
-      await assert.rejects(impatient.markUnplayable(1), BusyError);
+      await assert.rejects(impatient.update(1, { title: 'Renamed' }), BusyError);
+      const started = Date.now();
+      assert.equal((await impatient.markUnplayable(1))?.status, 0);
+      assert.ok(Date.now() - started < 150, 'a take-down does not wait for the lock');
       assert.equal((await impatient.get(1))?.status, 1);
-    } finally {
+      const onB = heard(b);
       await holder.end();
+      released = true;
+      assert.deepEqual(await onB, [['FR']]);
+      assert.equal((await b.get(1))?.status, 0);
+    } finally {
+      if (!released) await holder.end();
     }
   });
 });

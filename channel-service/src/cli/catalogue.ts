@@ -11,9 +11,12 @@ import {
   type CatalogueFormat,
   type ParsedCatalogue,
 } from '../catalogue.js';
+import { describeDatabase } from '../pg/connection.js';
 import { toRecord } from '../records.js';
+import { DEFAULTS, readSettings, SettingsError } from '../settings.js';
+import { createStore } from '../store-factory.js';
 import { CHECK_USAGE, checkCommand } from './check.js';
-import { BusyError, SqliteStore, type ImportProgress } from '../store.js';
+import { BusyError, SqliteStore, type ChannelStore, type ImportProgress } from '../store.js';
 
 const BUSY_TIMEOUT_MS = 10_000;
 
@@ -26,6 +29,7 @@ const USAGE = `Usage:
 
 Options:
   --database PATH   SQLite file (default: DATABASE_PATH, or channel-service/var/brimlo.sqlite)
+  --database-url U  a PostgreSQL database instead (default: DATABASE_URL)
   --format F        format of FILE when its name does not tell (.json, .csv, .m3u, .m3u8)
   --dry-run         check FILE and report what it would import, without writing
 
@@ -36,6 +40,7 @@ interface Options {
   command: string | undefined;
   file: string | undefined;
   database: string;
+  databaseUrl: string | null;
   format: CatalogueFormat | undefined;
   dryRun: boolean;
 }
@@ -44,6 +49,7 @@ class UsageError extends Error {}
 
 const FLAGS = {
   database: { type: 'string' },
+  'database-url': { type: 'string' },
   format: { type: 'string' },
   'dry-run': { type: 'boolean' },
 } as const;
@@ -53,6 +59,7 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
     command: undefined,
     file: undefined,
     database: env.DATABASE_PATH ?? DEFAULT_DATABASE,
+    databaseUrl: databaseUrlOf(env.DATABASE_URL, 'DATABASE_URL'),
     format: undefined,
     dryRun: false,
   };
@@ -78,6 +85,8 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
       throw new UsageError(`${rawName} needs a value`);
     } else if (name === 'database') {
       options.database = value;
+    } else if (name === 'database-url') {
+      options.databaseUrl = databaseUrlOf(value, rawName);
     } else if (value === 'json' || value === 'csv' || value === 'm3u') {
       options.format = value;
     } else {
@@ -89,7 +98,27 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
   return options;
 }
 
-export function run(argv: string[], env: NodeJS.ProcessEnv): number {
+/** A PostgreSQL URL as the service takes it, or null for none. */
+function databaseUrlOf(text: string | undefined, origin: string): string | null {
+  if (text === undefined) return null;
+  try {
+    return readSettings([], { DATABASE_URL: text }, {}, ['databaseUrl']).databaseUrl ?? null;
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    throw new UsageError(error.message.replace(/^DATABASE_URL/, origin));
+  }
+}
+
+/** The PostgreSQL database when one is named, else the SQLite file. */
+const openStore = (
+  options: Options,
+  sqlite: { fileMustExist?: boolean; busyTimeoutMs?: number },
+) =>
+  options.databaseUrl === null
+    ? Promise.resolve(new SqliteStore({ ...sqlite, path: options.database }))
+    : createStore({ ...DEFAULTS, databaseUrl: options.databaseUrl });
+
+export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h') || argv.length === 0) {
     console.log(USAGE);
     return argv.length === 0 ? 2 : 0;
@@ -113,23 +142,23 @@ export function run(argv: string[], env: NodeJS.ProcessEnv): number {
   }
 
   if (options.command === 'export') {
-    let store: SqliteStore;
+    let store: ChannelStore;
     try {
-      store = new SqliteStore({ path: options.database, fileMustExist: true });
+      store = await openStore(options, { fileMustExist: true });
     } catch (error) {
       // SQLite's own message, "unable to open database file", names neither the file nor the cause.
-      if (existsSync(options.database)) throw error;
+      if (options.databaseUrl !== null || existsSync(options.database)) throw error;
       console.error(
         `catalogue: there is no database at ${options.database}; nothing was exported.`,
       );
       return 1;
     }
     try {
-      const text = `${JSON.stringify({ data: store.exportAll().map((c) => toRecord(c, true)) }, null, 2)}\n`;
+      const text = `${JSON.stringify({ data: (await store.exportAll()).map((c) => toRecord(c, true)) }, null, 2)}\n`;
       if (options.file === undefined) process.stdout.write(text);
       else writeFileSync(options.file, text);
     } finally {
-      store.close();
+      await store.close();
     }
     return 0;
   }
@@ -156,25 +185,27 @@ export function run(argv: string[], env: NodeJS.ProcessEnv): number {
     return 0;
   }
   // A running service's writes are short; waiting this long for them beats failing the import.
-  const store = new SqliteStore({ path: options.database, busyTimeoutMs: BUSY_TIMEOUT_MS });
+  const store = await openStore(options, { busyTimeoutMs: BUSY_TIMEOUT_MS });
+  const where =
+    options.databaseUrl === null ? options.database : describeDatabase(options.databaseUrl);
   const progress = progressReporter(process.stderr);
   const started = Date.now();
   try {
-    const counts = store.importAll(parsed.channels, progress.update);
+    const counts = await store.importAll(parsed.channels, progress.update);
     progress.end();
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
-      `Imported ${file}: ${summary}. ${counts.created} new and ${counts.updated} updated channels in ${options.database} (${seconds} s).`,
+      `Imported ${file}: ${summary}. ${counts.created} new and ${counts.updated} updated channels in ${where} (${seconds} s).`,
     );
   } catch (error) {
     progress.end();
     if (!(error instanceof BusyError)) throw error;
     console.error(
-      `catalogue: ${options.database} stayed busy with another write for ${BUSY_TIMEOUT_MS / 1000} s; nothing was written. Try again.`,
+      `catalogue: ${where} stayed busy with another write${options.databaseUrl === null ? ` for ${BUSY_TIMEOUT_MS / 1000} s` : ''}; nothing was written. Try again.`,
     );
     return 1;
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }

@@ -9,16 +9,20 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** How the store's connections are made; the time-out is set as each one starts. */
-export const clientConfig = (url: string, statementTimeoutMs?: number): pg.ClientConfig => ({
+/** How the store's connections are made. */
+export const clientConfig = (url: string): pg.ClientConfig => ({
   connectionString: url,
   types,
   connectionTimeoutMillis: 10_000,
   application_name: 'brimlo-channel-service',
-  ...(statementTimeoutMs === undefined
-    ? {}
-    : { statement_timeout: Math.round(statementTimeoutMs) }),
 });
+
+/**
+ * Sets the statement time-out on a new connection, before it serves any statement of the store's.
+ * A SET rather than a startup parameter, which a pooler such as PgBouncer would refuse.
+ */
+export const limitStatements = (client: pg.ClientBase, ms: number): Promise<unknown> =>
+  client.query(`SET statement_timeout = ${Math.round(ms)}`);
 
 /** Where the URL points, for messages: never its password. */
 export function describeDatabase(url: string): string {

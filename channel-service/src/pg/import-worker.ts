@@ -4,7 +4,7 @@ import pg from 'pg';
 import { CatalogueError, readImportBody, type CatalogueSummary } from '../catalogue.js';
 import type { ChannelInput } from '../records.js';
 import type { ImportJob, ImportMessage } from '../store-threads.js';
-import { clientConfig } from './connection.js';
+import { clientConfig, limitStatements } from './connection.js';
 import { importInto, type PgImportData } from './import.js';
 
 const data = workerData as PgImportData;
@@ -12,7 +12,7 @@ const port = parentPort!;
 
 port.once('message', async (job: ImportJob) => {
   let message: ImportMessage;
-  const client = new pg.Client(clientConfig(data.url, data.statementTimeoutMs));
+  const client = new pg.Client(clientConfig(data.url));
   client.on('error', () => {});
   try {
     let inputs: ChannelInput[];
@@ -20,6 +20,7 @@ port.once('message', async (job: ImportJob) => {
     if ('bytes' in job) ({ channels: inputs, ...found } = readImportBody(job.bytes, job.format));
     else inputs = job.inputs;
     await client.connect();
+    await limitStatements(client, data.statementTimeoutMs);
     const counts = await importInto(client, inputs, data.from, (progress, total) =>
       port.postMessage({ progress, total } satisfies ImportMessage),
     );

@@ -1,8 +1,15 @@
 import type pg from 'pg';
-import { IdLimitError, type ImportCounts, type ImportProgress } from '../store.js';
+import {
+  IdLimitError,
+  importPatch,
+  newChannel,
+  patched,
+  type ImportCounts,
+  type ImportProgress,
+} from '../store.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from '../records.js';
 import { announce, inTransaction } from './connection.js';
-import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, newChannel, patched, writeRows } from './rows.js';
+import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, writeRows } from './rows.js';
 
 /** What the import thread connects with, and names its announcement with. */
 export interface PgImportData {
@@ -92,14 +99,7 @@ export function planImport(
       created.add(id);
       counts.created++;
     } else {
-      const { id: _ignored, ...patch } = input;
-      void _ignored;
-      if (patch.videoid === '' && patch.source !== null && patch.source === old.source) {
-        patch.videoid = old.videoid;
-        patch.active = old.active;
-        patch.status = old.status;
-      }
-      channel = patched(old, patch, now);
+      channel = patched(old, importPatch(input, old), now);
       if (old.videoid !== '') byVideo.remove(old.videoid, old.id);
       if (old.source !== null) bySource.remove(old.source, old.id);
       counts.updated++;

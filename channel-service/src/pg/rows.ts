@@ -1,7 +1,5 @@
 import type pg from 'pg';
-import type { ChannelPatch } from '../store.js';
-import type { LiveState } from '../live/types.js';
-import type { ChannelInput, StoredChannel } from '../records.js';
+import type { StoredChannel } from '../records.js';
 import { searchColumns } from './search.js';
 
 export const COLUMNS =
@@ -54,50 +52,4 @@ export async function writeRows(
     await tx.client.query(sql, [JSON.stringify(chunk)]);
     for (const channel of chunk) tx.touched.add(channel.country);
   }
-}
-
-/** Where a channel stands before any check: a live page without a video id waits for one. */
-const initialState = (source: string | null, videoid: string): LiveState =>
-  source !== null && videoid === '' ? 'unresolved' : 'live';
-
-export function newChannel(input: ChannelInput, id: number, now: string): StoredChannel {
-  return {
-    id,
-    category: input.category,
-    title: input.title,
-    country: input.country,
-    logo: input.logo,
-    videoid: input.videoid,
-    active: input.active,
-    status: input.status,
-    source: input.source,
-    created_at: input.created_at ?? now,
-    updated_at: input.updated_at ?? now,
-    deleted_at: input.deleted_at ?? null,
-    yt_channel_id: null,
-    live_state: initialState(input.source, input.videoid),
-    checked_at: null,
-    check_outcome: null,
-  };
-}
-
-/**
- * A channel with a patch applied, as the SQLite store applies it: another live page is another
- * channel on YouTube, so what was learnt of the old one goes and it is checked first; a new video
- * id given by hand is the one to play until the next check.
- */
-export function patched(existing: StoredChannel, patch: ChannelPatch, now: string): StoredChannel {
-  const next: StoredChannel = {
-    ...existing,
-    ...patch,
-    created_at: patch.created_at ?? existing.created_at,
-    updated_at: patch.updated_at ?? now,
-  };
-  if (next.source !== existing.source) {
-    Object.assign(next, { yt_channel_id: null, checked_at: null, check_outcome: null });
-  }
-  if (next.source !== existing.source || next.videoid !== existing.videoid) {
-    next.live_state = initialState(next.source, next.videoid);
-  }
-  return next;
 }

@@ -9,6 +9,11 @@ import { countryName } from '../countries.js';
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 /** Longer words are cut, on both sides, to stay well inside a lexeme's 2 KB. */
 const MAX_WORD = 200;
+/**
+ * The most matches a search's pages go through, as in the SQLite store: past it, paging further
+ * would cost each page a ranking of every match.
+ */
+export const SEARCH_PAGE_MATCHES = 1000;
 /** As many words of a search as SQLite's store reads. */
 const MAX_SEARCH_WORDS = 16;
 

@@ -8,9 +8,12 @@ import { runImportIn, startWorker, type ImportJob } from '../store-threads.js';
 import type { ChannelPage, ListCursor, SearchCursor } from '../paging.js';
 import {
   afterCheck,
+  BUSY_TIMEOUT_MS,
   BusyError,
   ConflictError,
   IdLimitError,
+  newChannel,
+  patched,
   type CatalogueChange,
   type ChannelPatch,
   type ChannelStore,
@@ -21,7 +24,7 @@ import {
   type ListFilter,
 } from '../store.js';
 import { IMPORT_WORKER, importInto, type PgImportData } from './import.js';
-import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, newChannel, patched, writeRows } from './rows.js';
+import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, writeRows } from './rows.js';
 import {
   CHANGES,
   announce,
@@ -29,10 +32,11 @@ import {
   describeDatabase,
   inTransaction,
   isBusy,
+  limitStatements,
   type Notice,
 } from './connection.js';
 import { migratePg } from './schema.js';
-import { searchTerms } from './search.js';
+import { SEARCH_PAGE_MATCHES, searchTerms } from './search.js';
 
 export interface PgStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -52,6 +56,13 @@ export interface PgStoreOptions {
 export const CLAIM_LEASE_MS = 10 * 60_000;
 /** How often spent rate-limit windows are cleared out. */
 const PRUNE_EVERY_MS = 60_000;
+/**
+ * How long a take-down waits for a lock before it is queued instead; SQLite's writes wait as long
+ * (BUSY_TIMEOUT_MS).
+ */
+const BUSY_WAIT_MS = BUSY_TIMEOUT_MS;
+/** How soon queued take-downs are tried again, doubling while they meet the lock. */
+const FLUSH_MS = 200;
 /** Retries of a lost listening connection, doubling up to this. */
 const MAX_RELISTEN_MS = 5000;
 
@@ -105,8 +116,8 @@ export class PgChannelStore implements ChannelStore {
   /** Names this instance's claims and its own announcements. */
   private readonly instance = randomUUID();
   private readonly listeners = new Set<(change: CatalogueChange) => void>();
-  /** Channels this instance claimed and has not written back, with the live page they had then. */
-  private readonly claims = new Map<number, string | null>();
+  /** Channels this instance claimed and has not written back: when, and the live page they had. */
+  private readonly claims = new Map<number, { at: number; source: string | null }>();
   private listener: pg.Client | undefined;
   private relistenMs = 100;
   private relisten: NodeJS.Timeout | undefined;
@@ -114,6 +125,10 @@ export class PgChannelStore implements ChannelStore {
   private secret: string | undefined;
   private readonly pruner: NodeJS.Timeout;
   private readonly claimLeaseMs: number;
+  /** Take-downs waiting for a lock, by channel, with when they were asked for. */
+  private readonly queued = new Map<number, string>();
+  private flushing: NodeJS.Timeout | undefined;
+  private flushBackoffMs = FLUSH_MS;
   private readonly url: string;
   private readonly statementTimeoutMs: number;
 
@@ -151,8 +166,10 @@ export class PgChannelStore implements ChannelStore {
       await first.end();
     }
     const pool = new pg.Pool({
-      ...clientConfig(options.url, options.statementTimeoutMs),
+      ...config,
       max: options.poolSize,
+      // Awaited by the pool before it hands the connection out.
+      onConnect: (client) => limitStatements(client, options.statementTimeoutMs),
     });
     // An idle connection that the server drops is taken out of the pool; nothing was using it.
     pool.on('error', (error) => console.error(`brimlo: ${where}: ${error.message}`));
@@ -201,8 +218,18 @@ export class PgChannelStore implements ChannelStore {
     };
     client.on('error', lost);
     client.on('end', lost);
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    // Closed while this connection was being made again: nobody would end it.
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
     this.listener = client;
     this.relistenMs = 100;
   }
@@ -211,7 +238,9 @@ export class PgChannelStore implements ChannelStore {
     if (this.closed) return;
     this.relisten = setTimeout(() => {
       this.listen().then(
-        () => this.changed('all'),
+        () => {
+          if (!this.closed) this.changed('all');
+        },
         () => {
           this.relistenMs = Math.min(this.relistenMs * 2, MAX_RELISTEN_MS);
           this.scheduleListen();
@@ -293,19 +322,23 @@ export class PgChannelStore implements ChannelStore {
     return where.join(' AND ');
   }
 
-  async listJson(filter: ListFilter): Promise<string> {
+  /** The list's records joined by commas, made in one piece by the database. */
+  private async listRecords(filter: ListFilter): Promise<string> {
     const params: unknown[] = [];
     const [row] = await this.rows<{ json: string | null }>(
       `SELECT string_agg(${RECORD}, ',' ORDER BY ${ORDER}) AS json FROM ${WITH_RECORD}
        WHERE ${this.filterSql(filter, params)}`,
       params,
     );
-    return `[${row?.json ?? ''}]`;
+    return row?.json ?? '';
+  }
+
+  async listJson(filter: ListFilter): Promise<string> {
+    return `[${await this.listRecords(filter)}]`;
   }
 
   async listReply(filter: ListFilter): Promise<BuiltReply> {
-    const json = await this.listJson(filter);
-    return wrap(json.slice(1, -1));
+    return wrap(await this.listRecords(filter));
   }
 
   async listPage(
@@ -383,15 +416,27 @@ export class PgChannelStore implements ChannelStore {
   ): Promise<ChannelPage<SearchCursor>> {
     const terms = searchTerms(text);
     if (terms.length === 0 && text.trim() !== '') return { records: '[]' };
-    // Title matches first, as in searchReply; an empty text pages through every playable channel.
+    // The ranking of searchReply(text, SEARCH_PAGE_MATCHES), as the SQLite store pages it: title
+    // matches first, each tier its lowest ids; an empty text pages through every playable channel.
     const rows = await this.rows<{ json: string }>(
       terms.length === 0
         ? `SELECT ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${PLAYABLE}
            ORDER BY ${ORDER} OFFSET $1 LIMIT $2`
-        : `${recordsOf(`SELECT c.id, c.sort_key, c.title_tsv @@ brimlo_query($3) AS in_title
-             FROM channels c WHERE c.search_tsv @@ brimlo_query($3) AND ${PLAYABLE}
-             ORDER BY in_title DESC, ${ORDER} OFFSET $1 LIMIT $2`)}
-           ORDER BY hits.in_title DESC, ${ORDER}`,
+        : `${recordsOf(`WITH title_hits AS MATERIALIZED (
+               SELECT c.id, c.sort_key FROM channels c
+               WHERE c.title_tsv @@ brimlo_query($3) AND ${PLAYABLE}
+               ORDER BY c.id LIMIT ${SEARCH_PAGE_MATCHES}
+             ), other_hits AS MATERIALIZED (
+               SELECT c.id, c.sort_key FROM channels c
+               WHERE c.search_tsv @@ brimlo_query($3) AND NOT c.title_tsv @@ brimlo_query($3)
+                 AND ${PLAYABLE}
+               ORDER BY c.id
+               LIMIT greatest(0, ${SEARCH_PAGE_MATCHES} - (SELECT count(*) FROM title_hits))
+             )
+             SELECT 1 AS tier, sort_key, id FROM title_hits
+             UNION ALL SELECT 2, sort_key, id FROM other_hits
+             ORDER BY tier, sort_key, id OFFSET $1 LIMIT $2`)}
+           ORDER BY hits.tier, ${ORDER}`,
       terms.length === 0 ? [offset, limit + 1] : [offset, limit + 1, terms],
     );
     const page: ChannelPage<SearchCursor> = {
@@ -459,12 +504,18 @@ export class PgChannelStore implements ChannelStore {
     return last + 1;
   }
 
-  private async locked(tx: Tx, id: number): Promise<StoredChannel | undefined> {
+  /**
+   * Rows read to be written back, locked. The table's write lock comes first: FOR UPDATE alone
+   * takes a weaker one, which an import's lock lets through, and the UPDATE after it would then
+   * wait for the import while the import waits for the row: a deadlock that fails one of them.
+   */
+  private async locked(tx: Tx, ids: readonly number[]): Promise<StoredChannel[]> {
+    await tx.client.query('LOCK TABLE channels IN ROW EXCLUSIVE MODE');
     const { rows } = await tx.client.query<StoredChannel>(
-      `SELECT ${COLUMNS} FROM channels WHERE id = $1 FOR UPDATE`,
-      [id],
+      `SELECT ${COLUMNS} FROM channels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`,
+      [ids],
     );
-    return rows[0];
+    return rows;
   }
 
   async create(input: ChannelInput): Promise<StoredChannel> {
@@ -485,7 +536,7 @@ export class PgChannelStore implements ChannelStore {
 
   async update(id: number, patch: ChannelPatch): Promise<StoredChannel | undefined> {
     return this.write(async (tx) => {
-      const existing = await this.locked(tx, id);
+      const [existing] = await this.locked(tx, [id]);
       if (existing === undefined) return undefined;
       const next = patched(existing, patch, new Date().toISOString());
       tx.touched.add(existing.country);
@@ -499,17 +550,65 @@ export class PgChannelStore implements ChannelStore {
     return this.update(id, { deleted_at: deleted ? now : null, updated_at: now });
   }
 
-  async markUnplayable(id: number): Promise<StoredChannel | undefined> {
+  private takeDown(id: number, at: string, waitMs?: number): Promise<StoredChannel | undefined> {
     return this.write(async (tx) => {
+      if (waitMs !== undefined) await tx.client.query(`SET LOCAL lock_timeout = ${waitMs}`);
       const { rows } = await tx.client.query<{ country: string }>(
         'UPDATE channels SET status = 0, updated_at = $2 WHERE id = $1 AND status <> 0 RETURNING country',
-        [id, new Date().toISOString()],
+        [id, at],
       );
       for (const row of rows) tx.touched.add(row.country);
       return (
         await tx.client.query<StoredChannel>(`SELECT ${COLUMNS} FROM channels WHERE id = $1`, [id])
       ).rows[0];
     });
+  }
+
+  /**
+   * A viewer's confirmed report is not lost to a lock (an import holds the table while it
+   * writes), nor kept waiting for it: as in SQLite, it is written once the lock is free.
+   */
+  async markUnplayable(id: number): Promise<StoredChannel | undefined> {
+    const at = new Date().toISOString();
+    if (this.queued.size === 0) {
+      try {
+        return await this.takeDown(id, at, BUSY_WAIT_MS);
+      } catch (error) {
+        if (!(error instanceof BusyError)) throw error;
+      }
+    }
+    const channel = await this.get(id);
+    if (channel === undefined) return undefined;
+    if (!this.queued.has(id)) this.queued.set(id, at);
+    this.flushLater();
+    return channel.status === 0 ? channel : { ...channel, status: 0, updated_at: at };
+  }
+
+  private flushLater(): void {
+    if (this.flushing !== undefined || this.closed) return;
+    this.flushing = setTimeout(() => void this.flush(), this.flushBackoffMs);
+    this.flushing.unref();
+  }
+
+  /** Writes the queued take-downs, one by one, backing off while the lock is still held. */
+  private async flush(): Promise<void> {
+    for (const [id, at] of this.queued) {
+      try {
+        await this.takeDown(id, at, BUSY_WAIT_MS);
+        this.queued.delete(id);
+      } catch (error) {
+        if (!(error instanceof BusyError)) {
+          console.error(`brimlo: a take-down of channel ${id} could not be written`, error);
+          this.queued.delete(id);
+          continue;
+        }
+        this.flushBackoffMs = Math.min(this.flushBackoffMs * 2, 5000);
+        break;
+      }
+    }
+    this.flushing = undefined;
+    if (this.queued.size === 0) this.flushBackoffMs = FLUSH_MS;
+    else this.flushLater();
   }
 
   /**
@@ -657,7 +756,12 @@ export class PgChannelStore implements ChannelStore {
       oldest.sort((a, b) => a.checkedAt! - b.checkedAt! || a.id - b.id);
       targets.push(...oldest);
     }
-    for (const target of targets) this.claims.set(target.id, target.source);
+    const now = Date.now();
+    // Claims never written back (a batch stopped before its checks were sent) are forgotten
+    // once their lease is over, as the database forgets them.
+    for (const [id, { at }] of this.claims)
+      if (now - at > this.claimLeaseMs) this.claims.delete(id);
+    for (const target of targets) this.claims.set(target.id, { at: now, source: target.source });
     return targets;
   }
 
@@ -667,10 +771,7 @@ export class PgChannelStore implements ChannelStore {
     const ids = [...last.keys()];
     try {
       return await this.write(async (tx) => {
-        const { rows } = await tx.client.query<StoredChannel>(
-          `SELECT ${COLUMNS} FROM channels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`,
-          [ids],
-        );
+        const rows = await this.locked(tx, ids);
         const now = new Date().toISOString();
         const moved: number[] = [];
         const writes: object[] = [];
@@ -678,7 +779,8 @@ export class PgChannelStore implements ChannelStore {
           const { at, lookup } = last.get(row.id)!;
           // A channel given another live page while its old one was being read stays as the
           // change left it, due for its first check (see the SQLite store).
-          if (this.claims.has(row.id) && this.claims.get(row.id) !== row.source) continue;
+          const claim = this.claims.get(row.id);
+          if (claim !== undefined && claim.source !== row.source) continue;
           const next = afterCheck(row, lookup);
           const recordChanged = next.videoid !== row.videoid || next.status !== row.status;
           const shownChanged =
@@ -741,6 +843,11 @@ export class PgChannelStore implements ChannelStore {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.flushing);
+    if (this.queued.size > 0) await this.flush();
+    if (this.queued.size > 0) {
+      console.error(`brimlo: ${this.queued.size} queued take-downs could not be written`);
+    }
     clearInterval(this.pruner);
     clearTimeout(this.relisten);
     const listener = this.listener;

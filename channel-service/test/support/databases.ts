@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from '../../src/settings.js';
-import { freshDatabase, onPostgres } from '../helpers.js';
+import { onPostgres } from '../helpers.js';
+import { pgDatabase } from './pg-database.js';
 
 export interface SharedDatabase {
   name: string;
@@ -36,7 +37,7 @@ function postgres(): SharedDatabase {
     sharedClaims: true,
     sharedLimits: true,
     fresh: async () => {
-      const { url, drop } = await freshDatabase();
+      const { url, drop } = await pgDatabase();
       drops.push(drop);
       return { databaseUrl: url, databasePoolSize: 4 };
     },
