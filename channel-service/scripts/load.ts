@@ -1005,6 +1005,14 @@ if (process.argv[2] === '--client') {
   await serve(process.argv[3]!, process.argv[4]!);
 } else if (process.argv[2] === '--serve-live') {
   await serveLive(process.argv[3]!, process.argv[4]!);
+} else if (process.argv.includes('--scale')) {
+  // Its own run, never part of the smoke run: it starts several services and proxies.
+  const { measureScale } = await import('./scale.js');
+  const tools = { startClients, runOnClients, figures, row, synthetic, catalogueText, get };
+  if (await measureScale({ ...tools, clientCount, channels, duration })) {
+    console.error('load: some requests of the scaling run failed');
+    process.exitCode = 1;
+  }
 } else {
   if (!process.argv.includes('--live')) await measure();
   if (!besideOnly && (await measureLive())) {

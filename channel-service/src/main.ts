@@ -44,11 +44,27 @@ export async function runService(settings: Partial<Settings>): Promise<RunningSe
   }
   console.log(`Brimlo is running at ${server.url}/ (API at ${server.url}/api/)`);
   console.log(liveChecksLine({ ...DEFAULTS, ...settings }));
-  const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+  // New connections are refused at once and requests on open ones get 503 with Connection:
+  // close, while the requests in flight are finished; then the checker stops, gives back what it
+  // had claimed, and the store closes. A second signal does not wait for that.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      console.error(`brimlo: ${signal} again: stopping without waiting for requests in flight`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: finishing the requests in flight, then stopping.`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`brimlo: stopping failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   return server;
 }
 

@@ -119,6 +119,9 @@ export interface SendOptions {
   waits?: boolean;
 }
 
+/** What a lookup found: a current reply, a stale one (rebuilt, served meanwhile or waited for), none. */
+export type LookupResult = 'hit' | 'stale' | 'miss';
+
 /**
  * Keeps the serialised and compressed form of recent list and search replies. The catalogue is read
  * far more often than it changes, and a list of every channel is large, so each is built once and
@@ -142,7 +145,12 @@ export class ReplyCache {
   private lastOf = new Map<string, { count: number; at: number }>();
 
   constructor(
-    private readonly limits: { maxEntries?: number; maxBytes?: number } = {},
+    private readonly limits: {
+      maxEntries?: number;
+      maxBytes?: number;
+      /** Told of every lookup, for the service's metrics. */
+      onLookup?: (result: LookupResult) => void;
+    } = {},
     private readonly log: (error: unknown) => void = () => undefined,
   ) {}
 
@@ -269,6 +277,7 @@ export class ReplyCache {
   private fresh(key: string): Entry | undefined {
     const kept = this.entries.get(key);
     if (kept === undefined || this.missed(kept) !== undefined) return undefined;
+    this.limits.onLookup?.('hit');
     // Re-inserting keeps the Map in least-recently-used order.
     this.entries.delete(key);
     this.entries.set(key, kept);
@@ -278,6 +287,8 @@ export class ReplyCache {
   private async entry(options: SendOptions): Promise<Entry> {
     const { key } = options;
     const kept = this.entries.get(key);
+    const missed = kept === undefined ? undefined : this.missed(kept);
+    this.limits.onLookup?.(kept === undefined ? 'miss' : missed === undefined ? 'hit' : 'stale');
     if (kept === undefined) {
       let pending = this.building.get(key);
       if (pending === undefined) {
@@ -292,7 +303,6 @@ export class ReplyCache {
     // Re-inserting keeps the Map in least-recently-used order.
     this.entries.delete(key);
     this.entries.set(key, kept);
-    const missed = this.missed(kept);
     if (missed === undefined) return kept;
     // Changes that come while a rebuild runs are taken in by the next one, however many they are.
     if (kept.rebuilding === undefined) {

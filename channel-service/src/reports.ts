@@ -3,7 +3,6 @@ import ipaddr from 'ipaddr.js';
 import { livePageFor, oembedLookup, PageSource } from './live/page-source.js';
 import type { LiveLookup, LiveSource } from './live/types.js';
 import { BusyError, type ChannelStore } from './store.js';
-import type { MaybePromise } from './paging.js';
 import type { StoredChannel } from './records.js';
 
 export type Playability = 'embeddable' | 'not-embeddable' | 'unknown';
@@ -64,7 +63,7 @@ export async function checkEmbeddable(
 
 /** Confirms viewers' reports before a channel is taken down, so that one client cannot do it alone. */
 export class ReportChecker {
-  private readonly secret: MaybePromise<string>;
+  private secret: Promise<string> | undefined;
   /** The open check of each video: reports that arrive while it runs wait for it, not for their own. */
   private readonly checks = new Map<string, Promise<Playability>>();
   /** The open read of each channel's live page, shared the same way. */
@@ -77,14 +76,25 @@ export class ReportChecker {
     /** The checker's view of the hosts it backs off from, when it runs. */
     private readonly hosts?: { backedOff(host: string): boolean },
   ) {
-    this.secret = store.hashSecret();
-    // A server database answers later; the first report awaits it, and a failure is that report's
-    // (an unawaited rejection would end the process).
-    if (this.secret instanceof Promise) this.secret.catch(() => {});
+    this.secret = this.loadSecret();
+  }
+
+  /**
+   * Asked for at once, so that the first report does not wait for it. A database that fails to
+   * answer then is asked again by the next report, rather than failing every report until a
+   * restart (or, unheard, ending the process with an unhandled rejection).
+   */
+  private loadSecret(): Promise<string> {
+    const loading = Promise.resolve(this.store.hashSecret());
+    loading.catch(() => {
+      if (this.secret === loading) this.secret = undefined;
+    });
+    return loading;
   }
 
   /** Keyed hash of a client address: reports can be told apart without keeping the address. */
   async hashClient(address: string): Promise<string> {
+    this.secret ??= this.loadSecret();
     const secret = await this.secret;
     return createHmac('sha256', secret).update(clientKey(address)).digest('base64url');
   }

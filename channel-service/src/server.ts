@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import {
   createServer,
@@ -18,12 +19,14 @@ import helmet from 'helmet';
 import { formatOf, parseCatalogue } from './catalogue.js';
 import { checkerOptions, LiveChecker } from './live/checker.js';
 import { ThreadSource } from './live/thread-source.js';
+import { Metrics } from './metrics.js';
 import { sharedRateLimitStore } from './rate-limit-store.js';
 import { clientKey, ReportChecker } from './reports.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { flagRoutes } from './routes/flags.js';
 import { geoRoutes } from './routes/geo.js';
+import { healthRoutes } from './routes/health.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
 import { DEFAULTS, type Settings } from './settings.js';
 import { createStore, type StoreSettings } from './store-factory.js';
@@ -141,6 +144,15 @@ function httpOptions(settings: Settings): ServerOptions {
   };
 }
 
+/** A request id that a proxy in front sent is kept, so that its log and ours can be matched. */
+const GIVEN_REQUEST_ID = /^[\w.:-]{1,128}$/;
+
+/** The request's id for the logs and the X-Request-Id reply header: the proxy's, or a new one. */
+export function requestId(request: { headers: IncomingHttpHeaders }): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && GIVEN_REQUEST_ID.test(given) ? given : randomUUID();
+}
+
 /** Builds the HTTP application over a store, without listening. */
 export async function buildApp(settings: Settings, store: ChannelStore): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutMs;
@@ -149,6 +161,8 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     requestTimeout,
     connectionTimeout: settings.idleTimeoutMs,
     logger: { level: settings.logLevel },
+    // Read here rather than through requestIdHeader, which would take any text a client sends.
+    genReqId: requestId,
     // A hop count becomes a function, the form of it that Fastify's types accept.
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -180,6 +194,8 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   );
 
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const metrics = new Metrics(store);
+  metrics.observe(app);
   // Hooks that run on every request take a callback: an async one costs each request a promise.
   const security = securityHeaders();
   app.addHook('onRequest', (request, reply, done) => {
@@ -200,6 +216,7 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   // keeping it open would mean reading, and waiting for, the rest of a body nobody will use. A
   // request without a body is not complete yet when it is answered in the tick its headers came in.
   app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('X-Request-Id', request.id);
     if (closing || (!request.raw.complete && hasBody(request.headers))) {
       reply.header('Connection', 'close');
     }
@@ -231,7 +248,12 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   // first lookup.
   const liveSource = new ThreadSource(settings);
   const liveChecker = settings.liveChecks
-    ? new LiveChecker(store, liveSource, checkerOptions(settings), app.log.child({ part: 'live' }))
+    ? new LiveChecker(
+        store,
+        liveSource,
+        { ...checkerOptions(settings), onWritten: metrics.checked },
+        app.log.child({ part: 'live' }),
+      )
     : null;
   app.decorate('liveChecker', liveChecker);
   // Checks start once the service listens (an app only injected into, as in tests, checks
@@ -254,6 +276,7 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     searchLimit: settings.searchLimit,
     reportRateLimit: settings.reportRateLimit,
     searchRateLimit: settings.searchRateLimit,
+    metrics,
   });
   if (settings.adminToken !== null) {
     await app.register(adminRoutes, {
@@ -263,6 +286,7 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
       ...(liveChecker === null ? {} : { checker: liveChecker }),
     });
   }
+  await app.register(healthRoutes, { store });
   await app.register(geoRoutes);
   await app.register(flagRoutes);
   await webRoutes(app, settings);
@@ -341,7 +365,15 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     store,
     close: () =>
       (closed ??= Promise.all([closeServer(loopback6), app.close()]).then(
-        () => store.close(),
+        // The checker has stopped (a hook of app.close); what it still holds goes back at once
+        // rather than when its claims run out, so another instance can check those channels.
+        async () => {
+          try {
+            await store.releaseClaims();
+          } finally {
+            await store.close();
+          }
+        },
         async (error: unknown) => {
           await store.close();
           throw error;

@@ -67,6 +67,10 @@ export interface HitCount {
 export interface ChannelStore extends LiveCatalogue {
   /** Starts the threads that build replies, so that the first requests do not wait for them. */
   warmUp(): void;
+  /** Resolves when the database answers; rejects with a clear error when it does not (for /readyz). */
+  ping(): MaybePromise<void>;
+  /** Gives back the checker claims this process still holds, so another instance can take them at once. */
+  releaseClaims(): MaybePromise<void>;
   /**
    * Calls `listener` after every committed change, also one made through another connection to the
    * database (seen within POLL_MS); returns the function that stops it.
@@ -1046,6 +1050,16 @@ export class SqliteStore implements ChannelStore {
     if (kept !== undefined) return kept;
     this.statements.setMeta.run('client_hash_secret', randomBytes(32).toString('hex'));
     return this.statements.getMeta.get('client_hash_secret') as string;
+  }
+
+  ping(): void {
+    // Reads a page of the catalogue, not just the connection: a closed connection throws as well.
+    this.statements.any.get();
+  }
+
+  releaseClaims(): void {
+    // Claims live in this process alone: once it stops, nobody else is kept from those channels.
+    this.claims.clear();
   }
 
   close(): void {

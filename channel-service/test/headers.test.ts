@@ -27,6 +27,8 @@ const TRANSPORT: Record<string, string | null> = {
   connection: 'keep-alive',
   date: null,
   'keep-alive': null,
+  // Each reply's own, so that a log line can be found from the reply a client saw.
+  'x-request-id': null,
 };
 
 const ORIGIN = 'http://localhost:8081';

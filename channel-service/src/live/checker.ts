@@ -27,6 +27,8 @@ export interface CheckerOptions {
   idleMs?: number;
   backoff?: BackoffOptions;
   now?: () => number;
+  /** After each batch is written, with its lookups by what they found (for the metrics). */
+  onWritten?: (found: Readonly<Record<string, number>>) => void;
 }
 
 /** The part of a pino logger (Fastify's) that the checker writes to. */
@@ -244,7 +246,7 @@ export class LiveChecker {
         // refuses a fraction.
         const spread = Math.round(this.options.intervalMs * (1 - Math.random() / 10));
         batch = await this.catalogue.claimDue({
-          dueBefore: this.now() - spread,
+          dueBefore: Math.floor(this.now() - spread),
           limit: this.batchSize,
         });
         summary = batch.length === 0 ? emptySummary() : await this.checkBatch(batch);
@@ -320,6 +322,7 @@ export class LiveChecker {
     const found: Record<string, number> = {};
     for (const { lookup } of results) found[kindOf(lookup)] = (found[kindOf(lookup)] ?? 0) + 1;
     const changed = results.length === 0 ? [] : await this.catalogue.applyChecks(results);
+    this.options.onWritten?.(found);
     this.lastBatchAt = this.now();
     return { checked: results.length, changed, found };
   }

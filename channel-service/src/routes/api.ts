@@ -1,6 +1,7 @@
 import { httpErrors } from '@fastify/sensible';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { WORLD } from '../countries.js';
+import type { Metrics } from '../metrics.js';
 import { MAX_ID, parseId, type StoredChannel, toRecord } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
 import {
@@ -23,6 +24,7 @@ export interface ApiOptions {
   reportRateLimit: number;
   /** Searches one client may have built per second; cached replies do not count. */
   searchRateLimit?: number;
+  metrics?: Metrics;
 }
 
 const MAX_SEARCH_LENGTH = 256;
@@ -396,10 +398,12 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   // Any text is a search of its own, so searches keep their own cache: however many there are, they
   // cannot push the list replies, the large ones in particular, out of theirs.
   const log = (error: unknown) => app.log.error(error, 'a reply could not be rebuilt');
+  const cache = (name: string) =>
+    new ReplyCache({ onLookup: options.metrics?.cacheLookups(name) }, log);
   const caches: Caches = {
-    lists: new ReplyCache({}, log),
-    searches: new ReplyCache({}, log),
-    pages: new ReplyCache({}, log),
+    lists: cache('lists'),
+    searches: cache('searches'),
+    pages: cache('pages'),
   };
   const stop = options.store.onChange((change) => {
     for (const cache of Object.values(caches)) cache.invalidate(change);

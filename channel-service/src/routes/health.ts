@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { ChannelStore } from '../store.js';
+
+/**
+ * The log level for requests that come every few seconds (probes, scrapes): warn, so that they do
+ * not bury the log at info, unless the service logs less than that already.
+ */
+const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+type Level = (typeof LEVELS)[number];
+
+export const quietLevel = (app: FastifyInstance): Level => {
+  const level = app.log.level as Level;
+  return LEVELS.indexOf(level) > LEVELS.indexOf('warn') ? level : 'warn';
+};
+
+export interface HealthOptions {
+  store: ChannelStore;
+}
+
+/**
+ * Probes for a load balancer or an orchestrator. `/livez` says the process serves requests at all:
+ * failing it gets the process restarted, so it asks nothing of the database, whose outage a
+ * restart would not mend. `/readyz` says whether to send this instance traffic: the database must
+ * answer. While the service closes, both are 503 (Fastify's `return503OnClosing`), so that traffic
+ * moves to the other instances before this one stops.
+ */
+export async function healthRoutes(app: FastifyInstance, { store }: HealthOptions): Promise<void> {
+  const quiet = { logLevel: quietLevel(app) };
+  app.get('/livez', quiet, async () => ({ status: 'live' }));
+  app.get('/readyz', quiet, async (request, reply) => {
+    try {
+      await store.ping();
+    } catch (error) {
+      // The cause is the operator's (the log), not the prober's: it may name hosts and users.
+      request.log.warn({ err: error }, 'not ready: the database does not answer');
+      return reply.code(503).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'the database does not answer',
+      });
+    }
+    return { status: 'ready' };
+  });
+}
