@@ -75,8 +75,12 @@ const health = async (server: TestServer) => {
   };
 };
 
-const until = async (condition: () => Promise<boolean>, what: string): Promise<void> => {
-  const deadline = Date.now() + 5000;
+const until = async (
+  condition: () => Promise<boolean>,
+  what: string,
+  waitMs = 5000,
+): Promise<void> => {
+  const deadline = Date.now() + waitMs;
   while (!(await condition())) {
     assert.ok(Date.now() < deadline, `timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -300,7 +304,8 @@ describe('npm start on a machine without a network', { ...sqliteOnly, timeout: 3
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     try {
-      await until(async () => /live checks failing \(network\)/.test(output), 'it logs');
+      // A process of its own starts tsx and the store first, which takes seconds on a busy machine.
+      await until(async () => /live checks failing \(network\)/.test(output), 'it logs', 30_000);
       assert.match(output, /Live checks: every channel every 60 min/);
       assert.match(output, /leaving 127\.0\.0\.1:\d+ alone for \d+ s; nothing is changed/);
     } finally {
