@@ -12,6 +12,7 @@ import type {
   LiveState,
 } from './live/types.js';
 import { migrate } from './migrations.js';
+import type { MaybePromise } from './paging.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from './records.js';
 import { etagOf, type BuiltReply } from './reply-cache.js';
 import {
@@ -79,6 +80,8 @@ export interface ChannelStore extends LiveCatalogue {
   get(id: number): StoredChannel | undefined;
   /** The channel when the lists could show it (see `listed`), whatever their filters. */
   getListed(id: number): StoredChannel | undefined;
+  /** The channels of `ids` that `getListed` would give and that are playable, in the order of `ids`, each once. */
+  listedByIds(ids: readonly number[]): MaybePromise<StoredChannel[]>;
   create(input: ChannelInput): StoredChannel;
   update(id: number, patch: ChannelPatch): StoredChannel | undefined;
   setDeleted(id: number, deleted: boolean): StoredChannel | undefined;
@@ -331,6 +334,9 @@ export class SqliteStore implements ChannelStore {
       get: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ?`),
       lastId: db.prepare('SELECT max(id) FROM channels').pluck(),
       getListed: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ? AND ${listed()}`),
+      playableIn: db.prepare(
+        `SELECT ${COLUMNS} FROM channels WHERE id IN (SELECT value FROM json_each(?)) AND ${playable()}`,
+      ),
       insert: db.prepare(
         `INSERT INTO channels (${COLUMNS}) VALUES (@id, @category, @title, @country, @logo, @videoid,
            @active, @status, @source, @created_at, @updated_at, @deleted_at, NULL, @live_state,
@@ -536,6 +542,13 @@ export class SqliteStore implements ChannelStore {
 
   getListed(id: number): StoredChannel | undefined {
     return this.statements.getListed.get(id) as StoredChannel | undefined;
+  }
+
+  listedByIds(ids: readonly number[]): StoredChannel[] {
+    const rows = this.statements.playableIn.all(JSON.stringify(ids)) as StoredChannel[];
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    // A Set keeps the first place of an id given twice.
+    return [...new Set(ids)].flatMap((id) => byId.get(id) ?? []);
   }
 
   /** One short write transaction; a lock it cannot get in time is a BusyError, never a 500. */

@@ -1,7 +1,7 @@
 import { httpErrors } from '@fastify/sensible';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { WORLD } from '../countries.js';
-import { parseId, type StoredChannel, toRecord } from '../records.js';
+import { MAX_ID, parseId, type StoredChannel, toRecord } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
 import { ReplyCache } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
@@ -87,9 +87,43 @@ function countryFilter(value: string | undefined): string | undefined {
 
 type Caches = { lists: ReplyCache; searches: ReplyCache };
 
+/** The most channels one `ids` request may name: a row of favourites, not a way round paging. */
+const MAX_IDS = 100;
+const IDS_MESSAGE = `ids must be channel ids (whole numbers from 1 to ${MAX_ID}, no leading zeros) separated by commas`;
+
+/** The ids of `?ids=3,1,2` in their order, or the message of a 400. */
+function parseIds(text: string): number[] | string {
+  const parts = text.split(',');
+  if (parts.length > MAX_IDS) return `ids may name at most ${MAX_IDS} channels`;
+  const ids: number[] = [];
+  for (const part of parts) {
+    const id = parseId(part);
+    if (id === undefined) return IDS_MESSAGE;
+    ids.push(id);
+  }
+  return ids;
+}
+
+type ListQuery = { country?: string; active?: number; status?: number; ids?: string };
+
 function listRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches): void {
   const { store } = options;
-  app.get<{ Querystring: { country?: string; active?: number; status?: number } }>(
+  /**
+   * The channels a viewer kept (favourites, recently watched), in the order given: those that can
+   * no longer be played are left out rather than failing the request, since a kept row outlives
+   * its channels.
+   */
+  const byIds = async (query: ListQuery, reply: FastifyReply) => {
+    if (Object.keys(query).length > 1) {
+      throw httpErrors.badRequest('ids cannot be combined with other parameters');
+    }
+    const ids = parseIds(query.ids!);
+    if (typeof ids === 'string') throw httpErrors.badRequest(ids);
+    const channels = await store.listedByIds(ids);
+    reply.header('Cache-Control', `public, max-age=${options.listMaxAge}`);
+    return { data: channels.map((channel) => toRecord(channel)) };
+  };
+  app.get<{ Querystring: ListQuery }>(
     '/channels',
     {
       // The reply cache keeps each coding of these replies; the plugin would make it again per request.
@@ -105,12 +139,18 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches)
             },
             active: { type: 'integer', minimum: 0, maximum: 1 },
             status: { type: 'integer', minimum: 0, maximum: 1 },
+            // Checked in the handler, whose messages say what is wrong with the list of ids.
+            ids: {
+              type: 'string',
+              description: `up to ${MAX_IDS} comma-separated channel ids; alone, without filters`,
+            },
           },
         },
         response: listReply,
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
+      if (request.query.ids !== undefined) return byIds(request.query, reply);
       const filter: ListFilter = {};
       const country = countryFilter(request.query.country);
       if (country !== undefined) filter.country = country;
