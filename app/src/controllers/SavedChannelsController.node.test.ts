@@ -1,7 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiEndPoints } from '../api/ApiEndPoints';
-import { openPreferences, resetPreferencesForTests } from '../services/preferences';
+import {
+  openPreferences,
+  RECENTLY_WATCHED_PREF,
+  resetPreferencesForTests,
+} from '../services/preferences';
 import { channel } from '../test-utils/channel';
 import {
   channelText,
@@ -99,6 +103,12 @@ describe('the saved channels', () => {
     saved.clearRecent();
     saved = await restart();
     expect([saved.favouriteIds.slice(), saved.recentIds.slice()]).toEqual([[7, 9], []]);
+  });
+
+  it('shows no more than ten of a stored history that holds more', async () => {
+    await AsyncStorage.setItem(RECENTLY_WATCHED_PREF, JSON.stringify(range(1, 12)));
+    const saved = await restart();
+    expect(saved.recentIds.slice()).toEqual(range(1, 10));
   });
 
   it('shows the catalogue’s records in one request, and follows channels leaving and returning', async () => {

@@ -60,7 +60,10 @@ export class SavedChannelsController {
       clearRecent: action,
     });
     this.favouriteIds.replace(storedIds(preferences.getString(FAVOURITES_PREF)));
-    this.recentIds.replace(storedIds(preferences.getString(RECENTLY_WATCHED_PREF)));
+    // The row shows the last RECENT_LIMIT; a longer stored list is not ours to show whole.
+    this.recentIds.replace(
+      storedIds(preferences.getString(RECENTLY_WATCHED_PREF)).slice(0, RECENT_LIMIT),
+    );
   }
 
   get favourites(): Channel[] {
