@@ -156,8 +156,10 @@ test('recently watched: played channels, the most recent first, kept over a relo
   await expect.poll(() => tileTitles(page).then((t) => t.slice(0, 3))).toEqual(recentFirst);
 
   await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Clear recently watched' }).click();
-  await expect(page.getByRole('button', { name: 'Clear recently watched' })).toBeDisabled();
+  // Named by its text alone: the icon's glyph is no part of the name.
+  const clear = page.getByRole('button', { name: 'Clear recently watched', exact: true });
+  await clear.click();
+  await expect(clear).toBeDisabled();
   await page.getByRole('tab', { name: 'Home' }).click();
   await expect(tile(page, 'Orbit Live')).toBeVisible();
   await expect(header(page, 'Recently watched')).toHaveCount(0);

@@ -21,6 +21,8 @@ export const ClearRecentRow = observer(function ClearRecentRow() {
   return (
     <Pressable
       accessibilityRole="button"
+      // Without it the name would begin with the icon's glyph, which screen readers spell out.
+      accessibilityLabel={CLEAR_RECENT_TEXT}
       accessibilityState={{ disabled: empty }}
       disabled={empty}
       onPress={onPress}
