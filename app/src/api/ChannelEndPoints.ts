@@ -25,6 +25,9 @@ export { RequestTimeoutError };
 const STATUS_UPDATE_BODY = '{"status":0}';
 const STATUS_UPDATE_CONTENT_TYPE = 'application/json; charset=utf-8';
 
+/** The most ids the service takes in one `channels?ids=` request. */
+export const MAX_IDS_PER_REQUEST = 100;
+
 function address(path: string): string {
   // Plain concatenation: the base ends in "api/" and queries bring their own "?".
   return new URL(ApiEndPoints.baseUrl + path).href;
@@ -95,6 +98,28 @@ export class ChannelEndPoints {
     // not read that the channel is gone.
     const list = await getList('channels/' + String(id), (status) => status === 404);
     return list?.[0] ?? null;
+  }
+
+  /**
+   * The channels of `ids` that the lists would show, in the order of `ids`, each once; ids the
+   * service has no such channel for are simply absent. One request per 100 ids, the most the
+   * service takes at once; null (no list) when any of them gets none.
+   */
+  static async fetchChannelsByIds(ids: readonly number[]): Promise<Channel[] | null> {
+    for (const id of ids) {
+      if (!Number.isSafeInteger(id) || id < 1) {
+        throw new TypeError(`a channel id must be a positive integer, got ${id}`);
+      }
+    }
+    const unique = [...new Set(ids)];
+    const requests: Promise<Channel[] | null>[] = [];
+    for (let i = 0; i < unique.length; i += MAX_IDS_PER_REQUEST) {
+      const chunk = unique.slice(i, i + MAX_IDS_PER_REQUEST);
+      requests.push(getList('channels?ids=' + chunk.join(',')));
+    }
+    const lists = await Promise.all(requests);
+    if (lists.some((list) => list === null)) return null;
+    return (lists as Channel[][]).flat();
   }
 
   /** `query` is "?value=" followed by the percent-encoded search text. */

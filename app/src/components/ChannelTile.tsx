@@ -52,10 +52,12 @@ export function ChannelTile({
   channel,
   measures,
   onPress,
+  onLongPress,
 }: {
   channel: Channel;
   measures: TileMeasures;
   onPress: () => void;
+  onLongPress?: () => void;
 }) {
   const { width: screenWidth } = useWindowDimensions();
   const width = tileWidth(measures, screenWidth);
@@ -65,6 +67,7 @@ export function ChannelTile({
       accessibilityRole="button"
       accessibilityLabel={channel.title}
       onPress={onPress}
+      onLongPress={onLongPress}
       style={[styles.tile, { width, height }]}
     >
       <View style={[styles.logoBox, { width, height }]}>

@@ -2,6 +2,7 @@ import { type InterstitialAd, showInterstitialAdForTile } from '../ads';
 import type { Channel } from '../models/Channel';
 import { pushPlayer } from '../services/navigation';
 import { ChannelTile, GLOBAL_TILE } from './ChannelTile';
+import { toggleFavouriteFromTile } from './favouriteToggle';
 
 export interface TileProps {
   channel: Channel;
@@ -17,5 +18,12 @@ export function GlobulChannelComponent({ channel, interstitialAd, loadNextAd }: 
     // At once: the ad covers the player while it starts.
     pushPlayer({ channel });
   };
-  return <ChannelTile channel={channel} measures={GLOBAL_TILE} onPress={onPress} />;
+  return (
+    <ChannelTile
+      channel={channel}
+      measures={GLOBAL_TILE}
+      onPress={onPress}
+      onLongPress={() => toggleFavouriteFromTile(channel)}
+    />
+  );
 }

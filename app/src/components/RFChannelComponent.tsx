@@ -1,6 +1,7 @@
 import { pushPlayer } from '../services/navigation';
 import { ChannelTile, LARGE_TILE } from './ChannelTile';
 import type { TileProps } from './GlobulChannelComponent';
+import { toggleFavouriteFromTile } from './favouriteToggle';
 
 /** The large tile of the channel lists and search results; the player shows the handed-on ad. */
 export function RFChannelComponent({ channel, interstitialAd, loadNextAd }: TileProps) {
@@ -8,5 +9,12 @@ export function RFChannelComponent({ channel, interstitialAd, loadNextAd }: Tile
     if (channel.videoid === '') return;
     pushPlayer({ channel, interstitialAd, loadNextAd });
   };
-  return <ChannelTile channel={channel} measures={LARGE_TILE} onPress={onPress} />;
+  return (
+    <ChannelTile
+      channel={channel}
+      measures={LARGE_TILE}
+      onPress={onPress}
+      onLongPress={() => toggleFavouriteFromTile(channel)}
+    />
+  );
 }

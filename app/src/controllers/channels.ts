@@ -11,6 +11,7 @@ import {
 import { ChannelController, countryQueryFor } from './ChannelController';
 import { ChannelSearchController } from './ChannelSearchController';
 import { offer } from './registry';
+import { savedChannelsIn } from './savedChannels';
 
 /**
  * The screens' one way to the shared channel lists. The registry keeps the first controller
@@ -94,9 +95,11 @@ export function chooseCountry(code: string): Promise<void> {
  */
 export function reportUnplayable(channel: Channel): void {
   channel.status = 0;
-  withPreferences((preferences) =>
-    offerWithStoredCountry(preferences).updateStatusChannel(channel.id),
-  ).catch(logger.failed(`Reporting channel ${channel.id} as unplayable`));
+  withPreferences(async (preferences) => {
+    await offerWithStoredCountry(preferences).updateStatusChannel(channel.id);
+    // The viewer's own rows drop the channel too, if the service took it down.
+    savedChannelsIn(preferences).refresh().catch(logger.failed('Loading the saved channels'));
+  }).catch(logger.failed(`Reporting channel ${channel.id} as unplayable`));
 }
 
 /** The shared search results; the first visit of the search tab starts them. */

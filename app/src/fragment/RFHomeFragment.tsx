@@ -6,12 +6,14 @@ import { useInterstitialLoader } from '../ads';
 import { tilesPerRow } from '../components/ChannelGrid';
 import { CommonAppComponent } from '../components/CommonAppComponent';
 import { chooseCountry, useChannelController, useStoredCountry } from '../controllers/channels';
+import { useSavedChannels } from '../controllers/savedChannels';
 import { logger } from '../services/logger';
 import { setStatusBarColor } from '../services/statusBar';
 import { accentRed, css } from '../theme/AppColors';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { type HomeRowContext, HomeRowView } from './home/HomeRowView';
 import { type HomeSection, homeRows } from './home/homeRows';
+import { savedRows } from './home/savedRows';
 
 /**
  * Global, Channels and Others. The lists live in the shared ChannelController and outlive this
@@ -24,6 +26,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
   // The country picked on this visit; until then the stored one.
   const [picked, setPicked] = useState<string | undefined>(undefined);
   const { interstitialAd, loadInterstitialAd } = useInterstitialLoader();
+  const saved = useSavedChannels();
 
   useEffect(() => {
     loadInterstitialAd();
@@ -41,6 +44,11 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
         .catch(logger.failed('Reloading the country list'));
     }
   }, [controller, stored]);
+
+  // Every visit shows the catalogue's current records of the viewer's own channels.
+  useEffect(() => {
+    saved?.refresh().catch(logger.failed('Loading the saved channels'));
+  }, [saved]);
 
   if (controller === undefined || stored === undefined) {
     return (
@@ -60,6 +68,11 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       chooseCountry(code).catch(logger.failed('Storing the country'));
     },
     onRetry: (section: HomeSection) => {
+      if (section === 'favourites' || section === 'recent') {
+        // One request serves both rows.
+        saved?.refresh().catch(logger.failed('Retrying the saved channels'));
+        return;
+      }
       const retry =
         section === 'global'
           ? controller.fetchGlobalChannel()
@@ -78,7 +91,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       cardTop={20}
       rows={{
         // Everything observable is read here, while rendering, so that the page follows the lists.
-        data: homeRows(controller, tilesPerRow(width)),
+        data: [...(saved ? savedRows(saved) : []), ...homeRows(controller, tilesPerRow(width))],
         renderItem: ({ item }) => <HomeRowView row={item} context={context} />,
         keyExtractor: (row) => row.key,
         // A tile row is 186 high: five screens' worth keeps scrolling smooth with few tiles mounted.

@@ -14,6 +14,7 @@ import { accentRed, css, neutralGrey, white } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { CountryCodePicker } from '../utils/codePicker/country_code_picker';
+import { ClearRecentRow } from './ClearRecentRow';
 
 /**
  * Dark mode and the country of the home tab's "Channels" section. The switch position is read
@@ -80,6 +81,9 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
       />
       <View style={styles.gap10} />
       <BannerSlot unitId={config.adUnits.bannerMain} />
+      <View style={styles.gap10} />
+      {/* Below the banner, which keeps its place under the picker. */}
+      <ClearRecentRow />
       <View style={styles.gap10} />
     </View>
   );

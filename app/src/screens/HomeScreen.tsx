@@ -17,6 +17,7 @@ import {
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ConfirmationToast } from '../components/ConfirmationToast';
 import { RFHomeFragment } from '../fragment/RFHomeFragment';
 import { RFSearchFragment } from '../fragment/RFSearchFragment';
 import { RFSettingsFragment } from '../fragment/RFSettingsFragment';
@@ -174,6 +175,7 @@ function HomeTabsNavigator({
       <View style={[styles.screen, { backgroundColor: css(theme.scaffoldBackground) }]}>
         <View role="main" style={styles.body}>
           <Fragment key={`${focused.key}:${visit}`}>{descriptors[focused.key].render()}</Fragment>
+          <ConfirmationToast />
         </View>
         {bottomTab()}
       </View>

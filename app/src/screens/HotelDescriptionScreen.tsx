@@ -14,12 +14,14 @@ import {
   ChannelRouteStates,
   ChannelVideo,
   CopyrightNotice,
+  FavouriteStar,
   FullScreenExit,
   useDelayedStart,
   useErrorReports,
   useLandscapeFullScreen,
   useRoutedChannel,
   useVideoDetails,
+  useWatchedCount,
 } from './player';
 
 export { PLAY_DELAY_MS, watchPageUrl } from './player';
@@ -44,6 +46,7 @@ function ChannelPlayer({ channel, interstitialAd, loadNextAd }: PlayerHandOver) 
 
   const video = useVideoDetails(controller);
   useErrorReports(controller, channel);
+  useWatchedCount(controller, channel);
   useDelayedStart(controller, interstitialAd, loadNextAd);
   const { fullScreen: landscape, leave: leaveFullScreen } = useLandscapeFullScreen(controller);
 
@@ -56,7 +59,7 @@ function ChannelPlayer({ channel, interstitialAd, loadNextAd }: PlayerHandOver) 
         contentContainerStyle={landscape ? styles.fullScreenContent : null}
       >
         {landscape ? null : <View style={{ height: top, backgroundColor: css(accentRed) }} />}
-        {landscape ? null : commonAppBarWidget(channel.title)}
+        {landscape ? null : commonAppBarWidget(channel.title, <FavouriteStar channel={channel} />)}
         {landscape ? null : <View style={styles.gap10} />}
         <ChannelVideo
           controller={controller}

@@ -9,8 +9,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 export const IS_DARK_MODE_ON_PREF = 'isDarkModeOnPref';
 export const COUNTRY_PREF = 'country';
 export const COUNTRY_CODE_PREF = 'countryCode';
+/** Channel ids as a JSON array: the favourites in the order they were added. */
+export const FAVOURITES_PREF = 'favourites';
+/** Channel ids as a JSON array: the channels watched last, the most recent first. */
+export const RECENTLY_WATCHED_PREF = 'recentlyWatched';
 
-const KNOWN_KEYS = [IS_DARK_MODE_ON_PREF, COUNTRY_PREF, COUNTRY_CODE_PREF] as const;
+const KNOWN_KEYS = [
+  IS_DARK_MODE_ON_PREF,
+  COUNTRY_PREF,
+  COUNTRY_CODE_PREF,
+  FAVOURITES_PREF,
+  RECENTLY_WATCHED_PREF,
+] as const;
 export type PreferenceKey = (typeof KNOWN_KEYS)[number];
 
 // AsyncStorage keeps strings only, so booleans are spelled out.

@@ -159,12 +159,15 @@ export function iconImage(
   return <TintedIcon path={path} iconColor={iconColor} size={size} />;
 }
 
-/** The top bar of pushed pages: accent band, centred title and a back chevron. */
-export function commonAppBarWidget(title: string): ReactElement {
-  return <CommonAppBar title={title} />;
+/**
+ * The top bar of pushed pages: accent band, centred title and a back chevron. `action` takes the
+ * place across from the chevron, as wide as it, so the title stays centred.
+ */
+export function commonAppBarWidget(title: string, action?: ReactElement): ReactElement {
+  return <CommonAppBar title={title} action={action} />;
 }
 
-function CommonAppBar({ title }: { title: string }) {
+function CommonAppBar({ title, action }: { title: string; action?: ReactElement }) {
   return (
     <View style={styles.appBar}>
       <Pressable
@@ -179,7 +182,7 @@ function CommonAppBar({ title }: { title: string }) {
       <Text accessibilityRole="header" numberOfLines={1} style={styles.appBarTitle}>
         {title}
       </Text>
-      <View style={styles.appBarBack} />
+      <View style={styles.appBarBack}>{action}</View>
     </View>
   );
 }

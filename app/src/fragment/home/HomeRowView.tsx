@@ -12,6 +12,8 @@ import { GlobalRow } from './GlobalRow';
 import type { HomeRow, HomeSection } from './homeRows';
 
 const SECTION_NAMES: Record<HomeSection, string> = {
+  favourites: 'Favourites',
+  recent: 'Recently watched',
   global: 'Global',
   country: 'Channels',
   others: 'Others',

@@ -1,8 +1,8 @@
 import { chunkRows, rowKey } from '../../components/ChannelGrid';
 import type { Channel } from '../../models/Channel';
 
-/** The three lists of the home tab. */
-export type HomeSection = 'global' | 'country' | 'others';
+/** The lists of the home tab: the viewer's own two, shown once used, and the catalogue's three. */
+export type HomeSection = 'favourites' | 'recent' | 'global' | 'country' | 'others';
 
 /** The home tab's sections, top to bottom, as the rows of one virtualized list. */
 export type HomeRow =

@@ -1,0 +1,53 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useSavedChannels } from '../controllers/savedChannels';
+import { confirmations } from '../store/ConfirmationStore';
+import { accentRed, css, neutralGrey } from '../theme/AppColors';
+import { useTextStyles } from '../theme/AppTheme';
+
+export const CLEAR_RECENT_TEXT = 'Clear recently watched';
+
+/** Empties the home tab's "Recently watched" row; there is nothing to clear while it is empty. */
+export const ClearRecentRow = observer(function ClearRecentRow() {
+  const textStyles = useTextStyles();
+  const saved = useSavedChannels();
+  const empty = saved === undefined || saved.recentIds.length === 0;
+  const onPress = () => {
+    saved?.clearRecent();
+    confirmations.show('Recently watched cleared');
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      // Without it the name would begin with the icon's glyph, which screen readers spell out.
+      accessibilityLabel={CLEAR_RECENT_TEXT}
+      accessibilityState={{ disabled: empty }}
+      disabled={empty}
+      onPress={onPress}
+      style={styles.row}
+    >
+      <MaterialIcons name="history" size={18} color={css(empty ? neutralGrey : accentRed)} />
+      <View style={styles.gap16h} />
+      <Text
+        numberOfLines={1}
+        style={[textStyles.primary(empty ? { color: neutralGrey } : {}), styles.title]}
+      >
+        {CLEAR_RECENT_TEXT}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 44,
+    paddingLeft: 40,
+    paddingRight: 16,
+  },
+  gap16h: { width: 16 },
+  title: { flex: 1 },
+});
