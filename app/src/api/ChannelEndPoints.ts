@@ -1,9 +1,5 @@
-import {
-  Channel,
-  ChannelFormatError,
-  channelsFromJsonValue,
-  parseLosslessJson,
-} from '../models/Channel';
+import { Channel, ChannelFormatError, channelsFromJsonValue } from '../models/Channel';
+import { parseExactJson } from '../models/exactJson';
 import { logger } from '../services/logger';
 import { fetchWithin, RequestTimeoutError } from '../services/timedFetch';
 import { ApiEndPoints } from './ApiEndPoints';
@@ -41,7 +37,7 @@ function discardBody(response: Response): void {
 }
 
 function decodeReply(bytes: Uint8Array, contentType: string | null): Channel[] {
-  const reply = parseLosslessJson(decodeBody(bytes, contentType), 'the reply');
+  const reply = parseExactJson(decodeBody(bytes, contentType), 'the reply');
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
     throw new ChannelFormatError('the reply must be a JSON object holding "data"');
   }
