@@ -3,7 +3,13 @@ import type { IObservableArray } from 'mobx';
 import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
 import { logger } from '../services/logger';
-import { ObservedChannelList } from './ObservedChannelList';
+import { type ListPaging, ObservedChannelList } from './ObservedChannelList';
+
+/** Channels in one page of a list: a few screens' worth, and full rows at 2, 3, 4 or 6 a row. */
+export const LIST_PAGE_SIZE = 48;
+
+/** The home tab's three lists. */
+export type ChannelListName = 'global' | 'country' | 'others';
 
 /**
  * The country query of the channel service. Without a stored country code the app asks for
@@ -72,6 +78,23 @@ export class ChannelController {
     return this.others.items;
   }
 
+  /** How far the pages of a list have come. */
+  paging(list: ChannelListName): ListPaging {
+    return this.lists[list];
+  }
+
+  /**
+   * Asks for the next page of a list, when more remain and none of its requests is on its way;
+   * a failed one shows as `paging(list).moreFailed` and is asked for again by the next call.
+   */
+  loadMore(list: ChannelListName): Promise<void> {
+    return this.lists[list].loadMore();
+  }
+
+  private get lists(): Record<ChannelListName, ObservedChannelList> {
+    return { global: this.global, country: this.country, others: this.others };
+  }
+
   /** Run by the registry once: the three requests go out together, country first. */
   onStart(): void {
     this.startAllFetches();
@@ -127,6 +150,10 @@ export class ChannelController {
   }
 }
 
+/** Starts the list of `query` again from its first page. */
 function loadQuery(list: ObservedChannelList, query: string): Promise<void> {
-  return list.load(() => ChannelEndPoints.fetchChannel(query), query);
+  return list.load(
+    (cursor) => ChannelEndPoints.fetchChannelPage(query, LIST_PAGE_SIZE, cursor),
+    query,
+  );
 }
