@@ -22,6 +22,7 @@ import { StatusBarView } from './services/StatusBarView';
 import { appStore } from './store/AppStore';
 import { css } from './theme/AppColors';
 import { AppThemeContext, themeFor } from './theme/AppTheme';
+import { Icon } from './theme/Icon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -59,7 +60,12 @@ export function RootHost() {
  * there: the error is left to the platform and the root is never shown.
  */
 export async function main(): Promise<void> {
-  await Font.loadAsync({ OpenSans_400Regular, OpenSans_600SemiBold, OpenSans_700Bold });
+  await Font.loadAsync({
+    OpenSans_400Regular,
+    OpenSans_600SemiBold,
+    OpenSans_700Bold,
+    ...Icon.font,
+  });
   await startFirebase();
   const preferences = await openPreferences();
   // Not waited for: ads must never hold up the first page, and their failure changes nothing.

@@ -23,6 +23,8 @@ export interface FrameRows<T> {
   keyExtractor: (item: T, index: number) => string;
   /** How many rows to keep mounted around the viewport; a page with big rows asks for fewer. */
   windowing?: Pick<FlatListProps<T>, 'initialNumToRender' | 'maxToRenderPerBatch' | 'windowSize'>;
+  /** For rows that come in pages: called as the viewer nears the end of those loaded. */
+  paging?: Pick<FlatListProps<T>, 'onEndReached' | 'onEndReachedThreshold'>;
 }
 
 export interface CommonAppComponentProps<T> {
@@ -68,6 +70,7 @@ export function CommonAppComponent<T>({
       renderItem={rows?.renderItem ?? null}
       keyExtractor={rows?.keyExtractor}
       {...rows?.windowing}
+      {...rows?.paging}
       ListHeaderComponent={header}
       ListFooterComponent={footerContent ? <>{footerContent}</> : null}
       contentContainerStyle={styles.content}

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useInterstitialLoader } from '../ads';
@@ -11,7 +11,7 @@ import { setStatusBarColor } from '../services/statusBar';
 import { accentRed, css } from '../theme/AppColors';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { type HomeRowContext, HomeRowView } from './home/HomeRowView';
-import { type HomeSection, homeRows } from './home/homeRows';
+import { type HomeSection, homeRows, sectionAtEnd } from './home/homeRows';
 
 /**
  * Global, Channels and Others. The lists live in the shared ChannelController and outlive this
@@ -42,7 +42,43 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     }
   }, [controller, stored]);
 
-  if (controller === undefined || stored === undefined) {
+  const countryCode = picked ?? stored?.code;
+  const onLoadMore = useCallback(
+    (section: HomeSection) => {
+      // A failed page shows at the end of its section, with a way to ask again.
+      controller?.loadMore(section).catch(logger.failed('Loading more channels'));
+    },
+    [controller],
+  );
+  // One object while nothing in it changes, so that rows drawn again as the list scrolls can
+  // skip their work.
+  const context = useMemo<HomeRowContext | undefined>(
+    () =>
+      controller && {
+        interstitialAd,
+        loadNextAd: loadInterstitialAd,
+        countryCode,
+        onCountryChanged: (entry: CountryCode) => {
+          const code = entry.toString();
+          setPicked(code);
+          chooseCountry(code).catch(logger.failed('Storing the country'));
+        },
+        onRetry: (section: HomeSection) => {
+          const retry =
+            section === 'global'
+              ? controller.fetchGlobalChannel()
+              : section === 'country'
+                ? controller.retryCountry()
+                : controller.fetchOthersChannel();
+          // A failed retry shows in its section again.
+          retry.catch(logger.failed('Retrying a list'));
+        },
+        onLoadMore,
+      },
+    [controller, interstitialAd, loadInterstitialAd, countryCode, onLoadMore],
+  );
+
+  if (controller === undefined || stored === undefined || context === undefined) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator color={css(accentRed)} />
@@ -50,26 +86,9 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     );
   }
 
-  const context: HomeRowContext = {
-    interstitialAd,
-    loadNextAd: loadInterstitialAd,
-    countryCode: picked ?? stored.code,
-    onCountryChanged: (entry: CountryCode) => {
-      const code = entry.toString();
-      setPicked(code);
-      chooseCountry(code).catch(logger.failed('Storing the country'));
-    },
-    onRetry: (section: HomeSection) => {
-      const retry =
-        section === 'global'
-          ? controller.fetchGlobalChannel()
-          : section === 'country'
-            ? controller.retryCountry()
-            : controller.fetchOthersChannel();
-      // A failed retry shows in its section again.
-      retry.catch(logger.failed('Retrying a list'));
-    },
-  };
+  // Everything observable is read here, while rendering, so that the page follows the lists.
+  const rows = homeRows(controller, tilesPerRow(width));
+  const lastSection = sectionAtEnd(controller);
 
   return (
     <CommonAppComponent
@@ -77,12 +96,13 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       headerHeight={55}
       cardTop={20}
       rows={{
-        // Everything observable is read here, while rendering, so that the page follows the lists.
-        data: homeRows(controller, tilesPerRow(width)),
+        data: rows,
         renderItem: ({ item }) => <HomeRowView row={item} context={context} />,
         keyExtractor: (row) => row.key,
         // A tile row is 186 high: five screens' worth keeps scrolling smooth with few tiles mounted.
         windowing: { maxToRenderPerBatch: 4, windowSize: 5 },
+        // Two screens ahead: a page of 48 is about five screens of tiles.
+        paging: { onEndReached: () => onLoadMore(lastSection), onEndReachedThreshold: 2 },
       }}
     />
   );

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,8 +11,10 @@ import type { Channel } from '../models/Channel';
 import { logger } from '../services/logger';
 import { accentRed, css, white } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
+import { Icon } from '../theme/Icon';
 import { DecoratedTextField, rfInputDecoration } from '../utils/AppWidget';
 import { StaleNotice, UnreachableNotice } from './FailureNotices';
+import { MoreRow } from './home/MoreRow';
 
 // A lone UTF-16 surrogate half (from a broken paste or a half-deleted emoji) makes
 // encodeURIComponent throw; it is sent as U+FFFD instead of failing the tap.
@@ -49,9 +50,14 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const retry = () => {
     searchController.retry().catch(logger.failed('Searching again'));
   };
+  const loadMore = () => {
+    // A failed page shows below the results, with a way to ask again.
+    searchController.loadMore().catch(logger.failed('Loading more results'));
+  };
 
   const loading = searchController.isLoading;
   const failed = searchController.isFailed;
+  const { hasMore, moreFailed } = searchController.paging;
   const cardContent = (
     <View style={styles.card}>
       {/* White in both modes: the label stands on the red band, where dark text cannot pass. */}
@@ -60,9 +66,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
       {/* A location pin and an e-mail keyboard with e-mail autofill look wrong for a channel
           search, but the app's fixed design asks for exactly these; keep them. */}
       <DecoratedTextField
-        decoration={rfInputDecoration(
-          <MaterialIcons name="location-on" size={16} color={css(accentRed)} />,
-        )}
+        decoration={rfInputDecoration(<Icon name="location-on" size={16} color={css(accentRed)} />)}
         value={searchText}
         onChangeText={setSearchText}
         keyboardType="email-address"
@@ -119,10 +123,16 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
       cardTop={50}
       cardContent={cardContent}
       bodyContent={bodyContent}
+      footerContent={
+        !loading && hasMore ? (
+          <MoreRow what="Search" failed={moreFailed} onRetry={loadMore} />
+        ) : undefined
+      }
       rows={{
         data: rows,
         keyExtractor: rowKey,
         windowing: { maxToRenderPerBatch: 4, windowSize: 5 },
+        paging: { onEndReached: loadMore, onEndReachedThreshold: 2 },
         renderItem: ({ item, index }) => (
           <TileRow
             channels={item}

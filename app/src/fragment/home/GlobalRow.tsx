@@ -1,25 +1,46 @@
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { useCallback } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { InterstitialAd } from '../../ads';
+import { GLOBAL_TILE, tileWidth } from '../../components/ChannelTile';
 import { GlobulChannelComponent } from '../../components/GlobulChannelComponent';
+import type { ListPaging } from '../../controllers/ObservedChannelList';
 import type { Channel } from '../../models/Channel';
 import { accentRed, css } from '../../theme/AppColors';
+import type { HomeSection } from './homeRows';
+import { MoreRow } from './MoreRow';
 
 const GLOBAL_SPACING = 16;
 const GLOBAL_EDGE = 20;
 
-/** The sideways row of small tiles, virtualized on its own axis. */
+/**
+ * The sideways row of small tiles, virtualized on its own axis. Every tile has the same width, so
+ * the list places tiles without measuring them; the next page is asked for about two screens
+ * before the end of those loaded.
+ */
 export function GlobalRow({
   loading,
   channels,
   interstitialAd,
   loadNextAd,
+  paging,
+  onLoadMore,
 }: {
   loading: boolean;
   channels: readonly Channel[];
   interstitialAd: InterstitialAd | undefined;
   loadNextAd: () => void;
+  paging: ListPaging;
+  onLoadMore: (section: HomeSection) => void;
 }) {
+  const { width: screenWidth } = useWindowDimensions();
+  // A cell holds its tile and the separator after it.
+  const step = tileWidth(GLOBAL_TILE, screenWidth) + GLOBAL_SPACING;
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({ length: step, offset: GLOBAL_EDGE + step * index, index }),
+    [step],
+  );
+  const loadMore = useCallback(() => onLoadMore('global'), [onLoadMore]);
   if (loading) {
     return (
       <View style={styles.globalProgress}>
@@ -39,7 +60,15 @@ export function GlobalRow({
           loadNextAd={loadNextAd}
         />
       )}
+      getItemLayout={getItemLayout}
       ItemSeparatorComponent={GlobalSeparator}
+      ListFooterComponent={
+        paging.hasMore ? (
+          <MoreRow what="Global" failed={paging.moreFailed} onRetry={loadMore} compact />
+        ) : null
+      }
+      onEndReached={loadMore}
+      onEndReachedThreshold={2}
       contentContainerStyle={styles.globalContent}
       // Tiles carry the page's current ad, so a new ad must reach the rows already drawn.
       extraData={interstitialAd}
