@@ -43,6 +43,28 @@ export function chooseCoding(header: string | undefined): Coding | undefined {
   return negotiate(header.toLowerCase(), CODINGS) ?? undefined;
 }
 
+/** Clients send a handful of different Accept-Encoding headers, each on every request. */
+const chosen = new Map<string, Coding | undefined>();
+const MAX_CHOSEN = 256;
+
+/** `chooseCoding`, worked out once for each header text. */
+function codingFor(header: string | undefined): Coding | undefined {
+  if (header === undefined) return undefined;
+  if (chosen.has(header)) return chosen.get(header);
+  const coding = chooseCoding(header);
+  // Anyone can send any text: past the limit the texts seen are forgotten and learnt again.
+  if (chosen.size >= MAX_CHOSEN) chosen.clear();
+  chosen.set(header, coding);
+  return coding;
+}
+
+const cacheControls = new Map<number, string>();
+const cacheControlOf = (maxAge: number): string => {
+  let value = cacheControls.get(maxAge);
+  if (value === undefined) cacheControls.set(maxAge, (value = `public, max-age=${maxAge}`));
+  return value;
+};
+
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
   if (ifNoneMatch.trim() === '*') return true;
@@ -65,6 +87,8 @@ export function etagOf(body: Buffer): string {
 
 interface Entry extends BuiltReply {
   compressed: Map<Coding, Promise<Buffer>>;
+  /** The codings of `compressed` that are made, so that sending one waits for nothing. */
+  ready: Map<Coding, Buffer>;
   bytes: number;
   /** The change count when its build began: a later change it depends on makes it stale. */
   builtAt: number;
@@ -158,6 +182,7 @@ export class ReplyCache {
     const entry: Entry = {
       ...reply,
       compressed: new Map(),
+      ready: new Map(),
       bytes: built.body.length,
       builtAt,
       began,
@@ -166,6 +191,7 @@ export class ReplyCache {
     };
     if (gzip !== undefined) {
       entry.compressed.set('gzip', Promise.resolve(gzip));
+      entry.ready.set('gzip', gzip);
       entry.bytes += gzip.length;
     }
     return entry;
@@ -239,6 +265,16 @@ export class ReplyCache {
     return undefined;
   }
 
+  /** The kept entry when it is fresh: what nearly every request finds, without waiting for anything. */
+  private fresh(key: string): Entry | undefined {
+    const kept = this.entries.get(key);
+    if (kept === undefined || this.missed(kept) !== undefined) return undefined;
+    // Re-inserting keeps the Map in least-recently-used order.
+    this.entries.delete(key);
+    this.entries.set(key, kept);
+    return kept;
+  }
+
   private async entry(options: SendOptions): Promise<Entry> {
     const { key } = options;
     const kept = this.entries.get(key);
@@ -278,6 +314,7 @@ export class ReplyCache {
       entry.compressed.set(coding, making);
       making.then(
         (body) => {
+          entry.ready.set(coding, body);
           entry.bytes += body.length;
           if (entry.kept) this.bytes += body.length;
         },
@@ -301,19 +338,21 @@ export class ReplyCache {
     reply: FastifyReply,
     options: SendOptions,
   ): Promise<FastifyReply> {
-    const entry = await this.entry(options);
+    // A cached reply is served at about what a static server pays for it, so the path a fresh
+    // entry in a coding already made takes awaits nothing and builds no header value.
+    const entry = this.fresh(options.key) ?? (await this.entry(options));
     reply
       .header('Content-Type', 'application/json; charset=utf-8')
-      .header('Cache-Control', `public, max-age=${options.maxAge}`)
+      .header('Cache-Control', cacheControlOf(options.maxAge))
       .header('ETag', entry.etag)
       .header('Vary', 'Accept-Encoding');
     if (matches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
     const coding =
       entry.body.length >= COMPRESS_FROM
-        ? chooseCoding(request.headers['accept-encoding'])
+        ? codingFor(request.headers['accept-encoding'])
         : undefined;
     if (coding === undefined) return reply.send(entry.body);
-    const body = await this.compressed(entry, coding);
+    const body = entry.ready.get(coding) ?? (await this.compressed(entry, coding));
     return reply.header('Content-Encoding', coding).send(body);
   }
 

@@ -3,16 +3,18 @@ import {
   createServer,
   STATUS_CODES,
   type IncomingHttpHeaders,
+  type IncomingMessage,
   type RequestListener,
   type Server,
   type ServerOptions,
+  type ServerResponse,
 } from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySensible from '@fastify/sensible';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { formatOf, parseCatalogue } from './catalogue.js';
 import { checkerOptions, LiveChecker } from './live/checker.js';
 import { ThreadSource } from './live/thread-source.js';
@@ -94,6 +96,28 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
   });
 }
 
+/**
+ * The security headers every reply carries. They never depend on the request, so helmet works them
+ * out once, here, rather than per request, which on a cached list cost more than the reply itself.
+ */
+function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string | number) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: () => undefined,
+  };
+  helmet({
+    contentSecurityPolicy: false, // set for the web build's pages only, see routes/web.ts
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error !== undefined && error !== null) throw error;
+  });
+  return headers;
+}
+
 const hasBody = (headers: IncomingHttpHeaders): boolean =>
   headers['transfer-encoding'] !== undefined ||
   (headers['content-length'] !== undefined && headers['content-length'] !== '0');
@@ -152,12 +176,14 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   );
 
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
-  // An unknown route is answered before its body is read: whatever the body says, the reply is a 404,
-  // and waiting for it would let anyone hold the connection by sending it slowly.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.is404 && hasBody(request.headers)) {
-      return reply.notFound(notFoundMessage(request));
-    }
+  // Hooks that run on every request take a callback: an async one costs each request a promise.
+  const security = securityHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(security);
+    // An unknown route is answered before its body is read: whatever the body says, the reply is a
+    // 404, and waiting for it would let anyone hold the connection by sending it slowly.
+    if (request.is404 && hasBody(request.headers)) reply.notFound(notFoundMessage(request));
+    else done();
   });
   // Closing waits for every connection to end, and a keep-alive one whose request was in flight
   // (an import, a report's check) would otherwise stay until the client's idle time-out, well past
@@ -167,17 +193,15 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     closing = true;
   });
   // A reply sent before the request has wholly arrived (404, 401, 413, 429, ...) closes the connection:
-  // keeping it open would mean reading, and waiting for, the rest of a body nobody will use.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (closing || !request.raw.complete) reply.header('Connection', 'close');
-    return payload;
+  // keeping it open would mean reading, and waiting for, the rest of a body nobody will use. A
+  // request without a body is not complete yet when it is answered in the tick its headers came in.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing || (!request.raw.complete && hasBody(request.headers))) {
+      reply.header('Connection', 'close');
+    }
+    done(null, payload);
   });
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: false, // set for the web build's pages only, see routes/web.ts
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
   await app.register(fastifyCors, {
     origin: settings.corsOrigins.includes('*')
       ? '*'

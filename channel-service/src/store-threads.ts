@@ -20,6 +20,8 @@ export type WorkerData =
 export interface QueryJob {
   queries: { sql: string; params: (string | number)[] }[];
   limit?: number;
+  /** The rows themselves rather than a reply made of them: a page, whose reply says where the next starts. */
+  rows?: boolean;
 }
 
 export interface ReadJob extends QueryJob {
@@ -54,9 +56,10 @@ export function runQueries(prepare: (sql: string) => Statement, job: QueryJob): 
   return rows;
 }
 
-export type ReadResult =
-  | { id: number; body: ArrayBuffer; etag: string; gzip?: ArrayBuffer }
-  | { id: number; error: string };
+type BuiltResult = { id: number; body: ArrayBuffer; etag: string; gzip?: ArrayBuffer };
+type RowsResult = { id: number; rows: string[] };
+
+export type ReadResult = BuiltResult | RowsResult | { id: number; error: string };
 
 /** Rows to import, or a file's bytes, which the import thread decodes, parses and checks first. */
 export type ImportJob = { inputs: ChannelInput[] } | ImportFile;
@@ -83,7 +86,10 @@ function startWorker(data: WorkerData): Worker {
 
 interface Reader {
   worker: Worker;
-  jobs: Map<number, { resolve: (reply: BuiltReply) => void; reject: (error: Error) => void }>;
+  jobs: Map<
+    number,
+    { resolve: (result: BuiltResult | RowsResult) => void; reject: (error: Error) => void }
+  >;
 }
 
 /**
@@ -111,11 +117,7 @@ export class ReaderPool {
       if (job === undefined) return;
       reader.jobs.delete(result.id);
       if ('error' in result) job.reject(new Error(result.error));
-      else {
-        const reply: BuiltReply = { body: Buffer.from(result.body), etag: result.etag };
-        if (result.gzip !== undefined) reply.gzip = Buffer.from(result.gzip);
-        job.resolve(reply);
-      }
+      else job.resolve(result);
     });
     const fail = (error: Error) => {
       this.readers = this.readers.filter((other) => other !== reader);
@@ -133,7 +135,19 @@ export class ReaderPool {
     while (this.readers.length < this.size) this.spawn();
   }
 
-  run(query: QueryJob): Promise<BuiltReply> {
+  async run(query: QueryJob): Promise<BuiltReply> {
+    const result = (await this.send(query)) as BuiltResult;
+    const reply: BuiltReply = { body: Buffer.from(result.body), etag: result.etag };
+    if (result.gzip !== undefined) reply.gzip = Buffer.from(result.gzip);
+    return reply;
+  }
+
+  /** The rows of the job's queries, in order, as `runQueries` gives them. */
+  async rows(query: QueryJob): Promise<string[]> {
+    return ((await this.send({ ...query, rows: true })) as RowsResult).rows;
+  }
+
+  private send(query: QueryJob): Promise<BuiltResult | RowsResult> {
     // The least busy thread, or a new one while there are fewer than `size`.
     let reader = this.readers.reduce<Reader | undefined>(
       (best, candidate) =>

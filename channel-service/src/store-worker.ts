@@ -29,6 +29,10 @@ if (data.mode === 'read') {
     let result: ReadResult;
     const transfer: ArrayBuffer[] = [];
     try {
+      if (job.rows === true) {
+        port.postMessage({ id: job.id, rows: runQueries(prepare, job) } satisfies ReadResult);
+        return;
+      }
       const text = `{"data":[${runQueries(prepare, job).join(',')}]}`;
       // A buffer of its own, so that it moves to the main thread instead of being copied there.
       const body = new ArrayBuffer(Buffer.byteLength(text));

@@ -12,6 +12,7 @@ import type {
   LiveState,
 } from './live/types.js';
 import { migrate } from './migrations.js';
+import type { ChannelPage, Cursor, ListCursor, MaybePromise, SearchCursor } from './paging.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from './records.js';
 import { etagOf, type BuiltReply } from './reply-cache.js';
 import {
@@ -76,9 +77,19 @@ export interface ChannelStore extends LiveCatalogue {
   searchReply(text: string, limit: number): BuiltReply | Promise<BuiltReply>;
   /** The same text for two search texts exactly when `searchReply` runs the same query for both. */
   searchKey(text: string): string;
+  /** One page of `listReply`'s list, in the same order; `limit` is 1..MAX_PAGE. */
+  listPage(
+    filter: ListFilter,
+    limit: number,
+    after?: ListCursor,
+  ): MaybePromise<ChannelPage<ListCursor>>;
+  /** One page of the search's results, best first, from `offset`; empty text pages every playable channel. */
+  searchPage(text: string, limit: number, offset: number): MaybePromise<ChannelPage<SearchCursor>>;
   get(id: number): StoredChannel | undefined;
   /** The channel when the lists could show it (see `listed`), whatever their filters. */
   getListed(id: number): StoredChannel | undefined;
+  /** The channels of `ids` that `getListed` would give and that are playable, in the order of `ids`, each once. */
+  listedByIds(ids: readonly number[]): MaybePromise<StoredChannel[]>;
   create(input: ChannelInput): StoredChannel;
   update(id: number, patch: ChannelPatch): StoredChannel | undefined;
   setDeleted(id: number, deleted: boolean): StoredChannel | undefined;
@@ -231,6 +242,31 @@ const SEARCH_TIER = `WITH hits AS MATERIALIZED (
     LIMIT ?
   ) SELECT json FROM hits ORDER BY title COLLATE NOCASE, id`;
 
+/**
+ * A page of the whole ranking that SEARCH_TIER cuts short: every match of each tier, title
+ * matches first, each tier in title order. A page cannot take the first hits in rowid order as a
+ * whole search does, since the next page would take more of them, and some would sort before rows
+ * already sent. Only ids and titles are sorted; the JSON is made for the page's rows alone.
+ */
+const SEARCH_PAGE = `WITH ranked AS (
+    SELECT 1 AS tier, c.title AS title, c.id AS id
+    FROM channels_fts f JOIN channels c ON c.id = f.rowid
+    WHERE channels_fts MATCH ? AND ${playable('c.')}
+    UNION ALL
+    SELECT 2, c.title, c.id
+    FROM channels_fts f JOIN channels c ON c.id = f.rowid
+    WHERE channels_fts MATCH ? AND ${playable('c.')}
+  ), page AS MATERIALIZED (
+    SELECT tier, title, id FROM ranked ORDER BY tier, title COLLATE NOCASE, id LIMIT ? OFFSET ?
+  ) SELECT ${recordJson('c.')} FROM page JOIN channels c ON c.id = page.id
+  ORDER BY page.tier, page.title COLLATE NOCASE, page.id`;
+
+/**
+ * Where a list page starts: after (title, id) in list order. Written as a range on the title and a
+ * test of the id rather than as a row value, which SQLite compares without using the index.
+ */
+const AFTER_KEY = 'title COLLATE NOCASE >= ? AND (title COLLATE NOCASE > ? OR id > ?)';
+
 /** Turns typed text into an FTS5 query in which every word is a quoted prefix term and nothing else. */
 export function ftsQuery(text: string): string | undefined {
   const words = text.normalize('NFKC').match(/[\p{L}\p{N}\p{M}]+/gu);
@@ -331,6 +367,9 @@ export class SqliteStore implements ChannelStore {
       get: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ?`),
       lastId: db.prepare('SELECT max(id) FROM channels').pluck(),
       getListed: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ? AND ${listed()}`),
+      playableIn: db.prepare(
+        `SELECT ${COLUMNS} FROM channels WHERE id IN (SELECT value FROM json_each(?)) AND ${playable()}`,
+      ),
       insert: db.prepare(
         `INSERT INTO channels (${COLUMNS}) VALUES (@id, @category, @title, @country, @logo, @videoid,
            @active, @status, @source, @created_at, @updated_at, @deleted_at, NULL, @live_state,
@@ -525,6 +564,57 @@ export class SqliteStore implements ChannelStore {
     return this.offThread(job, 'small');
   }
 
+  /**
+   * Reads `limit` + 1 rows to know whether a next page is due. Pages go to the threads of small
+   * replies: most take a millisecond, but a deep offset or a search for one letter reads every
+   * match, tens of milliseconds at 100,000 channels.
+   */
+  private page<C extends Cursor>(
+    query: QueryJob['queries'][number],
+    limit: number,
+    nextAfter: (last: string) => C,
+  ): MaybePromise<ChannelPage<C>> {
+    const finish = (rows: string[]): ChannelPage<C> => {
+      const page: ChannelPage<C> = { records: `[${rows.slice(0, limit).join(',')}]` };
+      if (rows.length > limit) page.next = nextAfter(rows[limit - 1]!);
+      return page;
+    };
+    const job: QueryJob = { queries: [query] };
+    if (this.inMemory) return finish(runQueries(this.prepare, job));
+    return this.pool('small').rows(job).then(finish);
+  }
+
+  listPage(
+    filter: ListFilter,
+    limit: number,
+    after?: ListCursor,
+  ): MaybePromise<ChannelPage<ListCursor>> {
+    const { sql, params } = this.where(filter);
+    const keyset = after === undefined ? [] : [after.title, after.title, after.id];
+    const query = {
+      sql: `SELECT ${recordJson()} FROM channels WHERE ${sql}${after === undefined ? '' : ` AND ${AFTER_KEY}`}
+        ORDER BY title COLLATE NOCASE, id LIMIT ?`,
+      params: [...params, ...keyset, limit + 1],
+    };
+    return this.page(query, limit, (last) => {
+      const { title, id } = JSON.parse(last) as { title: string; id: number };
+      return { kind: 'list', title, id };
+    });
+  }
+
+  searchPage(text: string, limit: number, offset: number): MaybePromise<ChannelPage<SearchCursor>> {
+    const next = (): SearchCursor => ({ kind: 'search', offset: offset + limit });
+    const query = ftsQuery(text);
+    if (query === undefined) {
+      if (text.trim() !== '') return { records: '[]' };
+      const sql = `SELECT ${recordJson()} FROM channels WHERE ${playable()}
+        ORDER BY title COLLATE NOCASE, id LIMIT ? OFFSET ?`;
+      return this.page({ sql, params: [limit + 1, offset] }, limit, next);
+    }
+    const params = [`title : (${query})`, `(${query}) NOT title : (${query})`, limit + 1, offset];
+    return this.page({ sql: SEARCH_PAGE, params }, limit, next);
+  }
+
   searchKey(text: string): string {
     // Every word of an FTS query is quoted, so it is never one of the other two keys.
     return ftsQuery(text) ?? (text.trim() === '' ? '' : '-');
@@ -536,6 +626,13 @@ export class SqliteStore implements ChannelStore {
 
   getListed(id: number): StoredChannel | undefined {
     return this.statements.getListed.get(id) as StoredChannel | undefined;
+  }
+
+  listedByIds(ids: readonly number[]): StoredChannel[] {
+    const rows = this.statements.playableIn.all(JSON.stringify(ids)) as StoredChannel[];
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    // A Set keeps the first place of an id given twice.
+    return [...new Set(ids)].flatMap((id) => byId.get(id) ?? []);
   }
 
   /** One short write transaction; a lock it cannot get in time is a BusyError, never a 500. */

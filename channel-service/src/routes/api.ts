@@ -1,9 +1,17 @@
 import { httpErrors } from '@fastify/sensible';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { WORLD } from '../countries.js';
-import { parseId, type StoredChannel, toRecord } from '../records.js';
+import { MAX_ID, parseId, type StoredChannel, toRecord } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
-import { ReplyCache } from '../reply-cache.js';
+import {
+  decodeCursor,
+  MAX_PAGE,
+  pageBody,
+  type ChannelPage,
+  type Cursor,
+  type MaybePromise,
+} from '../paging.js';
+import { etagOf, ReplyCache, type BuiltReply } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
 import type { ListFilter, ChannelStore } from '../store.js';
 
@@ -25,9 +33,46 @@ const listReply = {
   200: {
     type: 'object',
     required: ['data'],
-    properties: { data: { type: 'array', items: channelRecord } },
+    properties: {
+      data: { type: 'array', items: channelRecord },
+      next: { type: 'string', description: 'the cursor of the next page, while more remain' },
+    },
   },
 } as const;
+
+/** What a list or the search takes to be read in pages. */
+const pageParameters = {
+  limit: {
+    type: 'integer',
+    minimum: 1,
+    maximum: MAX_PAGE,
+    description: 'records a page; without it, the whole reply at once',
+  },
+  cursor: { type: 'string', description: 'the `next` of the page before' },
+} as const;
+
+type PageQuery = { limit?: number; cursor?: string };
+
+/** The page a request asks for, or undefined for the whole reply; a cursor of the other kind is a 400. */
+function pageOf<K extends Cursor['kind']>(
+  query: PageQuery,
+  kind: K,
+): { limit: number; after?: Extract<Cursor, { kind: K }> } | undefined {
+  if (query.limit === undefined) {
+    if (query.cursor !== undefined)
+      throw httpErrors.badRequest('a cursor is valid only with limit');
+    return undefined;
+  }
+  if (query.cursor === undefined) return { limit: query.limit };
+  const after = decodeCursor(query.cursor);
+  if (after?.kind !== kind) throw httpErrors.badRequest('the cursor is not valid');
+  return { limit: query.limit, after: after as Extract<Cursor, { kind: K }> };
+}
+
+async function pageReply(page: MaybePromise<ChannelPage>): Promise<BuiltReply> {
+  const body = Buffer.from(pageBody(await page));
+  return { body, etag: etagOf(body) };
+}
 
 const ID_MESSAGE = 'the channel id must be a positive integer';
 const BODY_MESSAGE = 'the body must be the JSON object {"status":0}';
@@ -85,11 +130,49 @@ function countryFilter(value: string | undefined): string | undefined {
   return /^[a-z]{2}$/i.test(text) ? text.toUpperCase() : text;
 }
 
-type Caches = { lists: ReplyCache; searches: ReplyCache };
+/**
+ * Pages keep a cache of their own: one list has as many pages as cursors into it, and walking them
+ * must not push out the whole lists, which old clients read and which take longest to build.
+ */
+type Caches = { lists: ReplyCache; searches: ReplyCache; pages: ReplyCache };
 
-function listRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches): void {
+/** The most channels one `ids` request may name: a row of favourites, not a way round paging. */
+const MAX_IDS = 100;
+const IDS_MESSAGE = `ids must be channel ids (whole numbers from 1 to ${MAX_ID}, no leading zeros) separated by commas`;
+
+/** The ids of `?ids=3,1,2` in their order, or the message of a 400. */
+function parseIds(text: string): number[] | string {
+  const parts = text.split(',');
+  if (parts.length > MAX_IDS) return `ids may name at most ${MAX_IDS} channels`;
+  const ids: number[] = [];
+  for (const part of parts) {
+    const id = parseId(part);
+    if (id === undefined) return IDS_MESSAGE;
+    ids.push(id);
+  }
+  return ids;
+}
+
+type ListQuery = PageQuery & { country?: string; active?: number; status?: number; ids?: string };
+
+function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: Caches): void {
   const { store } = options;
-  app.get<{ Querystring: { country?: string; active?: number; status?: number } }>(
+  /**
+   * The channels a viewer kept (favourites, recently watched), in the order given: those that can
+   * no longer be played are left out rather than failing the request, since a kept row outlives
+   * its channels.
+   */
+  const byIds = async (query: ListQuery, reply: FastifyReply) => {
+    if (Object.keys(query).length > 1) {
+      throw httpErrors.badRequest('ids cannot be combined with other parameters');
+    }
+    const ids = parseIds(query.ids!);
+    if (typeof ids === 'string') throw httpErrors.badRequest(ids);
+    const channels = await store.listedByIds(ids);
+    reply.header('Cache-Control', `public, max-age=${options.listMaxAge}`);
+    return { data: channels.map((channel) => toRecord(channel)) };
+  };
+  app.get<{ Querystring: ListQuery }>(
     '/channels',
     {
       // The reply cache keeps each coding of these replies; the plugin would make it again per request.
@@ -105,12 +188,20 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches)
             },
             active: { type: 'integer', minimum: 0, maximum: 1 },
             status: { type: 'integer', minimum: 0, maximum: 1 },
+            ...pageParameters,
+            // Checked in the handler, whose messages say what is wrong with the list of ids.
+            ids: {
+              type: 'string',
+              description: `up to ${MAX_IDS} comma-separated channel ids; alone, without filters`,
+            },
           },
         },
         response: listReply,
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
+      if (request.query.ids !== undefined) return byIds(request.query, reply);
+      const page = pageOf(request.query, 'list');
       const filter: ListFilter = {};
       const country = countryFilter(request.query.country);
       if (country !== undefined) filter.country = country;
@@ -123,9 +214,20 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches)
         filter.country === WORLD ||
         /^[A-Z]{2}$/.test(filter.country);
       const key = real ? filter : { ...filter, country: null };
+      const scope = real ? filter.country : NO_COUNTRY;
+      if (page !== undefined) {
+        const { limit, after } = page;
+        return pages.send(request, reply, {
+          key: JSON.stringify({ ...key, limit, after: after ?? null }),
+          scope,
+          waits: true,
+          maxAge: options.listMaxAge,
+          build: async () => pageReply(await store.listPage(filter, limit, after)),
+        });
+      }
       return lists.send(request, reply, {
         key: JSON.stringify(key),
-        scope: real ? filter.country : NO_COUNTRY,
+        scope,
         // A country's list is small: it is built in a moment, so nobody is given the old one.
         waits: filter.country !== undefined,
         maxAge: options.listMaxAge,
@@ -135,7 +237,11 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches)
   );
 }
 
-function searchRoute(app: FastifyInstance, options: ApiOptions, { lists, searches }: Caches): void {
+function searchRoute(
+  app: FastifyInstance,
+  options: ApiOptions,
+  { lists, searches, pages }: Caches,
+): void {
   const { store } = options;
   // Keyed by the query the store runs, so that texts which differ only in spaces or punctuation
   // share one reply rather than each building its own; for blank ones that was the whole catalogue.
@@ -143,8 +249,24 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, { lists, searche
   // The empty value lists every playable channel, a reply as large and slow to build as the list of
   // every channel: it is kept with the lists, where cycling through searches cannot push it out.
   const cacheOf = (key: string) => (key === '' ? lists : searches);
-  const cached = (key: string) => cacheOf(key).has(key);
-  app.get<{ Querystring: { value?: string } }>(
+  // A JSON array: never a whole search's key, nor a list page's, which is a JSON object.
+  const pageKey = (key: string, limit: number, offset: number) =>
+    JSON.stringify(['search', key, limit, offset]);
+  /** Whether the reply is cached, told from the query as it comes, before the schema checks it. */
+  const cached = ({ value, limit, cursor }: Record<string, unknown>): boolean => {
+    if (value !== undefined && typeof value !== 'string') return false;
+    const key = keyOf(value);
+    if (limit === undefined && cursor === undefined) return cacheOf(key).has(key);
+    if (typeof limit !== 'string' || !/^[1-9][0-9]{0,2}$/.test(limit)) return false;
+    let offset = 0;
+    if (cursor !== undefined) {
+      const after = typeof cursor === 'string' ? decodeCursor(cursor) : undefined;
+      if (after?.kind !== 'search') return false;
+      offset = after.offset;
+    }
+    return pages.has(pageKey(key, Number(limit), offset));
+  };
+  app.get<{ Querystring: PageQuery & { value?: string } }>(
     '/search_data',
     {
       compress: false,
@@ -156,10 +278,7 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, { lists, searche
           timeWindow: 1000,
           keyGenerator: (request) => `search ${clientKey(request.ip)}`,
           // Before the schema has run: a repeated value is an array here, which the schema refuses.
-          allowList: (request) => {
-            const value = (request.query as { value?: unknown } | undefined)?.value;
-            return (value === undefined || typeof value === 'string') && cached(keyOf(value));
-          },
+          allowList: (request) => cached((request.query ?? {}) as Record<string, unknown>),
         },
       },
       schema: {
@@ -168,17 +287,31 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, { lists, searche
           properties: {
             // Its length is checked in the handler, whose message names the limit.
             value: { type: 'string', description: 'the words to find; empty lists every channel' },
+            ...pageParameters,
           },
         },
         response: listReply,
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const value = request.query.value ?? '';
       if (value.length > MAX_SEARCH_LENGTH) {
         throw httpErrors.badRequest(`value must be at most ${MAX_SEARCH_LENGTH} characters long`);
       }
+      const page = pageOf(request.query, 'search');
       const key = keyOf(value);
+      if (page !== undefined) {
+        const { limit } = page;
+        const offset = page.after?.offset ?? 0;
+        return pages.send(request, reply, {
+          key: pageKey(key, limit, offset),
+          scope: undefined,
+          waits: true,
+          maxAge: options.listMaxAge,
+          // Past the searchLimit of a whole search: a viewer who scrolls on wants every match.
+          build: async () => pageReply(await store.searchPage(value, limit, offset)),
+        });
+      }
       return cacheOf(key).send(request, reply, {
         // Never one of the lists' keys, which are JSON objects.
         key,
@@ -263,10 +396,13 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   // Any text is a search of its own, so searches keep their own cache: however many there are, they
   // cannot push the list replies, the large ones in particular, out of theirs.
   const log = (error: unknown) => app.log.error(error, 'a reply could not be rebuilt');
-  const caches: Caches = { lists: new ReplyCache({}, log), searches: new ReplyCache({}, log) };
+  const caches: Caches = {
+    lists: new ReplyCache({}, log),
+    searches: new ReplyCache({}, log),
+    pages: new ReplyCache({}, log),
+  };
   const stop = options.store.onChange((change) => {
-    caches.lists.invalidate(change);
-    caches.searches.invalidate(change);
+    for (const cache of Object.values(caches)) cache.invalidate(change);
   });
   app.addHook('onClose', async () => stop());
   options.store.warmUp();

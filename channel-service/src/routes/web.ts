@@ -33,12 +33,13 @@ export async function webRoutes(app: FastifyInstance, options: WebOptions): Prom
       },
     });
     if (options.contentSecurityPolicy !== 'off') {
-      app.addHook('onSend', async (_request, reply, payload) => {
+      // Every reply passes here, API ones too: a callback costs them no promise.
+      app.addHook('onSend', (_request, reply, payload, done) => {
         const type = reply.getHeader('Content-Type');
         if (typeof type === 'string' && type.startsWith('text/html')) {
           reply.header('Content-Security-Policy', options.contentSecurityPolicy);
         }
-        return payload;
+        done(null, payload);
       });
     }
   }

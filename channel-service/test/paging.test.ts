@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { encodeCursor } from '../src/paging.js';
+import type { ChannelInput } from '../src/records.js';
+import { ids, startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+before(async () => {
+  server = await startTestServer({ searchRateLimit: 1000 });
+});
+after(() => server.stop());
+
+let made = 0;
+/** A playable channel of `country`, made in the store. */
+const add = (title: string, country: string, input: Partial<ChannelInput> = {}) =>
+  server.store.create({
+    title,
+    category: 'News',
+    country,
+    logo: '',
+    videoid: `PAGE${String(++made).padStart(7, '0')}`,
+    active: 1,
+    status: 1,
+    source: null,
+    ...input,
+  }).id;
+
+interface Page {
+  data: { id: number; title: string }[];
+  next?: string;
+}
+
+const read = async (path: string): Promise<{ response: Response; page: Page }> => {
+  const response = await server.api(path);
+  assert.equal(response.status, 200, path);
+  return { response, page: (await response.json()) as Page };
+};
+
+/** Follows `next` from the first page to the last, checking the size of each page on the way. */
+async function walk(path: string, limit: number): Promise<number[]> {
+  const found: number[] = [];
+  let cursor: string | undefined;
+  for (let pages = 0; ; pages++) {
+    assert.ok(pages < 100, 'the pages never end');
+    const more = cursor === undefined ? '' : `&cursor=${cursor}`;
+    const { page } = await read(`${path}&limit=${limit}${more}`);
+    found.push(...page.data.map((channel) => channel.id));
+    if (page.next === undefined) {
+      assert.ok(page.data.length <= limit);
+      return found;
+    }
+    assert.equal(page.data.length, limit, 'only the last page is short');
+    cursor = page.next;
+  }
+}
+
+describe('pages of the lists and of the search', () => {
+  before(() => {
+    // Titles equal but for ASCII case sort together, by id: a page boundary may fall between them.
+    for (const title of ['abc', 'ABC', 'Abc', 'b', 'B']) add(title, 'PT');
+  });
+
+  const paths = [
+    'channels?country=FR&active=1&status=1',
+    'channels?country=World&active=1&status=1',
+    'channels?active=1&status=1',
+    'channels?country=FR',
+    'channels?active=0',
+    'channels?country=PT',
+    'channels?country=NG',
+    'channels?country=undefined',
+    'channels?',
+    'search_data?value=',
+    'search_data?value=france',
+    'search_data?value=jazz',
+    'search_data?value=a',
+    'search_data?value=abc',
+    'search_data?value=%25_',
+  ];
+  for (const path of paths) {
+    it(`${path}: the pages hold the whole reply, in its order, each record once`, async () => {
+      const whole = await ids(await server.api(path));
+      for (const limit of [1, 2, 3, 500]) {
+        assert.deepEqual(await walk(path, limit), whole, `limit=${limit}`);
+      }
+    });
+  }
+
+  it('carry the whole lists’ headers, with an ETag of each page’s own', async () => {
+    const path = 'channels?active=1&status=1';
+    const whole = await server.api(path);
+    await whole.arrayBuffer();
+    const first = await read(`${path}&limit=2`);
+    const second = await read(`${path}&limit=2&cursor=${first.page.next}`);
+    for (const { response } of [first, second]) {
+      for (const name of ['content-type', 'cache-control', 'vary']) {
+        assert.equal(response.headers.get(name), whole.headers.get(name), name);
+      }
+    }
+    const etags = [whole, first.response, second.response].map((r) => r.headers.get('etag'));
+    assert.equal(new Set(etags).size, 3, etags.join(' '));
+    const again = await server.api(`${path}&limit=2`, { headers: { 'If-None-Match': etags[1]! } });
+    assert.equal(again.status, 304);
+  });
+
+  it('go on past the searchLimit of a whole search', async () => {
+    const capped = await startTestServer({ searchLimit: 1 });
+    try {
+      const whole = await ids(await capped.api('search_data?value=france'));
+      assert.deepEqual(whole, [1]);
+      const first = (await (await capped.api('search_data?value=france&limit=1')).json()) as Page;
+      const next = await capped.api(`search_data?value=france&limit=1&cursor=${first.next}`);
+      assert.deepEqual(await ids(next), [2]);
+    } finally {
+      await capped.stop();
+    }
+  });
+});
+
+describe('a list cursor, when the catalogue changes', () => {
+  // Each case has a country of its own with B, C, D and E in it: the first page (B, C) is read,
+  // then the change made, and the pages after it must hold what now comes after C, in order.
+  const cases: [string, (made: Map<string, number>, country: string) => void, string[]][] = [
+    ['a channel added before the cursor', (_, country) => add('A', country), ['D', 'E']],
+    [
+      'channels added after it, one of them before the next page',
+      (_, country) => {
+        add('Z', country);
+        add('C2', country);
+      },
+      ['C2', 'D', 'E', 'Z'],
+    ],
+    [
+      'the last record sent deleted',
+      (made) => server.store.setDeleted(made.get('C')!, true),
+      ['D', 'E'],
+    ],
+    [
+      'channels before and after it deleted',
+      (made) => {
+        server.store.setDeleted(made.get('B')!, true);
+        server.store.setDeleted(made.get('E')!, true);
+      },
+      ['D'],
+    ],
+    ['the next channel taken down', (made) => server.store.markUnplayable(made.get('D')!), ['E']],
+  ];
+  for (const [index, [name, change, rest]] of cases.entries()) {
+    it(`gives what comes after the last record sent: ${name}`, async () => {
+      const country = `X${String.fromCharCode(65 + index)}`;
+      const made = new Map(['B', 'C', 'D', 'E'].map((title) => [title, add(title, country)]));
+      const path = `channels?country=${country}&status=1`;
+      const first = await read(`${path}&limit=2`);
+      assert.deepEqual(
+        first.page.data.map((channel) => channel.title),
+        ['B', 'C'],
+      );
+      change(made, country);
+      const titles: string[] = [];
+      for (let cursor = first.page.next; cursor !== undefined;) {
+        const { page } = await read(`${path}&limit=2&cursor=${cursor}`);
+        titles.push(...page.data.map((channel) => channel.title));
+        cursor = page.next;
+      }
+      assert.deepEqual(titles, rest);
+    });
+  }
+});
+
+describe('cached pages', () => {
+  it('are built anew once a change has come that their list or search shows', async () => {
+    const cases: [string, () => void][] = [
+      ['channels?country=XZ&active=1&status=1&limit=1', () => add('Ma', 'XZ')],
+      ['search_data?value=zebra&limit=1', () => add('Zebra News', 'XZ')],
+    ];
+    add('Mb', 'XZ');
+    for (const [path, change] of cases) {
+      const before = await ids(await server.api(path));
+      change();
+      const after = await ids(await server.api(path));
+      assert.notDeepEqual(after, before, path);
+      assert.equal(after.length, 1, path);
+    }
+  });
+});
+
+describe('paging parameters that are refused', () => {
+  const list = encodeCursor({ kind: 'list', title: 'France Info', id: 1 });
+  const search = encodeCursor({ kind: 'search', offset: 1 });
+  const garbage = [
+    '!!!',
+    'abc',
+    Buffer.from('["l","x",0]').toString('base64url'),
+    'x'.repeat(3000),
+  ];
+  const cases: [string, RegExp][] = [
+    ...['0', '501', '1.5', 'x', '-1', '1&limit=2'].flatMap((limit): [string, RegExp][] => [
+      [`channels?limit=${limit}`, /limit/],
+      [`search_data?value=a&limit=${limit}`, /limit/],
+    ]),
+    [`channels?cursor=${list}`, /only with limit/],
+    [`search_data?value=a&cursor=${search}`, /only with limit/],
+    [`channels?limit=2&cursor=${search}`, /^the cursor is not valid$/],
+    [`search_data?value=a&limit=2&cursor=${list}`, /^the cursor is not valid$/],
+    ...garbage.flatMap((cursor): [string, RegExp][] => [
+      [`channels?limit=2&cursor=${cursor}`, /^the cursor is not valid$/],
+      [`search_data?limit=2&cursor=${cursor}`, /^the cursor is not valid$/],
+    ]),
+  ];
+  for (const [path, message] of cases) {
+    it(`answers 400 for ${path.slice(0, 80)}`, async () => {
+      const response = await server.inject(path);
+      assert.equal(response.status, 400);
+      assert.match(((await response.json()) as { message: string }).message, message);
+    });
+  }
+});
