@@ -162,6 +162,33 @@ describe('ChannelController', () => {
     expect(server.requests).toHaveLength(3);
   });
 
+  it.each([
+    ['the country is known', undefined, [OTHERS, WORLD, DE]],
+    // The page's picker named a country first; the list follows the picker, not the late answer.
+    ['a country was chosen before', 'FR', [OTHERS, WORLD, countryQueryFor('FR')]],
+  ])(
+    'started before the country is known, asks for the country list once %s',
+    async (_, chosen, sent) => {
+      let known!: (code: string | undefined) => void;
+      const later = new Promise<string | undefined>((resolve) => (known = resolve));
+      const controller = offer(
+        ChannelController,
+        () => new ChannelController(countryQueryFor(undefined), later),
+      );
+      expect(queriesOf(listCalls)).toEqual([OTHERS, WORLD]);
+      expect([controller.isCountryLoading, controller.showsCountry(undefined)]).toEqual([
+        true,
+        false,
+      ]);
+      if (chosen) await controller.reloadChannel(chosen);
+      known('DE');
+      await later;
+      await settled();
+      expect(queriesOf(listCalls)).toEqual(sent);
+      expect(ids(controller.countryChannels)).toEqual(catalogue[sent[2]]);
+    },
+  );
+
   type Lists = 'countryChannels' | 'globalChannels' | 'othersChannels';
   type Flags = 'isCountryLoading' | 'isGlobalLoading' | 'isOthersLoading';
   it.each<[string, (c: ChannelController) => Promise<void>, string, Lists, Flags]>([

@@ -33,12 +33,23 @@ export class ChannelController {
   private readonly country = new ObservedChannelList();
   private readonly global = new ObservedChannelList();
   private readonly others = new ObservedChannelList();
-  /** The country the country list follows: `countryQuery` until another is chosen. */
-  private shownCountryQuery: string;
+  /**
+   * The country the country list follows: `countryQuery` until another is chosen; undefined
+   * while the list waits for the country to be known.
+   */
+  private shownCountryQuery: string | undefined;
 
-  constructor(countryQuery: string) {
+  /**
+   * `countryLater`, when given, is the viewer's country code once it is known: the start then
+   * asks for the lists that do not depend on it at once, and for the country list when it
+   * settles, unless a country was asked for before that.
+   */
+  constructor(
+    countryQuery: string,
+    private readonly countryLater?: Promise<string | undefined>,
+  ) {
     this.countryQuery = countryQuery;
-    this.shownCountryQuery = countryQuery;
+    this.shownCountryQuery = countryLater ? undefined : countryQuery;
   }
 
   get isCountryLoading(): boolean {
@@ -97,7 +108,16 @@ export class ChannelController {
 
   /** Run by the registry once: the three requests go out together, country first. */
   onStart(): void {
-    this.startAllFetches();
+    const { countryLater } = this;
+    if (countryLater === undefined) {
+      this.startAllFetches();
+      return;
+    }
+    this.startCountryFreeFetches();
+    void countryLater.then((code) => {
+      if (this.shownCountryQuery !== undefined) return;
+      this.reloadChannel(code ?? '').catch(logger.failed('Loading the country list'));
+    });
   }
 
   fetchGlobalChannel(): Promise<void> {
@@ -119,13 +139,17 @@ export class ChannelController {
     return loadQuery(this.country, this.shownCountryQuery);
   }
 
-  /** Whether the country list follows `code` (or "All" for none), loaded or on its way. */
+  /**
+   * Whether the country list follows `code` (or "All" for none), loaded or on its way; never
+   * while it waits for the country to be known.
+   */
   showsCountry(code: string | null | undefined): boolean {
     return this.shownCountryQuery === countryQueryFor(code);
   }
 
   /** Asks again for the country list that is shown: the chosen country, not the first one. */
   retryCountry(): Promise<void> {
+    this.shownCountryQuery ??= this.countryQuery;
     return loadQuery(this.country, this.shownCountryQuery);
   }
 
@@ -145,6 +169,10 @@ export class ChannelController {
   private startAllFetches(): void {
     // Nobody waits for these: a failure shows in its section, and is written to the log.
     this.retryCountry().catch(logger.failed('Loading the country list'));
+    this.startCountryFreeFetches();
+  }
+
+  private startCountryFreeFetches(): void {
     this.fetchOthersChannel().catch(logger.failed('Loading the other channels'));
     this.fetchGlobalChannel().catch(logger.failed('Loading the world-wide channels'));
   }
