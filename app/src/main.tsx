@@ -11,7 +11,6 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { startAdNetwork, TestAdOverlay } from './ads';
 import { HomeScreen } from './screens/HomeScreen';
-import { HotelDescriptionScreen } from './screens/HotelDescriptionScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { analyticsHandle, startFirebase } from './services/firebase';
 import { detectCountry } from './services/geolocation';
@@ -23,8 +22,14 @@ import { appStore } from './store/AppStore';
 import { css } from './theme/AppColors';
 import { AppThemeContext, themeFor } from './theme/AppTheme';
 import { Icon } from './theme/Icon';
+import { lazyComponent } from './utils/lazyComponent';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The player (its YouTube bridge and web view) comes with the first channel opened, not with the app.
+const HotelDescriptionScreen = lazyComponent('the player', () =>
+  import('./screens/HotelDescriptionScreen').then((module) => module.HotelDescriptionScreen),
+);
 
 /** Set once start-up has finished; until then nothing is drawn. */
 let shownRoot: (() => ReactNode) | undefined;

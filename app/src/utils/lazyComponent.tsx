@@ -1,0 +1,116 @@
+import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { logger } from '../services/logger';
+import { accentRed, css, white } from '../theme/AppColors';
+import { useTextStyles } from '../theme/AppTheme';
+
+export const LAZY_FAILED_TEXT = 'This part of the app could not be loaded.';
+
+export type LazyComponent<P> = ((props: P) => ReactElement) & {
+  /** Starts fetching the code, if that has not begun; resolves once it can be drawn at once. */
+  preload(): Promise<void>;
+};
+
+/**
+ * A component whose code is fetched the first time it is drawn; on the web that is a script of
+ * its own, so the first load of the app does not carry it. A spinner stands in while it comes; a
+ * fetch that fails (the network went away) shows a retry instead of ending the page, which is
+ * why this is not React.lazy: its failure is final. Once fetched it draws at once, every time.
+ */
+const everyLazyComponent: LazyComponent<never>[] = [];
+
+/** Fetches the code of every lazy component made so far; the component tests draw them at once. */
+export function preloadLazyComponents(): Promise<void> {
+  return Promise.all(everyLazyComponent.map((lazy) => lazy.preload())).then(() => undefined);
+}
+
+export function lazyComponent<P extends object>(
+  what: string,
+  load: () => Promise<ComponentType<P>>,
+): LazyComponent<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<void> | undefined;
+  const fetchOnce = () =>
+    (pending ??= load().then(
+      (component) => {
+        loaded = component;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+
+  function Lazy(props: P) {
+    const [failed, setFailed] = useState(false);
+    const [, setReady] = useState(false);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let current = true;
+      fetchOnce().then(
+        () => current && setReady(true),
+        (error: unknown) => {
+          logger.error(`Loading ${what} failed:`, error);
+          if (current) setFailed(true);
+        },
+      );
+      return () => {
+        current = false;
+      };
+    }, [failed]);
+    if (loaded) {
+      const Loaded = loaded;
+      return <Loaded {...props} />;
+    }
+    return failed ? (
+      <LoadFailed what={what} onRetry={() => setFailed(false)} />
+    ) : (
+      <Loading what={what} />
+    );
+  }
+  Lazy.displayName = `Lazy(${what})`;
+  Lazy.preload = fetchOnce;
+  everyLazyComponent.push(Lazy as LazyComponent<never>);
+  return Lazy;
+}
+
+function Loading({ what }: { what: string }) {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator accessibilityLabel={`Loading ${what}`} color={css(accentRed)} />
+    </View>
+  );
+}
+
+function LoadFailed({ what, onRetry }: { what: string; onRetry: () => void }) {
+  const textStyles = useTextStyles();
+  return (
+    <View style={styles.centred} accessibilityRole="alert">
+      <Text style={[textStyles.primary(), styles.text]}>{LAZY_FAILED_TEXT}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Retry ${what}`}
+        onPress={onRetry}
+        style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
+      >
+        <Text style={textStyles.bold({ size: 14, color: white })}>Retry</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  text: { textAlign: 'center', marginBottom: 12 },
+  button: {
+    minHeight: 44,
+    minWidth: 88,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: css(accentRed),
+  },
+  pressed: { opacity: 0.7 },
+});
