@@ -1,9 +1,10 @@
 import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { logger } from '../services/logger';
-import { accentRed, css, white } from '../theme/AppColors';
+import { accentRed, css } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
+import { RetryButton } from './RetryButton';
 
 export const LAZY_FAILED_TEXT = 'This part of the app could not be loaded.';
 
@@ -88,14 +89,7 @@ function LoadFailed({ what, onRetry }: { what: string; onRetry: () => void }) {
   return (
     <View style={styles.centred} accessibilityRole="alert">
       <Text style={[textStyles.primary(), styles.text]}>{LAZY_FAILED_TEXT}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Retry ${what}`}
-        onPress={onRetry}
-        style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
-      >
-        <Text style={textStyles.bold({ size: 14, color: white })}>Retry</Text>
-      </Pressable>
+      <RetryButton what={what} onRetry={onRetry} />
     </View>
   );
 }
@@ -103,14 +97,4 @@ function LoadFailed({ what, onRetry }: { what: string; onRetry: () => void }) {
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   text: { textAlign: 'center', marginBottom: 12 },
-  button: {
-    minHeight: 44,
-    minWidth: 88,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: css(accentRed),
-  },
-  pressed: { opacity: 0.7 },
 });
