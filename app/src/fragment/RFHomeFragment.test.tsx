@@ -253,7 +253,7 @@ describe('RFHomeFragment with a large catalogue', () => {
 });
 
 describe('RFHomeFragment pages', () => {
-  it('asks for the next page at the end of the list, offers a retry when it fails, and shows Others after the whole country list', async () => {
+  it('asks for the next page when the end of a list is in reach, offers a retry when it fails, and shows Others after the whole country list', async () => {
     await freshProcess({ countryCode: 'BD' });
     const log = captureLog();
     const service = holdChannelService();
@@ -267,29 +267,32 @@ describe('RFHomeFragment pages', () => {
     expect(screen.getByLabelText('Loading more Channels')).toBeOnTheScreen();
     expect(screen.getByLabelText('Loading more Global')).toBeOnTheScreen();
 
-    // The page's list holds the Global row's.
-    const [pageList, globalRow] = screen.UNSAFE_getAllByType(FlatList);
-    fireEvent(pageList, 'onEndReached');
-    fireEvent(pageList, 'onEndReached');
-    expect(service.queries.slice(3)).toEqual([`${BD} after bd-2`]);
+    // Both lists end on the first screen, so their next pages are asked for at once; the
+    // list's own end-reached call adds no second request while one is on its way.
+    fireEvent(screen.UNSAFE_getAllByType(FlatList)[0], 'onEndReached');
+    expect(service.queries.slice(3).sort()).toEqual([`${BD} after bd-2`, `${WORLD} after world-2`]);
+    await service.answer(`${WORLD} after world-2`, [channel({ id: 4, title: 'Channel World 2' })]);
+    expect(screen.queryByLabelText('Loading more Global')).toBeNull();
+
     await service.fail(`${BD} after bd-2`);
     expect(screen.getByText(MORE_FAILED_TEXT)).toBeOnTheScreen();
-    expect(tiles()).toHaveLength(3);
+    expect(tiles()).toHaveLength(4);
     expect(log).toEqual(['error: Loading more channels failed: connection refused']);
+    // A failed page is asked for again only when the viewer says so.
+    await settle();
+    expect(service.queries).toHaveLength(5);
 
     fireEvent.press(screen.getByRole('button', { name: 'Retry more Channels' }));
     await service.answer(`${BD} after bd-2`, channels(2, 102));
     expect(screen.getByText('Others')).toBeOnTheScreen();
     expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual([
       'Channel World',
+      'Channel World 2',
       'Channel 100',
       'Channel 101',
       'Channel 102',
       'Channel 103',
       'Channel Other',
     ]);
-
-    fireEvent(globalRow, 'onEndReached');
-    expect(service.queries.slice(5)).toEqual([`${WORLD} after world-2`]);
   });
 });

@@ -136,16 +136,17 @@ describe('RFSearchFragment', () => {
 });
 
 describe('RFSearchFragment pages', () => {
-  it('asks for the next page of results at the end of the list and adds it below', async () => {
+  it('asks for the next page of results near the end of the list and adds it below', async () => {
     const log = captureLog();
     const service = holdChannelService();
     render(<RFSearchFragment />);
     fireEvent.changeText(field(), 'news');
     fireEvent.press(screen.getByRole('button', { name: 'Search Now' }));
     await service.answer('?value=news', [channel({ id: 1, title: 'News One' })], 'p2');
+    // The end of the results is on the first screen: the next page is asked for at once.
     expect(screen.getByLabelText('Loading more Search')).toBeOnTheScreen();
-
     fireEvent(screen.UNSAFE_getByType(FlatList), 'onEndReached');
+    expect(service.queries).toEqual(['?value=news', '?value=news after p2']);
     await service.fail('?value=news after p2');
     expect(log).toEqual(['error: Loading more results failed: connection refused']);
     fireEvent.press(screen.getByRole('button', { name: 'Retry more Search' }));

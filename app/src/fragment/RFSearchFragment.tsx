@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BannerSlot, useInterstitialLoader } from '../ads';
@@ -19,6 +19,10 @@ import { MoreRow } from './home/MoreRow';
 // A lone UTF-16 surrogate half (from a broken paste or a half-deleted emoji) makes
 // encodeURIComponent throw; it is sent as U+FFFD instead of failing the tap.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The row after the results while more pages remain. */
+const MORE = 'more' as const;
+type SearchRow = readonly Channel[] | typeof MORE;
 
 /** The search service's query for `text`, taken exactly as typed: not trimmed, may be empty. */
 export function searchQueryFor(text: string): string {
@@ -50,10 +54,10 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const retry = () => {
     searchController.retry().catch(logger.failed('Searching again'));
   };
-  const loadMore = () => {
+  const loadMore = useCallback(() => {
     // A failed page shows below the results, with a way to ask again.
     searchController.loadMore().catch(logger.failed('Loading more results'));
-  };
+  }, [searchController]);
 
   const loading = searchController.isLoading;
   const failed = searchController.isFailed;
@@ -115,7 +119,8 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   );
 
   // Results are rows of the page's list, so a long result list mounts only what is near view.
-  const rows: (readonly Channel[])[] = loading ? [] : resultRows;
+  // While more pages remain, the last row stands for them (see MoreRow).
+  const rows: SearchRow[] = loading ? [] : hasMore ? [...resultRows, MORE] : resultRows;
   return (
     <CommonAppComponent
       title="Brimlo"
@@ -123,24 +128,22 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
       cardTop={50}
       cardContent={cardContent}
       bodyContent={bodyContent}
-      footerContent={
-        !loading && hasMore ? (
-          <MoreRow what="Search" failed={moreFailed} onRetry={loadMore} />
-        ) : undefined
-      }
       rows={{
         data: rows,
-        keyExtractor: rowKey,
+        keyExtractor: (row, index) => (row === MORE ? MORE : rowKey(row, index)),
         windowing: { maxToRenderPerBatch: 4, windowSize: 5 },
         paging: { onEndReached: loadMore, onEndReachedThreshold: 2 },
-        renderItem: ({ item, index }) => (
-          <TileRow
-            channels={item}
-            interstitialAd={interstitialAd}
-            loadNextAd={loadInterstitialAd}
-            last={index === rows.length - 1}
-          />
-        ),
+        renderItem: ({ item, index }) =>
+          item === MORE ? (
+            <MoreRow what="Search" failed={moreFailed} onLoadMore={loadMore} />
+          ) : (
+            <TileRow
+              channels={item}
+              interstitialAd={interstitialAd}
+              loadNextAd={loadInterstitialAd}
+              last={index === resultRows.length - 1}
+            />
+          ),
       }}
     />
   );

@@ -13,10 +13,14 @@ import { MoreRow } from './MoreRow';
 const GLOBAL_SPACING = 16;
 const GLOBAL_EDGE = 20;
 
+/** The cell after the tiles while more pages remain. */
+const MORE = 'more' as const;
+type Cell = Channel | typeof MORE;
+
 /**
  * The sideways row of small tiles, virtualized on its own axis. Every tile has the same width, so
  * the list places tiles without measuring them; the next page is asked for about two screens
- * before the end of those loaded.
+ * before the end of those loaded, and by the last cell (see MoreRow) when it is drawn.
  */
 export function GlobalRow({
   loading,
@@ -48,25 +52,25 @@ export function GlobalRow({
       </View>
     );
   }
+  const cells: readonly Cell[] = paging.hasMore ? [...channels, MORE] : channels;
   return (
-    <FlatList
+    <FlatList<Cell>
       horizontal
-      data={channels}
-      keyExtractor={(channel, index) => `${channel.id}:${index}`}
-      renderItem={({ item }) => (
-        <GlobulChannelComponent
-          channel={item}
-          interstitialAd={interstitialAd}
-          loadNextAd={loadNextAd}
-        />
-      )}
+      data={cells}
+      keyExtractor={(cell, index) => (cell === MORE ? MORE : `${cell.id}:${index}`)}
+      renderItem={({ item }) =>
+        item === MORE ? (
+          <MoreRow what="Global" failed={paging.moreFailed} onLoadMore={loadMore} compact />
+        ) : (
+          <GlobulChannelComponent
+            channel={item}
+            interstitialAd={interstitialAd}
+            loadNextAd={loadNextAd}
+          />
+        )
+      }
       getItemLayout={getItemLayout}
       ItemSeparatorComponent={GlobalSeparator}
-      ListFooterComponent={
-        paging.hasMore ? (
-          <MoreRow what="Global" failed={paging.moreFailed} onRetry={loadMore} compact />
-        ) : null
-      }
       onEndReached={loadMore}
       onEndReachedThreshold={2}
       contentContainerStyle={styles.globalContent}

@@ -117,7 +117,7 @@ export const HomeRowView = memo(function HomeRowView({
         <MoreRow
           what={SECTION_NAMES[row.section]}
           failed={row.failed}
-          onRetry={() => context.onLoadMore(row.section)}
+          onLoadMore={() => context.onLoadMore(row.section)}
         />
       );
   }
