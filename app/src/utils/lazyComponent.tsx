@@ -1,9 +1,9 @@
-import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
+import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { logger } from '../services/logger';
 import { accentRed, css } from '../theme/AppColors';
-import { useTextStyles } from '../theme/AppTheme';
+import { useAppTheme, useTextStyles } from '../theme/AppTheme';
 import { RetryButton } from './RetryButton';
 
 export const LAZY_FAILED_TEXT = 'This part of the app could not be loaded.';
@@ -76,25 +76,41 @@ export function lazyComponent<P extends object>(
   return Lazy;
 }
 
+/** Centred where the component would stand; taps beside the card reach what lies beneath. */
+function Placeholder({ children, alert }: { children: ReactNode; alert?: boolean }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.centred} pointerEvents="box-none">
+      <View
+        accessibilityRole={alert ? 'alert' : undefined}
+        style={[styles.card, { backgroundColor: css(theme.scaffoldBackground) }]}
+      >
+        {children}
+      </View>
+    </View>
+  );
+}
+
 function Loading({ what }: { what: string }) {
   return (
-    <View style={styles.centred}>
+    <Placeholder>
       <ActivityIndicator accessibilityLabel={`Loading ${what}`} color={css(accentRed)} />
-    </View>
+    </Placeholder>
   );
 }
 
 function LoadFailed({ what, onRetry }: { what: string; onRetry: () => void }) {
   const textStyles = useTextStyles();
   return (
-    <View style={styles.centred} accessibilityRole="alert">
+    <Placeholder alert>
       <Text style={[textStyles.primary(), styles.text]}>{LAZY_FAILED_TEXT}</Text>
       <RetryButton what={what} onRetry={onRetry} />
-    </View>
+    </Placeholder>
   );
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  centred: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  card: { alignItems: 'center', padding: 24, borderRadius: 8, margin: 16 },
   text: { textAlign: 'center', marginBottom: 12 },
 });
