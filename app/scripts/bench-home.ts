@@ -79,8 +79,10 @@ const row = (label: string, unit: Row['unit'], value: Row['value'], target?: str
 const ROWS: readonly Row[] = [
   row('lists on the wire before scrolling', 'KB', (f) => f.listWireBytes / 1024, '<= 150 KB'),
   row('lists decoded before scrolling', 'MB', (f) => f.listBodyBytes / 1024 / 1024),
+  // After its reply, or after the home tab appeared when the reply came during the splash page.
   row('first country tile after its reply', 'ms', (f) => f.countryAfterReply, '<= 300 ms'),
   row('first Global tile after its reply', 'ms', (f) => f.globalAfterReply, '<= 300 ms'),
+  row('home tab shown, from navigation', 'ms', (f) => f.homeShown),
   row('first country tile from navigation', 'ms', (f) => f.countryFromNavigation),
   row('country list requested, from navigation', 'ms', (f) => f.countryRequested),
   row('long tasks during load: total', 'ms', (f) => f.longTaskTotal),

@@ -10,6 +10,7 @@ export interface Figures {
   countryAfterReply?: number;
   globalAfterReply?: number;
   countryFromNavigation?: number;
+  homeShown?: number;
   longTaskTotal: number;
   longTaskLongest: number;
   longestAfterFirstTile: number;
@@ -48,11 +49,17 @@ type ProbeWindow = Window & { __bench: Probe };
  * Runs in the page before its own scripts: long tasks, list replies, the moment each awaited tile
  * first stands in the page (checked once a frame), the last click, and frame times on demand.
  */
-function installProbe(titles: Record<string, string>): void {
-  const pending = new Map<string, [string, string | undefined]>(
-    Object.entries(titles).map(([k, t]) => [k, [t, undefined]]),
-  );
-  const labelled = (label: string) => document.querySelector(`[aria-label="${CSS.escape(label)}"]`);
+function installProbe(watch: { labels: Record<string, string>; home: string }): void {
+  const byLabel = (label: string) => `[aria-label="${CSS.escape(label)}"]`;
+  /** What each awaited key's element is, and what must not be in the page meanwhile. */
+  const pending = new Map<string, [string, string | undefined]>([
+    ...Object.entries(watch.labels).map(([k, t]): [string, [string, undefined]] => [
+      k,
+      [byLabel(t), undefined],
+    ]),
+    ['home', [watch.home, undefined]],
+  ]);
+  const present = (selector: string) => document.querySelector(selector) !== null;
   let frames: number[] | undefined;
   const probe: Probe = {
     seen: {},
@@ -61,7 +68,7 @@ function installProbe(titles: Record<string, string>): void {
     resources: [],
     expect: (key, title, unless) => {
       delete probe.seen[key];
-      pending.set(key, [title, unless]);
+      pending.set(key, [byLabel(title), unless && byLabel(unless)]);
     },
     startFrames: () => {
       frames = [];
@@ -84,8 +91,8 @@ function installProbe(titles: Record<string, string>): void {
   document.addEventListener('click', () => (probe.lastClick = performance.now()), true);
   const tick = (now: number) => {
     frames?.push(now);
-    for (const [key, [title, unless]] of pending) {
-      if (labelled(title) && !(unless && labelled(unless))) {
+    for (const [key, [selector, unless]] of pending) {
+      if (present(selector) && !(unless && present(unless))) {
         probe.seen[key] = performance.now();
         pending.delete(key);
       }
@@ -222,11 +229,15 @@ function loadFigures(
   const countryReply = reply(`country=${country}&`);
   const globalReply = reply('country=World&');
   const firstTile = probe.seen.country!;
+  // A list that came during the splash page can only be drawn once the home tab is there.
+  const drawable = (reply?: { responseEnd: number }) =>
+    reply && Math.max(reply.responseEnd, probe.seen.home ?? 0);
   const load = probe.longTasks.filter(([start]) => start <= quietAt);
   return {
     countryRequested: countryReply?.startTime,
-    countryAfterReply: countryReply && firstTile - countryReply.responseEnd,
-    globalAfterReply: globalReply && probe.seen.global! - globalReply.responseEnd,
+    countryAfterReply: countryReply && firstTile - drawable(countryReply)!,
+    globalAfterReply: globalReply && probe.seen.global! - drawable(globalReply)!,
+    homeShown: probe.seen.home,
     countryFromNavigation: firstTile,
     longTaskTotal: load.reduce((sum, [, d]) => sum + d, 0),
     longTaskLongest: Math.max(0, ...load.map(([, d]) => d)),
@@ -280,7 +291,10 @@ export async function measureCatalogue(
   const network = await watchNetwork(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   // tsx wraps named functions in a __name helper that only exists in Node; the page gets a stand-in.
-  const probeTitles = JSON.stringify({ country: titles.country, global: titles.global });
+  const probeTitles = JSON.stringify({
+    labels: { country: titles.country, global: titles.global },
+    home: '[data-testid="bottom-bar"]',
+  });
   await page.addInitScript({
     content: `var __name = (f) => f; (${installProbe.toString()})(${probeTitles});`,
   });
