@@ -60,6 +60,11 @@ export const TileRow = memo(function TileRow({
   );
 });
 
+/** How high a TileRow is: its tiles, and the gap below all but a section's last row. */
+export function tileRowHeight(last: boolean | undefined): number {
+  return LARGE_TILE.height + (last ? 0 : GRID_SPACING);
+}
+
 /** Rows are keyed by their first channel so that React keeps them across list refreshes. */
 export function rowKey(row: readonly Channel[], index: number): string {
   return `${row[0]?.id ?? 'empty'}:${index}`;

@@ -11,7 +11,13 @@ import { setStatusBarColor } from '../services/statusBar';
 import { accentRed, css } from '../theme/AppColors';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { type HomeRowContext, HomeRowView } from './home/HomeRowView';
-import { type HomeSection, homeRows, sectionAtEnd } from './home/homeRows';
+import {
+  type HomeRow,
+  homeRowHeight,
+  type HomeSection,
+  homeRows,
+  sectionAtEnd,
+} from './home/homeRows';
 
 /**
  * Global, Channels and Others. The lists live in the shared ChannelController and outlive this
@@ -98,7 +104,8 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       rows={{
         data: rows,
         renderItem: ({ item }) => <HomeRowView row={item} context={context} />,
-        keyExtractor: (row) => row.key,
+        keyExtractor: homeRowKey,
+        rowHeight: homeRowHeight,
         // A tile row is 186 high: five screens' worth keeps scrolling smooth with few tiles mounted.
         windowing: { maxToRenderPerBatch: 4, windowSize: 5 },
         // Two screens ahead: a page of 48 is about five screens of tiles.
@@ -107,6 +114,8 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     />
   );
 });
+
+const homeRowKey = (row: HomeRow) => row.key;
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BannerSlot, useInterstitialLoader } from '../ads';
-import { rowKey, TileRow, useTileRows } from '../components/ChannelGrid';
+import { rowKey, TileRow, tileRowHeight, useTileRows } from '../components/ChannelGrid';
 import { CommonAppComponent } from '../components/CommonAppComponent';
 import { config } from '../config';
 import { useChannelSearchController } from '../controllers/channels';
@@ -23,6 +23,8 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /** The row after the results while more pages remain. */
 const MORE = 'more' as const;
 type SearchRow = readonly Channel[] | typeof MORE;
+
+const searchRowKey = (row: SearchRow, index: number) => (row === MORE ? MORE : rowKey(row, index));
 
 /** The search service's query for `text`, taken exactly as typed: not trimmed, may be empty. */
 export function searchQueryFor(text: string): string {
@@ -130,7 +132,9 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
       bodyContent={bodyContent}
       rows={{
         data: rows,
-        keyExtractor: (row, index) => (row === MORE ? MORE : rowKey(row, index)),
+        keyExtractor: searchRowKey,
+        rowHeight: (row) =>
+          row === MORE ? undefined : tileRowHeight(row === resultRows[resultRows.length - 1]),
         windowing: { maxToRenderPerBatch: 4, windowSize: 5 },
         paging: { onEndReached: loadMore, onEndReachedThreshold: 2 },
         renderItem: ({ item, index }) =>

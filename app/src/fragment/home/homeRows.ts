@@ -1,4 +1,4 @@
-import { chunkRows, rowKey } from '../../components/ChannelGrid';
+import { chunkRows, rowKey, tileRowHeight } from '../../components/ChannelGrid';
 import type { ListPaging } from '../../controllers/ObservedChannelList';
 import type { Channel } from '../../models/Channel';
 
@@ -139,4 +139,11 @@ export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
     rows.push(...tileRows('others', lists.othersChannels, perRow), ...moreRow(lists, 'others'));
   }
   return rows;
+}
+
+/** The height of a row known before it is drawn: rows of tiles and gaps; others are measured. */
+export function homeRowHeight(row: HomeRow): number | undefined {
+  if (row.kind === 'tiles') return tileRowHeight(row.last);
+  if (row.kind === 'gap') return row.height;
+  return undefined;
 }
