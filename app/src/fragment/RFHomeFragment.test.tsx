@@ -280,6 +280,7 @@ describe('RFHomeFragment pages', () => {
     expect(log).toEqual(['error: Loading more channels failed: connection refused']);
     // A failed page is asked for again only when the viewer says so.
     await settle();
+    fireEvent(screen.UNSAFE_getAllByType(FlatList)[0], 'onEndReached');
     expect(service.queries).toHaveLength(5);
 
     fireEvent.press(screen.getByRole('button', { name: 'Retry more Channels' }));

@@ -109,7 +109,13 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
         // A tile row is 186 high: five screens' worth keeps scrolling smooth with few tiles mounted.
         windowing: { maxToRenderPerBatch: 4, windowSize: 5 },
         // Two screens ahead: a page of 48 is about five screens of tiles.
-        paging: { onEndReached: () => onLoadMore(lastSection), onEndReachedThreshold: 2 },
+        paging: {
+          // A failed page waits for Retry: the list calls this again whenever its length changes.
+          onEndReached: () => {
+            if (!controller.paging(lastSection).moreFailed) onLoadMore(lastSection);
+          },
+          onEndReachedThreshold: 2,
+        },
       }}
     />
   );

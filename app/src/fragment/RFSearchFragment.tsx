@@ -136,7 +136,8 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
         rowHeight: (row) =>
           row === MORE ? undefined : tileRowHeight(row === resultRows[resultRows.length - 1]),
         windowing: { maxToRenderPerBatch: 4, windowSize: 5 },
-        paging: { onEndReached: loadMore, onEndReachedThreshold: 2 },
+        // A failed page waits for Retry: the list calls this again whenever its length changes.
+        paging: { onEndReached: moreFailed ? undefined : loadMore, onEndReachedThreshold: 2 },
         renderItem: ({ item, index }) =>
           item === MORE ? (
             <MoreRow what="Search" failed={moreFailed} onLoadMore={loadMore} />

@@ -71,7 +71,8 @@ export function GlobalRow({
       }
       getItemLayout={getItemLayout}
       ItemSeparatorComponent={GlobalSeparator}
-      onEndReached={loadMore}
+      // A failed page waits for Retry: the list calls this again whenever its length changes.
+      onEndReached={paging.moreFailed ? undefined : loadMore}
       onEndReachedThreshold={2}
       contentContainerStyle={styles.globalContent}
       // Tiles carry the page's current ad, so a new ad must reach the rows already drawn.
