@@ -13,34 +13,36 @@ const test = base.extend({
   },
 });
 
-/** The parts the first load leaves out: the script each comes in, how to open it, what it shows. */
+/** The parts the page's script leaves out: the file each comes in, how to open it, what it shows. */
 const PARTS = [
   {
     name: 'the player',
-    script: /\/HotelDescriptionScreen-[0-9a-f]+\.js$/,
+    file: 'HotelDescriptionScreen',
     open: (page: Page) => tile(page, 'Liberty News').click(),
     shown: (page: Page) => page.getByRole('heading', { name: 'Liberty News' }),
   },
   {
     name: 'the country list',
-    script: /\/selection_dialog-[0-9a-f]+\.js$/,
+    file: 'selection_dialog',
     open: (page: Page) => page.getByRole('button', { name: 'Country: United States (US)' }).click(),
     shown: (page: Page) => page.getByPlaceholder('Search Country'),
   },
 ];
 
 for (const part of PARTS) {
-  test(`${part.name} comes with its first opening, and a failed fetch offers a retry`, async ({
+  test(`${part.name} is left out of the page's script, and a failed fetch offers a retry`, async ({
     page,
   }) => {
-    const scripts: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
-    });
+    // The page names one script, which leaves the part out; the app fetches it after starting.
+    const html = await (await fetch(new URL('/', page.url()))).text();
+    expect(html.match(/<script [^>]*src="[^"]+"/g)).toHaveLength(1);
+    expect(html).not.toContain(part.file);
     let offline = true;
-    await page.route(part.script, (route) => (offline ? route.abort() : route.continue()));
+    const script = new RegExp(`/${part.file}-[0-9a-f]+\\.js$`);
+    await page.route(script, (route) => (offline ? route.abort() : route.continue()));
+    // Started again behind the route, so the fetch during the splash page fails as well.
+    await page.reload();
     await openHome(page);
-    expect(scripts.filter((path) => part.script.test(path))).toEqual([]);
 
     await part.open(page);
     await expect(page.getByText(FAILED)).toBeVisible();

@@ -14,6 +14,7 @@ import { HomeScreen } from './screens/HomeScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { analyticsHandle, startFirebase } from './services/firebase';
 import { detectCountry } from './services/geolocation';
+import { logger } from './services/logger';
 import { navigatorKey } from './services/navigation';
 import { IS_DARK_MODE_ON_PREF, openPreferences } from './services/preferences';
 import { linkingFor, type RootStackParamList } from './services/routes';
@@ -22,7 +23,7 @@ import { appStore } from './store/AppStore';
 import { css } from './theme/AppColors';
 import { AppThemeContext, themeFor } from './theme/AppTheme';
 import { Icon } from './theme/Icon';
-import { lazyComponent } from './utils/lazyComponent';
+import { lazyComponent, preloadLazyComponents } from './utils/lazyComponent';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -77,6 +78,11 @@ export async function main(): Promise<void> {
   startAdNetwork();
   void appStore.toggleDarkMode(preferences.getBool(IS_DARK_MODE_ON_PREF) ?? false);
   showRoot(() => <MyApp />);
+  // The splash page stands for two seconds in any case: the parts left out of the first script
+  // are fetched meanwhile, so that they open at once, even when the service is gone by then.
+  preloadLazyComponents().catch((error: unknown) =>
+    logger.warn('Fetching the player and the country dialog ahead failed:', error),
+  );
 }
 
 /**

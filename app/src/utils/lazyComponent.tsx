@@ -21,7 +21,7 @@ export type LazyComponent<P> = ((props: P) => ReactElement) & {
  */
 const everyLazyComponent: LazyComponent<never>[] = [];
 
-/** Fetches the code of every lazy component made so far; the component tests draw them at once. */
+/** Fetches the code of every lazy component made so far, so that each draws at once when opened. */
 export function preloadLazyComponents(): Promise<void> {
   return Promise.all(everyLazyComponent.map((lazy) => lazy.preload())).then(() => undefined);
 }
