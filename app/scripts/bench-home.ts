@@ -64,7 +64,7 @@ function largeCatalogue(): string {
 interface Row {
   label: string;
   target?: string;
-  unit: 'ms' | 'KB' | 'MB' | '%' | '';
+  unit: 'ms' | 'KB' | 'MB' | '%' | 'px';
   value: (f: Figures) => number | undefined;
 }
 
@@ -78,7 +78,7 @@ const row = (label: string, unit: Row['unit'], value: Row['value'], target?: str
 // Each figure with the target it has at the large catalogue.
 const ROWS: readonly Row[] = [
   row('lists on the wire before scrolling', 'KB', (f) => f.listWireBytes / 1024, '<= 150 KB'),
-  row('lists decoded before scrolling', 'MB', (f) => f.listBodyBytes / 1024 / 1024),
+  row('lists decoded before scrolling', 'KB', (f) => f.listBodyBytes / 1024),
   // After its reply, or after the home tab appeared when the reply came during the splash page.
   row('first country tile after its reply', 'ms', (f) => f.countryAfterReply, '<= 300 ms'),
   row('first Global tile after its reply', 'ms', (f) => f.globalAfterReply, '<= 300 ms'),
@@ -91,6 +91,8 @@ const ROWS: readonly Row[] = [
   row('JS heap after load', 'MB', (f) => f.heapBytes / 1024 / 1024, '<= 40 MB'),
   row('frames dropped, 5 s sideways (Global)', '%', (f) => f.droppedSideways, '<= 5 %'),
   row('frames dropped, 5 s page scroll', '%', (f) => f.droppedPage, '<= 5 %'),
+  row('  distance the Global row moved', 'px', (f) => f.scrolledSideways),
+  row('  distance the page moved', 'px', (f) => f.scrolledDown),
   row('lists on the wire after both scrolls', 'KB', (f) => f.listWireBytesAfterScroll / 1024),
   row('back to the Home tab, to its first tile', 'ms', (f) => f.backToHome),
   row(`search "${SEARCH_TEXT}" to its first result`, 'ms', (f) => f.searchToResults),

@@ -17,6 +17,9 @@ export interface Figures {
   heapBytes: number;
   droppedSideways: number;
   droppedPage: number;
+  /** Pixels the Global row and the page moved under the wheel. */
+  scrolledSideways: number;
+  scrolledDown: number;
   searchToResults?: number;
   backToHome?: number;
   /** Font file name, and how often the first load fetched it. */
@@ -171,15 +174,39 @@ async function waitQuiet(page: Page): Promise<number> {
   }
 }
 
-/** Wheels the mouse where it stands for SCROLL_MS and gives the frames dropped meanwhile. */
-async function scrollFor(page: Page, dx: number, dy: number): Promise<number> {
+/** How far the nearest scroller under the point (x, y) has scrolled along the wheel's axis. */
+function scrolledAt(page: Page, x: number, y: number, sideways: boolean): Promise<number> {
+  return page.evaluate(
+    ([px, py, across]) => {
+      let el = document.elementFromPoint(px!, py!);
+      for (; el; el = el.parentElement) {
+        const overflow = getComputedStyle(el)[across ? 'overflowX' : 'overflowY'];
+        const room = across ? el.scrollWidth > el.clientWidth : el.scrollHeight > el.clientHeight;
+        if (room && (overflow === 'auto' || overflow === 'scroll')) {
+          return across ? el.scrollLeft : el.scrollTop;
+        }
+      }
+      return 0;
+    },
+    [x, y, sideways] as const,
+  );
+}
+
+/**
+ * Wheels the mouse at (x, y) for SCROLL_MS; gives the frames dropped meanwhile and how far the
+ * list under it moved, which shows that the wheel scrolled something.
+ */
+async function scrollFor(page: Page, x: number, y: number, sideways: boolean) {
+  await page.mouse.move(x, y);
+  const start = await scrolledAt(page, x, y, sideways);
   await readProbe(page, (p) => p.startFrames());
   const end = Date.now() + SCROLL_MS;
   while (Date.now() < end) {
-    await page.mouse.wheel(dx, dy);
+    await page.mouse.wheel(sideways ? 120 : 0, sideways ? 0 : 120);
     await page.waitForTimeout(30);
   }
-  return droppedPercent(await readProbe(page, (p) => p.stopFrames()));
+  const dropped = droppedPercent(await readProbe(page, (p) => p.stopFrames()));
+  return { dropped, distance: (await scrolledAt(page, x, y, sideways)) - start };
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -312,10 +339,13 @@ export async function measureCatalogue(
 
   const globalTile = await page.locator(`[aria-label="${titles.global}"]`).first().boundingBox();
   if (!globalTile) throw new Error('the first Global tile is not on screen');
-  await page.mouse.move(globalTile.x + globalTile.width / 2, globalTile.y + globalTile.height / 2);
-  const droppedSideways = await scrollFor(page, 120, 0);
-  await page.mouse.move(206, 600);
-  const droppedPage = await scrollFor(page, 0, 120);
+  const sideways = await scrollFor(
+    page,
+    globalTile.x + globalTile.width / 2,
+    globalTile.y + globalTile.height / 2,
+    true,
+  );
+  const down = await scrollFor(page, 206, 600, false);
   const afterScroll = network.bytes();
 
   const timings = await searchAndBack(page, titles, options.searchText);
@@ -326,8 +356,10 @@ export async function measureCatalogue(
     listBodyBytes: atLoad.body,
     listWireBytesAfterScroll: afterScroll.wire,
     heapBytes,
-    droppedSideways,
-    droppedPage,
+    droppedSideways: sideways.dropped,
+    droppedPage: down.dropped,
+    scrolledSideways: sideways.distance,
+    scrolledDown: down.distance,
     ...timings,
     fontFetches: network.fontFetches,
   };
