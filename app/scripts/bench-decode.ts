@@ -4,12 +4,15 @@
  * one run, `JSON.parse`, the lossless parser the client used before, and the client's exact
  * decoder, with each one's ratio to `JSON.parse`. Unthrottled, on this machine's CPU.
  *
- *   npm run bench:decode -w app
+ *   npm run bench:decode -w app      (node --expose-gc, so that each timing starts collected)
  */
 import { channelsFromJsonValue } from '../src/models/Channel';
 import { parseExactJson, parseLosslessJson } from '../src/models/exactJson';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
+
+/** Node's collector, when started with --expose-gc (as the npm script does). */
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 /** A reply as the service writes it: its record form, timestamps and all. */
 function reply(count: number): string {
@@ -50,6 +53,8 @@ function measure(text: string): Record<string, number> {
   );
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, decode] of Object.entries(decoders)) {
+      // The garbage of the decoder before is collected outside the time of this one.
+      collectGarbage();
       const start = performance.now();
       decode(text);
       times[name].push(performance.now() - start);
@@ -62,8 +67,8 @@ function measure(text: string): Record<string, number> {
 
 for (const count of [10_000, 100_000]) {
   const text = reply(count);
-  // Warm the engine's code for every decoder before measuring.
-  Object.values(decoders).forEach((decode) => decode(reply(500)));
+  // Warm the engine's code for every decoder, on this text, before measuring.
+  Object.values(decoders).forEach((decode) => decode(text));
   const medians = measure(text);
 
   console.log(
