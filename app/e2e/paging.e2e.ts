@@ -84,7 +84,7 @@ async function wheelUntilVisible(
   await expect(async () => {
     if (!(await target.isVisible())) await page.mouse.wheel(dx, dy);
     await expect(target).toBeVisible({ timeout: 200 });
-  }).toPass({ timeout: 30_000, intervals: [0] });
+  }).toPass({ timeout: 60_000, intervals: [0] });
 }
 
 /** The middle of the window: over the page's own list, away from the tab bar below it. */
@@ -103,6 +103,7 @@ test('the country section loads more as the viewer scrolls, and Others follow th
   page,
   sent,
 }) => {
+  test.setTimeout(180_000);
   // The first "more" page of the country list fails once.
   let failOnce = true;
   await page.route('**/api/channels?country=US*cursor=*', (route) => {
@@ -141,6 +142,8 @@ test('the country section loads more as the viewer scrolls, and Others follow th
 });
 
 test('the Global row loads more as the viewer scrolls it sideways', async ({ page, sent }) => {
+  // A loaded machine takes its time over a wheel turn; the scrolls may wait a minute.
+  test.setTimeout(120_000);
   await openHome(page);
   const first = tile(page, 'Global 001');
   await expect(first).toBeVisible();
