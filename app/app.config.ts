@@ -114,9 +114,13 @@ export function appConfig(env: BuildEnv): ExpoConfig {
         'expo-font',
         {
           // The same files main.tsx loads, embedded so that the first frame needs no font load.
-          fonts: OPEN_SANS_WEIGHTS.map(
-            (weight) => `@expo-google-fonts/open-sans/${weight}/OpenSans_${weight}.ttf`,
-          ),
+          fonts: [
+            ...OPEN_SANS_WEIGHTS.map(
+              (weight) => `@expo-google-fonts/open-sans/${weight}/OpenSans_${weight}.ttf`,
+            ),
+            // The icons' font; its file name is the family name Android knows it by.
+            './fonts/AppIcons.ttf',
+          ],
         },
       ],
     ],

@@ -39,3 +39,7 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, default: WebView, WebView, shownWebViews: shown };
 });
+
+// The screens and dialogs that the app fetches when first opened are fetched before each suite's
+// tests, so that a test draws them at once, as every opening after the first does.
+beforeAll(() => require('./src/utils/lazyComponent').preloadLazyComponents());

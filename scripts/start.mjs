@@ -22,6 +22,7 @@ const RECORD = '.brimlo-build.json';
 const SOURCES = [
   'src',
   'images',
+  'fonts',
   'public',
   'index.ts',
   'app.config.ts',

@@ -42,7 +42,7 @@ test('picking a country reloads only its section and survives a reload', async (
   });
   await pickCountry(page, /^Country: United States/, 'de', 'Deutschland (DE)');
   for (const title of DE) await expect(tile(page, title)).toBeVisible();
-  expect(lists).toEqual(['?country=DE&active=1&status=1']);
+  expect(lists).toEqual(['?country=DE&active=1&status=1&limit=48']);
 
   // On the next start the detection fails, so the viewer's choice is what the app starts with.
   await page.route('**/json', (route) => route.abort());

@@ -162,7 +162,8 @@ test.describe('with the channel service failing', () => {
     await expect(page.getByText(UNREACHABLE)).toHaveCount(3, {
       timeout: E2E_REQUEST_TIMEOUT_MS + 10_000,
     });
-    expect(Date.now() - started).toBeGreaterThan(E2E_REQUEST_TIMEOUT_MS / 2);
+    // The lists are asked for while the splash page shows, up to its 2 s before the home tab.
+    expect(Date.now() - started).toBeGreaterThan(E2E_REQUEST_TIMEOUT_MS - 2000 - 500);
     await expect(spinners).toHaveCount(0);
     expect(serviceProxy.apiRequests).toHaveLength(3);
   });

@@ -9,7 +9,13 @@ import { prebuildAndroid } from './prebuild-android.mjs';
 
 // Google's sample app id, which a build made without ADMOB_ANDROID_APP_ID must carry.
 const SAMPLE_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
-const OPEN_SANS = ['OpenSans_400Regular', 'OpenSans_600SemiBold', 'OpenSans_700Bold'];
+// The three Open Sans weights and the icons' font, which the first frame draws with.
+const EMBEDDED_FONTS = [
+  'OpenSans_400Regular',
+  'OpenSans_600SemiBold',
+  'OpenSans_700Bold',
+  'AppIcons',
+];
 
 function read(androidDir, file) {
   const path = join(androidDir, file);
@@ -84,7 +90,7 @@ function problemsIn(androidDir, expectedAppId) {
     problems.push('gradle.properties: newArchEnabled=true is missing; the ads SDK needs it');
   }
 
-  for (const font of OPEN_SANS) {
+  for (const font of EMBEDDED_FONTS) {
     if (!existsSync(join(androidDir, 'app/src/main/assets/fonts', `${font}.ttf`))) {
       problems.push(`app/src/main/assets/fonts/${font}.ttf was not embedded`);
     }

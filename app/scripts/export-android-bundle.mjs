@@ -4,10 +4,11 @@
 // nowhere else on a machine without the Android SDK.
 //   node scripts/export-android-bundle.mjs
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,7 +22,8 @@ function fail(message) {
 
 console.log('test:android-bundle: bundling the app for Android (offline, about 30 s)');
 // The CLI is started from the installed package, so that nothing is looked up on the registry.
-const expoCli = createRequire(join(appDir, 'package.json')).resolve('expo/bin/cli');
+const require = createRequire(join(appDir, 'package.json'));
+const expoCli = require.resolve('expo/bin/cli');
 const result = spawnSync(
   process.execPath,
   [expoCli, 'export', '--platform', 'android', '--output-dir', outputDir],
@@ -45,6 +47,28 @@ try {
 }
 if (bundles.length !== 1) {
   fail(`expected one Android bundle in _expo/static/js/android, found ${bundles.length}`);
+}
+// The only fonts the app carries are its own: the three Open Sans weights and the icons' font cut to
+// the glyphs it draws. Export names assets by the MD5 of their content.
+const ownFonts = new Set(
+  [
+    ...['400Regular', '600SemiBold', '700Bold'].map((weight) =>
+      require.resolve(`@expo-google-fonts/open-sans/${weight}/OpenSans_${weight}.ttf`),
+    ),
+    join(appDir, 'fonts', 'AppIcons.ttf'),
+  ].map((path) => createHash('md5').update(readFileSync(path)).digest('hex')),
+);
+const { assets } = JSON.parse(readFileSync(join(outputDir, 'metadata.json'), 'utf8')).fileMetadata
+  .android;
+const otherFonts = assets.filter(
+  (asset) => /^(ttf|otf)$/.test(asset.ext) && !ownFonts.has(basename(asset.path)),
+);
+if (otherFonts.length > 0) {
+  fail(
+    `the Android app would carry fonts of its libraries (whole icon sets?): ${otherFonts
+      .map((asset) => `${asset.path}.${asset.ext}`)
+      .join(', ')}`,
+  );
 }
 rmSync(outputDir, { recursive: true, force: true });
 console.log(`test:android-bundle: the Android bundle builds (${bundles[0]})`);

@@ -11,10 +11,10 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { startAdNetwork, TestAdOverlay } from './ads';
 import { HomeScreen } from './screens/HomeScreen';
-import { HotelDescriptionScreen } from './screens/HotelDescriptionScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { analyticsHandle, startFirebase } from './services/firebase';
 import { detectCountry } from './services/geolocation';
+import { logger } from './services/logger';
 import { navigatorKey } from './services/navigation';
 import { IS_DARK_MODE_ON_PREF, openPreferences } from './services/preferences';
 import { linkingFor, type RootStackParamList } from './services/routes';
@@ -22,8 +22,15 @@ import { StatusBarView } from './services/StatusBarView';
 import { appStore } from './store/AppStore';
 import { css } from './theme/AppColors';
 import { AppThemeContext, themeFor } from './theme/AppTheme';
+import { Icon } from './theme/Icon';
+import { lazyComponent, preloadLazyComponents } from './utils/lazyComponent';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The player (its YouTube bridge and web view) comes with the first channel opened, not with the app.
+const HotelDescriptionScreen = lazyComponent('the player', () =>
+  import('./screens/HotelDescriptionScreen').then((module) => module.HotelDescriptionScreen),
+);
 
 /** Set once start-up has finished; until then nothing is drawn. */
 let shownRoot: (() => ReactNode) | undefined;
@@ -59,13 +66,23 @@ export function RootHost() {
  * there: the error is left to the platform and the root is never shown.
  */
 export async function main(): Promise<void> {
-  await Font.loadAsync({ OpenSans_400Regular, OpenSans_600SemiBold, OpenSans_700Bold });
+  await Font.loadAsync({
+    OpenSans_400Regular,
+    OpenSans_600SemiBold,
+    OpenSans_700Bold,
+    ...Icon.font,
+  });
   await startFirebase();
   const preferences = await openPreferences();
   // Not waited for: ads must never hold up the first page, and their failure changes nothing.
   startAdNetwork();
   void appStore.toggleDarkMode(preferences.getBool(IS_DARK_MODE_ON_PREF) ?? false);
   showRoot(() => <MyApp />);
+  // The splash page stands for two seconds in any case: the parts left out of the first script
+  // are fetched meanwhile, so that they open at once, even when the service is gone by then.
+  preloadLazyComponents().catch((error: unknown) =>
+    logger.warn('Fetching the player and the country dialog ahead failed:', error),
+  );
 }
 
 /**

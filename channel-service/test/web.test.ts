@@ -10,6 +10,23 @@ const SECRET = 'secret-next-to-the-web-root';
 
 let folder: string;
 
+const YEAR = 'public, max-age=31536000, immutable';
+const HASH = 'c94f6478e7ae0cdd9f15de1fcb9e5e55';
+/** Files of a web build, and how long a browser may keep each without asking again. */
+const CACHED: Record<string, string> = {
+  '/_expo/static/js/web/HotelDescriptionScreen-dc54f8cd99e74021afc4ac55d1e8969a.js': YEAR,
+  [`/assets/fonts/AppIcons.${HASH}.ttf`]: YEAR,
+  [`/assets/_node_modules/@react-navigation/elements/assets/back-icon.${HASH}@2x.png`]: YEAR,
+  [`/assets/images/placeholder.${HASH}@1.5x.png`]: YEAR,
+  // Named the same in every build:
+  '/favicon.ico': 'no-cache',
+  '/manifest.webmanifest': 'no-cache',
+  '/icon-192.png': 'no-cache',
+  // A hash must be the whole 32 digits, and sit just before the extension.
+  '/assets/images/logo.1234abcd.png': 'no-cache',
+  [`/assets/${HASH}/logo.png`]: 'no-cache',
+};
+
 // The web root sits beside a file that must never be served, and holds a dotfile.
 before(async () => {
   folder = mkdtempSync(join(tmpdir(), 'brimlo-web-'));
@@ -17,6 +34,10 @@ before(async () => {
   mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>Brimlo</title>');
   writeFileSync(join(web, '_expo', 'static', 'js', 'app-1234.js'), 'console.log(1)');
+  for (const path of Object.keys(CACHED)) {
+    mkdirSync(join(web, ...path.split('/').slice(1, -1)), { recursive: true });
+    writeFileSync(join(web, ...path.split('/').slice(1)), path);
+  }
   writeFileSync(join(web, '.env'), SECRET);
   writeFileSync(join(folder, 'secret.txt'), SECRET);
   server = await startTestServer({ webRoot: web, corsOrigins: ['http://localhost:8081'] });
@@ -42,6 +63,15 @@ describe('the web build', () => {
     const missing = await fetch(`${server.url}/api/nothing`);
     assert.equal(missing.status, 404);
     assert.equal(missing.headers.get('content-type'), 'application/json; charset=utf-8');
+  });
+
+  it('lets browsers keep content-named files for a year, and check every other file and page each time', async () => {
+    const pages = { '/': 'no-cache', '/index.html': 'no-cache', '/settings': 'no-cache' };
+    for (const [path, expected] of Object.entries({ ...CACHED, ...pages })) {
+      const response = await fetch(server.url + path);
+      assert.equal(response.status, 200, path);
+      assert.equal(response.headers.get('cache-control'), expected, path);
+    }
   });
 
   const attempts = [

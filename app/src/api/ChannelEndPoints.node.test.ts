@@ -123,6 +123,60 @@ describe('list requests', () => {
   });
 });
 
+describe('pages', () => {
+  const page = (next?: string) =>
+    `{"data":[${channelText(1, 'Eins')}]${next === undefined ? '' : `,"next":${JSON.stringify(next)}`}}`;
+
+  it.each([
+    [
+      'a first list page',
+      () => ChannelEndPoints.fetchChannelPage('?country=DE&active=1&status=1', 48),
+      '/api/channels?country=DE&active=1&status=1&limit=48',
+    ],
+    [
+      // A cursor is the service's opaque text: sent back whole, whatever it holds.
+      'a later list page',
+      () => ChannelEndPoints.fetchChannelPage('?active=1&status=1', 48, 'a+b/c=&d'),
+      '/api/channels?active=1&status=1&limit=48&cursor=a%2Bb%2Fc%3D%26d',
+    ],
+    [
+      'a later search page',
+      () => ChannelEndPoints.fetchSearchPage('?value=', 50, 'WyJzIiw1MF0'),
+      '/api/search_data?value=&limit=50&cursor=WyJzIiw1MF0',
+    ],
+  ])('%s asks for its size and cursor', async (_, request, url) => {
+    server.respond = () => ({ body: page() });
+    await request();
+    expect(server.requests.map((r) => r.url)).toEqual([url]);
+  });
+
+  it.each([
+    ['with "next"', page('WyJsIiwiYSIsMV0'), { ids: [1], next: 'WyJsIiwiYSIsMV0' }],
+    ['without "next" (the last page)', page(), { ids: [1], next: undefined }],
+    ['answered 500', '', null],
+  ])('a page %s', async (_, body, expected) => {
+    server.respond = () => ({ status: body === '' ? 500 : 200, body });
+    const got = await ChannelEndPoints.fetchChannelPage('?active=1&status=1', 1);
+    expect(got && { ids: got.channels.map((c) => c.id), next: got.next }).toEqual(expected);
+  });
+
+  it.each([
+    ['a number', '{"data":[],"next":5}'],
+    ['null', '{"data":[],"next":null}'],
+    ['empty', '{"data":[],"next":""}'],
+  ])('refuses a "next" that is %s', async (_, body) => {
+    server.respond = () => ({ body });
+    await expect(ChannelEndPoints.fetchChannelPage('?active=1&status=1', 1)).rejects.toThrow(
+      /"next" must be a cursor text/,
+    );
+  });
+
+  it.each([0, 501, 1.5])('refuses a page of %p without sending anything', async (limit) => {
+    await expect(ChannelEndPoints.fetchChannelPage('?active=1', limit)).rejects.toThrow(RangeError);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
 describe('updateChannelStatus', () => {
   it('PUTs the 12-byte status body as UTF-8 JSON to channels/<id>', async () => {
     server.respond = () => ({ status: 200, body: '{"success":true}' });

@@ -1,9 +1,5 @@
-import {
-  Channel,
-  ChannelFormatError,
-  channelsFromJsonValue,
-  parseLosslessJson,
-} from '../models/Channel';
+import { Channel, ChannelFormatError, channelsFromJsonValue } from '../models/Channel';
+import { parseExactJson } from '../models/exactJson';
 import { logger } from '../services/logger';
 import { fetchWithin, RequestTimeoutError } from '../services/timedFetch';
 import { ApiEndPoints } from './ApiEndPoints';
@@ -43,15 +39,26 @@ function discardBody(response: Response): void {
   }
 }
 
-function decodeReply(bytes: Uint8Array, contentType: string | null): Channel[] {
-  const reply = parseLosslessJson(decodeBody(bytes, contentType), 'the reply');
+/** One page of a list: its channels, and the cursor of the page after it while more remain. */
+export interface ChannelPage {
+  channels: Channel[];
+  next: string | undefined;
+}
+
+function decodeReply(bytes: Uint8Array, contentType: string | null): ChannelPage {
+  const reply = parseExactJson(decodeBody(bytes, contentType), 'the reply');
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
     throw new ChannelFormatError('the reply must be a JSON object holding "data"');
   }
   if (!Object.prototype.hasOwnProperty.call(reply, 'data')) {
     throw new ChannelFormatError('the reply has no "data"');
   }
-  return channelsFromJsonValue((reply as Record<string, unknown>).data);
+  const { data, next } = reply as Record<string, unknown>;
+  // Absent on the last page and on whole lists; anything else would be sent back as a cursor.
+  if (next !== undefined && (typeof next !== 'string' || next === '')) {
+    throw new ChannelFormatError('"next" must be a cursor text');
+  }
+  return { channels: channelsFromJsonValue(data), next };
 }
 
 function send<T>(
@@ -66,10 +73,10 @@ function send<T>(
  * GET a channel list; null (no list) when the service answers `noList`, by default anything but
  * 200. Any other answer but 200 is an UnexpectedStatusError.
  */
-async function getList(
+async function getPage(
   path: string,
   noList: (status: number) => boolean = () => true,
-): Promise<Channel[] | null> {
+): Promise<ChannelPage | null> {
   const url = address(path);
   return send(url, { method: 'GET', headers: ApiEndPoints.headers }, async (response) => {
     if (response.status !== 200) {
@@ -86,18 +93,45 @@ async function getList(
   });
 }
 
+/**
+ * `query` (which begins with "?") with a page's size and, past the first page, the cursor the page before it gave.
+ * Cursors are the service's own text, so they are sent back encoded and never looked into.
+ */
+function pageQuery(query: string, limit: number, cursor: string | undefined): string {
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) {
+    throw new RangeError(`a page holds 1 to ${MAX_PAGE_SIZE} channels, not ${limit}`);
+  }
+  const page = query + '&limit=' + String(limit);
+  return cursor === undefined ? page : page + '&cursor=' + encodeURIComponent(cursor);
+}
+
+/** The most channels the service sends in one page. */
+export const MAX_PAGE_SIZE = 500;
+
 export class ChannelEndPoints {
-  /** `query` begins with "?" and is appended unchanged, e.g. "?country=DE&active=1&status=1". */
-  static fetchChannel(query: string): Promise<Channel[] | null> {
-    return getList('channels' + query);
+  /**
+   * The whole list. `query` begins with "?" and is appended unchanged, e.g.
+   * "?country=DE&active=1&status=1".
+   */
+  static async fetchChannel(query: string): Promise<Channel[] | null> {
+    return (await getPage('channels' + query))?.channels ?? null;
+  }
+
+  /** One page of the list of `query`: the first without `cursor`, else the one it names. */
+  static async fetchChannelPage(
+    query: string,
+    limit: number,
+    cursor?: string,
+  ): Promise<ChannelPage | null> {
+    return getPage('channels' + pageQuery(query, limit, cursor));
   }
 
   /** One channel a viewer can play; null when there is none such (the service answers 404). */
   static async fetchChannelById(id: number): Promise<Channel | null> {
     // Only 404 says so; a service that fails (500, 503 …) could not say, and the viewer must
     // not read that the channel is gone.
-    const list = await getList('channels/' + String(id), (status) => status === 404);
-    return list?.[0] ?? null;
+    const page = await getPage('channels/' + String(id), (status) => status === 404);
+    return page?.channels[0] ?? null;
   }
 
   /**
@@ -115,7 +149,9 @@ export class ChannelEndPoints {
     const requests: Promise<Channel[] | null>[] = [];
     for (let i = 0; i < unique.length; i += MAX_IDS_PER_REQUEST) {
       const chunk = unique.slice(i, i + MAX_IDS_PER_REQUEST);
-      requests.push(getList('channels?ids=' + chunk.join(',')));
+      requests.push(
+        getPage('channels?ids=' + chunk.join(',')).then((page) => page?.channels ?? null),
+      );
     }
     const lists = await Promise.all(requests);
     if (lists.some((list) => list === null)) return null;
@@ -123,8 +159,17 @@ export class ChannelEndPoints {
   }
 
   /** `query` is "?value=" followed by the percent-encoded search text. */
-  static fetchSearchChannel(query: string): Promise<Channel[] | null> {
-    return getList('search_data' + query);
+  static async fetchSearchChannel(query: string): Promise<Channel[] | null> {
+    return (await getPage('search_data' + query))?.channels ?? null;
+  }
+
+  /** One page of the results of `query`, best first, as `fetchChannelPage` pages a list. */
+  static async fetchSearchPage(
+    query: string,
+    limit: number,
+    cursor?: string,
+  ): Promise<ChannelPage | null> {
+    return getPage('search_data' + pageQuery(query, limit, cursor));
   }
 
   /** Asks the service to mark the channel unplayable (status 0). */

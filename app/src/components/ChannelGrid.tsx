@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { Channel } from '../models/Channel';
@@ -33,7 +34,8 @@ export function useTileRows(channels: readonly Channel[]): Channel[][] {
   return chunkRows(channels, tilesPerRow(width));
 }
 
-export function TileRow({
+/** One row of large tiles; memoised, so a row whose channels are the same is not drawn again. */
+export const TileRow = memo(function TileRow({
   channels,
   interstitialAd,
   loadNextAd,
@@ -56,6 +58,11 @@ export function TileRow({
       ))}
     </View>
   );
+});
+
+/** How high a TileRow is: its tiles, and the gap below all but a section's last row. */
+export function tileRowHeight(last: boolean | undefined): number {
+  return LARGE_TILE.height + (last ? 0 : GRID_SPACING);
 }
 
 /** Rows are keyed by their first channel so that React keeps them across list refreshes. */

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Channel } from '../models/Channel';
 import { css, white } from '../theme/AppColors';
+import { Icon } from '../theme/Icon';
 import { rfCommonCachedNetworkImage } from '../utils/AppWidget';
 import { FONT_BOLD } from '../theme/AppTextStyles';
 
@@ -85,7 +85,7 @@ export function ChannelTile({
           },
         ]}
       >
-        <MaterialIcons name="title" size={measures.iconSize} color={css(white)} />
+        <Icon name="title" size={measures.iconSize} color={css(white)} />
         <View style={{ width: measures.iconGap }} />
         <Text
           numberOfLines={1}

@@ -10,6 +10,7 @@ import {
 
 import { accentRed, css, white } from '../theme/AppColors';
 import { FONT_BOLD, FONT_REGULAR } from '../theme/AppTextStyles';
+import { useRowLayout } from './rowLayout';
 
 /**
  * The frame of the tab pages: a red header band behind an optional card area and the body, all in
@@ -23,6 +24,13 @@ export interface FrameRows<T> {
   keyExtractor: (item: T, index: number) => string;
   /** How many rows to keep mounted around the viewport; a page with big rows asks for fewer. */
   windowing?: Pick<FlatListProps<T>, 'initialNumToRender' | 'maxToRenderPerBatch' | 'windowSize'>;
+  /** For rows that come in pages: called as the viewer nears the end of those loaded. */
+  paging?: Pick<FlatListProps<T>, 'onEndReached' | 'onEndReachedThreshold'>;
+  /**
+   * The height of a row that is known before it is drawn (see useRowLayout); undefined for one
+   * that must be measured. Stable between renders where it can be.
+   */
+  rowHeight?: (row: T) => number | undefined;
 }
 
 export interface CommonAppComponentProps<T> {
@@ -38,6 +46,11 @@ export interface CommonAppComponentProps<T> {
 
 const BAND_TOP = 30;
 
+const NO_ROWS: readonly never[] = [];
+const indexKey = (_: unknown, index: number) => String(index);
+const unknownHeight = () => undefined;
+const nothing = () => null;
+
 export function CommonAppComponent<T>({
   title = '',
   cardContent,
@@ -47,8 +60,15 @@ export function CommonAppComponent<T>({
   cardTop,
   rows,
 }: CommonAppComponentProps<T>): ReactElement {
+  const layout = useRowLayout(
+    rows?.data ?? NO_ROWS,
+    rows?.keyExtractor ?? indexKey,
+    rows?.rowHeight ?? unknownHeight,
+    rows?.renderItem ?? nothing,
+  );
+  const placed = rows?.rowHeight !== undefined;
   const header = (
-    <View>
+    <View onLayout={placed ? layout.onHeaderLayout : undefined}>
       <View testID="header-band" style={[styles.band, { height: headerHeight }]}>
         <Text style={styles.title}>{title}</Text>
         <View style={styles.titleGap} />
@@ -65,9 +85,11 @@ export function CommonAppComponent<T>({
     <FlatList
       style={styles.scroll}
       data={rows?.data ?? []}
-      renderItem={rows?.renderItem ?? null}
+      renderItem={placed ? layout.renderItem : (rows?.renderItem ?? null)}
+      getItemLayout={placed ? layout.getItemLayout : undefined}
       keyExtractor={rows?.keyExtractor}
       {...rows?.windowing}
+      {...rows?.paging}
       ListHeaderComponent={header}
       ListFooterComponent={footerContent ? <>{footerContent}</> : null}
       contentContainerStyle={styles.content}

@@ -1,3 +1,5 @@
+import { memo } from 'react';
+
 import { type InterstitialAd, showInterstitialAdForTile } from '../ads';
 import type { Channel } from '../models/Channel';
 import { pushPlayer } from '../services/navigation';
@@ -10,8 +12,15 @@ export interface TileProps {
   loadNextAd: () => void;
 }
 
-/** The small tile of the Global row. It shows its own ad, then opens the player without one. */
-export function GlobulChannelComponent({ channel, interstitialAd, loadNextAd }: TileProps) {
+/**
+ * The small tile of the Global row. It shows its own ad, then opens the player without one.
+ * Memoised, as every tile is: a list draws its cells again as its window moves.
+ */
+export const GlobulChannelComponent = memo(function GlobulChannelComponent({
+  channel,
+  interstitialAd,
+  loadNextAd,
+}: TileProps) {
   const onPress = () => {
     if (channel.videoid === '') return;
     showInterstitialAdForTile(interstitialAd, loadNextAd);
@@ -26,4 +35,4 @@ export function GlobulChannelComponent({ channel, interstitialAd, loadNextAd }: 
       onLongPress={() => toggleFavouriteFromTile(channel)}
     />
   );
-}
+});

@@ -1,10 +1,16 @@
+import { memo } from 'react';
+
 import { pushPlayer } from '../services/navigation';
 import { ChannelTile, LARGE_TILE } from './ChannelTile';
 import type { TileProps } from './GlobulChannelComponent';
 import { toggleFavouriteFromTile } from './favouriteToggle';
 
 /** The large tile of the channel lists and search results; the player shows the handed-on ad. */
-export function RFChannelComponent({ channel, interstitialAd, loadNextAd }: TileProps) {
+export const RFChannelComponent = memo(function RFChannelComponent({
+  channel,
+  interstitialAd,
+  loadNextAd,
+}: TileProps) {
   const onPress = () => {
     if (channel.videoid === '') return;
     pushPlayer({ channel, interstitialAd, loadNextAd });
@@ -17,4 +23,4 @@ export function RFChannelComponent({ channel, interstitialAd, loadNextAd }: Tile
       onLongPress={() => toggleFavouriteFromTile(channel)}
     />
   );
-}
+});

@@ -25,16 +25,33 @@ const catalogue: Record<string, number[]> = {
   [WORLD]: [31, 32, 33],
   [OTHERS]: [41],
   '?value=news': [51],
+  // Longer than a page: 48, 48 and 5.
+  [countryQueryFor('US')]: Array.from({ length: 101 }, (_, i) => 1000 + i),
+  '?value=long': Array.from({ length: 60 }, (_, i) => 2000 + i),
   '?value=': [],
 };
 
+/**
+ * Answers as the service does: a page of `limit` from the list of the rest of the query, after
+ * the position its cursor names (here simply "at:<index>"), with `next` while more remain.
+ */
 function answerFromCatalogue(url: string): Reply {
-  const query = url.slice(url.indexOf('?'));
-  const ids = catalogue[query];
-  return ids === undefined
-    ? { status: 404, body: '' }
-    : { body: listReply(...ids.map((id) => channelText(id, `channel ${id}`))) };
+  const params = new URLSearchParams(url.slice(url.indexOf('?')));
+  const limit = Number(params.get('limit') ?? Infinity);
+  const from = Number((params.get('cursor') ?? 'at:0').slice('at:'.length));
+  params.delete('limit');
+  params.delete('cursor');
+  // URLSearchParams would encode "?value=" as "value="; the catalogue is keyed as sent.
+  const ids = catalogue['?' + params.toString()];
+  if (ids === undefined) return { status: 404, body: '' };
+  const page = ids.slice(from, from + limit);
+  const body = listReply(...page.map((id) => channelText(id, `channel ${id}`)));
+  const next = from + limit < ids.length ? `,"next":"at:${from + limit}"` : '';
+  return { body: body.slice(0, -1) + next + '}' };
 }
+
+/** The list queries the controllers asked for, in order, without the page's size and cursor. */
+const queriesOf = (spy: jest.SpyInstance) => spy.mock.calls.map(([query]) => query as string);
 
 const ids = (list: readonly { id: number }[]) => list.map((channel) => channel.id);
 
@@ -68,8 +85,8 @@ beforeEach(() => {
   server.requests = [];
   server.respond = (request) =>
     request.method === 'PUT' ? { body: '{"success":true}' } : answerFromCatalogue(request.url);
-  listCalls = jest.spyOn(ChannelEndPoints, 'fetchChannel');
-  searchCalls = jest.spyOn(ChannelEndPoints, 'fetchSearchChannel');
+  listCalls = jest.spyOn(ChannelEndPoints, 'fetchChannelPage');
+  searchCalls = jest.spyOn(ChannelEndPoints, 'fetchSearchPage');
 });
 
 afterEach(async () => {
@@ -118,7 +135,7 @@ describe('ChannelController', () => {
     };
 
     const controller = offer(ChannelController, () => new ChannelController(DE));
-    expect(listCalls.mock.calls).toEqual([[DE], [OTHERS], [WORLD]]);
+    expect(queriesOf(listCalls)).toEqual([DE, OTHERS, WORLD]);
 
     // A second offer, even with another country, gets the first back and asks for nothing.
     expect(offer(ChannelController, () => new ChannelController(countryQueryFor('FR')))).toBe(
@@ -144,6 +161,33 @@ describe('ChannelController', () => {
     ]).toEqual([false, false, false]);
     expect(server.requests).toHaveLength(3);
   });
+
+  it.each([
+    ['the country is known', undefined, [OTHERS, WORLD, DE]],
+    // The page's picker named a country first; the list follows the picker, not the late answer.
+    ['a country was chosen before', 'FR', [OTHERS, WORLD, countryQueryFor('FR')]],
+  ])(
+    'started before the country is known, asks for the country list once %s',
+    async (_, chosen, sent) => {
+      let known!: (code: string | undefined) => void;
+      const later = new Promise<string | undefined>((resolve) => (known = resolve));
+      const controller = offer(
+        ChannelController,
+        () => new ChannelController(countryQueryFor(undefined), later),
+      );
+      expect(queriesOf(listCalls)).toEqual([OTHERS, WORLD]);
+      expect([controller.isCountryLoading, controller.showsCountry(undefined)]).toEqual([
+        true,
+        false,
+      ]);
+      if (chosen) await controller.reloadChannel(chosen);
+      known('DE');
+      await later;
+      await settled();
+      expect(queriesOf(listCalls)).toEqual(sent);
+      expect(ids(controller.countryChannels)).toEqual(catalogue[sent[2]]);
+    },
+  );
 
   type Lists = 'countryChannels' | 'globalChannels' | 'othersChannels';
   type Flags = 'isCountryLoading' | 'isGlobalLoading' | 'isOthersLoading';
@@ -173,7 +217,7 @@ describe('ChannelController', () => {
   ])('%s fills only its own list, and a later 500 keeps it', async (_, run, query, list, flag) => {
     const controller = new ChannelController(DE);
     await run(controller);
-    expect(listCalls.mock.calls).toEqual([[query]]);
+    expect(queriesOf(listCalls)).toEqual([query]);
     expect(ids(controller[list])).toEqual(catalogue[query]);
     expect(controller[flag]).toBe(false);
     const others = (['countryChannels', 'globalChannels', 'othersChannels'] as const).filter(
@@ -217,7 +261,7 @@ describe('ChannelController', () => {
     ]);
     // The picker still names France, so the section must not go back to the first country.
     const FR = countryQueryFor('FR');
-    expect(listCalls.mock.calls.slice(1)).toEqual([[FR], [OTHERS], [WORLD]]);
+    expect(queriesOf(listCalls).slice(1)).toEqual([FR, OTHERS, WORLD]);
     await settled();
     expect(ids(controller.countryChannels)).toEqual([21]);
   });
@@ -247,7 +291,7 @@ describe('ChannelController', () => {
     server.respond = (request) => answerFromCatalogue(request.url);
     listCalls.mockClear();
     await controller.retryCountry();
-    expect(listCalls.mock.calls).toEqual([[countryQueryFor('FR')]]);
+    expect(queriesOf(listCalls)).toEqual([countryQueryFor('FR')]);
     expect([ids(controller.countryChannels), controller.isCountryFailed]).toEqual([[21], false]);
   });
 
@@ -284,7 +328,7 @@ describe('ChannelController', () => {
     const countryReply = gate();
     server.respond = async (request) => {
       await (
-        request.method === 'PUT' ? put : request.url.endsWith(DE) ? countryReply : { opened: null }
+        request.method === 'PUT' ? put : request.url.includes(DE) ? countryReply : { opened: null }
       ).opened;
       return request.method === 'PUT' ? { body: '' } : answerFromCatalogue(request.url);
     };
@@ -337,7 +381,7 @@ describe('ChannelController', () => {
     const older = gate();
     const newer = gate();
     server.respond = async (request) => {
-      await (request.url.endsWith(DE) ? older : newer).opened;
+      await (request.url.includes(DE) ? older : newer).opened;
       return answerFromCatalogue(request.url);
     };
     const controller = new ChannelController(DE);
@@ -396,13 +440,99 @@ describe('ChannelSearchController', () => {
     server.respond = (request) => answerFromCatalogue(request.url);
     await controller.fetchSearchChannel('?value=');
     expect(server.requests.map((r) => r.url)).toEqual([
-      '/api/search_data?value=news',
-      '/api/search_data?value=news',
-      '/api/search_data?value=sport',
-      '/api/search_data?value=sport',
-      '/api/search_data?value=',
+      '/api/search_data?value=news&limit=48',
+      '/api/search_data?value=news&limit=48',
+      '/api/search_data?value=sport&limit=48',
+      '/api/search_data?value=sport&limit=48',
+      '/api/search_data?value=&limit=48',
     ]);
     expect(controller.searchChannels).toHaveLength(0);
+  });
+});
+
+describe('pages', () => {
+  const US = countryQueryFor('US');
+  const urls = () => server.requests.map((r) => r.url);
+
+  it('adds the next page at the end, one request at a time, until the last is in', async () => {
+    const controller = new ChannelController(US);
+    await controller.fetchChannel();
+    expect(ids(controller.countryChannels)).toEqual(catalogue[US].slice(0, 48));
+    expect(controller.paging('country')).toMatchObject({ hasMore: true, loadingMore: false });
+
+    const more = controller.loadMore('country');
+    expect(controller.paging('country').loadingMore).toBe(true);
+    // A second call while the page is on its way, and a first-page load in flight, ask nothing.
+    await Promise.all([more, controller.loadMore('country')]);
+    await controller.loadMore('country');
+    expect(ids(controller.countryChannels)).toEqual(catalogue[US]);
+    expect(controller.paging('country')).toMatchObject({ hasMore: false, loadingMore: false });
+    await controller.loadMore('country');
+    expect(urls()).toEqual([
+      '/api/channels?country=US&active=1&status=1&limit=48',
+      '/api/channels?country=US&active=1&status=1&limit=48&cursor=at%3A48',
+      '/api/channels?country=US&active=1&status=1&limit=48&cursor=at%3A96',
+    ]);
+    // The other lists have their own pages.
+    expect(controller.paging('others').hasMore).toBe(false);
+  });
+
+  it('keeps the loaded part when a page fails, and asks for the same page again', async () => {
+    const controller = new ChannelController(US);
+    await controller.fetchChannel();
+    server.respond = () => ({ status: 500, body: '' });
+    await controller.loadMore('country');
+    expect(controller.paging('country')).toMatchObject({ moreFailed: true, hasMore: true });
+    const configured = ApiEndPoints.baseUrl;
+    ApiEndPoints.baseUrl = await unusedBaseUrl();
+    await expect(controller.loadMore('country')).rejects.toThrow();
+    expect([controller.countryChannels.length, controller.paging('country').moreFailed]).toEqual([
+      48,
+      true,
+    ]);
+
+    ApiEndPoints.baseUrl = configured;
+    server.respond = (request) => answerFromCatalogue(request.url);
+    await controller.loadMore('country');
+    expect(ids(controller.countryChannels)).toEqual(catalogue[US].slice(0, 96));
+    expect(controller.paging('country').moreFailed).toBe(false);
+    expect(urls().slice(1)).toEqual([
+      '/api/channels?country=US&active=1&status=1&limit=48&cursor=at%3A48',
+      '/api/channels?country=US&active=1&status=1&limit=48&cursor=at%3A48',
+    ]);
+  });
+
+  it.each<[string, (c: ChannelController) => Promise<void>]>([
+    ['a reload', (c) => c.reloadChannel('US')],
+    ['a status report', (c) => c.updateStatusChannel(1000)],
+  ])('starts again from the first page on %s, dropping a late page', async (_, restart) => {
+    const controller = new ChannelController(US);
+    await controller.fetchChannel();
+    const late = gate();
+    server.respond = async (request) => {
+      if (request.url.includes('cursor=')) await late.opened;
+      return request.method === 'PUT' ? { body: '' } : answerFromCatalogue(request.url);
+    };
+    const more = controller.loadMore('country');
+    await waitFor(() => server.requests.length === 2);
+    await restart(controller);
+    await waitFor(() => !controller.isCountryLoading);
+    late.release();
+    await more;
+    expect(ids(controller.countryChannels)).toEqual(catalogue[US].slice(0, 48));
+    expect(controller.paging('country')).toMatchObject({ hasMore: true, loadingMore: false });
+  });
+
+  it('pages the search results the same way', async () => {
+    const controller = new ChannelSearchController();
+    await controller.fetchSearchChannel('?value=long');
+    await controller.loadMore();
+    expect(ids(controller.searchChannels)).toEqual(catalogue['?value=long']);
+    expect(controller.paging.hasMore).toBe(false);
+    expect(urls()).toEqual([
+      '/api/search_data?value=long&limit=48',
+      '/api/search_data?value=long&limit=48&cursor=at%3A48',
+    ]);
   });
 });
 

@@ -3,7 +3,13 @@ import type { IObservableArray } from 'mobx';
 import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
 import { logger } from '../services/logger';
-import { ObservedChannelList } from './ObservedChannelList';
+import { type ListPaging, ObservedChannelList } from './ObservedChannelList';
+
+/** Channels in one page of a list: a few screens' worth, and full rows at 2, 3, 4 or 6 a row. */
+export const LIST_PAGE_SIZE = 48;
+
+/** The home tab's three lists. */
+export type ChannelListName = 'global' | 'country' | 'others';
 
 /**
  * The country query of the channel service. Without a stored country code the app asks for
@@ -27,12 +33,23 @@ export class ChannelController {
   private readonly country = new ObservedChannelList();
   private readonly global = new ObservedChannelList();
   private readonly others = new ObservedChannelList();
-  /** The country the country list follows: `countryQuery` until another is chosen. */
-  private shownCountryQuery: string;
+  /**
+   * The country the country list follows: `countryQuery` until another is chosen; undefined
+   * while the list waits for the country to be known.
+   */
+  private shownCountryQuery: string | undefined;
 
-  constructor(countryQuery: string) {
+  /**
+   * `countryLater`, when given, is the viewer's country code once it is known: the start then
+   * asks for the lists that do not depend on it at once, and for the country list when it
+   * settles, unless a country was asked for before that.
+   */
+  constructor(
+    countryQuery: string,
+    private readonly countryLater?: Promise<string | undefined>,
+  ) {
     this.countryQuery = countryQuery;
-    this.shownCountryQuery = countryQuery;
+    this.shownCountryQuery = countryLater ? undefined : countryQuery;
   }
 
   get isCountryLoading(): boolean {
@@ -72,9 +89,35 @@ export class ChannelController {
     return this.others.items;
   }
 
+  /** How far the pages of a list have come. */
+  paging(list: ChannelListName): ListPaging {
+    return this.lists[list];
+  }
+
+  /**
+   * Asks for the next page of a list, when more remain and none of its requests is on its way;
+   * a failed one shows as `paging(list).moreFailed` and is asked for again by the next call.
+   */
+  loadMore(list: ChannelListName): Promise<void> {
+    return this.lists[list].loadMore();
+  }
+
+  private get lists(): Record<ChannelListName, ObservedChannelList> {
+    return { global: this.global, country: this.country, others: this.others };
+  }
+
   /** Run by the registry once: the three requests go out together, country first. */
   onStart(): void {
-    this.startAllFetches();
+    const { countryLater } = this;
+    if (countryLater === undefined) {
+      this.startAllFetches();
+      return;
+    }
+    this.startCountryFreeFetches();
+    void countryLater.then((code) => {
+      if (this.shownCountryQuery !== undefined) return;
+      this.reloadChannel(code ?? '').catch(logger.failed('Loading the country list'));
+    });
   }
 
   fetchGlobalChannel(): Promise<void> {
@@ -96,13 +139,17 @@ export class ChannelController {
     return loadQuery(this.country, this.shownCountryQuery);
   }
 
-  /** Whether the country list follows `code` (or "All" for none), loaded or on its way. */
+  /**
+   * Whether the country list follows `code` (or "All" for none), loaded or on its way; never
+   * while it waits for the country to be known.
+   */
   showsCountry(code: string | null | undefined): boolean {
     return this.shownCountryQuery === countryQueryFor(code);
   }
 
   /** Asks again for the country list that is shown: the chosen country, not the first one. */
   retryCountry(): Promise<void> {
+    this.shownCountryQuery ??= this.countryQuery;
     return loadQuery(this.country, this.shownCountryQuery);
   }
 
@@ -122,11 +169,19 @@ export class ChannelController {
   private startAllFetches(): void {
     // Nobody waits for these: a failure shows in its section, and is written to the log.
     this.retryCountry().catch(logger.failed('Loading the country list'));
+    this.startCountryFreeFetches();
+  }
+
+  private startCountryFreeFetches(): void {
     this.fetchOthersChannel().catch(logger.failed('Loading the other channels'));
     this.fetchGlobalChannel().catch(logger.failed('Loading the world-wide channels'));
   }
 }
 
+/** Starts the list of `query` again from its first page. */
 function loadQuery(list: ObservedChannelList, query: string): Promise<void> {
-  return list.load(() => ChannelEndPoints.fetchChannel(query), query);
+  return list.load(
+    (cursor) => ChannelEndPoints.fetchChannelPage(query, LIST_PAGE_SIZE, cursor),
+    query,
+  );
 }

@@ -2,7 +2,8 @@ import type { IObservableArray } from 'mobx';
 
 import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
-import { ObservedChannelList } from './ObservedChannelList';
+import { LIST_PAGE_SIZE } from './ChannelController';
+import { type ListPaging, ObservedChannelList } from './ObservedChannelList';
 
 /** The search tab's results. Screens reach the shared instance through ./channels. */
 export class ChannelSearchController {
@@ -15,6 +16,11 @@ export class ChannelSearchController {
   /** The newest search got no list (see ObservedChannelList.failed). */
   get isFailed(): boolean {
     return this.results.failed;
+  }
+
+  /** How far the pages of the results have come. */
+  get paging(): ListPaging {
+    return this.results;
   }
 
   /** The results of the newest search that got a list back. */
@@ -36,7 +42,15 @@ export class ChannelSearchController {
       this.results.loadNothing();
       return Promise.resolve();
     }
-    return this.results.load(() => ChannelEndPoints.fetchSearchChannel(query), query);
+    return this.results.load(
+      (cursor) => ChannelEndPoints.fetchSearchPage(query, LIST_PAGE_SIZE, cursor),
+      query,
+    );
+  }
+
+  /** Asks for the next page of the results (see ObservedChannelList.loadMore). */
+  loadMore(): Promise<void> {
+    return this.results.loadMore();
   }
 
   /** Sends the newest search again. */

@@ -1,8 +1,21 @@
 import { makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
 
+import type { ChannelPage } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
 
-type Request = () => Promise<Channel[] | null>;
+/** Asks for one page: the first without a cursor, else the one the cursor names. */
+export type PageRequest = (cursor: string | undefined) => Promise<ChannelPage | null>;
+type Request = PageRequest;
+
+/** How far a list's pages have come, for the section that shows it. */
+export interface ListPaging {
+  /** Pages remain after those loaded. */
+  readonly hasMore: boolean;
+  /** A request for the next page is on its way. */
+  readonly loadingMore: boolean;
+  /** The newest request for the next page got none; the loaded part stays shown. */
+  readonly moreFailed: boolean;
+}
 
 /**
  * One list that a screen section shows, with its loading flag and whether the newest request
@@ -11,8 +24,12 @@ type Request = () => Promise<Channel[] | null>;
  * Only the newest request decides: when a viewer picks a second country (or searches again)
  * before the first reply is in, a late first reply must not put the wrong channels under the new
  * choice, nor clear the progress indicator while the wanted list is still on its way.
+ *
+ * The list comes in pages: `load` asks for the first, and `loadMore` for the one after the last
+ * page in, one request at a time. A new `load` starts again from the first page, and a page of
+ * the list it replaces that arrives late is dropped.
  */
-export class ObservedChannelList {
+export class ObservedChannelList implements ListPaging {
   /** Records are kept as they are (not made observable): screens share them by reference. */
   readonly items: IObservableArray<Channel> = observable.array<Channel>([], { deep: false });
 
@@ -26,6 +43,11 @@ export class ObservedChannelList {
    */
   failed = false;
 
+  loadingMore = false;
+  moreFailed = false;
+  /** The cursor of the page after those in `items`; undefined once the last page is in. */
+  private next: string | undefined = undefined;
+
   private newest = 0;
   private requestPending = false;
   private holds = 0;
@@ -34,7 +56,17 @@ export class ObservedChannelList {
   private last: { request: Request; key: string } | undefined = undefined;
 
   constructor() {
-    makeObservable(this, { loading: observable, failed: observable });
+    makeObservable<this, 'next'>(this, {
+      loading: observable,
+      failed: observable,
+      loadingMore: observable,
+      moreFailed: observable,
+      next: observable,
+    });
+  }
+
+  get hasMore(): boolean {
+    return this.next !== undefined;
   }
 
   /**
@@ -46,13 +78,32 @@ export class ObservedChannelList {
   async load(request: Request, key: string): Promise<void> {
     const ticket = this.begin();
     this.last = { request, key };
-    let channels: Channel[] | null = null;
+    let page: ChannelPage | null = null;
     try {
-      channels = await request();
+      page = await request(undefined);
     } finally {
       if (ticket === this.newest) {
-        this.end(channels, key);
+        this.end(page, key);
       }
+    }
+  }
+
+  /**
+   * Asks for the page after those in `items` and adds it at the end. Does nothing while any
+   * request of this list is on its way, or when the last page is in. No page (a failure) keeps
+   * the loaded part and marks `moreFailed`; calling again asks again. Errors are passed on.
+   */
+  async loadMore(): Promise<void> {
+    const { next, last } = this;
+    if (next === undefined || last === undefined || this.requestPending || this.loadingMore) return;
+    const ticket = this.newest;
+    this.setMore(true, false);
+    let page: ChannelPage | null = null;
+    try {
+      page = await last.request(next);
+    } finally {
+      // A newer load has replaced the list this page belongs to.
+      if (ticket === this.newest) this.endMore(page);
     }
   }
 
@@ -68,6 +119,7 @@ export class ObservedChannelList {
     this.last = undefined;
     this.requestPending = false;
     runInAction(() => {
+      this.next = undefined;
       this.failed = false;
       this.loading = this.holds > 0;
     });
@@ -88,23 +140,48 @@ export class ObservedChannelList {
   private begin(): number {
     this.newest += 1;
     this.requestPending = true;
-    this.setLoading(true);
+    runInAction(() => {
+      this.loading = true;
+      // A page still on its way belongs to the list being replaced.
+      this.loadingMore = false;
+      this.moreFailed = false;
+    });
     return this.newest;
   }
 
-  private end(channels: Channel[] | null, key: string): void {
+  private end(page: ChannelPage | null, key: string): void {
     this.requestPending = false;
     // One action, so observers see the new list and the lowered flag as one change.
     runInAction(() => {
-      if (channels !== null) {
-        this.items.replace(channels);
+      if (page !== null) {
+        this.items.replace(page.channels);
         this.itemsKey = key;
+        this.next = page.next;
       } else if (this.itemsKey !== key) {
         this.items.clear();
         this.itemsKey = key;
+        this.next = undefined;
       }
-      this.failed = channels === null;
+      this.failed = page === null;
       this.loading = this.holds > 0;
+    });
+  }
+
+  private endMore(page: ChannelPage | null): void {
+    runInAction(() => {
+      if (page !== null) {
+        this.items.push(...page.channels);
+        this.next = page.next;
+      }
+      this.loadingMore = false;
+      this.moreFailed = page === null;
+    });
+  }
+
+  private setMore(loadingMore: boolean, moreFailed: boolean): void {
+    runInAction(() => {
+      this.loadingMore = loadingMore;
+      this.moreFailed = moreFailed;
     });
   }
 

@@ -40,6 +40,24 @@ function withPreferences<T>(work: (preferences: Preferences) => T | Promise<T>):
   }
 }
 
+/**
+ * Starts the shared lists while the splash page shows, so that the home tab finds them on their
+ * way or in. With a stored country every list is asked for at once; on a first start the country
+ * comes from the detection, so the country list is asked for once `detection` has settled (and
+ * stored its answer, if it got one), and the lists that do not depend on it at once.
+ */
+export function startListsEarly(detection: Promise<void>): void {
+  withPreferences((preferences) => {
+    const stored = preferences.getString(COUNTRY_CODE_PREF);
+    offer(ChannelController, () => {
+      const later = stored
+        ? undefined
+        : detection.then(() => preferences.getString(COUNTRY_CODE_PREF));
+      return new ChannelController(countryQueryFor(stored), later);
+    });
+  }).catch(logger.failed('Opening the channel lists'));
+}
+
 /** The shared ChannelController, once the preference store is open. */
 function sharedChannelController(): Promise<ChannelController> {
   return withPreferences(offerWithStoredCountry);

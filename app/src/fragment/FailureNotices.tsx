@@ -1,25 +1,13 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { accentRed, css, white } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
+import { RetryButton } from '../utils/RetryButton';
+
+// Where the pages have always found it.
+export { RetryButton };
 
 export const UNREACHABLE_TEXT = 'The channel service could not be reached.';
 export const STALE_TEXT = 'This list may be out of date.';
-
-/** `what` names what is retried in the button's accessible name, since a page may have several. */
-export function RetryButton({ what, onRetry }: { what: string; onRetry: () => void }) {
-  const textStyles = useTextStyles();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Retry ${what}`}
-      onPress={onRetry}
-      style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
-    >
-      <Text style={textStyles.bold({ size: 14, color: white })}>Retry</Text>
-    </Pressable>
-  );
-}
 
 /** In place of a list that could not be fetched, with nothing earlier to show. */
 export function UnreachableNotice({ what, onRetry }: { what: string; onRetry: () => void }) {
@@ -54,14 +42,4 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   staleText: { flexShrink: 1 },
-  button: {
-    minWidth: 88,
-    minHeight: 44,
-    paddingHorizontal: 16,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: css(accentRed),
-  },
-  pressed: { transform: [{ scale: 0.97 }] },
 });

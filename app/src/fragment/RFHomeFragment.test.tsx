@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator } from 'react-native';
+import { ActivityIndicator, FlatList } from 'react-native';
 
 import { ChannelController } from '../controllers/ChannelController';
 import { offer } from '../controllers/registry';
@@ -19,6 +19,7 @@ import {
   WORLD,
 } from '../test-utils/channelTestKit';
 import { captureLog } from '../test-utils/log';
+import { MORE_FAILED_TEXT } from './home/MoreRow';
 import { RFHomeFragment } from './RFHomeFragment';
 
 const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length;
@@ -248,5 +249,51 @@ describe('RFHomeFragment with a large catalogue', () => {
     const mounted = tiles().length;
     expect(mounted).toBeGreaterThan(0);
     expect(mounted).toBeLessThan(100);
+  });
+});
+
+describe('RFHomeFragment pages', () => {
+  it('asks for the next page when the end of a list is in reach, offers a retry when it fails, and shows Others after the whole country list', async () => {
+    await freshProcess({ countryCode: 'BD' });
+    const log = captureLog();
+    const service = holdChannelService();
+    render(<RFHomeFragment />);
+    await settle();
+    const BD = countryQuery('BD');
+    await service.answer(BD, channels(2, 100), 'bd-2');
+    await service.answer(OTHERS, [channel({ id: 2, title: 'Channel Other' })]);
+    await service.answer(WORLD, [channel({ id: 3, title: 'Channel World' })], 'world-2');
+    expect(screen.queryByText('Others')).toBeNull();
+    expect(screen.getByLabelText('Loading more Channels')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Loading more Global')).toBeOnTheScreen();
+
+    // Both lists end on the first screen, so their next pages are asked for at once; the
+    // list's own end-reached call adds no second request while one is on its way.
+    fireEvent(screen.UNSAFE_getAllByType(FlatList)[0], 'onEndReached');
+    expect(service.queries.slice(3).sort()).toEqual([`${BD} after bd-2`, `${WORLD} after world-2`]);
+    await service.answer(`${WORLD} after world-2`, [channel({ id: 4, title: 'Channel World 2' })]);
+    expect(screen.queryByLabelText('Loading more Global')).toBeNull();
+
+    await service.fail(`${BD} after bd-2`);
+    expect(screen.getByText(MORE_FAILED_TEXT)).toBeOnTheScreen();
+    expect(tiles()).toHaveLength(4);
+    expect(log).toEqual(['error: Loading more channels failed: connection refused']);
+    // A failed page is asked for again only when the viewer says so.
+    await settle();
+    fireEvent(screen.UNSAFE_getAllByType(FlatList)[0], 'onEndReached');
+    expect(service.queries).toHaveLength(5);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retry more Channels' }));
+    await service.answer(`${BD} after bd-2`, channels(2, 102));
+    expect(screen.getByText('Others')).toBeOnTheScreen();
+    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual([
+      'Channel World',
+      'Channel World 2',
+      'Channel 100',
+      'Channel 101',
+      'Channel 102',
+      'Channel 103',
+      'Channel Other',
+    ]);
   });
 });

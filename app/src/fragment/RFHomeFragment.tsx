@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useInterstitialLoader } from '../ads';
@@ -12,7 +12,13 @@ import { setStatusBarColor } from '../services/statusBar';
 import { accentRed, css } from '../theme/AppColors';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { type HomeRowContext, HomeRowView } from './home/HomeRowView';
-import { type HomeSection, homeRows } from './home/homeRows';
+import {
+  type HomeRow,
+  homeRowHeight,
+  type HomeSection,
+  homeRows,
+  sectionAtEnd,
+} from './home/homeRows';
 import { savedRows } from './home/savedRows';
 
 /**
@@ -50,7 +56,50 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     saved?.refresh().catch(logger.failed('Loading the saved channels'));
   }, [saved]);
 
-  if (controller === undefined || stored === undefined) {
+  const countryCode = picked ?? stored?.code;
+  const onLoadMore = useCallback(
+    (section: HomeSection) => {
+      // The viewer's own rows come whole, in one reply: only the catalogue's lists have pages.
+      if (section === 'favourites' || section === 'recent') return;
+      // A failed page shows at the end of its section, with a way to ask again.
+      controller?.loadMore(section).catch(logger.failed('Loading more channels'));
+    },
+    [controller],
+  );
+  // One object while nothing in it changes, so that rows drawn again as the list scrolls can
+  // skip their work.
+  const context = useMemo<HomeRowContext | undefined>(
+    () =>
+      controller && {
+        interstitialAd,
+        loadNextAd: loadInterstitialAd,
+        countryCode,
+        onCountryChanged: (entry: CountryCode) => {
+          const code = entry.toString();
+          setPicked(code);
+          chooseCountry(code).catch(logger.failed('Storing the country'));
+        },
+        onRetry: (section: HomeSection) => {
+          if (section === 'favourites' || section === 'recent') {
+            // One request serves both rows.
+            saved?.refresh().catch(logger.failed('Retrying the saved channels'));
+            return;
+          }
+          const retry =
+            section === 'global'
+              ? controller.fetchGlobalChannel()
+              : section === 'country'
+                ? controller.retryCountry()
+                : controller.fetchOthersChannel();
+          // A failed retry shows in its section again.
+          retry.catch(logger.failed('Retrying a list'));
+        },
+        onLoadMore,
+      },
+    [controller, saved, interstitialAd, loadInterstitialAd, countryCode, onLoadMore],
+  );
+
+  if (controller === undefined || stored === undefined || context === undefined) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator color={css(accentRed)} />
@@ -58,31 +107,8 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     );
   }
 
-  const context: HomeRowContext = {
-    interstitialAd,
-    loadNextAd: loadInterstitialAd,
-    countryCode: picked ?? stored.code,
-    onCountryChanged: (entry: CountryCode) => {
-      const code = entry.toString();
-      setPicked(code);
-      chooseCountry(code).catch(logger.failed('Storing the country'));
-    },
-    onRetry: (section: HomeSection) => {
-      if (section === 'favourites' || section === 'recent') {
-        // One request serves both rows.
-        saved?.refresh().catch(logger.failed('Retrying the saved channels'));
-        return;
-      }
-      const retry =
-        section === 'global'
-          ? controller.fetchGlobalChannel()
-          : section === 'country'
-            ? controller.retryCountry()
-            : controller.fetchOthersChannel();
-      // A failed retry shows in its section again.
-      retry.catch(logger.failed('Retrying a list'));
-    },
-  };
+  const rows = homeRows(controller, tilesPerRow(width));
+  const lastSection = sectionAtEnd(controller);
 
   return (
     <CommonAppComponent
@@ -91,15 +117,26 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       cardTop={20}
       rows={{
         // Everything observable is read here, while rendering, so that the page follows the lists.
-        data: [...(saved ? savedRows(saved) : []), ...homeRows(controller, tilesPerRow(width))],
+        data: [...(saved ? savedRows(saved) : []), ...rows],
         renderItem: ({ item }) => <HomeRowView row={item} context={context} />,
-        keyExtractor: (row) => row.key,
+        keyExtractor: homeRowKey,
+        rowHeight: homeRowHeight,
         // A tile row is 186 high: five screens' worth keeps scrolling smooth with few tiles mounted.
         windowing: { maxToRenderPerBatch: 4, windowSize: 5 },
+        // Two screens ahead: a page of 48 is about five screens of tiles.
+        paging: {
+          // A failed page waits for Retry: the list calls this again whenever its length changes.
+          onEndReached: () => {
+            if (!controller.paging(lastSection).moreFailed) onLoadMore(lastSection);
+          },
+          onEndReachedThreshold: 2,
+        },
       }}
     />
   );
 });
+
+const homeRowKey = (row: HomeRow) => row.key;
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator } from 'react-native';
+import { ActivityIndicator, FlatList } from 'react-native';
 
 import { channel } from '../test-utils/channel';
 import {
@@ -132,5 +132,27 @@ describe('RFSearchFragment', () => {
     await service.answer('?value=news', [channel({ id: 1, title: 'News One' })]);
     expect(screen.getByRole('button', { name: 'News One' })).toBeOnTheScreen();
     expect(screen.queryByText(UNREACHABLE)).toBeNull();
+  });
+});
+
+describe('RFSearchFragment pages', () => {
+  it('asks for the next page of results near the end of the list and adds it below', async () => {
+    const log = captureLog();
+    const service = holdChannelService();
+    render(<RFSearchFragment />);
+    fireEvent.changeText(field(), 'news');
+    fireEvent.press(screen.getByRole('button', { name: 'Search Now' }));
+    await service.answer('?value=news', [channel({ id: 1, title: 'News One' })], 'p2');
+    // The end of the results is on the first screen: the next page is asked for at once.
+    expect(screen.getByLabelText('Loading more Search')).toBeOnTheScreen();
+    fireEvent(screen.UNSAFE_getByType(FlatList), 'onEndReached');
+    expect(service.queries).toEqual(['?value=news', '?value=news after p2']);
+    await service.fail('?value=news after p2');
+    expect(log).toEqual(['error: Loading more results failed: connection refused']);
+    fireEvent.press(screen.getByRole('button', { name: 'Retry more Search' }));
+    await service.answer('?value=news after p2', [channel({ id: 2, title: 'News Two' })]);
+    expect(screen.getByRole('button', { name: 'News One' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'News Two' })).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading more Search')).toBeNull();
   });
 });

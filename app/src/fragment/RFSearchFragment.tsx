@@ -1,10 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BannerSlot, useInterstitialLoader } from '../ads';
-import { rowKey, TileRow, useTileRows } from '../components/ChannelGrid';
+import { rowKey, TileRow, tileRowHeight, useTileRows } from '../components/ChannelGrid';
 import { CommonAppComponent } from '../components/CommonAppComponent';
 import { config } from '../config';
 import { useChannelSearchController } from '../controllers/channels';
@@ -12,12 +11,20 @@ import type { Channel } from '../models/Channel';
 import { logger } from '../services/logger';
 import { accentRed, css, white } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
+import { Icon } from '../theme/Icon';
 import { DecoratedTextField, rfInputDecoration } from '../utils/AppWidget';
 import { StaleNotice, UnreachableNotice } from './FailureNotices';
+import { MoreRow } from './home/MoreRow';
 
 // A lone UTF-16 surrogate half (from a broken paste or a half-deleted emoji) makes
 // encodeURIComponent throw; it is sent as U+FFFD instead of failing the tap.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The row after the results while more pages remain. */
+const MORE = 'more' as const;
+type SearchRow = readonly Channel[] | typeof MORE;
+
+const searchRowKey = (row: SearchRow, index: number) => (row === MORE ? MORE : rowKey(row, index));
 
 /** The search service's query for `text`, taken exactly as typed: not trimmed, may be empty. */
 export function searchQueryFor(text: string): string {
@@ -49,9 +56,14 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const retry = () => {
     searchController.retry().catch(logger.failed('Searching again'));
   };
+  const loadMore = useCallback(() => {
+    // A failed page shows below the results, with a way to ask again.
+    searchController.loadMore().catch(logger.failed('Loading more results'));
+  }, [searchController]);
 
   const loading = searchController.isLoading;
   const failed = searchController.isFailed;
+  const { hasMore, moreFailed } = searchController.paging;
   const cardContent = (
     <View style={styles.card}>
       {/* White in both modes: the label stands on the red band, where dark text cannot pass. */}
@@ -60,9 +72,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
       {/* A location pin and an e-mail keyboard with e-mail autofill look wrong for a channel
           search, but the app's fixed design asks for exactly these; keep them. */}
       <DecoratedTextField
-        decoration={rfInputDecoration(
-          <MaterialIcons name="location-on" size={16} color={css(accentRed)} />,
-        )}
+        decoration={rfInputDecoration(<Icon name="location-on" size={16} color={css(accentRed)} />)}
         value={searchText}
         onChangeText={setSearchText}
         keyboardType="email-address"
@@ -111,7 +121,8 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   );
 
   // Results are rows of the page's list, so a long result list mounts only what is near view.
-  const rows: (readonly Channel[])[] = loading ? [] : resultRows;
+  // While more pages remain, the last row stands for them (see MoreRow).
+  const rows: SearchRow[] = loading ? [] : hasMore ? [...resultRows, MORE] : resultRows;
   return (
     <CommonAppComponent
       title="Brimlo"
@@ -121,16 +132,23 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
       bodyContent={bodyContent}
       rows={{
         data: rows,
-        keyExtractor: rowKey,
+        keyExtractor: searchRowKey,
+        rowHeight: (row) =>
+          row === MORE ? undefined : tileRowHeight(row === resultRows[resultRows.length - 1]),
         windowing: { maxToRenderPerBatch: 4, windowSize: 5 },
-        renderItem: ({ item, index }) => (
-          <TileRow
-            channels={item}
-            interstitialAd={interstitialAd}
-            loadNextAd={loadInterstitialAd}
-            last={index === rows.length - 1}
-          />
-        ),
+        // A failed page waits for Retry: the list calls this again whenever its length changes.
+        paging: { onEndReached: moreFailed ? undefined : loadMore, onEndReachedThreshold: 2 },
+        renderItem: ({ item, index }) =>
+          item === MORE ? (
+            <MoreRow what="Search" failed={moreFailed} onLoadMore={loadMore} />
+          ) : (
+            <TileRow
+              channels={item}
+              interstitialAd={interstitialAd}
+              loadNextAd={loadInterstitialAd}
+              last={index === resultRows.length - 1}
+            />
+          ),
       }}
     />
   );

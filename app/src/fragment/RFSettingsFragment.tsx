@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
@@ -12,6 +11,7 @@ import { setStatusBarColor } from '../services/statusBar';
 import { appStore } from '../store/AppStore';
 import { accentRed, css, neutralGrey, white } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
+import { Icon } from '../theme/Icon';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { CountryCodePicker } from '../utils/codePicker/country_code_picker';
 import { ClearRecentRow } from './ClearRecentRow';
@@ -47,7 +47,7 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
     <View>
       <View style={styles.gap16} />
       <View style={styles.darkModeRow}>
-        <MaterialIcons name="dark-mode" size={18} color={css(accentRed)} />
+        <Icon name="dark-mode" size={18} color={css(accentRed)} />
         <View style={styles.gap16h} />
         <Text numberOfLines={1} ellipsizeMode="tail" style={[textStyles.primary(), styles.title]}>
           Dark Mode

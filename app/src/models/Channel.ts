@@ -1,8 +1,11 @@
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+
+import { parseExactJson } from './exactJson';
 
 /**
- * A JSON value as the lossless parser gives it: numbers stay LosslessNumber, so their exact text
- * (5 versus 5.0, all digits of a large integer) survives until someone decides what they mean.
+ * A JSON value as the exact parser gives it: a number is a plain number where that is exact, and
+ * otherwise a LosslessNumber, so its exact text (5 versus 5.0, all digits of a large integer)
+ * survives until someone decides what they mean.
  */
 export type JsonValue =
   null | boolean | string | number | LosslessNumber | JsonValue[] | { [key: string]: JsonValue };
@@ -105,8 +108,9 @@ export class Channel {
   ) {}
 
   /**
-   * Builds a record from one decoded channel object. Integers may be LosslessNumber (from the
-   * wire) or plain numbers (from `toJson`). Throws ChannelFormatError on the first bad key.
+   * Builds a record from one decoded channel object. Integers may be LosslessNumber or plain
+   * numbers (both come from the wire; `toJson` gives plain ones). Throws ChannelFormatError on
+   * the first bad key.
    */
   static fromJson(json: Readonly<Record<string, unknown>>): Channel {
     return new Channel(
@@ -143,7 +147,7 @@ export class Channel {
 }
 
 /**
- * Decodes an already parsed (lossless) JSON array of channel objects. One bad element fails the
+ * Decodes an already parsed (exact) JSON array of channel objects. One bad element fails the
  * whole list: a partial list would hide channels without anyone noticing.
  */
 export function channelsFromJsonValue(value: unknown): Channel[] {
@@ -167,16 +171,7 @@ export function channelsFromJsonValue(value: unknown): Channel[] {
   });
 }
 
-/** Parses lossless JSON text, reporting bad syntax as a SyntaxError that names the input. */
-export function parseLosslessJson(text: string, what: string): unknown {
-  try {
-    return parse(text);
-  } catch (error) {
-    throw new SyntaxError(`${what} is not valid JSON: ${(error as Error).message}`);
-  }
-}
-
 /** The list decoder: the text of a JSON array of channel objects to records, in array order. */
 export function channelFromJson(text: string): Channel[] {
-  return channelsFromJsonValue(parseLosslessJson(text, 'the channel list'));
+  return channelsFromJsonValue(parseExactJson(text, 'the channel list'));
 }

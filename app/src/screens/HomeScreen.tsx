@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import {
   createNavigatorFactory,
   TabActions,
@@ -26,6 +25,7 @@ import { setStatusBarColor } from '../services/statusBar';
 import { accentRed, type Argb, css } from '../theme/AppColors';
 import { type AppTheme, useAppTheme } from '../theme/AppTheme';
 import { FONT_BOLD, FONT_REGULAR } from '../theme/AppTextStyles';
+import { Icon } from '../theme/Icon';
 import { iconImage } from '../utils/AppWidget';
 
 interface Tab {
@@ -42,7 +42,7 @@ const TABS: readonly Tab[] = [
     label: 'Home',
     page: RFHomeFragment,
     icon: (color, barUnselected) => (
-      <MaterialIcons name="live-tv" size={22} color={css(color ?? barUnselected)} />
+      <Icon name="live-tv" size={22} color={css(color ?? barUnselected)} />
     ),
   },
   {

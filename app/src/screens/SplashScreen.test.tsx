@@ -6,9 +6,16 @@ import { Text } from 'react-native';
 
 import * as geolocation from '../services/geolocation';
 import { navigatorKey } from '../services/navigation';
-import { openPreferences, resetPreferencesForTests } from '../services/preferences';
+import { COUNTRY_CODE_PREF, openPreferences } from '../services/preferences';
 import type { RootStackParamList } from '../services/routes';
 import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
+import {
+  countryQuery,
+  freshProcess,
+  holdChannelService,
+  OTHERS,
+  WORLD,
+} from '../test-utils/channelTestKit';
 import { SPLASH_DELAY_MS, SplashScreen } from './SplashScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -29,10 +36,12 @@ function renderSplash() {
 }
 
 describe('SplashScreen', () => {
+  let service: ReturnType<typeof holdChannelService>;
   beforeEach(async () => {
     jest.useFakeTimers();
-    await AsyncStorage.clear();
-    resetPreferencesForTests();
+    await freshProcess();
+    // The splash page starts the lists; they wait here, unanswered.
+    service = holdChannelService();
   });
   afterEach(() => {
     screen.unmount();
@@ -76,5 +85,23 @@ describe('SplashScreen', () => {
       ['country', null],
       ['countryCode', null],
     ]);
+  });
+
+  it.each([
+    ['a stored country', 'DE', [countryQuery('DE'), OTHERS, WORLD], []],
+    // The country list waits for the detection; the others need not.
+    ['a first start', undefined, [OTHERS, WORLD], [countryQuery('US')]],
+  ])('with %s, asks for the lists while it shows', async (_, stored, atOnce, afterDetection) => {
+    await freshProcess(stored ? { countryCode: stored } : {});
+    let answer!: () => void;
+    jest.spyOn(geolocation, 'detectCountry').mockImplementation(async (preferences) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      await (await preferences).setString(COUNTRY_CODE_PREF, 'US');
+    });
+    renderSplash();
+    await act(async () => undefined);
+    expect(service.queries).toEqual(atOnce);
+    await act(async () => answer());
+    expect(service.queries).toEqual([...atOnce, ...afterDetection]);
   });
 });

@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { startListsEarly } from '../controllers/channels';
 import { detectCountry } from '../services/geolocation';
 import { closePage } from '../services/navigation';
 import { openPreferences } from '../services/preferences';
@@ -21,7 +22,9 @@ export function SplashScreen() {
     const preferences = openPreferences();
     setStatusBarColor(accentRed, 'light');
     // Not tied to the page: a late answer is still stored.
-    void detectCountry(preferences);
+    const detection = detectCountry(preferences);
+    // The lists need not wait for the home tab: only their tiles show sooner.
+    startListsEarly(detection);
     const timer = setTimeout(() => {
       if (navigation.getState().routes.length > 1) closePage();
       navigation.replace('HomeScreen');

@@ -7,7 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { ChannelEndPoints } from '../api/ChannelEndPoints';
+import { ChannelEndPoints, type ChannelPage } from '../api/ChannelEndPoints';
 import { resetRegistryForTests } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
 import { resetPreferencesForTests } from '../services/preferences';
@@ -21,21 +21,26 @@ export async function freshProcess(stored: Record<string, string> = {}): Promise
 
 interface Pending {
   query: string;
-  resolve: (list: Channel[] | null) => void;
+  resolve: (page: ChannelPage | null) => void;
   reject: (error: Error) => void;
 }
 
-/** Every request waits until the test answers it; `queries` lists them in the order sent. */
+/**
+ * Every request waits until the test answers it; `queries` lists them in the order sent. Lists
+ * and searches are asked for in pages: a first page is named by its query alone, a later one by
+ * the query, " after ", and the cursor it was asked with.
+ */
 export function holdChannelService() {
   const pending: Pending[] = [];
   const queries: string[] = [];
-  const request = (query: string) =>
-    new Promise<Channel[] | null>((resolve, reject) => {
-      queries.push(query);
-      pending.push({ query, resolve, reject });
+  const request = (query: string, _limit: number, cursor?: string) =>
+    new Promise<ChannelPage | null>((resolve, reject) => {
+      const name = cursor === undefined ? query : `${query} after ${cursor}`;
+      queries.push(name);
+      pending.push({ query: name, resolve, reject });
     });
-  const lists = jest.spyOn(ChannelEndPoints, 'fetchChannel').mockImplementation(request);
-  const searches = jest.spyOn(ChannelEndPoints, 'fetchSearchChannel').mockImplementation(request);
+  const lists = jest.spyOn(ChannelEndPoints, 'fetchChannelPage').mockImplementation(request);
+  const searches = jest.spyOn(ChannelEndPoints, 'fetchSearchPage').mockImplementation(request);
 
   const take = (query: string): Pending => {
     const index = pending.findIndex((p) => p.query === query);
@@ -47,10 +52,13 @@ export function holdChannelService() {
     queries,
     lists,
     searches,
-    /** Answers the oldest waiting request for `query` and lets the page catch up. */
-    async answer(query: string, list: Channel[] | null): Promise<void> {
+    /**
+     * Answers the oldest waiting request for `query` and lets the page catch up; `next` is the
+     * cursor of a page after this one, none by default.
+     */
+    async answer(query: string, list: Channel[] | null, next?: string): Promise<void> {
       const request = take(query);
-      await act(async () => request.resolve(list));
+      await act(async () => request.resolve(list && { channels: list, next }));
     },
     async fail(query: string): Promise<void> {
       const request = take(query);

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Image, type ImageContentFit } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, type ReactNode, useState } from 'react';
@@ -17,6 +16,7 @@ import { appStore } from '../store/AppStore';
 import { accentRed, type Argb, css, neutralGrey, white } from '../theme/AppColors';
 import { FONT_BOLD, FONT_REGULAR, secondaryTextStyle } from '../theme/AppTextStyles';
 import { themeFor } from '../theme/AppTheme';
+import { Icon } from '../theme/Icon';
 import { assetImage, PLACEHOLDER_ASSET } from './assetImages';
 
 /**
@@ -177,7 +177,7 @@ function CommonAppBar({ title, action }: { title: string; action?: ReactElement 
         hitSlop={12}
         style={styles.appBarBack}
       >
-        <MaterialIcons name="arrow-back-ios" size={18} color={css(white)} />
+        <Icon name="arrow-back-ios" size={18} color={css(white)} />
       </Pressable>
       <Text accessibilityRole="header" numberOfLines={1} style={styles.appBarTitle}>
         {title}

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -9,6 +9,19 @@ export interface WebOptions {
 }
 
 const NOT_THE_APP = /^\/(api|icons)(\/|$)|^\/json$/;
+
+/**
+ * Expo names its scripts after a hash of their content (`_expo/static/…`) and its assets too
+ * (`assets/…/name.<md5>.ext`, and `name.<md5>@2x.ext` for the screen densities), so a changed file
+ * comes under a new name and these may be kept for a year. The rest (index.html, the manifest, its
+ * icons, the favicon) keeps its name from build to build and is checked again on every use.
+ */
+const CONTENT_HASHED = /^_expo\/static\/|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
+
+/** Whether a file of the web build, by its path inside the build, never changes under its name. */
+function isContentHashed(pathInBuild: string): boolean {
+  return CONTENT_HASHED.test(pathInBuild);
+}
 
 export function notFoundMessage(request: FastifyRequest): string {
   const path = request.url.split('?')[0]!;
@@ -27,8 +40,7 @@ export async function webRoutes(app: FastifyInstance, options: WebOptions): Prom
       index: ['index.html'],
       dotfiles: 'deny',
       setHeaders: (reply, path) => {
-        // Expo puts a content hash in the names of its bundles, so those never change.
-        const hashed = path.includes(`${join('_expo', 'static')}`);
+        const hashed = isContentHashed(relative(root!, path).split(sep).join('/'));
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

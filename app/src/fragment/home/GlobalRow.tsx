@@ -1,25 +1,50 @@
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { useCallback } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { InterstitialAd } from '../../ads';
+import { GLOBAL_TILE, tileWidth } from '../../components/ChannelTile';
 import { GlobulChannelComponent } from '../../components/GlobulChannelComponent';
+import type { ListPaging } from '../../controllers/ObservedChannelList';
 import type { Channel } from '../../models/Channel';
 import { accentRed, css } from '../../theme/AppColors';
+import type { HomeSection } from './homeRows';
+import { MoreRow } from './MoreRow';
 
 const GLOBAL_SPACING = 16;
 const GLOBAL_EDGE = 20;
 
-/** The sideways row of small tiles, virtualized on its own axis. */
+/** The cell after the tiles while more pages remain. */
+const MORE = 'more' as const;
+type Cell = Channel | typeof MORE;
+
+/**
+ * The sideways row of small tiles, virtualized on its own axis. Every tile has the same width, so
+ * the list places tiles without measuring them; the next page is asked for about two screens
+ * before the end of those loaded, and by the last cell (see MoreRow) when it is drawn.
+ */
 export function GlobalRow({
   loading,
   channels,
   interstitialAd,
   loadNextAd,
+  paging,
+  onLoadMore,
 }: {
   loading: boolean;
   channels: readonly Channel[];
   interstitialAd: InterstitialAd | undefined;
   loadNextAd: () => void;
+  paging: ListPaging;
+  onLoadMore: (section: HomeSection) => void;
 }) {
+  const { width: screenWidth } = useWindowDimensions();
+  // A cell holds its tile and the separator after it.
+  const step = tileWidth(GLOBAL_TILE, screenWidth) + GLOBAL_SPACING;
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({ length: step, offset: GLOBAL_EDGE + step * index, index }),
+    [step],
+  );
+  const loadMore = useCallback(() => onLoadMore('global'), [onLoadMore]);
   if (loading) {
     return (
       <View style={styles.globalProgress}>
@@ -27,19 +52,29 @@ export function GlobalRow({
       </View>
     );
   }
+  const cells: readonly Cell[] = paging.hasMore ? [...channels, MORE] : channels;
   return (
-    <FlatList
+    <FlatList<Cell>
       horizontal
-      data={channels}
-      keyExtractor={(channel, index) => `${channel.id}:${index}`}
-      renderItem={({ item }) => (
-        <GlobulChannelComponent
-          channel={item}
-          interstitialAd={interstitialAd}
-          loadNextAd={loadNextAd}
-        />
-      )}
+      data={cells}
+      keyExtractor={(cell, index) => (cell === MORE ? MORE : `${cell.id}:${index}`)}
+      renderItem={({ item }) =>
+        item === MORE ? (
+          <MoreRow what="Global" failed={paging.moreFailed} onLoadMore={loadMore} compact />
+        ) : (
+          <GlobulChannelComponent
+            channel={item}
+            interstitialAd={interstitialAd}
+            loadNextAd={loadNextAd}
+          />
+        )
+      }
+      getItemLayout={getItemLayout}
       ItemSeparatorComponent={GlobalSeparator}
+      // A failed page waits for Retry: the list calls this again whenever its length changes. Rows
+      // laid out like this one that have no pages (favourites) must not ask for Global's.
+      onEndReached={paging.hasMore && !paging.moreFailed ? loadMore : undefined}
+      onEndReachedThreshold={2}
       contentContainerStyle={styles.globalContent}
       // Tiles carry the page's current ad, so a new ad must reach the rows already drawn.
       extraData={interstitialAd}

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { BannerSlot, type InterstitialAd } from '../../ads';
@@ -10,6 +11,7 @@ import { CountryCodePicker } from '../../utils/codePicker/country_code_picker';
 import { StaleNotice, UnreachableNotice } from '../FailureNotices';
 import { GlobalRow } from './GlobalRow';
 import type { HomeRow, HomeSection } from './homeRows';
+import { MoreRow } from './MoreRow';
 
 const SECTION_NAMES: Record<HomeSection, string> = {
   favourites: 'Favourites',
@@ -27,10 +29,21 @@ export interface HomeRowContext {
   onCountryChanged: (entry: CountryCode) => void;
   /** Asks again for the section's list. */
   onRetry: (section: HomeSection) => void;
+  /** Asks for the section's next page. */
+  onLoadMore: (section: HomeSection) => void;
 }
 
-/** Draws one row of the home list. */
-export function HomeRowView({ row, context }: { row: HomeRow; context: HomeRowContext }) {
+/**
+ * Draws one row of the home list. Memoised: the list draws its rows again whenever its window
+ * moves, and a row whose values did not change need not be drawn again.
+ */
+export const HomeRowView = memo(function HomeRowView({
+  row,
+  context,
+}: {
+  row: HomeRow;
+  context: HomeRowContext;
+}) {
   const textStyles = useTextStyles();
   switch (row.kind) {
     case 'header':
@@ -46,6 +59,8 @@ export function HomeRowView({ row, context }: { row: HomeRow; context: HomeRowCo
           channels={row.channels}
           interstitialAd={context.interstitialAd}
           loadNextAd={context.loadNextAd}
+          paging={row.paging}
+          onLoadMore={context.onLoadMore}
         />
       );
     case 'channelsHeader':
@@ -99,8 +114,16 @@ export function HomeRowView({ row, context }: { row: HomeRow; context: HomeRowCo
           last={row.last}
         />
       );
+    case 'more':
+      return (
+        <MoreRow
+          what={SECTION_NAMES[row.section]}
+          failed={row.failed}
+          onLoadMore={() => context.onLoadMore(row.section)}
+        />
+      );
   }
-}
+});
 
 const styles = StyleSheet.create({
   centredRow: { alignItems: 'center', justifyContent: 'center' },

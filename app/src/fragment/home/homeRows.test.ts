@@ -1,7 +1,18 @@
+import type { ListPaging } from '../../controllers/ObservedChannelList';
 import { channels } from '../../test-utils/channel';
-import { type HomeLists, type HomeRow, homeRows } from './homeRows';
+import { type HomeLists, type HomeRow, type HomeSection, homeRows } from './homeRows';
+
+const COMPLETE: ListPaging = { hasMore: false, loadingMore: false, moreFailed: false };
+const MORE: ListPaging = { hasMore: true, loadingMore: true, moreFailed: false };
+const MORE_FAILED: ListPaging = { hasMore: true, loadingMore: false, moreFailed: true };
+
+/** Lists whose pages have come as far as `pages` says; the rest are complete. */
+const paged = (pages: Partial<Record<HomeSection, ListPaging>>) => ({
+  paging: (section: HomeSection) => pages[section] ?? COMPLETE,
+});
 
 const LOADED: HomeLists = {
+  ...paged({}),
   isGlobalLoading: false,
   isGlobalFailed: false,
   globalChannels: channels(3, 1),
@@ -19,7 +30,10 @@ function shape(row: HomeRow): string {
     case 'header':
       return `header ${row.title}`;
     case 'global':
-      return row.loading ? 'global loading' : `global ${row.channels.map((c) => c.id)}`;
+      if (row.loading) return 'global loading';
+      return `global ${row.channels.map((c) => c.id)}${row.paging.hasMore ? ' more' : ''}`;
+    case 'more':
+      return `more ${row.section}${row.failed ? ' failed' : ''}`;
     case 'gap':
       return `gap ${row.height}`;
     case 'unreachable':
@@ -113,6 +127,45 @@ describe('homeRows', () => {
         'stale others',
         'tiles 20,21 last',
       ],
+    },
+    {
+      // The rest of the page comes after the whole country list.
+      name: 'more country pages to come',
+      lists: paged({ country: MORE, others: MORE }),
+      rows: [...TOP, 'tiles 10,11', 'tiles 12 last', 'more country'],
+    },
+    {
+      name: 'the next country page failed, and Global has more',
+      lists: paged({ country: MORE_FAILED, global: MORE }),
+      rows: [
+        'header Global',
+        'global 1,2,3 more',
+        'channelsHeader',
+        'banner',
+        'gap 10',
+        'tiles 10,11',
+        'tiles 12 last',
+        'more country failed',
+      ],
+    },
+    {
+      name: 'the country list in whole, Others with more to come',
+      lists: paged({ others: MORE_FAILED }),
+      rows: [
+        ...TOP,
+        'tiles 10,11',
+        'tiles 12 last',
+        'gap 20',
+        'header Others',
+        'tiles 20,21 last',
+        'more others failed',
+      ],
+    },
+    {
+      // A country list being loaded again starts from its first page, and Others show below.
+      name: 'the country list loading again while it had more',
+      lists: { ...paged({ country: MORE }), isCountryLoading: true },
+      rows: [...TOP, 'progress', 'gap 20', 'header Others', 'tiles 20,21 last'],
     },
     {
       name: 'a retry under way shows its spinner, not the failure',

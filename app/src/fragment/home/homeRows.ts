@@ -1,4 +1,5 @@
-import { chunkRows, rowKey } from '../../components/ChannelGrid';
+import { chunkRows, rowKey, tileRowHeight } from '../../components/ChannelGrid';
+import type { ListPaging } from '../../controllers/ObservedChannelList';
 import type { Channel } from '../../models/Channel';
 
 /** The lists of the home tab: the viewer's own two, shown once used, and the catalogue's three. */
@@ -7,7 +8,14 @@ export type HomeSection = 'favourites' | 'recent' | 'global' | 'country' | 'othe
 /** The home tab's sections, top to bottom, as the rows of one virtualized list. */
 export type HomeRow =
   | { kind: 'header'; key: string; title: string }
-  | { kind: 'global'; key: string; loading: boolean; channels: readonly Channel[] }
+  | {
+      kind: 'global';
+      key: string;
+      loading: boolean;
+      channels: readonly Channel[];
+      /** Plain values, read here, so that the row reads nothing observable as it scrolls. */
+      paging: ListPaging;
+    }
   | { kind: 'channelsHeader'; key: string }
   | { kind: 'banner'; key: string }
   | { kind: 'gap'; key: string; height: number }
@@ -17,7 +25,9 @@ export type HomeRow =
   | { kind: 'unreachable'; key: string; section: HomeSection }
   /** The section shows a list kept from before its newest request failed. */
   | { kind: 'stale'; key: string; section: HomeSection }
-  | { kind: 'tiles'; key: string; channels: readonly Channel[]; last: boolean };
+  | { kind: 'tiles'; key: string; channels: readonly Channel[]; last: boolean }
+  /** Below a section's tiles while more pages remain: on its way, or failed with a retry. */
+  | { kind: 'more'; key: string; section: HomeSection; failed: boolean };
 
 /** What the rows are made of: the shared ChannelController's lists and their flags. */
 export interface HomeLists {
@@ -30,6 +40,7 @@ export interface HomeLists {
   readonly isOthersLoading: boolean;
   readonly isOthersFailed: boolean;
   readonly othersChannels: readonly Channel[];
+  paging(section: HomeSection): ListPaging;
 }
 
 /**
@@ -47,6 +58,18 @@ function failureRow(
     : { kind: 'stale', key: `${section}-stale`, section };
 }
 
+/** The same values, copied out of the observable list. */
+function pagingOf(lists: HomeLists, section: HomeSection): ListPaging {
+  const { hasMore, loadingMore, moreFailed } = lists.paging(section);
+  return { hasMore, loadingMore, moreFailed };
+}
+
+/** The row after the tiles of a section that has more pages, or none. */
+function moreRow(lists: HomeLists, section: HomeSection): HomeRow[] {
+  const { hasMore, moreFailed } = lists.paging(section);
+  return hasMore ? [{ kind: 'more', key: `${section}-more`, section, failed: moreFailed }] : [];
+}
+
 function tileRows(section: string, channels: readonly Channel[], perRow: number): HomeRow[] {
   const rows = chunkRows(channels, perRow);
   return rows.map((row, index) => ({
@@ -55,6 +78,14 @@ function tileRows(section: string, channels: readonly Channel[], perRow: number)
     channels: row,
     last: index === rows.length - 1,
   }));
+}
+
+/**
+ * The section whose next page the end of the list stands for. Others come after the whole
+ * country list, so until that is in, the page ends with it.
+ */
+export function sectionAtEnd(lists: HomeLists): 'country' | 'others' {
+  return !lists.isCountryLoading && lists.paging('country').hasMore ? 'country' : 'others';
 }
 
 /**
@@ -73,6 +104,7 @@ export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
       key: 'global-row',
       loading: lists.isGlobalLoading,
       channels: lists.globalChannels.slice(),
+      paging: pagingOf(lists, 'global'),
     });
   }
   rows.push(
@@ -91,6 +123,10 @@ export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
   } else {
     rows.push(...tileRows('channels', lists.countryChannels, perRow));
   }
+  if (sectionAtEnd(lists) === 'country') {
+    rows.push(...moreRow(lists, 'country'));
+    return rows;
+  }
   rows.push(
     { kind: 'gap', key: 'others-gap', height: 20 },
     { kind: 'header', key: 'others-header', title: 'Others' },
@@ -100,7 +136,14 @@ export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
   } else {
     const othersFailure = failureRow('others', lists.isOthersFailed, lists.othersChannels);
     if (othersFailure) rows.push(othersFailure);
-    rows.push(...tileRows('others', lists.othersChannels, perRow));
+    rows.push(...tileRows('others', lists.othersChannels, perRow), ...moreRow(lists, 'others'));
   }
   return rows;
+}
+
+/** The height of a row known before it is drawn: rows of tiles and gaps; others are measured. */
+export function homeRowHeight(row: HomeRow): number | undefined {
+  if (row.kind === 'tiles') return tileRowHeight(row.last);
+  if (row.kind === 'gap') return row.height;
+  return undefined;
 }

@@ -13,6 +13,8 @@ export interface SavedLists {
 }
 
 const TITLES = { favourites: 'Favourites', recent: 'Recently watched' } as const;
+/** The rows' channels come in one reply: there is never a page to ask for. */
+const WHOLE = { hasMore: false, loadingMore: false, moreFailed: false } as const;
 
 function savedRow(
   section: Extract<HomeSection, 'favourites' | 'recent'>,
@@ -27,6 +29,7 @@ function savedRow(
     key: `${section}-row`,
     loading,
     channels: channels.slice(),
+    paging: WHOLE,
   });
   if (channels.length > 0) {
     return lists.failed

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openUrl } from '../../services/urlOpener';
 import { black12, css } from '../../theme/AppColors';
 import { useAppTheme, useTextStyles } from '../../theme/AppTheme';
+import { Icon } from '../../theme/Icon';
 import { text } from '../../utils/AppWidget';
 import type { VideoDetails } from './useVideoDetails';
 import { watchPageUrl } from './watchPage';
@@ -46,11 +46,11 @@ export function CopyrightNotice({
         onPress={onToggle}
         style={styles.noticeBar}
       >
-        <MaterialIcons name="copyright" size={18} color={css(theme.noticeIconColor)} />
+        <Icon name="copyright" size={18} color={css(theme.noticeIconColor)} />
         <View style={styles.gap5} />
         {text('Copyright Notice')}
         <View style={styles.gap5} />
-        <MaterialIcons
+        <Icon
           testID={open ? 'notice-arrow-up' : 'notice-arrow-down'}
           name={open ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
           size={18}

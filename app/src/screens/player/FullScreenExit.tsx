@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { css, white } from '../../theme/AppColors';
+import { Icon } from '../../theme/Icon';
 
 /**
  * The visible way out of the video-only full screen: a browser window cannot be turned back to
@@ -17,7 +17,7 @@ export function FullScreenExit({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={[styles.button, { top: top + 8, left: left + 8 }]}
     >
-      <MaterialIcons name="fullscreen-exit" size={28} color={css(white)} />
+      <Icon name="fullscreen-exit" size={28} color={css(white)} />
     </Pressable>
   );
 }

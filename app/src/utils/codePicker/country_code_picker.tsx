@@ -5,7 +5,13 @@ import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { css } from '../../theme/AppColors';
 import { text } from '../AppWidget';
 import { type CountryCode, makeCountryCodes } from './country_code';
-import { primaryTextColor, SelectionDialog } from './selection_dialog';
+import { lazyComponent } from '../lazyComponent';
+import { primaryTextColor } from './primaryTextColor';
+
+// The dialog and the country names it searches come with its first opening, not with the app.
+const SelectionDialog = lazyComponent('the country list', () =>
+  import('./selection_dialog').then((module) => module.SelectionDialog),
+);
 
 export type PickerPadding =
   number | { left?: number; top?: number; right?: number; bottom?: number };

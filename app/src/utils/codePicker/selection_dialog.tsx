@@ -11,13 +11,13 @@ import {
 } from 'react-native';
 
 import { CustomTheme } from '../CustomTheme';
-import { appStore } from '../../store/AppStore';
 import { css } from '../../theme/AppColors';
 import { FONT_REGULAR } from '../../theme/AppTextStyles';
-import { themeFor, useAppTheme } from '../../theme/AppTheme';
+import { useAppTheme } from '../../theme/AppTheme';
 import { text } from '../AppWidget';
 import { assetImage, PLACEHOLDER_ASSET } from '../assetImages';
 import type { CountryCode } from './country_code';
+import { primaryTextColor } from './primaryTextColor';
 import { foldedEnglishNames, foldForSearch } from './countryNames';
 
 // The title asks for the semibold cut; Open Sans 600 is embedded at start-up.
@@ -57,11 +57,6 @@ export function SelectionDialog(props: SelectionDialogProps) {
       <SelectionDialogBody {...props} />
     </CustomTheme>
   );
-}
-
-/** The primary text colour of the mode the store is in, read when the picker or dialog renders. */
-export function primaryTextColor() {
-  return themeFor(appStore.isDarkModeOn).primaryTextColor;
 }
 
 function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
