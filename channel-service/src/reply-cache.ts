@@ -65,6 +65,18 @@ const cacheControlOf = (maxAge: number): string => {
   return value;
 };
 
+/**
+ * The Vary of a reply that comes in several codings. CORS may have named Origin already, when the
+ * allowed origins are a list: a shared cache must then keep each origin's reply apart too.
+ */
+function varyOf(before: ReturnType<FastifyReply['getHeader']>): string {
+  if (before === undefined || before === '') return 'Accept-Encoding';
+  const named = Array.isArray(before) ? before.join(', ') : String(before);
+  if (named === 'Origin') return 'Origin, Accept-Encoding';
+  if (named.split(',').some((name) => /^\s*(accept-encoding|\*)\s*$/i.test(name))) return named;
+  return `${named}, Accept-Encoding`;
+}
+
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
   if (ifNoneMatch.trim() === '*') return true;
@@ -341,11 +353,12 @@ export class ReplyCache {
     // A cached reply is served at about what a static server pays for it, so the path a fresh
     // entry in a coding already made takes awaits nothing and builds no header value.
     const entry = this.fresh(options.key) ?? (await this.entry(options));
+    // Names in lower case, as Fastify keeps them, so that it has none to convert.
     reply
-      .header('Content-Type', 'application/json; charset=utf-8')
-      .header('Cache-Control', cacheControlOf(options.maxAge))
-      .header('ETag', entry.etag)
-      .header('Vary', 'Accept-Encoding');
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('cache-control', cacheControlOf(options.maxAge))
+      .header('etag', entry.etag)
+      .header('vary', varyOf(reply.getHeader('vary')));
     if (matches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
     const coding =
       entry.body.length >= COMPRESS_FROM
