@@ -147,6 +147,8 @@ export class ReplyCache {
   private entries = new Map<string, Entry>();
   private building = new Map<string, Promise<Entry>>();
   private bytes = 0;
+  /** The key inserted last into `entries`, which is its last while it is kept. */
+  private newest: string | undefined;
   /** Counts changes; each of the maps below holds the count and time of the last one of its kind. */
   private changes = 0;
   private lastAny = { count: 0, at: 0 };
@@ -222,6 +224,7 @@ export class ReplyCache {
     const old = this.entries.get(key);
     if (old !== undefined) this.drop(key, old);
     this.entries.set(key, entry);
+    this.newest = key;
     entry.kept = true;
     this.bytes += entry.bytes;
     const maxEntries = this.limits.maxEntries ?? MAX_ENTRIES;
@@ -277,13 +280,22 @@ export class ReplyCache {
     return undefined;
   }
 
+  /**
+   * Re-inserting keeps the Map in least-recently-used order. Requests for one reply tend to come in
+   * runs, and the one inserted last is already in its place.
+   */
+  private touch(key: string, kept: Entry): void {
+    if (key === this.newest) return;
+    this.entries.delete(key);
+    this.entries.set(key, kept);
+    this.newest = key;
+  }
+
   /** The kept entry when it is fresh: what nearly every request finds, without waiting for anything. */
   private fresh(key: string): Entry | undefined {
     const kept = this.entries.get(key);
     if (kept === undefined || this.missed(kept) !== undefined) return undefined;
-    // Re-inserting keeps the Map in least-recently-used order.
-    this.entries.delete(key);
-    this.entries.set(key, kept);
+    this.touch(key, kept);
     return kept;
   }
 
@@ -301,9 +313,7 @@ export class ReplyCache {
       }
       return pending;
     }
-    // Re-inserting keeps the Map in least-recently-used order.
-    this.entries.delete(key);
-    this.entries.set(key, kept);
+    this.touch(key, kept);
     const missed = this.missed(kept);
     if (missed === undefined) return kept;
     // Changes that come while a rebuild runs are taken in by the next one, however many they are.
