@@ -77,6 +77,13 @@ function varyOf(before: ReturnType<FastifyReply['getHeader']>): string {
   return `${named}, Accept-Encoding`;
 }
 
+/** The coding an entry is sent in to this client, or undefined for its plain body. */
+function codingOf(request: FastifyRequest, entry: BuiltReply): Coding | undefined {
+  return entry.body.length >= COMPRESS_FROM
+    ? codingFor(request.headers['accept-encoding'])
+    : undefined;
+}
+
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
   if (ifNoneMatch.trim() === '*') return true;
@@ -360,23 +367,45 @@ export class ReplyCache {
     reply: FastifyReply,
     options: SendOptions,
   ): Promise<FastifyReply> {
-    // A cached reply is served at about what a static server pays for it, so the path a fresh
-    // entry in a coding already made takes awaits nothing and builds no header value.
     const entry = this.fresh(options.key) ?? (await this.entry(options));
+    if (this.head(request, reply, entry, options.maxAge)) return reply.code(304).send();
+    const coding = codingOf(request, entry);
+    if (coding === undefined) return reply.send(entry.body);
+    const body = entry.ready.get(coding) ?? (await this.compressed(entry, coding));
+    return reply.header('content-encoding', coding).send(body);
+  }
+
+  /**
+   * Sends the reply for `key` at once when it is kept, fresh, and made in the coding the client
+   * takes, and says whether it did; otherwise `send` is the way. A cached reply is served at about
+   * what a static server pays for it, so this path awaits nothing and builds no header value.
+   */
+  sendKept(request: FastifyRequest, reply: FastifyReply, options: SendOptions): boolean {
+    const entry = this.fresh(options.key);
+    if (entry === undefined) return false;
+    const coding = codingOf(request, entry);
+    const body = coding === undefined ? entry.body : entry.ready.get(coding);
+    if (body === undefined) return false;
+    if (this.head(request, reply, entry, options.maxAge)) reply.code(304).send();
+    else if (coding === undefined) reply.send(body);
+    else reply.header('content-encoding', coding).send(body);
+    return true;
+  }
+
+  /** Sets the headers every reply of an entry carries; true when the client's copy is current. */
+  private head(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    entry: Entry,
+    maxAge: number,
+  ): boolean {
     // Names in lower case, as Fastify keeps them, so that it has none to convert.
     reply
       .header('content-type', 'application/json; charset=utf-8')
-      .header('cache-control', cacheControlOf(options.maxAge))
+      .header('cache-control', cacheControlOf(maxAge))
       .header('etag', entry.etag)
       .header('vary', varyOf(reply.getHeader('vary')));
-    if (matches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
-    const coding =
-      entry.body.length >= COMPRESS_FROM
-        ? codingFor(request.headers['accept-encoding'])
-        : undefined;
-    if (coding === undefined) return reply.send(entry.body);
-    const body = entry.ready.get(coding) ?? (await this.compressed(entry, coding));
-    return reply.header('Content-Encoding', coding).send(body);
+    return matches(request.headers['if-none-match'], entry.etag);
   }
 
   /**

@@ -261,8 +261,9 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: 
       // A cached page is served in a few microseconds, so what a request costs before the cache
       // shows: the work from the query to the cache's options is done once for each query text.
       const known = prepared.get(request.url);
-      if (known !== undefined) return known.cache.send(request, reply, known.options);
-      return unprepared(request, reply);
+      if (known === undefined) return unprepared(request, reply);
+      if (known.cache.sendKept(request, reply, known.options)) return undefined;
+      return known.cache.send(request, reply, known.options);
     },
   );
 }
