@@ -65,6 +65,25 @@ const cacheControlOf = (maxAge: number): string => {
   return value;
 };
 
+/**
+ * The Vary of a reply that comes in several codings. CORS may have named Origin already, when the
+ * allowed origins are a list: a shared cache must then keep each origin's reply apart too.
+ */
+function varyOf(before: ReturnType<FastifyReply['getHeader']>): string {
+  if (before === undefined || before === '') return 'Accept-Encoding';
+  const named = Array.isArray(before) ? before.join(', ') : String(before);
+  if (named === 'Origin') return 'Origin, Accept-Encoding';
+  if (named.split(',').some((name) => /^\s*(accept-encoding|\*)\s*$/i.test(name))) return named;
+  return `${named}, Accept-Encoding`;
+}
+
+/** The coding an entry is sent in to this client, or undefined for its plain body. */
+function codingOf(request: FastifyRequest, entry: BuiltReply): Coding | undefined {
+  return entry.body.length >= COMPRESS_FROM
+    ? codingFor(request.headers['accept-encoding'])
+    : undefined;
+}
+
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
   if (ifNoneMatch.trim() === '*') return true;
@@ -138,6 +157,8 @@ export class ReplyCache {
   private entries = new Map<string, Entry>();
   private building = new Map<string, Promise<Entry>>();
   private bytes = 0;
+  /** The key inserted last into `entries`, which is its last while it is kept. */
+  private newest: string | undefined;
   /** Counts changes; each of the maps below holds the count and time of the last one of its kind. */
   private changes = 0;
   private lastAny = { count: 0, at: 0 };
@@ -218,6 +239,7 @@ export class ReplyCache {
     const old = this.entries.get(key);
     if (old !== undefined) this.drop(key, old);
     this.entries.set(key, entry);
+    this.newest = key;
     entry.kept = true;
     this.bytes += entry.bytes;
     const maxEntries = this.limits.maxEntries ?? MAX_ENTRIES;
@@ -273,14 +295,23 @@ export class ReplyCache {
     return undefined;
   }
 
-  /** The kept entry when it is fresh: what nearly every request finds, without waiting for anything. */
-  private fresh(key: string): Entry | undefined {
-    const kept = this.entries.get(key);
-    if (kept === undefined || this.missed(kept) !== undefined) return undefined;
-    this.limits.onLookup?.('hit');
-    // Re-inserting keeps the Map in least-recently-used order.
+  /**
+   * Re-inserting keeps the Map in least-recently-used order. Requests for one reply tend to come in
+   * runs, and the one inserted last is already in its place.
+   */
+  private touch(key: string, kept: Entry): void {
+    if (key === this.newest) return;
     this.entries.delete(key);
     this.entries.set(key, kept);
+    this.newest = key;
+  }
+
+  /** The kept entry when it is fresh: what nearly every request finds, without waiting for anything. */
+  private fresh(key: string, counted = true): Entry | undefined {
+    const kept = this.entries.get(key);
+    if (kept === undefined || this.missed(kept) !== undefined) return undefined;
+    if (counted) this.limits.onLookup?.('hit');
+    this.touch(key, kept);
     return kept;
   }
 
@@ -300,9 +331,7 @@ export class ReplyCache {
       }
       return pending;
     }
-    // Re-inserting keeps the Map in least-recently-used order.
-    this.entries.delete(key);
-    this.entries.set(key, kept);
+    this.touch(key, kept);
     if (missed === undefined) return kept;
     // Changes that come while a rebuild runs are taken in by the next one, however many they are.
     if (kept.rebuilding === undefined) {
@@ -348,22 +377,47 @@ export class ReplyCache {
     reply: FastifyReply,
     options: SendOptions,
   ): Promise<FastifyReply> {
-    // A cached reply is served at about what a static server pays for it, so the path a fresh
-    // entry in a coding already made takes awaits nothing and builds no header value.
     const entry = this.fresh(options.key) ?? (await this.entry(options));
-    reply
-      .header('Content-Type', 'application/json; charset=utf-8')
-      .header('Cache-Control', cacheControlOf(options.maxAge))
-      .header('ETag', entry.etag)
-      .header('Vary', 'Accept-Encoding');
-    if (matches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
-    const coding =
-      entry.body.length >= COMPRESS_FROM
-        ? codingFor(request.headers['accept-encoding'])
-        : undefined;
+    if (this.head(request, reply, entry, options.maxAge)) return reply.code(304).send();
+    const coding = codingOf(request, entry);
     if (coding === undefined) return reply.send(entry.body);
     const body = entry.ready.get(coding) ?? (await this.compressed(entry, coding));
-    return reply.header('Content-Encoding', coding).send(body);
+    return reply.header('content-encoding', coding).send(body);
+  }
+
+  /**
+   * Sends the reply for `key` at once when it is kept, fresh, and made in the coding the client
+   * takes, and says whether it did; otherwise `send` is the way. A cached reply is served at about
+   * what a static server pays for it, so this path awaits nothing and builds no header value.
+   */
+  sendKept(request: FastifyRequest, reply: FastifyReply, options: SendOptions): boolean {
+    // Counted only once sent here: otherwise `send` finds the entry again and counts it.
+    const entry = this.fresh(options.key, false);
+    if (entry === undefined) return false;
+    const coding = codingOf(request, entry);
+    const body = coding === undefined ? entry.body : entry.ready.get(coding);
+    if (body === undefined) return false;
+    this.limits.onLookup?.('hit');
+    if (this.head(request, reply, entry, options.maxAge)) reply.code(304).send();
+    else if (coding === undefined) reply.send(body);
+    else reply.header('content-encoding', coding).send(body);
+    return true;
+  }
+
+  /** Sets the headers every reply of an entry carries; true when the client's copy is current. */
+  private head(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    entry: Entry,
+    maxAge: number,
+  ): boolean {
+    // Names in lower case, as Fastify keeps them, so that it has none to convert.
+    reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('cache-control', cacheControlOf(maxAge))
+      .header('etag', entry.etag)
+      .header('vary', varyOf(reply.getHeader('vary')));
+    return matches(request.headers['if-none-match'], entry.etag);
   }
 
   /**

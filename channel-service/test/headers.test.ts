@@ -42,9 +42,10 @@ const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 function get(
   path: string,
   headers: Record<string, string> = {},
+  base = server.url,
 ): Promise<{ status: number; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    request(`${server.url}${path}`, { agent, headers }, (reply) => {
+    request(`${base}${path}`, { agent, headers }, (reply) => {
       reply.resume();
       reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers }));
     })
@@ -90,7 +91,7 @@ describe('reply headers', () => {
         'content-length': null,
         'content-type': 'application/json; charset=utf-8',
         etag: null,
-        vary: 'Accept-Encoding',
+        vary: 'Origin, Accept-Encoding',
       },
     },
     {
@@ -104,7 +105,7 @@ describe('reply headers', () => {
         'content-length': null,
         'content-type': 'application/json; charset=utf-8',
         etag: null,
-        vary: 'Accept-Encoding',
+        vary: 'Origin, Accept-Encoding',
       },
     },
     {
@@ -174,4 +175,42 @@ describe('reply headers', () => {
     }
     assert.equal(again.headers.etag, first.headers.etag);
   });
+});
+
+describe('Vary on replies from the reply cache', () => {
+  // A shared cache keys a reply by the headers Vary names: when the allowed origins are a list,
+  // the reply for one origin (Access-Control-Allow-Origin) must not be handed to another.
+  const settings: { name: string; corsOrigins: string[]; vary: string }[] = [
+    { name: 'allowed origins listed', corsOrigins: [ORIGIN], vary: 'Origin, Accept-Encoding' },
+    { name: 'any origin allowed', corsOrigins: ['*'], vary: 'Accept-Encoding' },
+    { name: 'no cross-origin access', corsOrigins: [], vary: 'Accept-Encoding' },
+  ];
+  const paths = [
+    '/api/channels',
+    '/api/channels?country=US&limit=2',
+    '/api/search_data?value=news',
+    '/api/search_data?value=news&limit=2',
+  ];
+  // From the app's origin and compressed, and from no origin at all (a server, a plain fetch).
+  const sent: Record<string, string>[] = [{ origin: ORIGIN, 'accept-encoding': 'gzip' }, {}];
+  for (const { name, corsOrigins, vary } of settings) {
+    it(name, async () => {
+      const own = await startTestServer({ corsOrigins });
+      try {
+        for (const path of paths) {
+          for (const headers of sent) {
+            const first = await get(path, headers, own.url);
+            assert.equal(first.status, 200, path);
+            assert.equal(first.headers.vary, vary, `${path} ${JSON.stringify(headers)}`);
+            const etag = { ...headers, 'if-none-match': String(first.headers.etag) };
+            const again = await get(path, etag, own.url);
+            assert.equal(again.status, 304, path);
+            assert.equal(again.headers.vary, vary, `${path} revalidated`);
+          }
+        }
+      } finally {
+        await own.stop();
+      }
+    });
+  }
 });

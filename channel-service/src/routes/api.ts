@@ -1,5 +1,5 @@
 import { httpErrors } from '@fastify/sensible';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WORLD } from '../countries.js';
 import type { Metrics } from '../metrics.js';
 import { MAX_ID, parseId, type StoredChannel, toRecord } from '../records.js';
@@ -12,7 +12,7 @@ import {
   type Cursor,
   type MaybePromise,
 } from '../paging.js';
-import { etagOf, ReplyCache, type BuiltReply } from '../reply-cache.js';
+import { etagOf, ReplyCache, type BuiltReply, type SendOptions } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
 import type { ListFilter, ChannelStore } from '../store.js';
 
@@ -155,6 +155,10 @@ function parseIds(text: string): number[] | string {
   return ids;
 }
 
+/** How many query texts of the lists are kept with their cache options, and the longest kept. */
+const MAX_PREPARED = 1024;
+const MAX_PREPARED_URL = 512;
+
 type ListQuery = PageQuery & { country?: string; active?: number; status?: number; ids?: string };
 
 function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: Caches): void {
@@ -173,6 +177,60 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: 
     const channels = await store.listedByIds(ids);
     reply.header('Cache-Control', `public, max-age=${options.listMaxAge}`);
     return { data: channels.map((channel) => toRecord(channel)) };
+  };
+  /** The cache and options of each query text seen lately, which decide the whole reply. */
+  const prepared = new Map<string, { cache: ReplyCache; options: SendOptions }>();
+  const unprepared = async (
+    request: FastifyRequest<{ Querystring: ListQuery }>,
+    reply: FastifyReply,
+  ): Promise<unknown> => {
+    const { url, query } = request;
+    if (query.ids !== undefined) return byIds(query, reply);
+    const page = pageOf(query, 'list');
+    const filter: ListFilter = {};
+    const country = countryFilter(query.country);
+    if (country !== undefined) filter.country = country;
+    if (query.active !== undefined) filter.active = query.active;
+    if (query.status !== undefined) filter.status = query.status;
+    // Every stored country is a code or World, so a value of another shape lists nothing, whatever
+    // it says; those values share one entry rather than each taking a place a real list needs.
+    const real =
+      filter.country === undefined || filter.country === WORLD || /^[A-Z]{2}$/.test(filter.country);
+    const key = real ? filter : { ...filter, country: null };
+    const scope = real ? filter.country : NO_COUNTRY;
+    let known: { cache: ReplyCache; options: SendOptions };
+    if (page !== undefined) {
+      const { limit, after } = page;
+      known = {
+        cache: pages,
+        options: {
+          key: JSON.stringify({ ...key, limit, after: after ?? null }),
+          scope,
+          waits: true,
+          maxAge: options.listMaxAge,
+          build: async () => pageReply(await store.listPage(filter, limit, after)),
+        },
+      };
+    } else {
+      known = {
+        cache: lists,
+        options: {
+          key: JSON.stringify(key),
+          scope,
+          // A country's list is small: it is built in a moment, so nobody is given the old one.
+          waits: filter.country !== undefined,
+          maxAge: options.listMaxAge,
+          build: () => store.listReply(filter),
+        },
+      };
+    }
+    // The same text always parses to the same query, so its options can be kept; anyone can send
+    // any text, so long ones are not kept, and past the limit those seen are forgotten.
+    if (url.length <= MAX_PREPARED_URL) {
+      if (prepared.size >= MAX_PREPARED) prepared.clear();
+      prepared.set(url, known);
+    }
+    return known.cache.send(request, reply, known.options);
   };
   app.get<{ Querystring: ListQuery }>(
     '/channels',
@@ -201,40 +259,13 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: 
         response: listReply,
       },
     },
-    async (request, reply) => {
-      if (request.query.ids !== undefined) return byIds(request.query, reply);
-      const page = pageOf(request.query, 'list');
-      const filter: ListFilter = {};
-      const country = countryFilter(request.query.country);
-      if (country !== undefined) filter.country = country;
-      if (request.query.active !== undefined) filter.active = request.query.active;
-      if (request.query.status !== undefined) filter.status = request.query.status;
-      // Every stored country is a code or World, so a value of another shape lists nothing, whatever
-      // it says; those values share one entry rather than each taking a place a real list needs.
-      const real =
-        filter.country === undefined ||
-        filter.country === WORLD ||
-        /^[A-Z]{2}$/.test(filter.country);
-      const key = real ? filter : { ...filter, country: null };
-      const scope = real ? filter.country : NO_COUNTRY;
-      if (page !== undefined) {
-        const { limit, after } = page;
-        return pages.send(request, reply, {
-          key: JSON.stringify({ ...key, limit, after: after ?? null }),
-          scope,
-          waits: true,
-          maxAge: options.listMaxAge,
-          build: async () => pageReply(await store.listPage(filter, limit, after)),
-        });
-      }
-      return lists.send(request, reply, {
-        key: JSON.stringify(key),
-        scope,
-        // A country's list is small: it is built in a moment, so nobody is given the old one.
-        waits: filter.country !== undefined,
-        maxAge: options.listMaxAge,
-        build: () => store.listReply(filter),
-      });
+    (request, reply) => {
+      // A cached page is served in a few microseconds, so what a request costs before the cache
+      // shows: the work from the query to the cache's options is done once for each query text.
+      const known = prepared.get(request.url);
+      if (known === undefined) return unprepared(request, reply);
+      if (known.cache.sendKept(request, reply, known.options)) return undefined;
+      return known.cache.send(request, reply, known.options);
     },
   );
 }
