@@ -21,10 +21,13 @@ const GLYPHS = [
   'copyright',
   'dark-mode',
   'fullscreen-exit',
+  'history',
   'keyboard-arrow-down',
   'keyboard-arrow-up',
   'live-tv',
   'location-on',
+  'star',
+  'star-border',
   'title',
 ];
 

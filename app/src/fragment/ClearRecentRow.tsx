@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSavedChannels } from '../controllers/savedChannels';
 import { confirmations } from '../store/ConfirmationStore';
 import { accentRed, css, neutralGrey } from '../theme/AppColors';
+import { Icon } from '../theme/Icon';
 import { useTextStyles } from '../theme/AppTheme';
 
 export const CLEAR_RECENT_TEXT = 'Clear recently watched';
@@ -28,7 +28,7 @@ export const ClearRecentRow = observer(function ClearRecentRow() {
       onPress={onPress}
       style={styles.row}
     >
-      <MaterialIcons name="history" size={18} color={css(empty ? neutralGrey : accentRed)} />
+      <Icon name="history" size={18} color={css(empty ? neutralGrey : accentRed)} />
       <View style={styles.gap16h} />
       <Text
         numberOfLines={1}

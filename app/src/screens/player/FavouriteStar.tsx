@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useSavedChannels } from '../../controllers/savedChannels';
 import type { Channel } from '../../models/Channel';
 import { css, white } from '../../theme/AppColors';
+import { Icon } from '../../theme/Icon';
 
 /** The app bar's star: filled while the channel is a favourite; a press adds or removes it. */
 export const FavouriteStar = observer(function FavouriteStar({ channel }: { channel: Channel }) {
@@ -19,7 +19,7 @@ export const FavouriteStar = observer(function FavouriteStar({ channel }: { chan
       hitSlop={12}
       style={styles.star}
     >
-      <MaterialIcons name={favourite ? 'star' : 'star-border'} size={24} color={css(white)} />
+      <Icon name={favourite ? 'star' : 'star-border'} size={24} color={css(white)} />
     </Pressable>
   );
 });
