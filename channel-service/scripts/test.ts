@@ -24,10 +24,26 @@ const WITHOUT_STORE = new Set([
 
 const folder = fileURLToPath(new URL('..', import.meta.url));
 
+/**
+ * How long one test file may run before it is failed and ended (node:test times each file as a
+ * whole here): far beyond what the slowest takes on a loaded machine, so that only a hang meets it.
+ */
+const FILE_TIMEOUT_MS = 180_000;
+
 function runTests(files: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-reporter=dot', ...files],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=dot',
+      `--test-timeout=${FILE_TIMEOUT_MS}`,
+      // A file whose tests have all finished ends even if a failed test left a connection open,
+      // rather than keeping the run (and CI) waiting for it.
+      '--test-force-exit',
+      ...files,
+    ],
     { cwd: folder, stdio: 'inherit', env },
   );
   return new Promise((resolve) =>
