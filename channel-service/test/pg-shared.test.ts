@@ -149,6 +149,30 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
       if (!released) await holder.end();
     }
   });
+  it('fails a write whose connection is lost under it, and goes on serving', async () => {
+    const holder = new pg.Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
+      const edit = a.update(1, { title: 'Renamed' });
+      // The edit's connection, waiting for the lock, is ended by the server.
+      let ended = 0;
+      while (ended === 0) {
+        await sleep(20);
+        ended = (
+          await database.query(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          )
+        ).length;
+      }
+      await assert.rejects(edit, /terminat/i);
+    } finally {
+      await holder.end();
+    }
+    assert.equal((await a.update(1, { title: 'Renamed' }))?.title, 'Renamed');
+  });
 });
 
 describe('opening a PostgreSQL store', postgresOnly, () => {

@@ -264,28 +264,40 @@ export class PgChannelStore implements ChannelStore {
    * of it exactly when it commits; this instance's listeners hear at once after the commit.
    */
   private async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.connect();
-    const tx: Tx = { client, touched: new Set(), all: false };
     let change: CatalogueChange | undefined;
-    try {
-      const result = await inTransaction(client, async () => {
+    const result = await this.withClient((client) => {
+      const tx: Tx = { client, touched: new Set(), all: false };
+      return inTransaction(client, async () => {
         const result = await work(tx);
         change = tx.all ? 'all' : tx.touched.size > 0 ? [...tx.touched] : undefined;
         if (change !== undefined) await announce(client, this.instance, change);
         return result;
       });
-      if (change !== undefined) this.changed(change);
-      return result;
-    } finally {
-      client.release();
-    }
+    });
+    if (change !== undefined) this.changed(change);
+    return result;
   }
 
-  private async connect(): Promise<pg.PoolClient> {
+  /**
+   * `work` on a connection of the pool's. While it is out, the pool no longer hears of its
+   * errors: a connection lost under it (a server restart, a terminated backend) fails the
+   * statement that was running, which is the caller's error, and must not end the process as an
+   * unheard 'error' event would.
+   */
+  private async withClient<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
     try {
-      return await this.pool.connect();
+      client = await this.pool.connect();
     } catch (error) {
       throw new Error(`cannot reach ${this.where}: ${(error as Error).message}`, { cause: error });
+    }
+    const lost = () => {};
+    client.on('error', lost);
+    try {
+      return await work(client);
+    } finally {
+      client.off('error', lost);
+      client.release();
     }
   }
 
@@ -616,11 +628,11 @@ export class PgChannelStore implements ChannelStore {
    * statement time-out passes); readers go on reading the catalogue as it was until it commits.
    */
   async importAll(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts> {
-    const client = await this.connect();
     try {
-      return await importInto(client, inputs, this.instance, onProgress);
+      return await this.withClient((client) =>
+        importInto(client, inputs, this.instance, onProgress),
+      );
     } finally {
-      client.release();
       this.changed('all');
     }
   }
