@@ -38,10 +38,9 @@ function runTests(files: string[], env: NodeJS.ProcessEnv): Promise<number> {
       'tsx',
       '--test',
       '--test-reporter=dot',
+      // Not --test-force-exit: under Node 20 it ends the run before the dot reporter lists the
+      // failures.
       `--test-timeout=${FILE_TIMEOUT_MS}`,
-      // A file whose tests have all finished ends even if a failed test left a connection open,
-      // rather than keeping the run (and CI) waiting for it.
-      '--test-force-exit',
       ...files,
     ],
     { cwd: folder, stdio: 'inherit', env },
