@@ -155,7 +155,7 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
     try {
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
-      const edit = a.update(1, { title: 'Renamed' });
+      const edit = assert.rejects(a.update(1, { title: 'Renamed' }), /terminat/i);
       // The edit's connection, waiting for the lock, is ended by the server.
       let ended = 0;
       while (ended === 0) {
@@ -167,7 +167,7 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
           )
         ).length;
       }
-      await assert.rejects(edit, /terminat/i);
+      await edit;
     } finally {
       await holder.end();
     }
