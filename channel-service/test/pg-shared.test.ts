@@ -110,6 +110,21 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
     assert.deepEqual(ids(await b.claimDue({ dueBefore: at + 1, limit: 10 })).at(-1), target!.id);
   });
 
+  it('keeps the later check when a batch is written after its lease ran out', async () => {
+    const brief = await database.open({ claimLeaseMs: 200 });
+    const options = { dueBefore: Date.now(), limit: 1 };
+    assert.deepEqual(ids(await brief.claimDue(options)), [1]);
+    const lookedAt = Date.now();
+    await sleep(300);
+    assert.deepEqual(ids(await a.claimDue(options)), [1]);
+    await a.applyChecks([{ id: 1, at: Date.now(), lookup: { kind: 'gone', httpStatus: 404 } }]);
+    await brief.applyChecks([{ id: 1, at: lookedAt, lookup: { kind: 'playable' } }]);
+    assert.deepEqual(
+      await database.query('SELECT status, check_outcome FROM channels WHERE id = 1'),
+      [{ status: 0, check_outcome: 'gone' }],
+    );
+  });
+
   it('counts reports, the secret and rate limits for every instance alike', async () => {
     const now = Date.now();
     assert.equal(await a.recordReport(1, 'client-1', now, now - 1000), 1);

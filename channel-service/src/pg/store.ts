@@ -793,6 +793,9 @@ export class PgChannelStore implements ChannelStore {
           // change left it, due for its first check (see the SQLite store).
           const claim = this.claims.get(row.id);
           if (claim !== undefined && claim.source !== row.source) continue;
+          // A batch that outlived its lease: another instance claimed the channel meanwhile and
+          // wrote a later look at it, which this older one must not undo.
+          if (row.checked_at !== null && row.checked_at > Math.round(at)) continue;
           const next = afterCheck(row, lookup);
           const recordChanged = next.videoid !== row.videoid || next.status !== row.status;
           const shownChanged =
