@@ -52,6 +52,20 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
   });
   afterEach(() => database.drop());
 
+  /** Ends the connection that waits for a lock, once there is one. */
+  const endLockWaiter = async () => {
+    let ended = 0;
+    while (ended === 0) {
+      await sleep(20);
+      ended = (
+        await database.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        )
+      ).length;
+    }
+  };
+
   it("hears each other's changes within a second, with the countries they touched", async () => {
     const onB = heard(b);
     const onA = heard(a, 2);
@@ -125,6 +139,25 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
     );
   });
 
+  it('gives back the leases of a batch that could not be written', async () => {
+    assert.deepEqual(ids(await a.claimDue({ dueBefore: Date.now(), limit: 1 })), [1]);
+    const holder = new pg.Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
+      const write = assert.rejects(
+        a.applyChecks([{ id: 1, at: Date.now(), lookup: { kind: 'playable' } }]),
+      );
+      await endLockWaiter();
+      await holder.end();
+      await write;
+    } finally {
+      await holder.end().catch(() => {});
+    }
+    assert.deepEqual(ids(await b.claimDue({ dueBefore: Date.now(), limit: 1 })), [1]);
+  });
+
   it('counts reports, the secret and rate limits for every instance alike', async () => {
     const now = Date.now();
     assert.equal(await a.recordReport(1, 'client-1', now, now - 1000), 1);
@@ -172,16 +205,7 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
       await holder.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
       const edit = assert.rejects(a.update(1, { title: 'Renamed' }), /terminat/i);
       // The edit's connection, waiting for the lock, is ended by the server.
-      let ended = 0;
-      while (ended === 0) {
-        await sleep(20);
-        ended = (
-          await database.query(
-            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-          )
-        ).length;
-      }
+      await endLockWaiter();
       await edit;
     } finally {
       await holder.end();

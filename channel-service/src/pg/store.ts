@@ -69,6 +69,10 @@ const MAX_RELISTEN_MS = 5000;
 /** The database's clock in ms, which every instance shares: leases and windows are kept on it. */
 const NOW_MS = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 
+/** Gives back the leases of the instance $1. */
+const FREE_CLAIMS =
+  'UPDATE channels SET claimed_by = NULL, claimed_until = NULL WHERE claimed_by = $1';
+
 const RECORD = `row_to_json(r)::text`;
 /** Each record's JSON in the record form's field order, written by the database, as SQLite does. */
 const WITH_RECORD = `channels c CROSS JOIN LATERAL (SELECT c.id, c.category, c.title, c.country,
@@ -820,13 +824,16 @@ export class PgChannelStore implements ChannelStore {
            WHERE c.id = r.id`,
           [JSON.stringify(writes)],
         );
-        await tx.client.query(
-          `UPDATE channels SET claimed_by = NULL, claimed_until = NULL
-           WHERE id = ANY($1::bigint[]) AND claimed_by = $2`,
-          [ids, this.instance],
-        );
+        await tx.client.query(`${FREE_CLAIMS} AND id = ANY($2::bigint[])`, [this.instance, ids]);
         return moved;
       });
+    } catch (error) {
+      // Nothing of the batch was written: its channels may be claimed again at once, as the
+      // SQLite store's are, rather than only when the lease runs out.
+      await this.rows(`${FREE_CLAIMS} AND id = ANY($2::bigint[])`, [this.instance, ids]).catch(
+        () => {},
+      );
+      throw error;
     } finally {
       for (const id of ids) this.claims.delete(id);
     }
@@ -834,10 +841,7 @@ export class PgChannelStore implements ChannelStore {
 
   /** Gives back this instance's leases, so that another instance may take the channels at once. */
   async releaseClaims(): Promise<void> {
-    await this.rows(
-      'UPDATE channels SET claimed_by = NULL, claimed_until = NULL WHERE claimed_by = $1',
-      [this.instance],
-    );
+    await this.rows(FREE_CLAIMS, [this.instance]);
     this.claims.clear();
   }
 
