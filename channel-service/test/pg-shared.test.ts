@@ -165,6 +165,17 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
     assert.equal(await a.recordReport(1, 'client-1', now, now - 1000), 2);
     assert.equal(await b.hashSecret(), await a.hashSecret());
 
+    // Two clients reporting a channel at once, on two instances: the second to count sees both.
+    const together = await Promise.all(
+      [2, 3, 4, 5].flatMap((id) => [
+        a.recordReport(id, 'client-1', now, now - 1000),
+        b.recordReport(id, 'client-2', now, now - 1000),
+      ]),
+    );
+    for (let at = 0; at < together.length; at += 2) {
+      assert.deepEqual([together[at], together[at + 1]].sort(), [1, 2]);
+    }
+
     const hits = [];
     for (const store of [a, b, a]) hits.push((await store.countHit('report:1.2.3.4', 300)).current);
     assert.deepEqual(hits, [1, 2, 3]);

@@ -54,6 +54,8 @@ export interface PgStoreOptions {
 
 /** Ten minutes, as in the SQLite store: a batch of 250 at the default rate takes about two. */
 export const CLAIM_LEASE_MS = 10 * 60_000;
+/** The first key of the advisory locks that count one channel's reports at a time. */
+const REPORT_LOCK = 0x62726570;
 /** How often spent rate-limit windows are cleared out. */
 const PRUNE_EVERY_MS = 60_000;
 /**
@@ -677,6 +679,13 @@ export class PgChannelStore implements ChannelStore {
     sinceMs: number,
   ): Promise<number> {
     return this.write(async ({ client }) => {
+      // One report of a channel at a time, across instances: two counted side by side would each
+      // miss the other's uncommitted row, and a threshold they reach together would not be met.
+      // The two-key form, whose keys never meet the migrations' one-key lock; ids past 2^31 share.
+      await client.query('SELECT pg_advisory_xact_lock($1, ($2::bigint % 2147483648)::integer)', [
+        REPORT_LOCK,
+        channelId,
+      ]);
       await client.query('DELETE FROM reports WHERE channel_id = $1 AND reported_at < $2', [
         channelId,
         bound(sinceMs),
