@@ -24,10 +24,25 @@ const WITHOUT_STORE = new Set([
 
 const folder = fileURLToPath(new URL('..', import.meta.url));
 
+/**
+ * How long one test file may run before it is failed and ended (node:test times each file as a
+ * whole here): far beyond what the slowest takes on a loaded machine, so that only a hang meets it.
+ */
+const FILE_TIMEOUT_MS = 180_000;
+
 function runTests(files: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-reporter=dot', ...files],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=dot',
+      // Not --test-force-exit: under Node 20 it ends the run before the dot reporter lists the
+      // failures.
+      `--test-timeout=${FILE_TIMEOUT_MS}`,
+      ...files,
+    ],
     { cwd: folder, stdio: 'inherit', env },
   );
   return new Promise((resolve) =>

@@ -52,6 +52,20 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
   });
   afterEach(() => database.drop());
 
+  /** Ends the connection that waits for a lock, once there is one. */
+  const endLockWaiter = async () => {
+    let ended = 0;
+    while (ended === 0) {
+      await sleep(20);
+      ended = (
+        await database.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        )
+      ).length;
+    }
+  };
+
   it("hears each other's changes within a second, with the countries they touched", async () => {
     const onB = heard(b);
     const onA = heard(a, 2);
@@ -110,12 +124,57 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
     assert.deepEqual(ids(await b.claimDue({ dueBefore: at + 1, limit: 10 })).at(-1), target!.id);
   });
 
+  it('keeps the later check when a batch is written after its lease ran out', async () => {
+    const brief = await database.open({ claimLeaseMs: 200 });
+    const options = { dueBefore: Date.now(), limit: 1 };
+    assert.deepEqual(ids(await brief.claimDue(options)), [1]);
+    const lookedAt = Date.now();
+    await sleep(300);
+    assert.deepEqual(ids(await a.claimDue(options)), [1]);
+    await a.applyChecks([{ id: 1, at: Date.now(), lookup: { kind: 'gone', httpStatus: 404 } }]);
+    await brief.applyChecks([{ id: 1, at: lookedAt, lookup: { kind: 'playable' } }]);
+    assert.deepEqual(
+      await database.query('SELECT status, check_outcome FROM channels WHERE id = 1'),
+      [{ status: 0, check_outcome: 'gone' }],
+    );
+  });
+
+  it('gives back the leases of a batch that could not be written', async () => {
+    assert.deepEqual(ids(await a.claimDue({ dueBefore: Date.now(), limit: 1 })), [1]);
+    const holder = new pg.Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
+      const write = assert.rejects(
+        a.applyChecks([{ id: 1, at: Date.now(), lookup: { kind: 'playable' } }]),
+      );
+      await endLockWaiter();
+      await holder.end();
+      await write;
+    } finally {
+      await holder.end().catch(() => {});
+    }
+    assert.deepEqual(ids(await b.claimDue({ dueBefore: Date.now(), limit: 1 })), [1]);
+  });
+
   it('counts reports, the secret and rate limits for every instance alike', async () => {
     const now = Date.now();
     assert.equal(await a.recordReport(1, 'client-1', now, now - 1000), 1);
     assert.equal(await b.recordReport(1, 'client-2', now, now - 1000), 2);
     assert.equal(await a.recordReport(1, 'client-1', now, now - 1000), 2);
     assert.equal(await b.hashSecret(), await a.hashSecret());
+
+    // Two clients reporting a channel at once, on two instances: the second to count sees both.
+    const together = await Promise.all(
+      [2, 3, 4, 5].flatMap((id) => [
+        a.recordReport(id, 'client-1', now, now - 1000),
+        b.recordReport(id, 'client-2', now, now - 1000),
+      ]),
+    );
+    for (let at = 0; at < together.length; at += 2) {
+      assert.deepEqual([together[at], together[at + 1]].sort(), [1, 2]);
+    }
 
     const hits = [];
     for (const store of [a, b, a]) hits.push((await store.countHit('report:1.2.3.4', 300)).current);
@@ -148,6 +207,21 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
     } finally {
       if (!released) await holder.end();
     }
+  });
+  it('fails a write whose connection is lost under it, and goes on serving', async () => {
+    const holder = new pg.Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
+      const edit = assert.rejects(a.update(1, { title: 'Renamed' }), /terminat/i);
+      // The edit's connection, waiting for the lock, is ended by the server.
+      await endLockWaiter();
+      await edit;
+    } finally {
+      await holder.end();
+    }
+    assert.equal((await a.update(1, { title: 'Renamed' }))?.title, 'Renamed');
   });
 });
 

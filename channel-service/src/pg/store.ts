@@ -55,6 +55,8 @@ export interface PgStoreOptions {
 
 /** Ten minutes, as in the SQLite store: a batch of 250 at the default rate takes about two. */
 export const CLAIM_LEASE_MS = 10 * 60_000;
+/** The first key of the advisory locks that count one channel's reports at a time. */
+const REPORT_LOCK = 0x62726570;
 /** How often spent rate-limit windows are cleared out. */
 const PRUNE_EVERY_MS = 60_000;
 /**
@@ -69,6 +71,10 @@ const MAX_RELISTEN_MS = 5000;
 
 /** The database's clock in ms, which every instance shares: leases and windows are kept on it. */
 const NOW_MS = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+
+/** Gives back the leases of the instance $1. */
+const FREE_CLAIMS =
+  'UPDATE channels SET claimed_by = NULL, claimed_until = NULL WHERE claimed_by = $1';
 
 const RECORD = `row_to_json(r)::text`;
 /** Each record's JSON in the record form's field order, written by the database, as SQLite does. */
@@ -265,28 +271,40 @@ export class PgChannelStore implements ChannelStore {
    * of it exactly when it commits; this instance's listeners hear at once after the commit.
    */
   private async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.connect();
-    const tx: Tx = { client, touched: new Set(), all: false };
     let change: CatalogueChange | undefined;
-    try {
-      const result = await inTransaction(client, async () => {
+    const result = await this.withClient((client) => {
+      const tx: Tx = { client, touched: new Set(), all: false };
+      return inTransaction(client, async () => {
         const result = await work(tx);
         change = tx.all ? 'all' : tx.touched.size > 0 ? [...tx.touched] : undefined;
         if (change !== undefined) await announce(client, this.instance, change);
         return result;
       });
-      if (change !== undefined) this.changed(change);
-      return result;
-    } finally {
-      client.release();
-    }
+    });
+    if (change !== undefined) this.changed(change);
+    return result;
   }
 
-  private async connect(): Promise<pg.PoolClient> {
+  /**
+   * `work` on a connection of the pool's. While it is out, the pool no longer hears of its
+   * errors: a connection lost under it (a server restart, a terminated backend) fails the
+   * statement that was running, which is the caller's error, and must not end the process as an
+   * unheard 'error' event would.
+   */
+  private async withClient<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
     try {
-      return await this.pool.connect();
+      client = await this.pool.connect();
     } catch (error) {
       throw new Error(`cannot reach ${this.where}: ${(error as Error).message}`, { cause: error });
+    }
+    const lost = () => {};
+    client.on('error', lost);
+    try {
+      return await work(client);
+    } finally {
+      client.off('error', lost);
+      client.release();
     }
   }
 
@@ -617,11 +635,11 @@ export class PgChannelStore implements ChannelStore {
    * statement time-out passes); readers go on reading the catalogue as it was until it commits.
    */
   async importAll(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts> {
-    const client = await this.connect();
     try {
-      return await importInto(client, inputs, this.instance, onProgress);
+      return await this.withClient((client) =>
+        importInto(client, inputs, this.instance, onProgress),
+      );
     } finally {
-      client.release();
       this.changed('all');
     }
   }
@@ -662,6 +680,13 @@ export class PgChannelStore implements ChannelStore {
     sinceMs: number,
   ): Promise<number> {
     return this.write(async ({ client }) => {
+      // One report of a channel at a time, across instances: two counted side by side would each
+      // miss the other's uncommitted row, and a threshold they reach together would not be met.
+      // The two-key form, whose keys never meet the migrations' one-key lock; ids past 2^31 share.
+      await client.query('SELECT pg_advisory_xact_lock($1, ($2::bigint % 2147483648)::integer)', [
+        REPORT_LOCK,
+        channelId,
+      ]);
       await client.query('DELETE FROM reports WHERE channel_id = $1 AND reported_at < $2', [
         channelId,
         bound(sinceMs),
@@ -782,6 +807,9 @@ export class PgChannelStore implements ChannelStore {
           // change left it, due for its first check (see the SQLite store).
           const claim = this.claims.get(row.id);
           if (claim !== undefined && claim.source !== row.source) continue;
+          // A batch that outlived its lease: another instance claimed the channel meanwhile and
+          // wrote a later look at it, which this older one must not undo.
+          if (row.checked_at !== null && row.checked_at > Math.round(at)) continue;
           const next = afterCheck(row, lookup);
           const recordChanged = next.videoid !== row.videoid || next.status !== row.status;
           const shownChanged =
@@ -806,13 +834,16 @@ export class PgChannelStore implements ChannelStore {
            WHERE c.id = r.id`,
           [JSON.stringify(writes)],
         );
-        await tx.client.query(
-          `UPDATE channels SET claimed_by = NULL, claimed_until = NULL
-           WHERE id = ANY($1::bigint[]) AND claimed_by = $2`,
-          [ids, this.instance],
-        );
+        await tx.client.query(`${FREE_CLAIMS} AND id = ANY($2::bigint[])`, [this.instance, ids]);
         return moved;
       });
+    } catch (error) {
+      // Nothing of the batch was written: its channels may be claimed again at once, as the
+      // SQLite store's are, rather than only when the lease runs out.
+      await this.rows(`${FREE_CLAIMS} AND id = ANY($2::bigint[])`, [this.instance, ids]).catch(
+        () => {},
+      );
+      throw error;
     } finally {
       for (const id of ids) this.claims.delete(id);
     }
@@ -820,10 +851,7 @@ export class PgChannelStore implements ChannelStore {
 
   /** Gives back this instance's leases, so that another instance may take the channels at once. */
   async releaseClaims(): Promise<void> {
-    await this.rows(
-      'UPDATE channels SET claimed_by = NULL, claimed_until = NULL WHERE claimed_by = $1',
-      [this.instance],
-    );
+    await this.rows(FREE_CLAIMS, [this.instance]);
     this.claims.clear();
   }
 
