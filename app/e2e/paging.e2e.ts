@@ -72,17 +72,27 @@ const test = base.extend<{ seed: string; sent: string[] }>({
   },
 });
 
-/** Scrolls with the wheel at `at` until `target` is in view. */
+type Point = { x: number; y: number };
+
+/**
+ * Scrolls with the wheel at `at` until `target` is in view. A function is asked again before each
+ * turn: what is to be scrolled can move on the page (a late layout on a loaded machine), and a turn
+ * of the wheel beside it scrolls nothing.
+ */
 async function wheelUntilVisible(
   page: Page,
-  at: { x: number; y: number },
+  at: Point | (() => Promise<Point>),
   target: Locator,
   dx: number,
   dy: number,
 ) {
-  await page.mouse.move(at.x, at.y);
+  const where = typeof at === 'function' ? at : async () => at;
   await expect(async () => {
-    if (!(await target.isVisible())) await page.mouse.wheel(dx, dy);
+    if (!(await target.isVisible())) {
+      const { x, y } = await where();
+      await page.mouse.move(x, y);
+      await page.mouse.wheel(dx, dy);
+    }
     await expect(target).toBeVisible({ timeout: 200 });
   }).toPass({ timeout: 60_000, intervals: [0] });
 }
@@ -90,11 +100,15 @@ async function wheelUntilVisible(
 /** The middle of the window: over the page's own list, away from the tab bar below it. */
 const MIDDLE = { x: 206, y: 430 };
 
-/** The middle of an element, where the wheel scrolls what holds it. */
-async function middleOf(locator: Locator) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('nothing to scroll over');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+/** Across the middle of the window, at the height of the middle of the first of `locator`'s elements in view. */
+async function overRow(locator: Locator): Promise<Point> {
+  for (const element of await locator.all()) {
+    const box = await element.boundingBox();
+    if (box && box.x + box.width > 0 && box.x < MIDDLE.x * 2) {
+      return { x: MIDDLE.x, y: box.y + box.height / 2 };
+    }
+  }
+  throw new Error('nothing in view to scroll over');
 }
 
 const COUNTRY = '?country=US&active=1&status=1';
@@ -147,7 +161,8 @@ test('the Global row loads more as the viewer scrolls it sideways', async ({ pag
   await openHome(page);
   const first = tile(page, 'Global 001');
   await expect(first).toBeVisible();
-  await wheelUntilVisible(page, await middleOf(first), tile(page, 'Global 110'), 600, 0);
+  const globalTiles = page.getByRole('button', { name: /^Global \d+$/ });
+  await wheelUntilVisible(page, () => overRow(globalTiles), tile(page, 'Global 110'), 600, 0);
   const globalPages = sent.filter((query) => query.startsWith('?country=World'));
   expect(globalPages).toHaveLength(3);
   expect(globalPages.slice(1).every((query) => query.includes('&cursor='))).toBe(true);
