@@ -328,6 +328,27 @@ describe('catalogue check', sqliteOnly, () => {
     assert.equal(bad.code, 2);
     assert.match(bad.err, /--check-rate: expected a whole number/);
   });
+
+  it('counts a live page that is not found as an answer: exit 0, not "no lookup got an answer"', async () => {
+    fake.reset();
+    const database = join(folder, 'deleted.sqlite');
+    const store = new SqliteStore({ path: database });
+    store.importAll([
+      { ...CATALOGUE[0]!, source: 'https://www.youtube.com/@deleted/live' } as ChannelInput,
+    ]);
+    store.close();
+    const out = captured();
+    const err = captured();
+    const code = await checkCommand(
+      ['--database', database],
+      { YOUTUBE_BASE_URL: fake.url, OEMBED_URL: fake.oembedUrl },
+      'unused',
+      { out: out.stream, err: err.stream },
+    );
+    assert.equal(code, 0, err.text());
+    assert.match(out.text(), /Checked 1 channels .*: not-found 1\./);
+    assert.doesNotMatch(err.text(), /no lookup got an answer/);
+  });
 });
 
 describe('npm start on a machine without a network', { ...sqliteOnly, timeout: 30_000 }, () => {
