@@ -298,11 +298,11 @@ export function readLivePage(html: string, now = Date.now()): LiveLookup {
   }
   if (isBlockPage(html)) return failed('blocked');
   const canonical = canonicalOf(html);
-  const schemaVideo = attribute(
-    html,
-    /<meta\b[^>]*itemprop\s*=\s*["']videoId["'][^>]*>/i,
-    'content',
-  );
+  // The schema.org videoId only where there is no canonical link: looking costs a pass over the page.
+  const schemaVideo =
+    canonical.videoid === undefined && canonical.channelId === undefined
+      ? attribute(html, /<meta\b[^>]*itemprop\s*=\s*["']videoId["'][^>]*>/i, 'content')
+      : undefined;
   const pageVideo =
     canonical.videoid ??
     (schemaVideo !== undefined && VIDEO_ID.test(schemaVideo) ? schemaVideo : undefined);
