@@ -55,7 +55,7 @@ export class Metrics {
   });
   private readonly checks = new Counter({
     name: 'brimlo_live_checks_total',
-    help: 'Live checks written, by what they found (live, changed, off-air, playable, gone, failed:<reason>)',
+    help: 'Live checks written, by what they found (live, changed, off-air, playable, not-found, gone, failed:<reason>)',
     labelNames: ['outcome'] as const,
     registers: [this.registry],
   });

@@ -123,6 +123,12 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
         WHERE deleted_at IS NULL AND active = 1 AND source IS NOT NULL AND live_state <> 'live';
     `);
   },
+  (db) => {
+    // Answers of 404 or 410 in a row for a channel's live page: a few in a row mean that the
+    // channel is gone from YouTube. Kept with the channel, not in a process, so that every
+    // instance and the CLI count the same answers.
+    db.exec(`ALTER TABLE channels ADD COLUMN not_found_count INTEGER NOT NULL DEFAULT 0;`);
+  },
 ];
 
 /** Brings a database up to the newest schema, in one transaction; a newer one than this is refused. */

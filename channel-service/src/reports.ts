@@ -132,8 +132,9 @@ export class ReportChecker {
 
   /**
    * Reads the channel's live page and writes what it shows, as the background checker would. A new
-   * live video is `refreshed`, no broadcast is `off-air`; the same video, or a page that could not
-   * be read, leaves the report to the rules for channels without a live page.
+   * live video is `refreshed`, no broadcast is `off-air`; the same video, a page not found (which
+   * counts towards the channel being gone) or one that could not be read leaves the report to the
+   * rules for channels without a live page.
    */
   private async refresh(
     channel: StoredChannel,
@@ -149,7 +150,8 @@ export class ReportChecker {
     }
     const updated = (await this.store.get(channel.id)) ?? channel;
     if (lookup.kind === 'off-air') return { outcome: 'off-air', channel: updated };
-    if (lookup.videoid !== channel.videoid) return { outcome: 'refreshed', channel: updated };
+    if (lookup.kind === 'live' && lookup.videoid !== channel.videoid)
+      return { outcome: 'refreshed', channel: updated };
     return undefined;
   }
 

@@ -86,7 +86,7 @@ export const adminChannelRecord = {
     checked_at: { ...time, description: 'when the checker or a report last looked at it' },
     check_outcome: {
       type: ['string', 'null'],
-      description: 'live, changed, off-air, playable, gone, or failed:<reason>',
+      description: 'live, changed, off-air, playable, not-found, gone, or failed:<reason>',
     },
   },
 };

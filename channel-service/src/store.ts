@@ -265,17 +265,26 @@ export function importPatch(input: ChannelInput, existing: StoredChannel): Chann
 type CheckedRow = Pick<
   StoredChannel,
   'id' | 'country' | 'videoid' | 'status' | 'live_state' | 'yt_channel_id' | 'deleted_at'
->;
+> & { not_found_count: number };
+
+/**
+ * Answers of 404 or 410 in a row after which a channel is taken to be gone from YouTube: one can be
+ * a hiccup of the site, and a channel taken down by mistake leaves the lists for an interval.
+ */
+export const GONE_AFTER = 3;
 
 /**
  * What a check makes of a channel. A failed lookup changes nothing but the outcome. A live page
  * that shows a new video brings the channel back up, since the video that viewers reported is no
  * longer the one it plays; the same video leaves `status` alone. The channel id is learnt once.
+ * A live page not found `GONE_AFTER` times in a row takes the channel down (`status` 0, outcome
+ * `gone`, as oEmbed's refusal of a bare video id does), and any page of the channel after that
+ * brings it back: the count says that it was the page, not viewers, that took it down.
  */
 export function afterCheck(
   row: CheckedRow,
   lookup: CheckResult['lookup'],
-): Pick<CheckedRow, 'videoid' | 'status' | 'live_state' | 'yt_channel_id'> & {
+): Pick<CheckedRow, 'videoid' | 'status' | 'live_state' | 'yt_channel_id' | 'not_found_count'> & {
   outcome: CheckOutcome;
 } {
   const next = {
@@ -283,25 +292,36 @@ export function afterCheck(
     status: row.status,
     live_state: row.live_state,
     yt_channel_id: row.yt_channel_id,
+    not_found_count: row.not_found_count,
   };
+  const wasGone = row.not_found_count >= GONE_AFTER;
   switch (lookup.kind) {
     case 'failed':
       return { ...next, outcome: `failed:${lookup.reason}` };
+    case 'not-found': {
+      const count = row.not_found_count + 1;
+      return count >= GONE_AFTER
+        ? { ...next, status: 0, not_found_count: count, outcome: 'gone' }
+        : { ...next, not_found_count: count, outcome: 'not-found' };
+    }
     case 'live': {
       const changed = lookup.videoid !== row.videoid;
       return {
         videoid: lookup.videoid,
-        status: changed ? 1 : row.status,
+        status: changed || wasGone ? 1 : row.status,
         live_state: 'live',
         yt_channel_id: row.yt_channel_id ?? lookup.channelId,
+        not_found_count: 0,
         outcome: changed ? 'changed' : 'live',
       };
     }
     case 'off-air':
       return {
         ...next,
+        status: wasGone ? 1 : row.status,
         live_state: 'off-air',
         yt_channel_id: row.yt_channel_id ?? lookup.channelId,
+        not_found_count: 0,
         outcome: 'off-air',
       };
     case 'playable':
@@ -478,13 +498,14 @@ export class SqliteStore implements ChannelStore {
          WHERE id = @id`,
       ),
       checkedRow: db.prepare(
-        `SELECT id, country, source, videoid, status, live_state, yt_channel_id, deleted_at
+        `SELECT id, country, source, videoid, status, live_state, yt_channel_id, deleted_at,
+           not_found_count
          FROM channels WHERE id = ?`,
       ),
       writeCheck: db.prepare(
         `UPDATE channels SET videoid = @videoid, status = @status, live_state = @live_state,
            yt_channel_id = @yt_channel_id, checked_at = @checked_at, check_outcome = @outcome,
-           updated_at = coalesce(@updated_at, updated_at)
+           not_found_count = @not_found_count, updated_at = coalesce(@updated_at, updated_at)
          WHERE id = @id`,
       ),
       health: db.prepare(

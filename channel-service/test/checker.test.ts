@@ -143,10 +143,10 @@ describe('the live checker', () => {
 
   const hostFailures: [string, Answer, number, string][] = [
     [
-      '429 with a Retry-After longer than the backoff',
-      failed('rate-limited', 900),
+      'a block (429, a captcha) with a Retry-After longer than the backoff',
+      failed('blocked', 900),
       900,
-      'failed:rate-limited',
+      'failed:blocked',
     ],
     ['a 5xx', failed('server-error'), 300, 'failed:server-error'],
     ['a time-out of a lookup that ignores its signal', 'hang', 300, 'failed:timeout'],

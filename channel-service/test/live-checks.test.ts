@@ -18,7 +18,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers.js';
-import { startFakeYouTube, type FakeYouTube } from './support/fake-youtube.js';
+import { startFakeYouTube, type FakeYouTube, type Trouble } from './support/fake-youtube.js';
 
 // The checker as the service runs it and as the catalogue tool runs it, against the fake YouTube.
 
@@ -231,6 +231,66 @@ describe('live checks', () => {
     }
   });
 
+  it('take a channel that YouTube deleted out of the lists after three 404s, and back when its page returns', async () => {
+    fake.reset();
+    fake.setChannel({ channelId: CHANNEL, handle: 'waiting', live: 'firstlive01' });
+    fake.setChannel({ channelId: OTHER, live: 'oldvideo002' });
+    fake.oembed.set('playable003', 200);
+    const server = await liveServer({ checkRatePerMinute: 60_000 });
+    try {
+      await until(async () => (await health(server)).neverChecked === 0, 'all are checked');
+      assert.equal((await listed(server)).get(2), 'oldvideo002');
+      // The channel is deleted: its /channel/UC…/live answers 404.
+      fake.reset();
+      fake.setChannel({ channelId: CHANNEL, handle: 'waiting', live: 'firstlive01' });
+      fake.oembed.set('playable003', 200);
+      for (const pass of [1, 2]) {
+        const run = await check(server);
+        assert.equal(run.code, 0, run.err);
+        assert.match(run.out, /not-found 1/, `pass ${pass}`);
+        assert.equal((await listed(server)).get(2), 'oldvideo002', 'one 404 can be a hiccup');
+      }
+      await check(server);
+      await until(
+        async () => !(await listed(server)).has(2),
+        'the deleted channel leaves the lists',
+      );
+      assert.equal((await server.store.get(2))!.check_outcome, 'gone');
+
+      fake.setChannel({ channelId: OTHER, live: 'oldvideo002' });
+      await check(server);
+      await until(async () => (await listed(server)).get(2) === 'oldvideo002', 'it is back');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  const blocks: [string, Trouble][] = [
+    ['a redirect to Google\'s "sorry" page', { kind: 'sorry' }],
+    ['a captcha page served with 200', { kind: 'captcha' }],
+    ['429', { kind: 'status', status: 429 }],
+  ];
+  for (const [name, trouble] of blocks) {
+    it(`back off from a block (${name}), change nothing, and say blocked`, async () => {
+      fake.reset();
+      fake.setChannel({ channelId: CHANNEL, handle: 'waiting', live: 'firstlive01' });
+      fake.setChannel({ channelId: OTHER, live: 'newvideo002' });
+      fake.trouble('*', trouble);
+      const server = await liveServer({});
+      try {
+        const before = await (await server.api('channels')).text();
+        await until(
+          async () => (await health(server)).checker.failing?.reason === 'blocked',
+          'it backs off from the block',
+        );
+        assert.equal(await (await server.api('channels')).text(), before);
+      } finally {
+        await server.stop();
+        fake.trouble('*', undefined);
+      }
+    });
+  }
+
   it('close without waiting for a lookup that is slow to answer', async () => {
     fake.reset();
     fake.trouble('*', { kind: 'slow', delayMs: 6000 });
@@ -267,6 +327,27 @@ describe('catalogue check', sqliteOnly, () => {
     const bad = await run('--check-rate', 'fast');
     assert.equal(bad.code, 2);
     assert.match(bad.err, /--check-rate: expected a whole number/);
+  });
+
+  it('counts a live page that is not found as an answer: exit 0, not "no lookup got an answer"', async () => {
+    fake.reset();
+    const database = join(folder, 'deleted.sqlite');
+    const store = new SqliteStore({ path: database });
+    store.importAll([
+      { ...CATALOGUE[0]!, source: 'https://www.youtube.com/@deleted/live' } as ChannelInput,
+    ]);
+    store.close();
+    const out = captured();
+    const err = captured();
+    const code = await checkCommand(
+      ['--database', database],
+      { YOUTUBE_BASE_URL: fake.url, OEMBED_URL: fake.oembedUrl },
+      'unused',
+      { out: out.stream, err: err.stream },
+    );
+    assert.equal(code, 0, err.text());
+    assert.match(out.text(), /Checked 1 channels .*: not-found 1\./);
+    assert.doesNotMatch(err.text(), /no lookup got an answer/);
   });
 });
 

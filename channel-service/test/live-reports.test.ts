@@ -81,6 +81,11 @@ describe('a report on a channel with a live page', () => {
       { outcome: 'refuted', status: 1, videoid: STALE, listed: true },
     ],
     [
+      'a page not found (one 404 is no proof) goes on to oEmbed, which accepts the video',
+      { live: FRESH, trouble: { kind: 'status', status: 404 }, oembed: 200 },
+      { outcome: 'refuted', status: 1, videoid: STALE, listed: true },
+    ],
+    [
       'an unreadable page of a channel already down changes nothing',
       { live: FRESH, trouble: { kind: 'consent', as: 'page' }, status: 0 },
       { outcome: 'already-unplayable', status: 0, videoid: STALE, listed: true },

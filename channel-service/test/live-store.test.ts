@@ -186,6 +186,68 @@ describe('the checker side of the store', () => {
     });
   }
 
+  it('takes a channel down after three 404s in a row, and brings it back with its next page', async () => {
+    const notFound: CheckResult['lookup'] = { kind: 'not-found', httpStatus: 404 };
+    const steps: [string, CheckResult['lookup'], { status: number; outcome: string }][] = [
+      ['a first 404 changes nothing yet', notFound, { status: 1, outcome: 'not-found' }],
+      [
+        'a 410 counts too',
+        { kind: 'not-found', httpStatus: 410 },
+        { status: 1, outcome: 'not-found' },
+      ],
+      // A lookup that got no answer neither counts nor breaks the run.
+      [
+        'a time-out',
+        { kind: 'failed', reason: 'timeout' },
+        { status: 1, outcome: 'failed:timeout' },
+      ],
+      ['the third in a row: gone', notFound, { status: 0, outcome: 'gone' }],
+      ['more of them keep it down', notFound, { status: 0, outcome: 'gone' }],
+      // The same video as before: no viewer took it down, the page did, so the page brings it back.
+      [
+        'the live page again',
+        { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: null },
+        { status: 1, outcome: 'live' },
+      ],
+      ['one 404 after that starts a new count', notFound, { status: 1, outcome: 'not-found' }],
+      [
+        'an answer ends the run',
+        { kind: 'off-air', channelId: null },
+        { status: 1, outcome: 'off-air' },
+      ],
+      ['so that a 404 after it is the first again', notFound, { status: 1, outcome: 'not-found' }],
+      ['and the next the second', notFound, { status: 1, outcome: 'not-found' }],
+    ];
+    const { id } = await store.create(input({ source: PAGE, videoid: 'BBBBBBBBBB1' }));
+    let at = 1000;
+    for (const [step, lookup, expected] of steps) {
+      await store.applyChecks([{ id, at: (at += 1000), lookup }]);
+      const after = (await store.get(id))!;
+      assert.deepEqual({ status: after.status, outcome: after.check_outcome }, expected, step);
+    }
+  });
+
+  it('brings a gone channel back when it shows itself off the air, but not one viewers took down', async () => {
+    const gone = (await store.create(input({ source: PAGE, videoid: 'BBBBBBBBBB1' }))).id;
+    const reported = (
+      await store.create(input({ source: `${PAGE}2`, videoid: 'BBBBBBBBBB1', status: 0 }))
+    ).id;
+    for (let at = 1000; at <= 3000; at += 1000) {
+      await store.applyChecks([{ id: gone, at, lookup: { kind: 'not-found', httpStatus: 404 } }]);
+    }
+    assert.equal((await store.get(gone))!.status, 0);
+    await store.applyChecks([
+      { id: gone, at: 4000, lookup: { kind: 'off-air', channelId: null } },
+      { id: reported, at: 4000, lookup: { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: null } },
+    ]);
+    const back = (await store.get(gone))!;
+    assert.deepEqual(
+      { status: back.status, state: back.live_state },
+      { status: 1, state: 'off-air' },
+    );
+    assert.equal((await store.get(reported))!.status, 0, 'the reported video is still the one');
+  });
+
   it('learns the channel id once, and forgets it with the live page', async () => {
     const { id } = await store.create(input({ source: PAGE }));
     const other = 'UCbbbbbbbbbbbbbbbbbbbbbb';

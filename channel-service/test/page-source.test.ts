@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -91,7 +92,25 @@ describe('reading live pages', () => {
       '429 with Retry-After',
       '/@news/live',
       { kind: 'status', status: 429, retryAfter: '120' },
-      { kind: 'failed', reason: 'rate-limited', retryAfterMs: 120_000 },
+      { kind: 'failed', reason: 'blocked', retryAfterMs: 120_000 },
+    ],
+    [
+      'a redirect to Google\'s "sorry" page',
+      '/@news/live',
+      { kind: 'sorry' },
+      { kind: 'failed', reason: 'blocked' },
+    ],
+    [
+      'a captcha page served with 200',
+      '/@news/live',
+      { kind: 'captcha' },
+      { kind: 'failed', reason: 'blocked' },
+    ],
+    [
+      'a channel that YouTube took down: 410',
+      '/@news/live',
+      { kind: 'status', status: 410 },
+      { kind: 'not-found', httpStatus: 410 },
     ],
     [
       '503',
@@ -99,7 +118,7 @@ describe('reading live pages', () => {
       { kind: 'status', status: 503 },
       { kind: 'failed', reason: 'server-error' },
     ],
-    ['a handle nobody has', '/@nobody/live', undefined, { kind: 'failed', reason: 'unreadable' }],
+    ['a handle nobody has', '/@nobody/live', undefined, { kind: 'not-found', httpStatus: 404 }],
     [
       'a page of a shape it does not know',
       '/@news/live',
@@ -235,12 +254,36 @@ describe('page shapes without the player data', () => {
   }
 });
 
+describe('pages that YouTube served (test/fixtures/youtube, see the README there)', () => {
+  // When the 2019 pages were saved (their player data's timestamps).
+  const now = Date.parse('2019-02-02T22:40:12Z');
+  const LOFI = 'UCSJ4gkVC6NrvII8umztf0Ow';
+  const BUILT = 'UCmadeupLiveTabChannel01';
+  const cases: [string, LiveLookup][] = [
+    ['2019-live-player-response.html', { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI }],
+    ['2019-live-schema-only.html', { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI }],
+    ['2020-ended-broadcast.html', { kind: 'off-air', channelId: 'UC4WkVZLQ_xlJ4by7JEnKSQQ' }],
+    ['2024-live-player-response.html', { kind: 'live', videoid: 'jfKfPfyJRdk', channelId: LOFI }],
+    ['2024-live-tab-ended-only.html', { kind: 'off-air', channelId: 'UCR-DXc1voovS8nhAvccRZhg' }],
+    ['live-tab-built.html', { kind: 'live', videoid: 'LIVEnow0001', channelId: BUILT }],
+    ['live-tab-built-none-live.html', { kind: 'off-air', channelId: BUILT }],
+    ['consent-wall.html', { kind: 'failed', reason: 'consent' }],
+    ['captcha-das.html', { kind: 'failed', reason: 'blocked' }],
+  ];
+  for (const [file, expected] of cases) {
+    it(`${file}: ${expected.kind === 'failed' ? expected.reason : expected.kind}`, () => {
+      const html = readFileSync(new URL(`fixtures/youtube/${file}`, import.meta.url), 'utf8');
+      assert.deepEqual(readLivePage(html, now), expected);
+    });
+  }
+});
+
 describe('asking oEmbed about a video', () => {
   const cases: [number, VideoLookup][] = [
     [200, { kind: 'playable' }],
     [401, { kind: 'gone', httpStatus: 401 }],
     [404, { kind: 'gone', httpStatus: 404 }],
-    [429, { kind: 'failed', reason: 'rate-limited' }],
+    [429, { kind: 'failed', reason: 'blocked' }],
     [500, { kind: 'failed', reason: 'server-error' }],
   ];
   for (const [status, expected] of cases) {

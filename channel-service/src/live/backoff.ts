@@ -2,10 +2,11 @@ import type { LookupFailure } from './types.js';
 
 /**
  * Failures that say the host, not the channel, is in trouble: asking it again at once would only
- * add to that. A consent wall or an unreadable page is about one page and is no reason to wait.
+ * add to that; a block in particular is kept in place by asking on. A consent wall or an unreadable page is about one page and is no reason to wait.
  */
 export const HOST_FAILURES: ReadonlySet<LookupFailure> = new Set([
   'rate-limited',
+  'blocked',
   'server-error',
   'timeout',
   'network',

@@ -4,15 +4,20 @@ import type { LiveLookup, LiveSource, LookupFailure, VideoLookup } from './types
 /**
  * Reads channels' public live pages. `/@handle/live` (and the other forms) serves the watch page of
  * the broadcast that is live there now, or of one announced for later, or the channel's home page
- * when nothing is on. The reader looks for what those pages have carried for years, and tries a
+ * when nothing is on, or (for some channels since 2023) the channel's Live tab: a list of its
+ * broadcasts. The reader looks for what those pages have carried over the years, and tries a
  * second place for each fact before it gives up:
- * - the video: the player data (`ytInitialPlayerResponse.videoDetails.videoId`), else the canonical
- *   link (`/watch?v=…`);
+ * - the video: the player data (`ytInitialPlayerResponse`, or the JSON string in
+ *   `ytplayer.config.args.player_response` of older pages), else the canonical link
+ *   (`/watch?v=…`), else the schema.org `videoId`;
  * - whether it is live now: the player data's `liveBroadcastDetails.isLiveNow` (or
- *   `videoDetails.isLive`), else the schema.org BroadcastEvent tags;
+ *   `videoDetails.isLive`), else the schema.org BroadcastEvent tags, whose `endDate` may be a
+ *   scheduled end still to come;
+ * - on a Live tab, the first broadcast in YouTube's order that carries a live-now badge;
  * - the channel id: the player data, else the canonical link or the channel metadata of a home page.
  * A page that matches none of this is `unreadable`, never off the air: YouTube changes its pages,
- * and a change must not take channels out of the lists.
+ * and a change must not take channels out of the lists. A captcha page, or a redirect to Google's
+ * "sorry" page, is a block of the host, not a fact about the channel.
  */
 
 export interface PageSourceSettings {
@@ -60,8 +65,9 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
 
 /** What a status other than 200 says, for pages and oEmbed alike. */
 function failureOf(reply: Response) {
+  // YouTube's 429 is its block: the same host serves the captcha pages below.
   if (reply.status === 429)
-    return failed('rate-limited', retryAfterMs(reply.headers.get('retry-after')));
+    return failed('blocked', retryAfterMs(reply.headers.get('retry-after')));
   if (reply.status >= 500)
     return failed('server-error', retryAfterMs(reply.headers.get('retry-after')));
   return failed('unreadable');
@@ -87,6 +93,36 @@ export function scriptObject(html: string, name: string): unknown {
     }
   }
   return undefined;
+}
+
+/**
+ * The JSON object held as a JSON string under `"key":"…"` in a page's script, as older pages keep
+ * the player data (`ytplayer.config = {"args":{"player_response":"{\"videoDetails\":…}"}}`).
+ */
+export function scriptString(html: string, key: string): unknown {
+  const opening = `"${key}":"`;
+  for (let at = html.indexOf(opening); at !== -1; at = html.indexOf(opening, at + 1)) {
+    const start = at + opening.length - 1;
+    const end = stringEnd(html, start);
+    if (end === -1) continue;
+    try {
+      const inner: unknown = JSON.parse(html.slice(start, end + 1));
+      if (typeof inner === 'string') return JSON.parse(inner);
+    } catch {
+      // Not JSON after all: try the next one.
+    }
+  }
+  return undefined;
+}
+
+/** The index of the quote that ends the JSON string opened at `start`, or -1. */
+function stringEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x5c) i++;
+    else if (code === 0x22) return i;
+  }
+  return -1;
 }
 
 function objectEnd(text: string, start: number): number {
@@ -138,8 +174,9 @@ const channelIdIn = (...candidates: unknown[]): string | null =>
   null;
 
 /**
- * Whether the schema.org tags of a watch page say that its broadcast is on now: started, not ended.
- * Undefined when the page has no such tags.
+ * Whether the schema.org tags of a watch page say that its broadcast is on now: started, and not
+ * ended. Pages of 24/7 streams carry an `endDate` years ahead (2099 on one of 2019): a scheduled
+ * end, not one that has come. Undefined when the page has no such tags.
  */
 function broadcastOnNow(html: string, now: number): boolean | undefined {
   const event =
@@ -152,9 +189,106 @@ function broadcastOnNow(html: string, now: number): boolean | undefined {
       'content',
     );
   if (content('isLiveBroadcast')?.toLowerCase() !== 'true') return false;
-  if (content('endDate') !== undefined) return false;
+  const end = content('endDate');
+  if (end !== undefined) {
+    const endsAt = Date.parse(end);
+    if (Number.isNaN(endsAt) || endsAt <= now) return false;
+  }
   const start = Date.parse(content('startDate') ?? '');
   return !Number.isNaN(start) && start <= now;
+}
+
+/**
+ * A captcha in place of the page: YouTube's own ("Sorry for the interruption… unusual traffic",
+ * in the viewer's language, with a reCAPTCHA form posting to /das_captcha) or Google's "sorry"
+ * page. Pages that carry YouTube's data are never taken for one.
+ */
+const CAPTCHA =
+  /<form\b[^>]*action\s*=\s*["'][^"']*(?:das_captcha|\/sorry\/)|class\s*=\s*["']g-recaptcha["']|unusual traffic from your (?:computer )?network/i;
+
+export const isBlockPage = (html: string): boolean =>
+  !html.includes('ytInitial') && !html.includes('ytplayer.config') && CAPTCHA.test(html);
+
+/** Whether a redirect goes to Google's "sorry" page, which stands in for a captcha. */
+const isSorry = (url: URL): boolean =>
+  /(^|\.)google\.[a-z.]+$/.test(url.hostname) && url.pathname.startsWith('/sorry');
+
+/** The player data in whichever form the page carries it. */
+function playerData(html: string): Json {
+  const modern = scriptObject(html, 'ytInitialPlayerResponse');
+  if (modern !== undefined) return modern as Json;
+  return scriptString(html, 'player_response') as Json;
+}
+
+/** The items of a list of videos (a Live tab) in YouTube's order, wherever they are nested. */
+function videoItems(
+  value: unknown,
+  found: Record<string, unknown>[] = [],
+): Record<string, unknown>[] {
+  if (Array.isArray(value)) {
+    for (const item of value) videoItems(item, found);
+  } else if (typeof value === 'object' && value !== null) {
+    for (const [key, inner] of Object.entries(value)) {
+      if ((key === 'videoRenderer' || key === 'gridVideoRenderer') && typeof inner === 'object')
+        found.push(inner as Record<string, unknown>);
+      else videoItems(inner, found);
+    }
+  }
+  return found;
+}
+
+const ownerOf = (item: Record<string, unknown>): unknown => {
+  for (const text of ['ownerText', 'longBylineText', 'shortBylineText']) {
+    const runs = path(item, text, 'runs');
+    if (Array.isArray(runs)) {
+      const id = path(runs[0], 'navigationEndpoint', 'browseEndpoint', 'browseId');
+      if (id !== undefined) return id;
+    }
+  }
+  return undefined;
+};
+
+/**
+ * Whether an item of a Live tab is live now: the live-now badge, or the thumbnail's LIVE overlay.
+ * An announced broadcast (`upcomingEventData`) is not, whatever else it carries.
+ */
+function liveNowItem(item: Record<string, unknown>): boolean {
+  if (item.upcomingEventData !== undefined) return false;
+  const badges = Array.isArray(item.badges) ? item.badges : [];
+  if (
+    badges.some(
+      (badge) => path(badge, 'metadataBadgeRenderer', 'style') === 'BADGE_STYLE_TYPE_LIVE_NOW',
+    )
+  )
+    return true;
+  const overlays = Array.isArray(item.thumbnailOverlays) ? item.thumbnailOverlays : [];
+  return overlays.some(
+    (overlay) => path(overlay, 'thumbnailOverlayTimeStatusRenderer', 'style') === 'LIVE',
+  );
+}
+
+/**
+ * A channel page (home or Live tab): the first of the channel's own broadcasts that is live now,
+ * in YouTube's order, or off the air. Items of other channels (featured on a home page) are not
+ * the channel's broadcast. Undefined for a page that is not a channel page.
+ */
+function readChannelPage(html: string, canonical: { channelId?: string }): LiveLookup | undefined {
+  const data = scriptObject(html, 'ytInitialData');
+  const metadata = path(data, 'metadata', 'channelMetadataRenderer');
+  const channelId = channelIdIn(canonical.channelId, member(metadata, 'externalId'));
+  if (channelId === null) return undefined;
+  const tabs = path(data, 'contents', 'twoColumnBrowseResultsRenderer', 'tabs');
+  const selected = Array.isArray(tabs)
+    ? tabs.find((tab) => path(tab, 'tabRenderer', 'selected') === true)
+    : undefined;
+  const live = videoItems(path(selected, 'tabRenderer', 'content')).find((item) => {
+    const owner = ownerOf(item);
+    return (owner === undefined || owner === channelId) && liveNowItem(item);
+  });
+  const videoid = live === undefined ? undefined : member(live, 'videoId');
+  if (typeof videoid === 'string' && VIDEO_ID.test(videoid))
+    return { kind: 'live', videoid, channelId };
+  return { kind: 'off-air', channelId };
 }
 
 /** Tells what a live page's HTML shows. Exported for the tests of page shapes. */
@@ -162,15 +296,23 @@ export function readLivePage(html: string, now = Date.now()): LiveLookup {
   if (/<form\b[^>]*action\s*=\s*["']https:\/\/consent\.(?:youtube|google)\.com\//i.test(html)) {
     return failed('consent');
   }
+  if (isBlockPage(html)) return failed('blocked');
   const canonical = canonicalOf(html);
-  const player = scriptObject(html, 'ytInitialPlayerResponse') as Json;
+  // The schema.org videoId only where there is no canonical link: looking costs a pass over the page.
+  const schemaVideo =
+    canonical.videoid === undefined && canonical.channelId === undefined
+      ? attribute(html, /<meta\b[^>]*itemprop\s*=\s*["']videoId["'][^>]*>/i, 'content')
+      : undefined;
+  const pageVideo =
+    canonical.videoid ??
+    (schemaVideo !== undefined && VIDEO_ID.test(schemaVideo) ? schemaVideo : undefined);
+  const player = playerData(html);
   const details = path(player, 'videoDetails');
   const microformat = path(player, 'microformat', 'playerMicroformatRenderer');
   const videoid = member(details, 'videoId');
   if (typeof videoid === 'string' && VIDEO_ID.test(videoid)) {
     // A page whose two accounts of its video differ is one we do not understand.
-    if (canonical.videoid !== undefined && canonical.videoid !== videoid)
-      return failed('unreadable');
+    if (pageVideo !== undefined && pageVideo !== videoid) return failed('unreadable');
     const channelId = channelIdIn(
       member(details, 'channelId'),
       member(microformat, 'externalChannelId'),
@@ -179,21 +321,16 @@ export function readLivePage(html: string, now = Date.now()): LiveLookup {
     const live = typeof liveNow === 'boolean' ? liveNow : member(details, 'isLive') === true;
     return live ? { kind: 'live', videoid, channelId } : { kind: 'off-air', channelId };
   }
-  if (canonical.videoid !== undefined) {
+  if (pageVideo !== undefined) {
     const on = broadcastOnNow(html, now);
     const channelId = channelIdIn(
       attribute(html, /<meta\b[^>]*itemprop\s*=\s*["']channelId["'][^>]*>/i, 'content'),
     );
     if (on === undefined) return failed('unreadable');
-    return on
-      ? { kind: 'live', videoid: canonical.videoid, channelId }
-      : { kind: 'off-air', channelId };
+    return on ? { kind: 'live', videoid: pageVideo, channelId } : { kind: 'off-air', channelId };
   }
-  // No video: the channel's home page, which is what a channel that is not live shows.
-  const metadata = path(scriptObject(html, 'ytInitialData'), 'metadata', 'channelMetadataRenderer');
-  const channelId = channelIdIn(canonical.channelId, member(metadata, 'externalId'));
-  if (channelId !== null) return { kind: 'off-air', channelId };
-  return failed('unreadable');
+  // No video: the channel's home page or its Live tab.
+  return readChannelPage(html, canonical) ?? failed('unreadable');
 }
 
 /** Reads a reply's body as text, up to MAX_PAGE_BYTES. */
@@ -250,12 +387,18 @@ export class PageSource implements LiveSource {
         const location = reply.headers.get('location');
         if (reply.status >= 300 && reply.status < 400 && location !== null) {
           await reply.body?.cancel();
-          const next = this.onBase(new URL(location, url));
+          const target = new URL(location, url);
+          if (isSorry(target)) return failed('blocked');
+          const next = this.onBase(target);
           if (next.origin !== this.base.origin) {
             return failed(/^(consent|accounts)\./.test(next.hostname) ? 'consent' : 'unreadable');
           }
           url = next;
           continue;
+        }
+        if (reply.status === 404 || reply.status === 410) {
+          await reply.body?.cancel();
+          return { kind: 'not-found', httpStatus: reply.status };
         }
         if (reply.status !== 200) {
           await reply.body?.cancel();

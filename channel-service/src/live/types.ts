@@ -8,7 +8,8 @@ import type { MaybePromise } from '../paging.js';
 
 /** Why a lookup told us nothing. None of these may ever take a channel down. */
 export type LookupFailure =
-  | 'rate-limited' // 429
+  | 'rate-limited' // not asked: the host is being left alone after it failed
+  | 'blocked' // 429, a redirect to google.com/sorry, a captcha page: YouTube turns us away
   | 'server-error' // 5xx
   | 'timeout'
   | 'network' // refused, reset, DNS, TLS
@@ -26,6 +27,8 @@ export interface FailedLookup {
 export type LiveLookup =
   | { kind: 'live'; videoid: string; channelId: string | null }
   | { kind: 'off-air'; channelId: string | null }
+  // 404 or 410 for the live page or the channel's home: the channel may be gone from YouTube.
+  | { kind: 'not-found'; httpStatus: number }
   | FailedLookup;
 
 /** What oEmbed says about a bare video id. */
@@ -54,7 +57,8 @@ export type CheckOutcome =
   | 'changed' // resolved to a new live video id
   | 'off-air'
   | 'playable' // bare video id: oEmbed accepted it
-  | 'gone' // bare video id: oEmbed refused it, channel taken down (status 0)
+  | 'gone' // oEmbed refused the bare video id, or the live page was not found three times in a row: status 0
+  | 'not-found' // the live page answered 404 or 410, fewer than three times in a row so far
   | `failed:${LookupFailure}`;
 
 /** A channel as the checker sees it. */

@@ -122,6 +122,12 @@ export const PG_MIGRATIONS: ((client: pg.ClientBase) => Promise<void>)[] = [
       CREATE INDEX rate_limits_by_end ON rate_limits (ends_at);
     `);
   },
+  async (client) => {
+    // Answers of 404 or 410 in a row for a channel's live page (see migrations.ts).
+    await client.query(
+      `ALTER TABLE channels ADD COLUMN not_found_count integer NOT NULL DEFAULT 0`,
+    );
+  },
 ];
 
 /** Any number both instances agree on: the key of the advisory lock that migrations run under. */

@@ -528,10 +528,14 @@ export class PgChannelStore implements ChannelStore {
    * takes a weaker one, which an import's lock lets through, and the UPDATE after it would then
    * wait for the import while the import waits for the row: a deadlock that fails one of them.
    */
-  private async locked(tx: Tx, ids: readonly number[]): Promise<StoredChannel[]> {
+  private async locked(
+    tx: Tx,
+    ids: readonly number[],
+  ): Promise<(StoredChannel & { not_found_count: number })[]> {
     await tx.client.query('LOCK TABLE channels IN ROW EXCLUSIVE MODE');
-    const { rows } = await tx.client.query<StoredChannel>(
-      `SELECT ${COLUMNS} FROM channels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`,
+    const { rows } = await tx.client.query<StoredChannel & { not_found_count: number }>(
+      `SELECT ${COLUMNS}, not_found_count FROM channels WHERE id = ANY($1::bigint[])
+       ORDER BY id FOR UPDATE`,
       [ids],
     );
     return rows;
@@ -828,9 +832,10 @@ export class PgChannelStore implements ChannelStore {
         await tx.client.query(
           `UPDATE channels c SET videoid = r.videoid, status = r.status, live_state = r.live_state,
              yt_channel_id = r.yt_channel_id, checked_at = r.checked_at, check_outcome = r.outcome,
-             updated_at = coalesce(r.updated_at, c.updated_at)
+             not_found_count = r.not_found_count, updated_at = coalesce(r.updated_at, c.updated_at)
            FROM jsonb_to_recordset($1::jsonb) AS r (id bigint, videoid text, status integer,
-             live_state text, yt_channel_id text, checked_at bigint, outcome text, updated_at text)
+             live_state text, yt_channel_id text, checked_at bigint, outcome text,
+             not_found_count integer, updated_at text)
            WHERE c.id = r.id`,
           [JSON.stringify(writes)],
         );

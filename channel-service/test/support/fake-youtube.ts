@@ -29,6 +29,8 @@ export type Trouble = { times?: number } & (
   | { kind: 'slow'; delayMs: number } // the reply comes after this long
   | { kind: 'consent'; as: 'redirect' | 'page' } // the EU consent wall
   | { kind: 'sign-in' } // a redirect to the Google sign-in page
+  | { kind: 'sorry' } // a block: a redirect to Google's "sorry" page
+  | { kind: 'captcha' } // a block: YouTube's captcha page, served with 200
   | { kind: 'unknown-page' } // a 200 page of a shape the reader does not know
 );
 
@@ -174,6 +176,9 @@ function channelHome(channel: FakeChannel, padTo: number): string {
 
 const CONSENT_PAGE = `<!DOCTYPE html><html lang="en"><head><title>Before you continue to YouTube</title></head><body><form action="https://consent.youtube.com/save" method="POST"><input type="hidden" name="set_eom" value="true"><button>Reject all</button><button>Accept all</button></form></body></html>`;
 
+// The shape of YouTube's own (see test/fixtures/youtube/captcha-das.html): a reCAPTCHA form.
+const CAPTCHA_PAGE = `<!DOCTYPE html><html><head><title>YouTube</title><script src="https://www.google.com/recaptcha/api.js" async defer></script></head><body><div id="captcha-page"><p>Sorry for the interruption. We have been receiving a large volume of requests from your network.</p><form action="/das_captcha?fw=1" method="POST"><div class="g-recaptcha" data-sitekey="x"></div><input type="submit" value="Submit"></form></div></body></html>`;
+
 const NOT_FOUND_PAGE = `<!DOCTYPE html><html lang="en"><head><title>404 Not Found</title></head><body><div id="error-page"><p>This page isn't available. Sorry about that.</p></div></body></html>`;
 
 export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promise<FakeYouTube> {
@@ -265,6 +270,14 @@ export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promis
         .writeHead(302, { Location: 'https://accounts.google.com/ServiceLogin?service=youtube' })
         .end();
       return;
+    } else if (trouble?.kind === 'sorry') {
+      const from = encodeURIComponent(`${CANONICAL}${url.pathname}`);
+      res
+        .writeHead(302, { Location: `https://www.google.com/sorry/index?continue=${from}&q=x` })
+        .end();
+      return;
+    } else if (trouble?.kind === 'captcha') {
+      return html(res, 200, CAPTCHA_PAGE);
     } else if (trouble?.kind === 'unknown-page') {
       return html(
         res,
