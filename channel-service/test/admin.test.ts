@@ -167,6 +167,8 @@ describe('admin API', () => {
       made: 1,
       waiting: 0,
       skipped: 0,
+      skippedBy: {},
+      countries: { notCode: 0, fromTvgId: 0, fromOption: 0 },
       ignored: [],
     });
   });
