@@ -487,8 +487,8 @@ export class SqliteStore implements ChannelStore {
       ),
       insert: db.prepare(
         `INSERT INTO channels (${COLUMNS}) VALUES (@id, @category, @title, @country, @logo, @videoid,
-           @active, @status, @source, @created_at, @updated_at, @deleted_at, NULL, @live_state,
-           NULL, NULL)`,
+           @active, @status, @source, @created_at, @updated_at, @deleted_at, @yt_channel_id,
+           @live_state, @checked_at, @check_outcome)`,
       ),
       replace: db.prepare(
         `UPDATE channels SET category = @category, title = @title, country = @country, logo = @logo,
