@@ -27,7 +27,7 @@ export interface IgnoredLine {
 }
 
 /** Why a playlist entry was left out: none of these could ever be a channel here. */
-export type SkipReason = 'no-url' | 'not-youtube' | 'not-a-channel';
+export type SkipReason = 'no-url' | 'not-youtube' | 'not-a-channel' | 'repeated';
 
 /** At most this many lines are named for each reason, and at most this many problems. */
 export const LISTED_AT_MOST = 100;
@@ -42,6 +42,8 @@ export interface ParsedCatalogue {
   skipped: number;
   /** The entries left out by reason: how many, and the first lines of their #EXTINF. */
   skippedBy: Partial<Record<SkipReason, { count: number; lines: number[] }>>;
+  /** The first entries left out as `repeated`, each with the line of the entry it repeats. */
+  repeats: { line: number; first: number }[];
   /** Where a playlist's entries took their country from, when not from one code in tvg-country. */
   countries: {
     /** tvg-country held no single country code (INT, EU, "US;CA"): World or the first code. */
@@ -245,6 +247,7 @@ function counted(
     waiting: channels.length - made,
     skipped: 0,
     skippedBy: {},
+    repeats: [],
     countries: { notCode: 0, fromTvgId: 0, fromOption: 0 },
     ignored: [],
     ...found,
@@ -276,9 +279,10 @@ const SKIPPED_AS: Record<SkipReason, string> = {
   'no-url': 'without a URL',
   'not-youtube': 'not YouTube',
   'not-a-channel': 'a YouTube address that is no video or live page',
+  repeated: 'repeating an earlier entry',
 };
 
-const someLines = (lines: number[], count: number): string =>
+const someLines = (lines: (number | string)[], count: number): string =>
   `${lines.slice(0, 10).join(', ')}${count > 10 ? `, and ${count - 10} more` : ''}`;
 
 /** What a parsed catalogue holds, in words, for the CLI and the log. */
@@ -287,9 +291,13 @@ export function describeParsed(parsed: CatalogueSummary): string {
     `${parsed.made} with a video id`,
     `${parsed.waiting} waiting for their live page to be resolved`,
   ];
-  const skips = Object.entries(parsed.skippedBy).map(
-    ([reason, { count, lines }]) =>
-      `${count} ${SKIPPED_AS[reason as SkipReason]} (line ${someLines(lines, count)})`,
+  const skips = Object.entries(parsed.skippedBy).map(([reason, { count, lines }]) =>
+    reason === 'repeated'
+      ? `${count} ${SKIPPED_AS.repeated} (${someLines(
+          parsed.repeats.map(({ line, first }) => `line ${line} repeats ${first}`),
+          count,
+        )})`
+      : `${count} ${SKIPPED_AS[reason as SkipReason]} (line ${someLines(lines, count)})`,
   );
   parts.push(`${parsed.skipped} skipped${skips.length > 0 ? `: ${skips.join('; ')}` : ''}`);
   const { notCode, fromTvgId, fromOption } = parsed.countries;
@@ -316,48 +324,62 @@ interface Row {
 }
 
 /**
- * Which channel a row names: its id, else (for rows without one) its live page, else its video.
- * Two rows of one file that name the same channel would silently make one of the two.
+ * Which channel a row names: its id; without one, the channel of its video or its live page, as
+ * the import looks them up. Rows with ids of their own are channels of their own, even on one
+ * video or live page; two rows that name one channel otherwise would silently make one of two.
  */
 function identities(input: ChannelInput): string[] {
   const keys: string[] = [];
   if (input.id !== undefined) keys.push(`id ${input.id}`);
+  if (input.videoid !== '') keys.push(`video ${input.videoid}`);
   if (input.source !== null) keys.push(`live page ${input.source}`);
   return keys;
 }
 
-/** Checks a file's rows, and that no two of them name the same channel. */
+/** An earlier row of the same file that names the channel a row names. */
+interface Repeat {
+  key: string;
+  first: Row;
+}
+
+/** Checks a file's rows, and finds those that name a channel an earlier row named. */
 class RowChecker {
   readonly problems = new Problems();
   readonly channels: ChannelInput[] = [];
   private readonly seen = new Map<string, { row: Row; hasId: boolean }>();
   constructor(private readonly withChecks: boolean) {}
 
-  add(row: Row): void {
+  /** The row's channel, or the earlier row it repeats; undefined when it is malformed. */
+  check(row: Row): ChannelInput | Repeat | undefined {
     let input: ChannelInput;
     try {
       input = toChannelInput(row.raw, this.withChecks);
     } catch (error) {
       if (!(error instanceof InputError)) throw error;
       this.problems.add({ line: row.line, index: row.index, message: error.message });
-      return;
+      return undefined;
     }
     const hasId = input.id !== undefined;
-    for (const key of identities(input)) {
+    const keys = identities(input);
+    for (const key of keys) {
       const first = this.seen.get(key);
-      // Rows with ids of their own are channels of their own, even on one live page.
-      if (first === undefined || (key.startsWith('live') && hasId && first.hasId)) continue;
-      const { line, index } = first.row;
-      this.problems.add({
-        line: row.line,
-        index: row.index,
-        message: `has the same ${key} as ${line !== undefined ? `line ${line}` : `record ${index}`}`,
-      });
-      return;
+      if (first === undefined || (!key.startsWith('id') && hasId && first.hasId)) continue;
+      return { key, first: first.row };
     }
-    for (const key of identities(input))
-      if (!this.seen.has(key)) this.seen.set(key, { row, hasId });
+    for (const key of keys) if (!this.seen.has(key)) this.seen.set(key, { row, hasId });
     this.channels.push(input);
+    return input;
+  }
+
+  /** A catalogue file's row: one that repeats another refuses the file, naming both. */
+  add(row: Row): void {
+    const checked = this.check(row);
+    if (checked === undefined || !('key' in checked)) return;
+    this.problems.add({
+      line: row.line,
+      index: row.index,
+      message: `has the same ${checked.key} as ${nameOf(checked.first)}`,
+    });
   }
 
   done(): ChannelInput[] {
@@ -365,6 +387,9 @@ class RowChecker {
     return this.channels;
   }
 }
+
+const nameOf = ({ line, index }: Row): string =>
+  line !== undefined ? `line ${line}` : `record ${index}`;
 
 function collect(rows: Iterable<Row>, withChecks = false): ChannelInput[] {
   const checker = new RowChecker(withChecks);
@@ -663,6 +688,7 @@ function parseM3u(text: string, options: { country: string }): ParsedCatalogue {
   const skips = new Skips();
   const countries = { notCode: 0, fromTvgId: 0, fromOption: 0 };
   const ignored: IgnoredLine[] = [];
+  const repeats: ParsedCatalogue['repeats'] = [];
   let pending: { line: number; extinf: string } | undefined;
   lines.forEach((raw, index) => {
     const line = raw.trim();
@@ -694,12 +720,22 @@ function parseM3u(text: string, options: { country: string }): ParsedCatalogue {
       checker.problems.add({ line: at, message: 'entry has no name' });
       return;
     }
-    if (from !== undefined) countries[from]++;
-    checker.add({ line: at, raw: record });
+    const checked = checker.check({ line: at, raw: record });
+    if (checked !== undefined && 'key' in checked) {
+      // Public playlists list one channel under several groups: the first entry is the channel.
+      skips.add('repeated', at);
+      if (repeats.length < LISTED_AT_MOST) repeats.push({ line: at, first: checked.first.line! });
+    } else if (checked !== undefined && from !== undefined) countries[from]++;
   });
   if (pending !== undefined) skips.add('no-url', pending.line);
   const channels = checker.done();
-  return counted(channels, { skipped: skips.total, skippedBy: skips.by, countries, ignored });
+  return counted(channels, {
+    skipped: skips.total,
+    skippedBy: skips.by,
+    repeats,
+    countries,
+    ignored,
+  });
 }
 
 const attribute = (value: string): string => value.replace(/"/g, "'").replace(/\s+/g, ' ');

@@ -138,6 +138,7 @@ export const importReply = {
     'waiting',
     'skipped',
     'skippedBy',
+    'repeats',
     'countries',
     'ignored',
   ],
@@ -154,6 +155,17 @@ export const importReply = {
         'no-url': skippedLines,
         'not-youtube': skippedLines,
         'not-a-channel': skippedLines,
+        repeated: skippedLines,
+      },
+    },
+    repeats: {
+      type: 'array',
+      description:
+        'entries left out as repeated (the first 100), with the line of the entry they repeat',
+      items: {
+        type: 'object',
+        required: ['line', 'first'],
+        properties: { line: { type: 'integer' }, first: { type: 'integer' } },
       },
     },
     countries: {

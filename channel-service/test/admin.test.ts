@@ -170,6 +170,7 @@ describe('admin API', () => {
       waiting: 0,
       skipped: 0,
       skippedBy: {},
+      repeats: [],
       countries: { notCode: 0, fromTvgId: 0, fromOption: 0 },
       ignored: [],
     });

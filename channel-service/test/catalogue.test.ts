@@ -3,12 +3,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import playlistParser from 'iptv-playlist-parser';
 import {
   CatalogueError,
   parseCatalogue,
   type CatalogueFormat,
   type ParsedCatalogue,
   type RowProblem,
+  type SkipReason,
 } from '../src/catalogue.js';
 import { progressReporter, run } from '../src/cli/catalogue.js';
 import { startServer } from '../src/server.js';
@@ -217,13 +219,6 @@ describe('reading catalogue files', () => {
       /"(title|category|logo)" is longer than 2048 characters/,
     ],
     [
-      'M3U entries of one live page',
-      'm3u',
-      '#EXTM3U\n#EXTINF:-1,One\nhttps://www.youtube.com/@same/live\n#EXTINF:-1,Other\nhttps://youtu.be/EEEEEEEEEE7\n#EXTINF:-1,Again\nhttp://www.youtube.com/@same/live\n',
-      [6],
-      /same live page https:\/\/www.youtube.com\/@same\/live as line 2/,
-    ],
-    [
       'JSON rows with the same id, or the same live page without ids',
       'json',
       '[\n{"id": 4, "title": "A", "country": "FR"},\n{"title": "B", "country": "FR", "source": "https://www.youtube.com/@b/live"},\n{"id": 4, "title": "C", "country": "FR"},\n{"title": "D", "country": "FR", "source": "https://www.youtube.com/@b/live"}\n]',
@@ -274,6 +269,17 @@ describe('what a playlist import takes, and what it leaves', () => {
       undefined,
       [],
       { 'not-youtube': { count: 2, lines: [2, 6] }, 'not-a-channel': { count: 1, lines: [4] } },
+      {},
+    ],
+    [
+      'an entry of a channel listed before is skipped, naming the line it repeats',
+      '#EXTINF:-1 tvg-country="NG" group-title="Nigeria",TVC News\nhttps://www.youtube.com/tvcnewsnigeria/live\n#EXTINF:-1,Other\nhttps://youtu.be/KKKKKKKKKK3\n#EXTINF:-1 tvg-id="TVCNews.ng" group-title="News",TVC News\nhttp://youtube.com/tvcnewsnigeria/live\n#EXTINF:-1,Other Again\nhttps://www.youtube.com/watch?v=KKKKKKKKKK3',
+      undefined,
+      [
+        ['TVC News', 'NG', '', 'https://www.youtube.com/tvcnewsnigeria/live'],
+        ['Other', 'World', 'KKKKKKKKKK3', null],
+      ],
+      { repeated: { count: 2, lines: [6, 8] } },
       {},
     ],
     [
@@ -361,6 +367,12 @@ describe('what a playlist import takes, and what it leaves', () => {
         taken,
       );
       assert.deepEqual(parsed.skippedBy, skippedBy);
+      if (skippedBy.repeated !== undefined) {
+        assert.deepEqual(parsed.repeats, [
+          { line: 6, first: 2 },
+          { line: 8, first: 4 },
+        ]);
+      }
       assert.equal(
         parsed.skipped,
         Object.values(parsed.skippedBy).reduce((sum, { count }) => sum + count, 0),
@@ -396,6 +408,61 @@ describe('what a playlist import takes, and what it leaves', () => {
     assert.match(error.message, /^100001 malformed rows \(the first 100 listed\)/);
     assert.ok(error.message.length < 10_000, `${error.message.length} characters`);
   });
+});
+
+describe('real public playlists', () => {
+  // Counted by hand in each file (#EXTINF lines, addresses on YouTube or carrying one, watch URLs).
+  const playlists: [
+    string,
+    { entries: number; made: number; waiting: number },
+    Partial<Record<SkipReason, number>>,
+    Partial<ParsedCatalogue['countries']>,
+  ][] = [
+    [
+      'iptv-org-ae.m3u',
+      { entries: 80, made: 0, waiting: 4 },
+      { 'not-youtube': 76 },
+      { fromTvgId: 4 },
+    ],
+    [
+      'free-tv-cut.m3u8',
+      { entries: 17, made: 0, waiting: 8 },
+      { 'not-youtube': 9 },
+      { fromTvgId: 6 },
+    ],
+    [
+      'free-tv-youtube.m3u',
+      { entries: 133, made: 13, waiting: 119 },
+      { repeated: 1 },
+      { fromTvgId: 17 },
+    ],
+  ];
+  for (const [file, counts, skipped, countries] of playlists) {
+    it(`imports ${file} whole, skipping what cannot be a channel`, () => {
+      const text = readFileSync(fixture(`playlists/${file}`), 'utf8');
+      // A common parser's reading of the same file: every entry is either a channel or skipped.
+      assert.equal(playlistParser.parse(text).items.length, counts.entries);
+      const parsed = parseCatalogue(text, 'm3u');
+      assert.deepEqual(
+        {
+          entries: parsed.channels.length + parsed.skipped,
+          made: parsed.made,
+          waiting: parsed.waiting,
+        },
+        counts,
+      );
+      assert.deepEqual(
+        Object.fromEntries(
+          Object.entries(parsed.skippedBy).map(([why, { count }]) => [why, count]),
+        ),
+        skipped,
+      );
+      assert.deepEqual(parsed.countries, { notCode: 0, fromTvgId: 0, fromOption: 0, ...countries });
+      for (const channel of parsed.channels) {
+        assert.doesNotMatch(channel.title, /[\u24B6-\u24E9]|\(\d+p\)|\[Not 24\/7\]/, channel.title);
+      }
+    });
+  }
 });
 
 describe('the seed catalogue', () => {
@@ -489,6 +556,23 @@ describe('npm run catalogue', () => {
     assert.doesNotMatch(refused.stderr, /s3cret/);
   });
 
+  it('lists the watch URLs of a real playlist at once, and its live pages once they are resolved', async () => {
+    const database = join(folder, 'free-tv.sqlite');
+    const file = fixture('playlists/free-tv-youtube.m3u');
+    assert.equal(await quietly(['import', file, '--database', database]), 0);
+    const store = new SqliteStore({ path: database });
+    try {
+      const all = store.exportAll();
+      assert.equal(all.length, 132);
+      assert.equal(all.filter((c) => c.live_state === 'unresolved').length, 119);
+      assert.deepEqual(
+        all.filter((c) => c.title === 'TVC News').map((c) => [c.country, c.category]),
+        [['NG', 'Nigeria']],
+      );
+    } finally {
+      store.close();
+    }
+  });
   it('imports a playlist again without making duplicates', async () => {
     const database = join(folder, 'playlist.sqlite');
     assert.equal(await quietly(['import', fixture('playlist.m3u'), '--database', database]), 0);
