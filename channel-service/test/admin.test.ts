@@ -176,6 +176,41 @@ describe('admin API', () => {
     });
   });
 
+  it('lists at most 100 problems of a rejected import, and says how many there were', async () => {
+    const response = await admin('import', {
+      method: 'POST',
+      body: `[${Array(100_000).fill('{}').join(',')}]`,
+    });
+    assert.equal(response.status, 400);
+    const body = await response.text();
+    assert.ok(body.length < 20_000, `${body.length} characters`);
+    const { problems, problemCount } = JSON.parse(body) as {
+      problems: { index: number; line?: number }[];
+      problemCount: number;
+    };
+    assert.equal(problemCount, 100_000);
+    assert.deepEqual(
+      problems.map((p) => [p.index, p.line]),
+      Array.from({ length: 100 }, (_, index) => [index, undefined]),
+    );
+  });
+
+  it('gives playlist entries that name no country the country of the import', async () => {
+    const response = await admin('import?country=NL', {
+      method: 'POST',
+      headers: { 'Content-Type': 'audio/x-mpegurl' },
+      body: '#EXTM3U\n#EXTINF:-1,Dutch Stream\nhttps://youtu.be/NLNLNLNLNL1\n',
+    });
+    assert.equal(response.status, 200);
+    assert.deepEqual(((await response.json()) as { countries: unknown }).countries, {
+      notCode: 0,
+      fromTvgId: 0,
+      fromOption: 1,
+    });
+    const [channel] = (await server.store.exportAll()).filter((c) => c.videoid === 'NLNLNLNLNL1');
+    assert.equal(channel!.country, 'NL');
+  });
+
   const refused: [string, string, Buffer | string, number, RegExp][] = [
     [
       'binary junk',

@@ -573,6 +573,23 @@ describe('npm run catalogue', () => {
       store.close();
     }
   });
+  it('exports a playlist, and imports one with the country given for entries that name none', async () => {
+    const database = join(folder, 'm3u-export.sqlite');
+    const playlist = join(folder, 'no-countries.m3u');
+    writeFileSync(
+      playlist,
+      '#EXTM3U\n#EXTINF:-1,Local News\nhttps://www.youtube.com/@localnews/live\n#EXTINF:-1 tvg-id="Far.jp",Far Away\nhttps://youtu.be/JJJJJJJJJJ1\n',
+    );
+    assert.equal(await quietly(['import', playlist, '--country', 'be', '--database', database]), 0);
+    const exported = join(folder, 'exported.m3u');
+    assert.equal(await quietly(['export', exported, '--database', database]), 0);
+    assert.equal(
+      readFileSync(exported, 'utf8'),
+      '#EXTM3U\n#EXTINF:-1 tvg-country="BE" group-title="" tvg-logo="",Local News\nhttps://www.youtube.com/@localnews/live\n' +
+        '#EXTINF:-1 tvg-country="JP" group-title="" tvg-logo="",Far Away\nhttps://www.youtube.com/watch?v=JJJJJJJJJJ1\n',
+    );
+  });
+
   it('imports a playlist again without making duplicates', async () => {
     const database = join(folder, 'playlist.sqlite');
     assert.equal(await quietly(['import', fixture('playlist.m3u'), '--database', database]), 0);
@@ -660,5 +677,7 @@ describe('npm run catalogue', () => {
     assert.equal(await quietly(['import']), 2);
     assert.equal(await quietly(['frobnicate', 'x']), 2);
     assert.equal(await quietly(['import', 'x.csv', '--format', 'xml']), 2);
+    assert.equal(await quietly(['import', 'x.m3u', '--country', 'Narnia']), 2);
+    assert.equal(await quietly(['export', '--format', 'csv', '--database', ':memory:']), 2);
   });
 });
