@@ -218,13 +218,15 @@ export function parseCatalogue(
   format: CatalogueFormat,
   options: ReadOptions = {},
 ): ParsedCatalogue {
+  // Checked whatever the format, so that a bad country is never passed over unseen.
+  const read = readOptions(options);
   const text = typeof input === 'string' ? input : decodeCatalogue(input);
   // One kind of line end from here on: a playlist saved with CR alone read as one long line before.
   const body = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
   if (body.trim() === '') throw new CatalogueError([{ line: 1, message: 'the file is empty' }]);
   if (format === 'json') return parseJson(body);
   if (format === 'csv') return parseCsvCatalogue(body);
-  return parseM3u(body, readOptions(options));
+  return parseM3u(body, read);
 }
 
 function readOptions(options: ReadOptions): { country: string } {
@@ -756,7 +758,8 @@ export function writeM3u(channels: readonly StoredChannel[]): string {
     const attrs = [
       `tvg-country="${channel.country}"`,
       `group-title="${attribute(channel.category)}"`,
-      `tvg-logo="${attribute(channel.logo)}"`,
+      // A logo is an address, where a quote can be written as %22.
+      `tvg-logo="${attribute(channel.logo.replace(/"/g, '%22'))}"`,
     ];
     entries.push(`#EXTINF:-1 ${attrs.join(' ')},${channel.title.replace(/\s+/g, ' ')}`, url);
   }
