@@ -678,6 +678,7 @@ describe('npm run catalogue', () => {
     assert.equal(await quietly(['frobnicate', 'x']), 2);
     assert.equal(await quietly(['import', 'x.csv', '--format', 'xml']), 2);
     assert.equal(await quietly(['import', 'x.m3u', '--country', 'Narnia']), 2);
-    assert.equal(await quietly(['export', '--format', 'csv', '--database', ':memory:']), 2);
+    assert.equal(await quietly(['export', 'out.json', '--format', 'csv']), 2);
+    assert.equal(await quietly(['export', 'out.csv']), 2);
   });
 });

@@ -148,6 +148,10 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<numbe
     if (options.command === 'import' && options.file === undefined) {
       throw new UsageError('import needs a FILE');
     }
+    const exportFormat = options.format ?? formatOf(options.file ?? '');
+    if (options.command === 'export' && exportFormat === 'csv') {
+      throw new UsageError('an export is JSON or M3U, not CSV');
+    }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(`catalogue: ${error.message}\n\n${USAGE}`);
@@ -165,11 +169,6 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<numbe
         `catalogue: there is no database at ${options.database}; nothing was exported.`,
       );
       return 1;
-    }
-    if (options.format === 'csv') {
-      await store.close();
-      console.error('catalogue: an export is JSON or M3U; nothing was exported.');
-      return 2;
     }
     try {
       const channels = await store.exportAll();
