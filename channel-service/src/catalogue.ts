@@ -546,7 +546,7 @@ function classify(address: string, lookInQuery: boolean): YoutubeTarget | undefi
   }
   if (!YOUTUBE_HOSTS.has(host)) return lookInQuery ? carriedInQuery(url) : undefined;
   const v = url.searchParams.get('v');
-  if (parts[0] === 'watch' && v !== null) return { videoid: v };
+  if (parts[0] === 'watch' && v !== null && v !== '') return { videoid: v };
   if ((parts[0] === 'live' || parts[0] === 'embed') && parts.length === 2) {
     return { videoid: parts[1]! };
   }

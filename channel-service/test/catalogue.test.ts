@@ -265,10 +265,10 @@ describe('what a playlist import takes, and what it leaves', () => {
     ],
     [
       'streams elsewhere, and YouTube addresses that are no video or live page, are skipped',
-      '#EXTINF:-1,Stream\nhttps://cdn.example/live/index.m3u8\n#EXTINF:-1,Home Page\nhttps://www.youtube.com/@somebody\n#EXTINF:-1,Relay\nhttp://relay.example/q?u=https://www.dailymotion.com/video/x8924av',
+      '#EXTINF:-1,Stream\nhttps://cdn.example/live/index.m3u8\n#EXTINF:-1,Home Page\nhttps://www.youtube.com/@somebody\n#EXTINF:-1,Relay\nhttp://relay.example/q?u=https://www.dailymotion.com/video/x8924av\n#EXTINF:-1,No Video\nhttps://www.youtube.com/watch?v=',
       undefined,
       [],
-      { 'not-youtube': { count: 2, lines: [2, 6] }, 'not-a-channel': { count: 1, lines: [4] } },
+      { 'not-youtube': { count: 2, lines: [2, 6] }, 'not-a-channel': { count: 2, lines: [4, 8] } },
       {},
     ],
     [
