@@ -1,5 +1,5 @@
 import { normaliseCountry } from './countries.js';
-import type { CheckOutcome, LiveState } from './live/types.js';
+import type { CheckOutcome, LiveState, LookupFailure } from './live/types.js';
 
 /** A channel exactly as the app receives it. */
 export interface ChannelRecord {
@@ -40,7 +40,33 @@ export interface ChannelInput extends Pick<
   created_at?: string;
   updated_at?: string;
   deleted_at?: string | null;
+  /** What the checker had found, as a JSON export carries it: restored, a backup lists what it listed. */
+  live_state?: LiveState;
+  yt_channel_id?: string | null;
+  /** ms since the epoch */
+  checked_at?: number | null;
+  check_outcome?: CheckOutcome | null;
 }
+
+// Every state and failure, so that a file's values are checked against the types themselves: a new
+// state that is not added here fails the build rather than every import that carries it.
+const LIVE_STATES: Record<LiveState, true> = { unresolved: true, live: true, 'off-air': true };
+const FAILURES: Record<LookupFailure, true> = {
+  'rate-limited': true,
+  'server-error': true,
+  timeout: true,
+  network: true,
+  consent: true,
+  unreadable: true,
+};
+const OUTCOMES: Record<Exclude<CheckOutcome, `failed:${string}`>, true> = {
+  live: true,
+  changed: true,
+  'off-air': true,
+  playable: true,
+  gone: true,
+};
+const YT_CHANNEL_ID = /^UC[A-Za-z0-9_-]{22}$/;
 
 export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 export const YOUTUBE_HOSTS: ReadonlySet<string> = new Set([
@@ -74,7 +100,8 @@ export function livePageAddress(address: string): string | undefined {
   if (parts.at(-1) !== 'live' || (parts.length !== 2 && parts.length !== 3)) return undefined;
   return `https://www.youtube.com/${parts.join('/')}`;
 }
-const MAX_TEXT = 2048;
+/** The longest text a field may hold, in every format and through the admin API. */
+export const MAX_TEXT = 2048;
 
 export class InputError extends Error {}
 
@@ -127,8 +154,44 @@ export function parseId(value: unknown): number | undefined {
   return undefined;
 }
 
-/** Checks one channel given in the record form (JSON, CSV or the admin API). */
-export function toChannelInput(raw: unknown): ChannelInput {
+function checkerFields(record: Raw, input: ChannelInput): void {
+  const state = record.live_state;
+  if (state !== undefined && state !== null && state !== '') {
+    if (typeof state !== 'string' || !Object.hasOwn(LIVE_STATES, state)) {
+      throw new InputError(
+        `"live_state" must be one of ${Object.keys(LIVE_STATES).join(', ')}, not "${String(state)}"`,
+      );
+    }
+    input.live_state = state as LiveState;
+  }
+  if ('yt_channel_id' in record) {
+    const channelId = text(record, 'yt_channel_id', false);
+    if (channelId !== '' && !YT_CHANNEL_ID.test(channelId)) {
+      throw new InputError(`"yt_channel_id" is not a YouTube channel id (UC…): "${channelId}"`);
+    }
+    input.yt_channel_id = channelId || null;
+  }
+  if ('checked_at' in record) {
+    const at = timestamp(record, 'checked_at');
+    input.checked_at = at === undefined ? null : Date.parse(at);
+  }
+  if ('check_outcome' in record) {
+    const outcome = text(record, 'check_outcome', false);
+    const failure = outcome.startsWith('failed:') ? outcome.slice('failed:'.length) : undefined;
+    const known =
+      outcome === '' ||
+      (failure !== undefined ? Object.hasOwn(FAILURES, failure) : Object.hasOwn(OUTCOMES, outcome));
+    if (!known) throw new InputError(`"check_outcome" is not an outcome of a check: "${outcome}"`);
+    input.check_outcome = (outcome || null) as CheckOutcome | null;
+  }
+}
+
+/**
+ * Checks one channel given in the record form (JSON, CSV, a playlist's entry or the admin API).
+ * `withChecks` takes what a JSON export carries of the checker's findings as well; the admin API
+ * leaves those to the checker.
+ */
+export function toChannelInput(raw: unknown, withChecks = false): ChannelInput {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new InputError('a channel must be an object');
   }
@@ -168,6 +231,7 @@ export function toChannelInput(raw: unknown): ChannelInput {
   if (created !== undefined) input.created_at = created;
   if (updated !== undefined) input.updated_at = updated;
   if ('deleted_at' in record) input.deleted_at = timestamp(record, 'deleted_at') ?? null;
+  if (withChecks) checkerFields(record, input);
   return input;
 }
 

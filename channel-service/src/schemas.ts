@@ -91,21 +91,96 @@ export const adminChannelRecord = {
   },
 };
 
+/** Everything, with what the checker found, so that a restored catalogue lists what this one does. */
 export const exportReply = {
   type: 'object',
   required: ['data'],
-  properties: { data: { type: 'array', items: channelRecord } },
+  properties: { data: { type: 'array', items: adminChannelRecord } },
+} as const;
+
+export const exportQuery = {
+  type: 'object',
+  properties: {
+    format: {
+      type: 'string',
+      enum: ['json', 'm3u'],
+      default: 'json',
+      description: 'json: the whole catalogue; m3u: the channels on offer, as a playlist',
+    },
+  },
+} as const;
+
+export const importQuery = {
+  type: 'object',
+  properties: {
+    country: {
+      type: 'string',
+      description: 'country of playlist entries that name none (ISO 3166 code, or World)',
+    },
+  },
+} as const;
+
+const skippedLines = {
+  type: 'object',
+  required: ['count', 'lines'],
+  properties: {
+    count: { type: 'integer' },
+    lines: { type: 'array', items: { type: 'integer' }, description: 'the first 100' },
+  },
 } as const;
 
 export const importReply = {
   type: 'object',
-  required: ['created', 'updated', 'made', 'waiting', 'skipped', 'ignored'],
+  required: [
+    'created',
+    'updated',
+    'made',
+    'waiting',
+    'skipped',
+    'skippedBy',
+    'repeats',
+    'countries',
+    'ignored',
+  ],
   properties: {
     created: { type: 'integer', description: 'channels that were not in the catalogue' },
     updated: { type: 'integer', description: 'channels that were, and were replaced' },
     made: { type: 'integer', description: 'entries with a video id' },
     waiting: { type: 'integer', description: 'entries waiting for their live page to be resolved' },
-    skipped: { type: 'integer', description: 'playlist entries that are not YouTube' },
+    skipped: { type: 'integer', description: 'playlist entries left out, for every reason' },
+    skippedBy: {
+      type: 'object',
+      description: 'the entries left out, by reason, with the lines of their #EXTINF',
+      properties: {
+        'no-url': skippedLines,
+        'not-youtube': skippedLines,
+        'not-a-channel': skippedLines,
+        repeated: skippedLines,
+      },
+    },
+    repeats: {
+      type: 'array',
+      description:
+        'entries left out as repeated (the first 100), with the line of the entry they repeat',
+      items: {
+        type: 'object',
+        required: ['line', 'first'],
+        properties: { line: { type: 'integer' }, first: { type: 'integer' } },
+      },
+    },
+    countries: {
+      type: 'object',
+      required: ['notCode', 'fromTvgId', 'fromOption'],
+      properties: {
+        notCode: {
+          type: 'integer',
+          description:
+            'entries whose tvg-country is no one code (INT, EU, US;CA): World or the first code',
+        },
+        fromTvgId: { type: 'integer', description: 'entries with the country of their tvg-id' },
+        fromOption: { type: 'integer', description: "entries with the import's country" },
+      },
+    },
     ignored: {
       type: 'array',
       description: 'playlist lines that are neither a directive nor an address',

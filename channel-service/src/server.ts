@@ -175,7 +175,11 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
 
   await app.register(fastifySensible);
   app.setErrorHandler(
-    (error: FastifyError & Partial<BusyError> & { problems?: unknown }, request, reply) => {
+    (
+      error: FastifyError & Partial<BusyError> & { problems?: unknown; problemCount?: number },
+      request,
+      reply,
+    ) => {
       const code = error.statusCode;
       const status = code !== undefined && code >= 400 && code < 600 ? code : 500;
       // A busy database is no fault: its message says when to come back, and so does Retry-After.
@@ -188,7 +192,9 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
         statusCode: status,
         error: STATUS_CODES[status] ?? 'Error',
         message,
-        ...(error.problems === undefined ? {} : { problems: error.problems }),
+        ...(error.problems === undefined
+          ? {}
+          : { problems: error.problems, problemCount: error.problemCount }),
       });
     },
   );

@@ -67,7 +67,7 @@ export type ImportJob = { inputs: ChannelInput[] } | ImportFile;
 export type ImportMessage =
   | { progress: number; total: number }
   | { counts: ImportCounts; found?: CatalogueSummary }
-  | { error: { name: string; message: string; problems?: RowProblem[] } };
+  | { error: { name: string; message: string; problems?: RowProblem[]; count?: number } };
 
 const TSX = import.meta.resolve('tsx/esm/api');
 const ENTRY = new URL('./store-worker.ts', import.meta.url).href;
@@ -243,11 +243,11 @@ export async function runImportIn(
         if ('progress' in message) onProgress?.(message.progress, message.total);
         else if ('counts' in message) resolve(message);
         else {
-          const { name, message: text, problems } = message.error;
+          const { name, message: text, problems, count } = message.error;
           if (name === 'BusyError') reject(new BusyError());
           else if (name === 'IdLimitError') reject(new IdLimitError(text));
           else if (name === 'ConflictError') reject(new ConflictError(text));
-          else if (name === 'CatalogueError') reject(new CatalogueError(problems ?? []));
+          else if (name === 'CatalogueError') reject(new CatalogueError(problems ?? [], count));
           else if (name === 'InputError') reject(new InputError(text));
           else reject(new Error(text));
         }

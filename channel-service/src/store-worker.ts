@@ -74,8 +74,9 @@ if (data.mode === 'read') {
     try {
       let inputs: ChannelInput[];
       let found: CatalogueSummary | undefined;
-      if ('bytes' in job) ({ channels: inputs, ...found } = readImportBody(job.bytes, job.format));
-      else inputs = job.inputs;
+      if ('bytes' in job) {
+        ({ channels: inputs, ...found } = readImportBody(job.bytes, job.format, job));
+      } else inputs = job.inputs;
       // This thread may wait for the lock as long as the catalogue tool would: nobody else waits on it.
       store = new SqliteStore({ path: data.path, fileMustExist: true, busyTimeoutMs: 5000 });
       const counts = store.importAll(inputs, (progress, total) =>
@@ -89,6 +90,7 @@ if (data.mode === 'read') {
           name: (error as object).constructor?.name ?? name,
           message: text,
           problems: error instanceof CatalogueError ? error.problems : undefined,
+          count: error instanceof CatalogueError ? error.count : undefined,
         },
       };
     } finally {

@@ -2,7 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
-import { readImportBody, type CatalogueFormat, type CatalogueSummary } from './catalogue.js';
+import {
+  readImportBody,
+  type CatalogueFormat,
+  type CatalogueSummary,
+  type ReadOptions,
+} from './catalogue.js';
 import type {
   CheckOutcome,
   CheckResult,
@@ -39,7 +44,7 @@ export interface ImportCounts {
 }
 
 /** A catalogue file's bytes, and its format or `sniff` to have it told from the text. */
-export interface ImportFile {
+export interface ImportFile extends ReadOptions {
   bytes: Uint8Array;
   format: CatalogueFormat | 'sniff';
 }
@@ -218,10 +223,10 @@ export function newChannel(input: ChannelInput, id: number, now: string): Stored
     created_at: input.created_at ?? now,
     updated_at: input.updated_at ?? now,
     deleted_at: input.deleted_at ?? null,
-    yt_channel_id: null,
-    live_state: initialState(input.source, input.videoid),
-    checked_at: null,
-    check_outcome: null,
+    yt_channel_id: input.yt_channel_id ?? null,
+    live_state: input.live_state ?? initialState(input.source, input.videoid),
+    checked_at: input.checked_at ?? null,
+    check_outcome: input.check_outcome ?? null,
   };
 }
 
@@ -242,6 +247,10 @@ export function patched(existing: StoredChannel, patch: ChannelPatch, now: strin
   }
   if (next.source !== existing.source || next.videoid !== existing.videoid) {
     next.live_state = initialState(next.source, next.videoid);
+  }
+  // What a restored backup says the checker found stands, whatever else the row changes.
+  for (const key of ['live_state', 'yt_channel_id', 'checked_at', 'check_outcome'] as const) {
+    if (patch[key] !== undefined) Object.assign(next, { [key]: patch[key] });
   }
   return next;
 }
@@ -396,6 +405,8 @@ export class ConflictError extends Error {}
 /** No automatic id is left below 2^53: JavaScript cannot tell larger ids apart. */
 export class IdLimitError extends ConflictError {}
 
+export const NO_ID_LEFT = `no automatic channel id is left: every id up to ${MAX_ID} is taken; give the channel a free id`;
+
 /**
  * Another connection holds the write lock for longer than a write may wait. `statusCode` and
  * `retryAfter` make it a 503 with Retry-After wherever it reaches the HTTP layer.
@@ -443,6 +454,8 @@ export class SqliteStore implements ChannelStore {
   private readonly listeners = new Set<(change: CatalogueChange) => void>();
   /** Countries touched by the write in progress. */
   private touched = new Set<string>();
+  /** No id below this one is free, within the write that is running. */
+  private freeFrom = 1;
   private readonly queued: QueuedWrite[] = [];
   private flushAfter = 0;
   private flushBackoffMs = POLL_MS;
@@ -480,14 +493,22 @@ export class SqliteStore implements ChannelStore {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       get: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ?`),
       lastId: db.prepare('SELECT max(id) FROM channels').pluck(),
+      idTaken: db.prepare('SELECT 1 FROM channels WHERE id = ?').pluck(),
+      // Walks the ids up from the first one given, in the primary key's order, to the first gap.
+      nextGap: db
+        .prepare(
+          `SELECT c.id + 1 FROM channels c WHERE c.id >= ? AND c.id < ${MAX_ID}
+           AND NOT EXISTS (SELECT 1 FROM channels d WHERE d.id = c.id + 1) ORDER BY c.id LIMIT 1`,
+        )
+        .pluck(),
       getListed: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ? AND ${listed()}`),
       playableIn: db.prepare(
         `SELECT ${COLUMNS} FROM channels WHERE id IN (SELECT value FROM json_each(?)) AND ${playable()}`,
       ),
       insert: db.prepare(
         `INSERT INTO channels (${COLUMNS}) VALUES (@id, @category, @title, @country, @logo, @videoid,
-           @active, @status, @source, @created_at, @updated_at, @deleted_at, NULL, @live_state,
-           NULL, NULL)`,
+           @active, @status, @source, @created_at, @updated_at, @deleted_at, @yt_channel_id,
+           @live_state, @checked_at, @check_outcome)`,
       ),
       replace: db.prepare(
         `UPDATE channels SET category = @category, title = @title, country = @country, logo = @logo,
@@ -754,6 +775,7 @@ export class SqliteStore implements ChannelStore {
   private write<T>(work: () => T): T {
     if (this.importing > 0) throw new BusyError();
     this.touched = new Set();
+    this.freeFrom = 1;
     let result: T;
     try {
       result = this.db.transaction(work).immediate();
@@ -767,12 +789,15 @@ export class SqliteStore implements ChannelStore {
 
   private nextId(): number {
     const last = (this.statements.lastId.get() as number | null) ?? 0;
-    if (last >= MAX_ID) {
-      throw new IdLimitError(
-        `no automatic channel id is left: ids stop at ${MAX_ID}; give the channel a free id`,
-      );
-    }
-    return last + 1;
+    if (last < MAX_ID) return last + 1;
+    // One channel at the largest id must not end automatic ids: the smallest free one is taken.
+    const free =
+      this.statements.idTaken.get(this.freeFrom) === undefined
+        ? this.freeFrom
+        : (this.statements.nextGap.get(this.freeFrom) as number | undefined);
+    if (free === undefined) throw new IdLimitError(NO_ID_LEFT);
+    this.freeFrom = free + 1;
+    return free;
   }
 
   private insertRow(input: ChannelInput, now: string): number {
@@ -979,7 +1004,7 @@ export class SqliteStore implements ChannelStore {
     onProgress?: ImportProgress,
   ): Promise<ImportCounts & CatalogueSummary> {
     if (this.inMemory) {
-      const { channels, ...found } = readImportBody(file.bytes, file.format);
+      const { channels, ...found } = readImportBody(file.bytes, file.format, file);
       return { ...this.importAll(channels, onProgress), ...found };
     }
     const { counts, found } = await this.importInThread(file, onProgress);

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import playlistParser from 'iptv-playlist-parser';
+import { MAX_ID, MAX_TEXT, type ChannelInput, type StoredChannel } from '../src/records.js';
 import { ADMIN_TOKEN, ids, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -167,8 +169,46 @@ describe('admin API', () => {
       made: 1,
       waiting: 0,
       skipped: 0,
+      skippedBy: {},
+      repeats: [],
+      countries: { notCode: 0, fromTvgId: 0, fromOption: 0 },
       ignored: [],
     });
+  });
+
+  it('lists at most 100 problems of a rejected import, and says how many there were', async () => {
+    const response = await admin('import', {
+      method: 'POST',
+      body: `[${Array(100_000).fill('{}').join(',')}]`,
+    });
+    assert.equal(response.status, 400);
+    const body = await response.text();
+    assert.ok(body.length < 20_000, `${body.length} characters`);
+    const { problems, problemCount } = JSON.parse(body) as {
+      problems: { index: number; line?: number }[];
+      problemCount: number;
+    };
+    assert.equal(problemCount, 100_000);
+    assert.deepEqual(
+      problems.map((p) => [p.index, p.line]),
+      Array.from({ length: 100 }, (_, index) => [index, undefined]),
+    );
+  });
+
+  it('gives playlist entries that name no country the country of the import', async () => {
+    const response = await admin('import?country=NL', {
+      method: 'POST',
+      headers: { 'Content-Type': 'audio/x-mpegurl' },
+      body: '#EXTM3U\n#EXTINF:-1,Dutch Stream\nhttps://youtu.be/NLNLNLNLNL1\n',
+    });
+    assert.equal(response.status, 200);
+    assert.deepEqual(((await response.json()) as { countries: unknown }).countries, {
+      notCode: 0,
+      fromTvgId: 0,
+      fromOption: 1,
+    });
+    const [channel] = (await server.store.exportAll()).filter((c) => c.videoid === 'NLNLNLNLNL1');
+    assert.equal(channel!.country, 'NL');
   });
 
   const refused: [string, string, Buffer | string, number, RegExp][] = [
@@ -261,5 +301,132 @@ describe('admin API: where a channel stands with YouTube', () => {
       [shown.videoid, shown.live_state, shown.yt_channel_id, shown.checked_at, shown.check_outcome],
       ['LIVEvideo01', 'live', lookup.channelId, '2026-12-20T09:30:01.000Z', 'failed:rate-limited'],
     );
+  });
+});
+
+describe('admin API: exports that import again', () => {
+  let source: TestServer;
+  const long = (letter: string) => letter.repeat(MAX_TEXT);
+  before(async () => {
+    source = await startTestServer({ adminToken: ADMIN_TOKEN });
+    const at = Date.parse('2026-12-24T18:00:00Z');
+    const make = (input: Partial<ChannelInput> & { title: string }) =>
+      source.store.create({
+        category: '',
+        country: 'World',
+        logo: '',
+        videoid: '',
+        active: 1,
+        status: 1,
+        source: null,
+        ...input,
+      });
+    // Every text field at its limit, at the largest id, on a live page the checker has resolved.
+    const limits = await make({
+      id: MAX_ID,
+      title: `${long('T').slice(3)}, ü`,
+      category: `${long('c').slice(3)} ;,`,
+      logo: `https://logo.example/${long('l').slice(21)}`,
+      country: 'AE',
+      source: `https://www.youtube.com/@${long('h').slice(34)}/live`,
+    });
+    await source.store.applyChecks([
+      {
+        id: limits.id,
+        at,
+        lookup: { kind: 'live', videoid: 'LIMITvideo1', channelId: `UC${'x'.repeat(22)}` },
+      },
+    ]);
+    await make({ title: 'Everywhere', videoid: 'WORLDvideo1', category: 'Kids' });
+    const off = await make({ title: 'Off For Now', source: 'https://www.youtube.com/@off/live' });
+    await source.store.applyChecks([
+      { id: off.id, at: at + 1000, lookup: { kind: 'off-air', channelId: null } },
+    ]);
+  });
+  after(() => source.stop());
+
+  const get = (path: string) =>
+    source.inject(`admin/${path}`, { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } });
+  const into = async (target: TestServer, type: string, body: string) => {
+    const response = await target.inject('admin/import', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': type },
+      body,
+    });
+    assert.equal(response.status, 200, await response.clone().text());
+    return response.json() as Promise<{ skipped: number; countries: Record<string, number> }>;
+  };
+
+  it('writes the channels on offer as a playlist that a common parser reads whole, and that imports as the same', async () => {
+    const response = await get('export?format=m3u');
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^audio\/x-mpegurl/);
+    const text = await response.text();
+    const offered = (await source.store.exportAll()).filter(
+      (c) => c.deleted_at === null && c.active === 1 && (c.source !== null || c.videoid !== ''),
+    );
+    const address = (c: { source: string | null; videoid: string }) =>
+      c.source ?? `https://www.youtube.com/watch?v=${c.videoid}`;
+    const { items } = playlistParser.parse(text);
+    assert.deepEqual(
+      items.map((item) => [item.name, item.group.title, item.tvg.logo, item.url]),
+      offered.map((c) => [c.title, c.category, c.logo, address(c)]),
+    );
+
+    const target = await startTestServer({ adminToken: ADMIN_TOKEN, seedCatalogue: null });
+    try {
+      const summary = await into(target, 'audio/x-mpegurl', text);
+      assert.equal(summary.skipped, 0);
+      assert.deepEqual(summary.countries, { notCode: 0, fromTvgId: 0, fromOption: 0 });
+      const shape = (c: StoredChannel) => [c.title, c.country, c.category, c.logo, address(c)];
+      assert.deepEqual((await target.store.exportAll()).map(shape), offered.map(shape));
+    } finally {
+      await target.stop();
+    }
+  });
+
+  it('writes the whole catalogue with what the checker found, which an empty database takes back as it was', async () => {
+    const first = await (await get('export')).text();
+    const exported = (JSON.parse(first) as { data: Record<string, unknown>[] }).data;
+    assert.deepEqual(
+      exported
+        .filter((c) => c.source !== undefined)
+        .map((c) => [c.videoid, c.live_state, c.yt_channel_id, c.checked_at]),
+      [
+        ['', 'unresolved', null, null],
+        ['', 'off-air', null, '2026-12-24T18:00:01.000Z'],
+        ['LIMITvideo1', 'live', `UC${'x'.repeat(22)}`, '2026-12-24T18:00:00.000Z'],
+      ],
+    );
+    const target = await startTestServer({ adminToken: ADMIN_TOKEN, seedCatalogue: null });
+    try {
+      await into(target, 'application/json', first);
+      const again = await target.inject('admin/export', {
+        headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+      });
+      // Compared as text, field by field: the records at the limits are too long to show whole.
+      const records = (text: string) =>
+        (JSON.parse(text) as { data: Record<string, unknown>[] }).data.map((c) =>
+          Object.entries(c).map(([key, value]) => `${key}=${JSON.stringify(value).slice(0, 80)}`),
+        );
+      const second = await again.text();
+      assert.deepEqual(records(second), records(first));
+      assert.equal(second, first);
+      const listed = async (server: TestServer) => ids(await server.inject('channels'));
+      assert.deepEqual(await listed(target), await listed(source));
+    } finally {
+      await target.stop();
+    }
+  });
+
+  it('answers 400 to an export in another format, and an import with a country that is no code', async () => {
+    assert.equal((await get('export?format=csv')).status, 400);
+    const response = await source.inject('admin/import?country=Narnia', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'audio/x-mpegurl' },
+      body: '#EXTM3U\n#EXTINF:-1,X\nhttps://youtu.be/NARNIAvid01\n',
+    });
+    assert.equal(response.status, 400);
+    assert.match(((await response.json()) as { message: string }).message, /Narnia/);
   });
 });

@@ -3,7 +3,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { CatalogueError, parseCatalogue, type CatalogueFormat } from '../src/catalogue.js';
+import playlistParser from 'iptv-playlist-parser';
+import {
+  CatalogueError,
+  parseCatalogue,
+  type CatalogueFormat,
+  type ParsedCatalogue,
+  type RowProblem,
+  type SkipReason,
+} from '../src/catalogue.js';
 import { progressReporter, run } from '../src/cli/catalogue.js';
 import { startServer } from '../src/server.js';
 import { SqliteStore } from '../src/store.js';
@@ -16,10 +24,7 @@ before(() => {
 });
 after(() => rmSync(folder, { recursive: true, force: true }));
 
-function problemsOf(
-  text: string | Uint8Array,
-  format: CatalogueFormat,
-): { line: number; message: string }[] {
+function problemsOf(text: string | Uint8Array, format: CatalogueFormat): RowProblem[] {
   try {
     parseCatalogue(text, format);
   } catch (error) {
@@ -54,7 +59,8 @@ describe('reading catalogue files', () => {
         [1, '', 'https://www.youtube.com/skynews/live'],
       ],
     );
-    assert.equal(sky!.country, 'World');
+    // No tvg-country: the suffix of its tvg-id, "SkyNewsInternational.uk", names the country.
+    assert.equal(sky!.country, 'GB');
   });
 
   it('reads JSON as an array or as {"data":[...]}, and CSV with a header row', () => {
@@ -199,18 +205,32 @@ describe('reading catalogue files', () => {
     ],
     ['CSV with a ragged row', 'csv', 'title,country\nGood,FR,extra\n', [2], /not valid CSV/],
     [
-      'M3U entries without a name or with a bad country',
+      'M3U entries without a name or with a bad video id',
       'm3u',
-      '#EXTM3U\n#EXTINF:-1 tvg-country="FR",\nhttps://youtu.be/EEEEEEEEEE1\n#EXTINF:-1 tvg-country="Atlantis",Lost\nhttps://youtu.be/EEEEEEEEEE2\n',
-      [2, 4],
-      /name|tvg-country/,
+      '#EXTM3U\n#EXTINF:-1 tvg-country="FR",\nhttps://youtu.be/EEEEEEEEEE1\n#EXTINF:-1,Short Id\nhttps://www.youtube.com/watch?v=EEEE|Referer=x\n#EXTINF:-1,Long Id\nhttps://youtu.be/EEEEEEEEEE123\n',
+      [2, 4, 6],
+      /name|video id/,
     ],
     [
-      'M3U entry without a URL',
+      'M3U entries past the field limits',
       'm3u',
-      '#EXTM3U\n#EXTINF:-1,Name\n#EXTINF:-1,Other\nhttps://youtu.be/EEEEEEEEEE3\n',
-      [2],
-      /no URL/,
+      `#EXTM3U\n#EXTINF:-1,${'T'.repeat(2049)}\nhttps://youtu.be/EEEEEEEEEE4\n#EXTINF:-1 group-title="${'c'.repeat(2049)}",Fine\nhttps://youtu.be/EEEEEEEEEE5\n#EXTINF:-1 tvg-logo="https://x.example/${'l'.repeat(2040)}",Fine\nhttps://youtu.be/EEEEEEEEEE6\n`,
+      [2, 4, 6],
+      /"(title|category|logo)" is longer than 2048 characters/,
+    ],
+    [
+      'JSON rows with the same id, or the same live page without ids',
+      'json',
+      '[\n{"id": 4, "title": "A", "country": "FR"},\n{"title": "B", "country": "FR", "source": "https://www.youtube.com/@b/live"},\n{"id": 4, "title": "C", "country": "FR"},\n{"title": "D", "country": "FR", "source": "https://www.youtube.com/@b/live"}\n]',
+      [4, 5],
+      /same (id 4 as line 2|live page .* as line 3)/,
+    ],
+    [
+      'JSON records past the limits and with bad findings of the checker',
+      'json',
+      `[{"title": "A", "country": "FR", "category": "${'c'.repeat(2049)}"},\n{"title": "B", "country": "FR", "live_state": "asleep"},\n{"title": "C", "country": "FR", "yt_channel_id": "UC1"},\n{"title": "D", "country": "FR", "check_outcome": "failed:bored"}]`,
+      [1, 2, 3, 4],
+      /longer than 2048|live_state|yt_channel_id|check_outcome/,
     ],
   ];
   for (const [name, format, text, lines, message] of malformed) {
@@ -221,6 +241,226 @@ describe('reading catalogue files', () => {
         lines,
       );
       for (const problem of problems) assert.match(problem.message, message);
+    });
+  }
+});
+
+describe('what a playlist import takes, and what it leaves', () => {
+  type Taken = [title: string, country: string, videoid: string, source: string | null];
+  const rules: [
+    string,
+    string,
+    string | undefined,
+    Taken[],
+    Partial<ParsedCatalogue['skippedBy']>,
+    Partial<ParsedCatalogue['countries']>,
+  ][] = [
+    [
+      'entries without a URL (placeholders) are skipped, not a reason to refuse the file',
+      '#EXTINF:-1 tvg-country="FR",Soon\n#EXTINF:-1 tvg-country="FR",Here\nhttps://youtu.be/KKKKKKKKKK1\n#EXTINF:-1,Last',
+      undefined,
+      [['Here', 'FR', 'KKKKKKKKKK1', null]],
+      { 'no-url': { count: 2, lines: [2, 5] } },
+      {},
+    ],
+    [
+      'streams elsewhere, and YouTube addresses that are no video or live page, are skipped',
+      '#EXTINF:-1,Stream\nhttps://cdn.example/live/index.m3u8\n#EXTINF:-1,Home Page\nhttps://www.youtube.com/@somebody\n#EXTINF:-1,Relay\nhttp://relay.example/q?u=https://www.dailymotion.com/video/x8924av\n#EXTINF:-1,No Video\nhttps://www.youtube.com/watch?v=',
+      undefined,
+      [],
+      { 'not-youtube': { count: 2, lines: [2, 6] }, 'not-a-channel': { count: 2, lines: [4, 8] } },
+      {},
+    ],
+    [
+      'an entry of a channel listed before is skipped, naming the line it repeats',
+      '#EXTINF:-1 tvg-country="NG" group-title="Nigeria",TVC News\nhttps://www.youtube.com/tvcnewsnigeria/live\n#EXTINF:-1,Other\nhttps://youtu.be/KKKKKKKKKK3\n#EXTINF:-1 tvg-id="TVCNews.ng" group-title="News",TVC News\nhttp://youtube.com/tvcnewsnigeria/live\n#EXTINF:-1,Other Again\nhttps://www.youtube.com/watch?v=KKKKKKKKKK3',
+      undefined,
+      [
+        ['TVC News', 'NG', '', 'https://www.youtube.com/tvcnewsnigeria/live'],
+        ['Other', 'World', 'KKKKKKKKKK3', null],
+      ],
+      { repeated: { count: 2, lines: [6, 8] } },
+      {},
+    ],
+    [
+      "Kodi's options after | are dropped before the address is read",
+      '#EXTINF:-1 tvg-country="PT",RTP\nhttps://www.youtube.com/watch?v=KKKKKKKKKK2|User-Agent=RTP Play/2.0 (Linux; Android 9)&Referer=https://www.rtp.pt/\n#EXTINF:-1,RTP Stream\nhttps://streaming.example/rtp1/playlist.m3u8|User-Agent=RTP Play/2.0 (Linux; Android 9)',
+      undefined,
+      [['RTP', 'PT', 'KKKKKKKKKK2', null]],
+      { 'not-youtube': { count: 1, lines: [4] } },
+      {},
+    ],
+    [
+      'a tvg-country that is no one country code reads as World, or as its first code',
+      ['INT', 'ARAB', 'EU', 'us;ca', 'XX;DE', 'uk', 'World']
+        .map(
+          (code, at) => `#EXTINF:-1 tvg-country="${code}",C${at}\nhttps://youtu.be/KKKKKKKKKL${at}`,
+        )
+        .join('\n'),
+      'FR',
+      [
+        ['C0', 'World', 'KKKKKKKKKL0', null],
+        ['C1', 'World', 'KKKKKKKKKL1', null],
+        ['C2', 'World', 'KKKKKKKKKL2', null],
+        ['C3', 'US', 'KKKKKKKKKL3', null],
+        ['C4', 'DE', 'KKKKKKKKKL4', null],
+        ['C5', 'GB', 'KKKKKKKKKL5', null],
+        ['C6', 'World', 'KKKKKKKKKL6', null],
+      ],
+      {},
+      { notCode: 5, fromTvgId: 0, fromOption: 0 },
+    ],
+    [
+      "without tvg-country, the tvg-id's country suffix names it, else the import's country",
+      [
+        'tvg-id="AlHadath.ae"',
+        'tvg-id="Name.ae@SD"',
+        'tvg-id="BBCNews.uk"',
+        'tvg-id="Plain"',
+        'tvg-id="Odd.xx"',
+        '',
+      ]
+        .map((attrs, at) => `#EXTINF:-1 ${attrs},T${at}\nhttps://youtu.be/KKKKKKKKKM${at}`)
+        .join('\n'),
+      'IN',
+      [
+        ['T0', 'AE', 'KKKKKKKKKM0', null],
+        ['T1', 'AE', 'KKKKKKKKKM1', null],
+        ['T2', 'GB', 'KKKKKKKKKM2', null],
+        ['T3', 'IN', 'KKKKKKKKKM3', null],
+        ['T4', 'IN', 'KKKKKKKKKM4', null],
+        ['T5', 'IN', 'KKKKKKKKKM5', null],
+      ],
+      {},
+      { notCode: 0, fromTvgId: 3, fromOption: 3 },
+    ],
+    [
+      "titles drop iptv-org's notes on the stream, and keep what names the channel",
+      [
+        'Al Hadath TV (1080p) [Not 24/7]',
+        'Citruss TV (720p) [Geo-blocked]',
+        'Sky News Arabia (Portrait) (1280p)',
+        'Channel 4 (UK)',
+        '[Not 24/7]',
+        'Encuentro Ⓨ Ⓖ',
+      ]
+        .map((name, at) => `#EXTINF:-1,${name}\nhttps://www.youtube.com/@c${at}/live`)
+        .join('\n'),
+      undefined,
+      [
+        ['Al Hadath TV', 'World', '', 'https://www.youtube.com/@c0/live'],
+        ['Citruss TV', 'World', '', 'https://www.youtube.com/@c1/live'],
+        ['Sky News Arabia (Portrait)', 'World', '', 'https://www.youtube.com/@c2/live'],
+        ['Channel 4 (UK)', 'World', '', 'https://www.youtube.com/@c3/live'],
+        ['[Not 24/7]', 'World', '', 'https://www.youtube.com/@c4/live'],
+        ['Encuentro', 'World', '', 'https://www.youtube.com/@c5/live'],
+      ],
+      {},
+      {},
+    ],
+  ];
+  for (const [name, body, country, taken, skippedBy, countries] of rules) {
+    it(name, () => {
+      const parsed = parseCatalogue(`#EXTM3U\n${body}\n`, 'm3u', { country });
+      assert.deepEqual(
+        parsed.channels.map((c): Taken => [c.title, c.country, c.videoid, c.source]),
+        taken,
+      );
+      assert.deepEqual(parsed.skippedBy, skippedBy);
+      if (skippedBy.repeated !== undefined) {
+        assert.deepEqual(parsed.repeats, [
+          { line: 6, first: 2 },
+          { line: 8, first: 4 },
+        ]);
+      }
+      assert.equal(
+        parsed.skipped,
+        Object.values(parsed.skippedBy).reduce((sum, { count }) => sum + count, 0),
+      );
+      assert.deepEqual(parsed.countries, { notCode: 0, fromTvgId: 0, fromOption: 0, ...countries });
+    });
+  }
+
+  it('names the records of a JSON file on one line by their index', () => {
+    const problems = problemsOf(
+      '[{"title":"A","country":"FR"},{"country":"FR"},{"title":"C","country":"Narnia"}]',
+      'json',
+    );
+    assert.deepEqual(
+      problems.map(({ line, index }) => [line, index]),
+      [
+        [undefined, 1],
+        [undefined, 2],
+      ],
+    );
+  });
+
+  it('lists at most 100 problems of a rejected file, and says how many there were', () => {
+    let error: unknown;
+    try {
+      parseCatalogue(`[${Array(100_001).fill('{}').join(',')}]`, 'json');
+    } catch (caught) {
+      error = caught;
+    }
+    assert.ok(error instanceof CatalogueError);
+    assert.equal(error.problems.length, 100);
+    assert.equal(error.count, 100_001);
+    assert.match(error.message, /^100001 malformed rows \(the first 100 listed\)/);
+    assert.ok(error.message.length < 10_000, `${error.message.length} characters`);
+  });
+});
+
+describe('real public playlists', () => {
+  // Counted by hand in each file (#EXTINF lines, addresses on YouTube or carrying one, watch URLs).
+  const playlists: [
+    string,
+    { entries: number; made: number; waiting: number },
+    Partial<Record<SkipReason, number>>,
+    Partial<ParsedCatalogue['countries']>,
+  ][] = [
+    [
+      'iptv-org-ae.m3u',
+      { entries: 80, made: 0, waiting: 4 },
+      { 'not-youtube': 76 },
+      { fromTvgId: 4 },
+    ],
+    [
+      'free-tv-cut.m3u8',
+      { entries: 17, made: 0, waiting: 8 },
+      { 'not-youtube': 9 },
+      { fromTvgId: 6 },
+    ],
+    [
+      'free-tv-youtube.m3u',
+      { entries: 133, made: 13, waiting: 119 },
+      { repeated: 1 },
+      { fromTvgId: 17 },
+    ],
+  ];
+  for (const [file, counts, skipped, countries] of playlists) {
+    it(`imports ${file} whole, skipping what cannot be a channel`, () => {
+      const text = readFileSync(fixture(`playlists/${file}`), 'utf8');
+      // A common parser's reading of the same file: every entry is either a channel or skipped.
+      assert.equal(playlistParser.parse(text).items.length, counts.entries);
+      const parsed = parseCatalogue(text, 'm3u');
+      assert.deepEqual(
+        {
+          entries: parsed.channels.length + parsed.skipped,
+          made: parsed.made,
+          waiting: parsed.waiting,
+        },
+        counts,
+      );
+      assert.deepEqual(
+        Object.fromEntries(
+          Object.entries(parsed.skippedBy).map(([why, { count }]) => [why, count]),
+        ),
+        skipped,
+      );
+      assert.deepEqual(parsed.countries, { notCode: 0, fromTvgId: 0, fromOption: 0, ...countries });
+      for (const channel of parsed.channels) {
+        assert.doesNotMatch(channel.title, /[\u24B6-\u24E9]|\(\d+p\)|\[Not 24\/7\]/, channel.title);
+      }
     });
   }
 });
@@ -316,6 +556,40 @@ describe('npm run catalogue', () => {
     assert.doesNotMatch(refused.stderr, /s3cret/);
   });
 
+  it('lists the watch URLs of a real playlist at once, and its live pages once they are resolved', async () => {
+    const database = join(folder, 'free-tv.sqlite');
+    const file = fixture('playlists/free-tv-youtube.m3u');
+    assert.equal(await quietly(['import', file, '--database', database]), 0);
+    const store = new SqliteStore({ path: database });
+    try {
+      const all = store.exportAll();
+      assert.equal(all.length, 132);
+      assert.equal(all.filter((c) => c.live_state === 'unresolved').length, 119);
+      assert.deepEqual(
+        all.filter((c) => c.title === 'TVC News').map((c) => [c.country, c.category]),
+        [['NG', 'Nigeria']],
+      );
+    } finally {
+      store.close();
+    }
+  });
+  it('exports a playlist, and imports one with the country given for entries that name none', async () => {
+    const database = join(folder, 'm3u-export.sqlite');
+    const playlist = join(folder, 'no-countries.m3u');
+    writeFileSync(
+      playlist,
+      '#EXTM3U\n#EXTINF:-1,Local News\nhttps://www.youtube.com/@localnews/live\n#EXTINF:-1 tvg-id="Far.jp",Far Away\nhttps://youtu.be/JJJJJJJJJJ1\n',
+    );
+    assert.equal(await quietly(['import', playlist, '--country', 'be', '--database', database]), 0);
+    const exported = join(folder, 'exported.m3u');
+    assert.equal(await quietly(['export', exported, '--database', database]), 0);
+    assert.equal(
+      readFileSync(exported, 'utf8'),
+      '#EXTM3U\n#EXTINF:-1 tvg-country="BE" group-title="" tvg-logo="",Local News\nhttps://www.youtube.com/@localnews/live\n' +
+        '#EXTINF:-1 tvg-country="JP" group-title="" tvg-logo="",Far Away\nhttps://www.youtube.com/watch?v=JJJJJJJJJJ1\n',
+    );
+  });
+
   it('imports a playlist again without making duplicates', async () => {
     const database = join(folder, 'playlist.sqlite');
     assert.equal(await quietly(['import', fixture('playlist.m3u'), '--database', database]), 0);
@@ -403,5 +677,8 @@ describe('npm run catalogue', () => {
     assert.equal(await quietly(['import']), 2);
     assert.equal(await quietly(['frobnicate', 'x']), 2);
     assert.equal(await quietly(['import', 'x.csv', '--format', 'xml']), 2);
+    assert.equal(await quietly(['import', 'x.m3u', '--country', 'Narnia']), 2);
+    assert.equal(await quietly(['export', 'out.json', '--format', 'csv']), 2);
+    assert.equal(await quietly(['export', 'out.csv']), 2);
   });
 });

@@ -194,7 +194,7 @@ describe('channel ids', () => {
   });
   after(() => server.stop());
 
-  it('stop at 2^53 - 1: a channel there can be served, and no automatic id goes past it', async () => {
+  it('stop at 2^53 - 1: a channel there can be served, and automatic ids go on below it', async () => {
     const last = await admin(server, 'channels', {
       method: 'POST',
       body: JSON.stringify({
@@ -207,21 +207,30 @@ describe('channel ids', () => {
     assert.equal(last.status, 201);
     assert.equal(((await last.json()) as { id: number }).id, MAX_ID);
     assert.ok((await ids(await server.api('channels?country=FR'))).includes(MAX_ID));
+    // A gap below the ids in use, which the first automatic id past the largest fills.
+    const taken = new Set((await server.store.exportAll()).map((c) => c.id));
+    const gap = Math.max(...[...taken].filter((id) => id < MAX_ID)) + 5;
+    await server.store.create({ ...channel('Past A Gap', 'FR', 'ZZZZZZZZZZ0'), id: gap });
+    taken.add(gap);
+    // Deletes are soft: a deleted channel keeps its id, and the others go on all the same.
+    assert.equal((await admin(server, `channels/${MAX_ID}`, { method: 'DELETE' })).status, 200);
+    const free: number[] = [];
+    for (let id = 1; free.length < 6; id++) if (!taken.has(id)) free.push(id);
+    const made: number[] = [];
     for (const attempt of [1, 2]) {
       const next = await admin(server, 'channels', {
         method: 'POST',
-        body: JSON.stringify({ title: `One Too Many ${attempt}`, country: 'FR' }),
+        body: JSON.stringify({ title: `Below The Last ${attempt}`, country: 'FR' }),
       });
-      assert.equal(next.status, 409);
-      assert.match(((await next.json()) as { message: string }).message, /no automatic channel id/);
+      assert.equal(next.status, 201);
+      made.push(((await next.json()) as { id: number }).id);
     }
-    const before = (await server.store.exportAll()).length;
-    await assert.rejects(
-      server.store.importAllAsync([channel('Also Too Many', 'FR', 'ZZZZZZZZZZ2')]),
-      /no automatic channel id/,
+    await server.store.importAllAsync(
+      [1, 2, 3, 4].map((n) => channel(`Imported Below ${n}`, 'FR', `ZZZZZZZZZY${n}`)),
     );
-    assert.equal((await server.store.exportAll()).length, before, 'nothing of the import is kept');
-    assert.equal((await admin(server, `channels/${MAX_ID}`, { method: 'DELETE' })).status, 200);
+    const imported = (await server.store.exportAll()).filter((c) => c.title.startsWith('Imported'));
+    made.push(...imported.map((c) => c.id).sort((a, b) => a - b));
+    assert.deepEqual(made, free);
   });
 });
 

@@ -8,11 +8,13 @@ import {
   formatOf,
   parseCatalogue,
   sniffFormat,
+  writeM3u,
   type CatalogueFormat,
   type ParsedCatalogue,
 } from '../catalogue.js';
 import { describeDatabase } from '../pg/connection.js';
-import { toRecord } from '../records.js';
+import { normaliseCountry } from '../countries.js';
+import { toAdminRecord, type StoredChannel } from '../records.js';
 import { DEFAULTS, readSettings, SettingsError } from '../settings.js';
 import { createStore } from '../store-factory.js';
 import { CHECK_USAGE, checkCommand } from './check.js';
@@ -23,14 +25,17 @@ const BUSY_TIMEOUT_MS = 10_000;
 const DEFAULT_DATABASE = fileURLToPath(new URL('../../var/brimlo.sqlite', import.meta.url));
 
 const USAGE = `Usage:
-  npm run catalogue -w channel-service -- import FILE [--format json|csv|m3u] [--dry-run]
-  npm run catalogue -w channel-service -- export [FILE]
+  npm run catalogue -w channel-service -- import FILE [--format json|csv|m3u] [--country XX] [--dry-run]
+  npm run catalogue -w channel-service -- export [FILE] [--format json|m3u]
   npm run catalogue -w channel-service -- check [--only-waiting] (--help for its settings)
 
 Options:
   --database PATH   SQLite file (default: DATABASE_PATH, or channel-service/var/brimlo.sqlite)
   --database-url U  a PostgreSQL database instead (default: DATABASE_URL)
-  --format F        format of FILE when its name does not tell (.json, .csv, .m3u, .m3u8)
+  --format F        format of FILE when its name does not tell (.json, .csv, .m3u, .m3u8);
+                    an export is JSON (everything, for backups) unless FILE or F says m3u
+  --country XX      country of playlist entries that name none in tvg-country or tvg-id
+                    (an ISO 3166 code, or World, the default)
   --dry-run         check FILE and report what it would import, without writing
 
 An import is all or nothing: one malformed row and nothing is written.
@@ -42,6 +47,7 @@ interface Options {
   database: string;
   databaseUrl: string | null;
   format: CatalogueFormat | undefined;
+  country: string | undefined;
   dryRun: boolean;
 }
 
@@ -51,6 +57,7 @@ const FLAGS = {
   database: { type: 'string' },
   'database-url': { type: 'string' },
   format: { type: 'string' },
+  country: { type: 'string' },
   'dry-run': { type: 'boolean' },
 } as const;
 
@@ -61,6 +68,7 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
     database: env.DATABASE_PATH ?? DEFAULT_DATABASE,
     databaseUrl: databaseUrlOf(env.DATABASE_URL, 'DATABASE_URL'),
     format: undefined,
+    country: undefined,
     dryRun: false,
   };
   const positional: string[] = [];
@@ -87,6 +95,11 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
       options.database = value;
     } else if (name === 'database-url') {
       options.databaseUrl = databaseUrlOf(value, rawName);
+    } else if (name === 'country') {
+      if (normaliseCountry(value) === undefined) {
+        throw new UsageError(`--country takes an ISO 3166 code or World, not "${value}"`);
+      }
+      options.country = value;
     } else if (value === 'json' || value === 'csv' || value === 'm3u') {
       options.format = value;
     } else {
@@ -135,6 +148,10 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<numbe
     if (options.command === 'import' && options.file === undefined) {
       throw new UsageError('import needs a FILE');
     }
+    const exportFormat = options.format ?? formatOf(options.file ?? '');
+    if (options.command === 'export' && exportFormat === 'csv') {
+      throw new UsageError('an export is JSON or M3U, not CSV');
+    }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(`catalogue: ${error.message}\n\n${USAGE}`);
@@ -154,7 +171,9 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<numbe
       return 1;
     }
     try {
-      const text = `${JSON.stringify({ data: (await store.exportAll()).map((c) => toRecord(c, true)) }, null, 2)}\n`;
+      const channels = await store.exportAll();
+      const m3u = (options.format ?? formatOf(options.file ?? '')) === 'm3u';
+      const text = m3u ? writeM3u(channels) : exportJson(channels);
       if (options.file === undefined) process.stdout.write(text);
       else writeFileSync(options.file, text);
     } finally {
@@ -168,7 +187,9 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<numbe
   let parsed: ParsedCatalogue;
   try {
     const text = decodeCatalogue(bytes);
-    parsed = parseCatalogue(text, options.format ?? formatOf(file) ?? sniffFormat(text));
+    parsed = parseCatalogue(text, options.format ?? formatOf(file) ?? sniffFormat(text), {
+      country: options.country,
+    });
   } catch (error) {
     if (!(error instanceof CatalogueError)) throw error;
     console.error(`catalogue: ${file} was not imported, nothing was written.\n${error.message}`);
@@ -209,6 +230,10 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<numbe
   }
   return 0;
 }
+
+/** The whole catalogue in the record form with what the checker found, as the admin export gives it. */
+export const exportJson = (channels: readonly StoredChannel[]): string =>
+  `${JSON.stringify({ data: channels.map(toAdminRecord) }, null, 2)}\n`;
 
 /**
  * Shows how far a long import is on stderr: one line redrawn in place on a terminal, or a line every

@@ -17,8 +17,9 @@ port.once('message', async (job: ImportJob) => {
   try {
     let inputs: ChannelInput[];
     let found: CatalogueSummary | undefined;
-    if ('bytes' in job) ({ channels: inputs, ...found } = readImportBody(job.bytes, job.format));
-    else inputs = job.inputs;
+    if ('bytes' in job) {
+      ({ channels: inputs, ...found } = readImportBody(job.bytes, job.format, job));
+    } else inputs = job.inputs;
     await client.connect();
     await limitStatements(client, data.statementTimeoutMs);
     const counts = await importInto(client, inputs, data.from, (progress, total) =>
@@ -31,6 +32,7 @@ port.once('message', async (job: ImportJob) => {
         name: (error as object).constructor?.name ?? (error as Error).name,
         message: (error as Error).message,
         problems: error instanceof CatalogueError ? error.problems : undefined,
+        count: error instanceof CatalogueError ? error.count : undefined,
       },
     };
   } finally {

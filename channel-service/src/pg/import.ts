@@ -2,6 +2,7 @@ import type pg from 'pg';
 import {
   IdLimitError,
   importPatch,
+  NO_ID_LEFT,
   newChannel,
   patched,
   type ImportCounts,
@@ -69,6 +70,7 @@ export function planImport(
   const byVideo = new Lookup();
   const bySource = new Lookup();
   let lastId = 0;
+  let freeFrom = 1;
   const index = (channel: StoredChannel) => {
     byId.set(channel.id, channel);
     if (channel.videoid !== '') byVideo.add(channel.videoid, channel.id);
@@ -87,14 +89,13 @@ export function planImport(
     const old = id === undefined ? undefined : byId.get(id);
     let channel: StoredChannel;
     if (old === undefined) {
-      if (id === undefined) {
-        if (lastId >= MAX_ID) {
-          throw new IdLimitError(
-            `no automatic channel id is left: ids stop at ${MAX_ID}; give the channel a free id`,
-          );
-        }
-        id = lastId + 1;
+      if (id === undefined && lastId < MAX_ID) id = lastId + 1;
+      // Past the largest id, the smallest free one (as the SQLite store picks them).
+      while (id === undefined && freeFrom <= MAX_ID) {
+        if (!byId.has(freeFrom)) id = freeFrom;
+        freeFrom++;
       }
+      if (id === undefined) throw new IdLimitError(NO_ID_LEFT);
       channel = newChannel(input, id, now);
       created.add(id);
       counts.created++;

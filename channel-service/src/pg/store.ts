@@ -12,6 +12,7 @@ import {
   BusyError,
   ConflictError,
   IdLimitError,
+  NO_ID_LEFT,
   newChannel,
   patched,
   type CatalogueChange,
@@ -514,13 +515,20 @@ export class PgChannelStore implements ChannelStore {
     const { rows } = await tx.client.query<{ last: number | null }>(
       'SELECT max(id) AS last FROM channels',
     );
-    const last = rows[0]?.last ?? 0;
-    if (last >= MAX_ID) {
-      throw new IdLimitError(
-        `no automatic channel id is left: ids stop at ${MAX_ID}; give the channel a free id`,
-      );
-    }
-    return last + 1;
+    const last = Number(rows[0]?.last ?? 0);
+    if (last < MAX_ID) return last + 1;
+    // One channel at the largest id must not end automatic ids: the smallest free one is taken.
+    const free = await tx.client.query<{ id: string | null }>(
+      `SELECT min(id) AS id FROM (
+         SELECT 1::bigint AS id WHERE NOT EXISTS (SELECT 1 FROM channels WHERE id = 1)
+         UNION ALL
+         (SELECT c.id + 1 FROM channels c WHERE c.id < ${MAX_ID}
+          AND NOT EXISTS (SELECT 1 FROM channels d WHERE d.id = c.id + 1) ORDER BY c.id LIMIT 1)
+       ) AS free`,
+    );
+    const id = free.rows[0]?.id;
+    if (id === null || id === undefined) throw new IdLimitError(NO_ID_LEFT);
+    return Number(id);
   }
 
   /**

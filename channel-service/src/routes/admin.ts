@@ -1,23 +1,19 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { httpErrors as errors } from '@fastify/sensible';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CatalogueError, type CatalogueFormat } from '../catalogue.js';
-import {
-  InputError,
-  toAdminRecord,
-  toChannelInput,
-  toRecord,
-  type StoredChannel,
-} from '../records.js';
+import { CatalogueError, writeM3u, type CatalogueFormat } from '../catalogue.js';
+import { InputError, toAdminRecord, toChannelInput, type StoredChannel } from '../records.js';
 import type { CheckerState } from '../live/checker.js';
 import type { MaybePromise } from '../paging.js';
 import {
   adminChannelRecord,
   channelBody,
   channelPatch,
+  exportQuery,
   exportReply,
   healthReply,
   idParams,
+  importQuery,
   importReply,
 } from '../schemas.js';
 import { ConflictError, type ChannelStore } from '../store.js';
@@ -54,7 +50,10 @@ async function checked<T>(work: () => MaybePromise<T>): Promise<T> {
     if (error instanceof InputError) throw errors.badRequest(error.message);
     if (error instanceof ConflictError) throw errors.conflict(error.message);
     if (error instanceof CatalogueError) {
-      throw errors.createError(400, error.message, { problems: error.problems });
+      throw errors.createError(400, error.message, {
+        problems: error.problems,
+        problemCount: error.count,
+      });
     }
     throw error;
   }
@@ -145,9 +144,21 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     },
   }));
 
-  app.get('/export', { schema: { response: { 200: exportReply } } }, async () => ({
-    data: (await store.exportAll()).map((channel) => toRecord(channel, true)),
-  }));
+  const exporting = { querystring: exportQuery, response: { 200: exportReply } };
+  app.get<{ Querystring: { format: 'json' | 'm3u' } }>(
+    '/export',
+    { schema: exporting },
+    async (request, reply) => {
+      const channels = await store.exportAll();
+      if (request.query.format === 'm3u') {
+        return reply
+          .type('audio/x-mpegurl; charset=utf-8')
+          .header('Content-Disposition', 'attachment; filename="brimlo.m3u"')
+          .send(writeM3u(channels));
+      }
+      return { data: channels.map(toAdminRecord) };
+    },
+  );
 
   // The import takes its body whole, as bytes: the file's encoding is told from them (see
   // decodeCatalogue), and a bad row is named by its line.
@@ -156,7 +167,9 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
       done(null, body);
     });
-    scope.post('/import', { schema: { response: { 200: importReply } } }, async (request) => {
+    const importing = { querystring: importQuery, response: { 200: importReply } };
+    type Import = { Querystring: { country?: string } };
+    scope.post<Import>('/import', { schema: importing }, async (request) => {
       const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       const named = FORMATS[type];
       if (named === undefined) {
@@ -171,11 +184,14 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       const started = Date.now();
       let loggedAt = started;
       const counts = await store
-        .importFileAsync({ bytes, format: named }, (done, total) => {
-          if (done >= total || Date.now() - loggedAt < 2000) return;
-          loggedAt = Date.now();
-          request.log.info({ done, total }, 'importing the catalogue');
-        })
+        .importFileAsync(
+          { bytes, format: named, country: request.query.country },
+          (done, total) => {
+            if (done >= total || Date.now() - loggedAt < 2000) return;
+            loggedAt = Date.now();
+            request.log.info({ done, total }, 'importing the catalogue');
+          },
+        )
         .catch((error: unknown) =>
           checked<never>(() => {
             throw error;
