@@ -58,12 +58,14 @@ const FAILURES: Record<LookupFailure, true> = {
   network: true,
   consent: true,
   unreadable: true,
+  blocked: true,
 };
 const OUTCOMES: Record<Exclude<CheckOutcome, `failed:${string}`>, true> = {
   live: true,
   changed: true,
   'off-air': true,
   playable: true,
+  'not-found': true,
   gone: true,
 };
 const YT_CHANNEL_ID = /^UC[A-Za-z0-9_-]{22}$/;
