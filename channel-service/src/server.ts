@@ -17,7 +17,7 @@ import fastifySensible from '@fastify/sensible';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { formatOf, parseCatalogue } from './catalogue.js';
-import { checkerOptions, LiveChecker } from './live/checker.js';
+import { checkerOptions, HostGate, LiveChecker } from './live/checker.js';
 import { ThreadSource } from './live/thread-source.js';
 import { Metrics } from './metrics.js';
 import { sharedRateLimitStore } from './rate-limit-store.js';
@@ -245,13 +245,18 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   });
 
   // Reports read live pages too, checks on or off, through the same thread; it starts with the
-  // first lookup.
+  // first lookup. Both ask the host through one gate: its rate and backoff hold for all asking.
   const liveSource = new ThreadSource(settings);
+  const gate = new HostGate(liveSource.host, checkerOptions(settings));
   const liveChecker = settings.liveChecks
     ? new LiveChecker(
         store,
         liveSource,
-        { ...checkerOptions(settings), onWritten: metrics.checked },
+        {
+          ...checkerOptions(settings),
+          onWritten: metrics.checked,
+          gates: new Map([[liveSource.host, gate]]),
+        },
         app.log.child({ part: 'live' }),
       )
     : null;
@@ -260,14 +265,22 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   // nothing), and stop first on close: in-flight lookups are aborted, what they had found is
   // written, and the store is closed only after that.
   if (liveChecker !== null) app.addHook('onListen', async () => liveChecker.start());
+  // A report's lookups go ahead of the checker's queued ones, at the host's rate, and leave the
+  // host alone while it is backed off.
+  const checker = new ReportChecker(
+    store,
+    settings,
+    liveSource,
+    gate,
+    app.log.child({ part: 'reports' }),
+  );
   app.addHook('preClose', async () => {
+    checker.stop();
     await liveChecker?.stop();
+    gate.release();
     await liveSource.close();
   });
 
-  // A report reads its page at once, not behind the checker's queue, but leaves alone a host
-  // that the checker is backing off from.
-  const checker = new ReportChecker(store, settings, liveSource, liveChecker ?? undefined);
   await app.register(apiRoutes, {
     prefix: '/api',
     store,

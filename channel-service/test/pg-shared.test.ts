@@ -160,16 +160,24 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
 
   it('counts reports, the secret and rate limits for every instance alike', async () => {
     const now = Date.now();
-    assert.equal(await a.recordReport(1, 'client-1', now, now - 1000), 1);
-    assert.equal(await b.recordReport(1, 'client-2', now, now - 1000), 2);
-    assert.equal(await a.recordReport(1, 'client-1', now, now - 1000), 2);
+    const failed = (channelId: number, clientHash: string) => ({
+      channelId,
+      videoid: channel(channelId).videoid,
+      clientHash,
+      atMs: now,
+      sinceMs: now - 1000,
+      verdict: 'failed' as const,
+    });
+    assert.equal(await a.recordReport(failed(1, 'client-1')), 1);
+    assert.equal(await b.recordReport(failed(1, 'client-2')), 2);
+    assert.equal(await a.recordReport(failed(1, 'client-1')), 2);
     assert.equal(await b.hashSecret(), await a.hashSecret());
 
     // Two clients reporting a channel at once, on two instances: the second to count sees both.
     const together = await Promise.all(
       [2, 3, 4, 5].flatMap((id) => [
-        a.recordReport(id, 'client-1', now, now - 1000),
-        b.recordReport(id, 'client-2', now, now - 1000),
+        a.recordReport(failed(id, 'client-1')),
+        b.recordReport(failed(id, 'client-2')),
       ]),
     );
     for (let at = 0; at < together.length; at += 2) {
