@@ -389,9 +389,12 @@ export class ReportChecker {
     }
   }
 
-  /** Reports kept in memory, and channels whose reports wait for a check. */
+  /** Reports kept in memory, and channels whose reports wait for a check or are being checked. */
   backlog(): { unwritten: number; waiting: number } {
-    return { unwritten: this.unwritten.length, waiting: this.waiting.size };
+    return {
+      unwritten: this.unwritten.length,
+      waiting: this.waiting.size + (this.draining ? 1 : 0),
+    };
   }
 
   /** Stops the retries and the waiting checks; what is still kept in memory is said in the log. */

@@ -38,6 +38,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The background checker of live pages and video ids; null when LIVE_CHECKS is off. */
     liveChecker: LiveChecker | null;
+    /** Decides viewers' reports; what it keeps in memory is in its backlog. */
+    reports: ReportChecker;
   }
 }
 
@@ -274,6 +276,7 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     gate,
     app.log.child({ part: 'reports' }),
   );
+  app.decorate('reports', checker);
   app.addHook('preClose', async () => {
     checker.stop();
     await liveChecker?.stop();

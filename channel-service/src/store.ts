@@ -459,8 +459,7 @@ const isBusy = (error: unknown): boolean =>
   (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY'));
 
 type QueuedWrite =
-  | ({ kind: 'report' } & ReportWrite)
-  | { kind: 'unplayable'; id: number; at: string };
+  ({ kind: 'report' } & ReportWrite) | { kind: 'unplayable'; id: number; at: string };
 
 export interface SqliteStoreOptions {
   /** A file path, or ":memory:". A missing file is made, and its folder, unless fileMustExist. */
@@ -1106,9 +1105,7 @@ export class SqliteStore implements ChannelStore {
   recordReport(write: ReportWrite): number {
     const { channelId, videoid, sinceMs } = write;
     const reporters = () =>
-      new Set(
-        this.statements.reporters.all({ channelId, videoid, sinceMs }) as string[],
-      );
+      new Set(this.statements.reporters.all({ channelId, videoid, sinceMs }) as string[]);
     if (this.queued.length === 0) {
       try {
         return this.write(() => {

@@ -104,7 +104,8 @@ const reportSchema = {
         id: { type: 'integer' },
         status: {
           type: ['integer', 'null'],
-          description: 'the channel status after the report; null when the database could not be read',
+          description:
+            'the channel status after the report; null when the database could not be read',
         },
         outcome: {
           type: 'string',
