@@ -364,7 +364,7 @@ function searchRoute(
 }
 
 function reportRoute(app: FastifyInstance, options: ApiOptions): void {
-  const { store, checker } = options;
+  const { checker } = options;
   app.put<{ Params: { id: string }; Body: { status: 0 } }>(
     '/channels/:id',
     {
