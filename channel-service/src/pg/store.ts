@@ -12,6 +12,7 @@ import {
   BusyError,
   ConflictError,
   edited,
+  UnavailableError,
   IdLimitError,
   newChannel,
   type CatalogueChange,
@@ -33,8 +34,10 @@ import {
   clientConfig,
   describeDatabase,
   inTransaction,
-  isBusy,
+  isUnavailable,
   limitStatements,
+  queryTimeoutMs,
+  storeError,
   type Notice,
 } from './connection.js';
 import { migratePg } from './schema.js';
@@ -67,6 +70,8 @@ const PRUNE_EVERY_MS = 60_000;
 const BUSY_WAIT_MS = BUSY_TIMEOUT_MS;
 /** How soon queued take-downs are tried again, doubling while they meet the lock. */
 const FLUSH_MS = 200;
+/** How long a probe's query may take, within the second that `/readyz` answers in. */
+const PING_TIMEOUT_MS = 900;
 /** Retries of a lost listening connection, doubling up to this. */
 const MAX_RELISTEN_MS = 5000;
 
@@ -176,6 +181,10 @@ export class PgChannelStore implements ChannelStore {
     const pool = new pg.Pool({
       ...config,
       max: options.poolSize,
+      query_timeout: queryTimeoutMs(options.statementTimeoutMs),
+      // A server that accepts connections but never answers them (frozen) holds a request no
+      // longer than a query may take.
+      connectionTimeoutMillis: Math.min(10_000, queryTimeoutMs(options.statementTimeoutMs)),
       // Awaited by the pool before it hands the connection out.
       onConnect: (client) => limitStatements(client, options.statementTimeoutMs),
     });
@@ -297,15 +306,26 @@ export class PgChannelStore implements ChannelStore {
     try {
       client = await this.pool.connect();
     } catch (error) {
-      throw new Error(`cannot reach ${this.where}: ${(error as Error).message}`, { cause: error });
+      throw new UnavailableError({
+        cause: new Error(`cannot reach ${this.where}: ${(error as Error).message}`, {
+          cause: error,
+        }),
+      });
     }
     const lost = () => {};
     client.on('error', lost);
+    let broken: Error | undefined;
     try {
       return await work(client);
+    } catch (error) {
+      // A connection that was lost, or whose query timed out here, still has its query in
+      // flight: the pool must not hand it out again.
+      const cause = (error as { cause?: unknown }).cause ?? error;
+      if (isUnavailable(cause)) broken = cause as Error;
+      throw storeError(error);
     } finally {
       client.off('error', lost);
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -313,8 +333,7 @@ export class PgChannelStore implements ChannelStore {
     try {
       return (await this.pool.query<R>(sql, params)).rows;
     } catch (error) {
-      if (isBusy(error)) throw new BusyError();
-      throw error;
+      throw storeError(error);
     }
   }
 
@@ -326,7 +345,12 @@ export class PgChannelStore implements ChannelStore {
 
   async ping(): Promise<void> {
     try {
-      await this.pool.query('SELECT 1');
+      // Its own short time-out: a probe that waits for a frozen server would hold a connection.
+      // node-postgres reads query_timeout from a query's config too; its types leave it out.
+      await this.pool.query({
+        text: 'SELECT 1',
+        query_timeout: PING_TIMEOUT_MS,
+      } as pg.QueryConfig);
     } catch (error) {
       throw new Error(`cannot reach ${this.where}: ${(error as Error).message}`, { cause: error });
     }
