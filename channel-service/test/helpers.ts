@@ -135,6 +135,19 @@ export function reportChannel(
   });
 }
 
+/**
+ * Reports from a new client address each time (the server must trust 127.0.0.1), each answered
+ * 202, giving their outcomes.
+ */
+export function freshReporter(server: () => TestServer): (id: number) => Promise<string> {
+  let next = 1;
+  return async (id) => {
+    const response = await reportChannel(server(), id, `198.51.100.${next++}`);
+    assert.equal(response.status, 202);
+    return ((await response.json()) as { outcome: string }).outcome;
+  };
+}
+
 export async function json(response: Response): Promise<{ data: { id: number; title: string }[] }> {
   return (await response.json()) as { data: { id: number; title: string }[] };
 }

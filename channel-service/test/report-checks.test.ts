@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { reportChannel, startTestServer, type TestServer } from './helpers.js';
+import { freshReporter, startTestServer, type TestServer } from './helpers.js';
 
 /** An oEmbed stand-in that holds every request until told to answer, so that checks overlap. */
 const held: ServerResponse[] = [];
@@ -31,11 +31,7 @@ after(async () => {
   await new Promise((resolve) => oembed.close(resolve));
 });
 
-let nextClient = 1;
-const report = async (id: number): Promise<string> => {
-  const response = await reportChannel(server, id, `198.51.100.${nextClient++}`);
-  return ((await response.json()) as { outcome: string }).outcome;
-};
+const report = freshReporter(() => server);
 
 const until = async (condition: () => boolean | Promise<boolean>): Promise<void> => {
   while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { ADMIN_TOKEN, reportChannel, startTestServer, type TestServer } from './helpers.js';
+import { ADMIN_TOKEN, freshReporter, startTestServer, type TestServer } from './helpers.js';
 
 /**
  * An oEmbed stand-in: each video answers with the status it is given (400, which says nothing of
@@ -52,13 +52,7 @@ after(async () => {
   await new Promise((resolve) => oembed.close(resolve));
 });
 
-let nextClient = 1;
-/** A report from a client nobody has reported from yet. */
-const report = async (id: number): Promise<string> => {
-  const response = await reportChannel(server, id, `198.51.100.${nextClient++}`);
-  assert.equal(response.status, 202);
-  return ((await response.json()) as { outcome: string }).outcome;
-};
+const report = freshReporter(() => server);
 
 const video = (id: number) => `AAAAAAAAAA${id}`;
 /** Holds the one lookup the cap allows with a report of channel 7, for the length of `work`. */
