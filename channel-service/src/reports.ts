@@ -281,10 +281,14 @@ export class ReportChecker {
     const gate = this.gate;
     const sentAfter = gate.holds;
     const timeoutMs = this.settings.oembedTimeoutMs;
+    // Aborted only while the lookup waits for its turn: p-queue would end a running one too.
+    const waiting = new AbortController();
+    const late = setTimeout(() => waiting.abort(), timeoutMs);
     let found: T;
     try {
       found = await gate.queue.add(
         async () => {
+          clearTimeout(late);
           const signal = AbortSignal.timeout(timeoutMs);
           try {
             return await lookup(signal);
@@ -292,10 +296,12 @@ export class ReportChecker {
             return { kind: 'failed', reason: signal.aborted ? 'timeout' : 'network' } as T;
           }
         },
-        { priority: REPORT_PRIORITY, signal: AbortSignal.timeout(timeoutMs) },
+        { priority: REPORT_PRIORITY, signal: waiting.signal },
       );
     } catch {
       return NOT_MADE;
+    } finally {
+      clearTimeout(late);
     }
     // Lookups sent before the host began to fail say nothing new of it, either way.
     if (sentAfter !== gate.holds) return found;

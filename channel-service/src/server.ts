@@ -280,6 +280,9 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   app.addHook('preClose', async () => {
     checker.stop();
     await liveChecker?.stop();
+  });
+  // Once the requests in flight are answered: a report's lookup still runs in that thread.
+  app.addHook('onClose', async () => {
     gate.release();
     await liveSource.close();
   });
