@@ -12,10 +12,13 @@ const statuses = new Map<string, number>();
 const holding = new Set<string>();
 const held: ServerResponse[] = [];
 const asked: string[] = [];
+/** When each request came, in ms of the monotonic clock. */
+const times: number[] = [];
 const oembed = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const video = new URL(url.searchParams.get('url') ?? 'http://x/').searchParams.get('v') ?? '';
   asked.push(video);
+  times.push(performance.now());
   if (holding.has(video)) held.push(res);
   else res.writeHead(statuses.get(video) ?? 400).end('{}');
 });
@@ -34,10 +37,11 @@ const until = async (condition: () => boolean | Promise<boolean>, what: string):
 
 const THRESHOLD = 3;
 let server: TestServer;
+const oembedUrl = () => `http://127.0.0.1:${(oembed.address() as AddressInfo).port}/oembed`;
 before(async () => {
   await new Promise<void>((resolve) => oembed.listen(0, '127.0.0.1', resolve));
   server = await startTestServer({
-    oembedUrl: `http://127.0.0.1:${(oembed.address() as AddressInfo).port}/oembed`,
+    oembedUrl: oembedUrl(),
     // One lookup open at a time: one held check is a full cap.
     oembedMaxInFlight: 1,
     reportThreshold: THRESHOLD,
@@ -164,5 +168,38 @@ describe('the report rule', () => {
     statuses.set(video(9), 400);
     assert.equal(await report(9), 'recorded');
     assert.equal((await server.store.get(9))!.status, 1);
+  });
+});
+
+describe("reports' lookups", () => {
+  it("keep the host's rate, however many come at once", async () => {
+    // 120 a minute: one every 500 ms, whoever asks.
+    const paced = await startTestServer({
+      oembedUrl: oembedUrl(),
+      oembedTimeoutMs: 10_000,
+      checkRatePerMinute: 120,
+      trustProxy: ['127.0.0.1'],
+    });
+    try {
+      const channels = [1, 2, 4, 5, 6, 7];
+      for (const id of [...channels, 9]) statuses.set(video(id), 200);
+      const send = freshReporter(() => paced);
+      // The page-reading thread starts with the first lookup, and sends what waited for it at once.
+      assert.equal(await send(9), 'refuted');
+      times.length = 0;
+      assert.deepEqual(
+        await Promise.all(channels.map(send)),
+        channels.map(() => 'refuted'),
+      );
+      assert.equal(times.length, channels.length);
+      const gaps = times.slice(1).map((at, index) => at - times[index]!);
+      // A loaded machine spreads them further, never closer.
+      assert.ok(
+        gaps.every((gap) => gap >= 450),
+        `gaps ${gaps.map(Math.round).join(', ')} ms`,
+      );
+    } finally {
+      await paced.stop();
+    }
   });
 });
