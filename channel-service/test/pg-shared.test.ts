@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import pg from 'pg';
 import { PgChannelStore } from '../src/pg/store.js';
 import type { ChannelInput } from '../src/records.js';
-import { BusyError, type CatalogueChange } from '../src/store.js';
+import { PG_MIGRATIONS } from '../src/pg/schema.js';
+import { BusyError, UnavailableError, type CatalogueChange } from '../src/store.js';
 import { pgDatabase, postgresOnly } from './support/pg-database.js';
 
 const channel = (id: number, country = 'FR'): ChannelInput => ({
@@ -216,13 +217,17 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
       if (!released) await holder.end();
     }
   });
-  it('fails a write whose connection is lost under it, and goes on serving', async () => {
+  it('answers a write whose connection is lost under it as unavailable, and goes on serving', async () => {
     const holder = new pg.Client({ connectionString: database.url });
     await holder.connect();
     try {
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
-      const edit = assert.rejects(a.update(1, { title: 'Renamed' }), /terminat/i);
+      const edit = assert.rejects(a.update(1, { title: 'Renamed' }), (error: Error) => {
+        assert.ok(error instanceof UnavailableError);
+        assert.match(String((error.cause as Error).message), /terminat/i);
+        return true;
+      });
       // The edit's connection, waiting for the lock, is ended by the server.
       await endLockWaiter();
       await edit;
@@ -239,7 +244,7 @@ describe('opening a PostgreSQL store', postgresOnly, () => {
     try {
       await Promise.all([database.open(), database.open(), database.open()]);
       assert.deepEqual(await database.query('SELECT version FROM schema_version'), [
-        { version: 4 },
+        { version: PG_MIGRATIONS.length },
       ]);
       await database.query('UPDATE schema_version SET version = 99');
       await assert.rejects(database.open(), /schema version 99, newer than this service knows/);

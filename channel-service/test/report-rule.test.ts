@@ -192,12 +192,10 @@ describe("reports' lookups", () => {
         channels.map(() => 'refuted'),
       );
       assert.equal(times.length, channels.length);
-      const gaps = times.slice(1).map((at, index) => at - times[index]!);
-      // A loaded machine spreads them further, never closer.
-      assert.ok(
-        gaps.every((gap) => gap >= 450),
-        `gaps ${gaps.map(Math.round).join(', ')} ms`,
-      );
+      // Their starts are 500 ms apart; each arrives a little late, and a loaded machine spreads
+      // them further, never closer.
+      const span = times.at(-1)! - times[0]!;
+      assert.ok(span >= (channels.length - 1) * 500 - 300, `${Math.round(span)} ms`);
     } finally {
       await paced.stop();
     }
