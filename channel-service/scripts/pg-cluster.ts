@@ -244,8 +244,12 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
       const pid = server!.pid!;
       // The server first, so that it forks no new process while its children are stopped.
       for (const target of [pid, ...childrenOf(pid)]) {
-        process.kill(target, 'SIGSTOP');
-        frozen.push(target);
+        try {
+          process.kill(target, 'SIGSTOP');
+          frozen.push(target);
+        } catch {
+          // A backend that ended since it was listed.
+        }
       }
     };
     return { url, port, stop, halt, restart: launch, freeze, thaw };

@@ -30,7 +30,7 @@ import { healthRoutes } from './routes/health.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
 import { DEFAULTS, type Settings } from './settings.js';
 import { createStore, type StoreSettings } from './store-factory.js';
-import { BusyError, type ChannelStore } from './store.js';
+import { BusyError, UnavailableError, type ChannelStore } from './store.js';
 
 export type { Settings } from './settings.js';
 
@@ -184,6 +184,10 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
       const busy = error instanceof BusyError;
       if (busy) reply.header('Retry-After', String(error.retryAfter));
       else if (status >= 500) request.log.error(error);
+      // An outage is the operator's to know of; what failed is in the cause, never in the reply.
+      if (error instanceof UnavailableError) {
+        request.log.warn({ err: error.cause }, 'the database does not answer');
+      }
       // Only messages written for clients leave the server; a crash says no more than its status.
       const message = status >= 500 && !busy ? 'Internal Server Error' : error.message;
       return reply.code(status).send({
