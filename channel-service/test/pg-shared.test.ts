@@ -172,6 +172,10 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
     assert.equal(await a.recordReport(failed(1, 'client-1')), 1);
     assert.equal(await b.recordReport(failed(1, 'client-2')), 2);
     assert.equal(await a.recordReport(failed(1, 'client-1')), 2);
+    // A check on one instance that says the video plays clears the reports for both, and the
+    // failed checks that follow within the window count for neither.
+    assert.equal(await b.recordReport({ ...failed(1, 'client-3'), verdict: 'plays' }), 0);
+    assert.equal(await a.recordReport(failed(1, 'client-4')), 0);
     assert.equal(await b.hashSecret(), await a.hashSecret());
 
     // Two clients reporting a channel at once, on two instances: the second to count sees both.
