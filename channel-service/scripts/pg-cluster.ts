@@ -7,7 +7,7 @@
  *   tsx scripts/pg-cluster.ts -- CMD [ARGS]    runs CMD with DATABASE_URL set to it, then removes it
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -24,6 +24,33 @@ export interface Cluster {
   port: number;
   /** Stops the server (fast shutdown) and removes its folder; safe to call more than once. */
   stop(): Promise<void>;
+  /** Stops the server as `pg_ctl stop -m MODE` does, keeping its folder, for outage tests. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted server again, on the same port and data. */
+  restart(): Promise<void>;
+  /**
+   * Stops (SIGSTOP) or continues (SIGCONT) the server and every process of it: connections stay
+   * open and answer nothing, as a server frozen or cut off would.
+   */
+  freeze(): void;
+  thaw(): void;
+}
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the fourth field, after the name in parentheses (which may hold spaces).
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) children.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return children;
 }
 
 /** Where PostgreSQL's programs are: on PATH, or in Debian's versioned folder. */
@@ -132,8 +159,20 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
   const data = join(folder, 'data');
   let server: ChildProcess | undefined;
   let stopped: Promise<void> | undefined;
+  let frozen: number[] = [];
+  const thaw = () => {
+    for (const pid of frozen) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    frozen = [];
+  };
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
+      thaw();
       if (server !== undefined && server.exitCode === null && server.signalCode === null) {
         const exited = new Promise((resolve) => server!.once('exit', resolve));
         // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, nothing is waited for.
@@ -160,8 +199,7 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
       '--no-sync',
     ]);
     let port = 0;
-    for (let attempt = 1; ; attempt++) {
-      port = await freePort();
+    const launch = async () => {
       const [program, argv] = unprivileged(join(bin, 'postgres'), [
         '-D',
         data,
@@ -182,18 +220,39 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
         'full_page_writes=off',
       ]);
       server = spawn(program, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+      await untilReady(server);
+      // What PostgreSQL logs while the tests run is of no use once it is up.
+      server.stderr!.resume();
+    };
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
       try {
-        await untilReady(server);
+        await launch();
         break;
       } catch (error) {
         const taken = error instanceof StartError && /already in use/i.test(error.log);
         if (!taken || attempt === PORT_TRIES) throw error;
       }
     }
-    // What PostgreSQL logs while the tests run is of no use once it is up.
-    server.stderr!.resume();
     const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
-    return { url, port, stop };
+    const halt = async (mode: 'fast' | 'immediate') => {
+      const exited = new Promise((resolve) => server!.once('exit', resolve));
+      run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', mode, '-w']);
+      await exited;
+    };
+    const freeze = () => {
+      const pid = server!.pid!;
+      // The server first, so that it forks no new process while its children are stopped.
+      for (const target of [pid, ...childrenOf(pid)]) {
+        try {
+          process.kill(target, 'SIGSTOP');
+          frozen.push(target);
+        } catch {
+          // A backend that ended since it was listed.
+        }
+      }
+    };
+    return { url, port, stop, halt, restart: launch, freeze, thaw };
   } catch (error) {
     await stop();
     throw error;

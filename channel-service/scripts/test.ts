@@ -16,6 +16,7 @@ const WITHOUT_STORE = new Set([
   'children.test.ts',
   'geo.test.ts',
   'loopback.test.ts',
+  'oembed.test.ts',
   'page-source.test.ts',
   'settings.test.ts',
   'thread-source.test.ts',

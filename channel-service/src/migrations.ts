@@ -129,6 +129,20 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
     // instance and the CLI count the same answers.
     db.exec(`ALTER TABLE channels ADD COLUMN not_found_count INTEGER NOT NULL DEFAULT 0;`);
   },
+  (db) => {
+    // Reports are about a video, and count only when their check could not say it plays: a
+    // report waits (counted = 0) until a check decides it. The last check that said a video plays
+    // is kept, so that reports whose checks fail soon after do not count against it. Who took a
+    // channel down tells whether a check may bring it back: never one an admin took down. Rows
+    // down before this version keep NULL, as nobody can tell now.
+    db.exec(`
+      ALTER TABLE channels ADD COLUMN taken_down_by TEXT CHECK (taken_down_by IN ('reports', 'admin'));
+      ALTER TABLE channels ADD COLUMN playable_video TEXT;
+      ALTER TABLE channels ADD COLUMN playable_at INTEGER;
+      ALTER TABLE reports ADD COLUMN videoid TEXT NOT NULL DEFAULT '';
+      ALTER TABLE reports ADD COLUMN counted INTEGER NOT NULL DEFAULT 0;
+    `);
+  },
 ];
 
 /** Brings a database up to the newest schema, in one transaction; a newer one than this is refused. */

@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { HitCount } from './store.js';
+import { BusyError, type HitCount } from './store.js';
 
 /**
  * A @fastify/rate-limit store that counts in the database, so that a client's limit holds across
@@ -9,6 +9,7 @@ import type { HitCount } from './store.js';
 export function sharedRateLimitStore(
   countHit: (key: string, windowMs: number) => Promise<HitCount>,
 ): FastifyRateLimitStoreCtor {
+  const local = new LocalWindows();
   return class SharedRateLimitStore implements FastifyRateLimitStore {
     incr(
       key: string,
@@ -17,7 +18,12 @@ export function sharedRateLimitStore(
     ): void {
       countHit(key, timeWindow).then(
         (count) => callback(null, count),
-        (error: unknown) => callback(error as Error),
+        // While the database cannot count (locked, or out of reach), this instance counts
+        // alone: limits still hold, and a report is still taken and kept for later.
+        (error: unknown) =>
+          error instanceof BusyError
+            ? callback(null, local.hit(key, timeWindow))
+            : callback(error as Error),
       );
     }
 
@@ -25,4 +31,23 @@ export function sharedRateLimitStore(
       return this;
     }
   };
+}
+
+/** Fixed windows in this process's memory, as the database keeps them. */
+class LocalWindows {
+  private readonly windows = new Map<string, { hits: number; endsAt: number }>();
+
+  hit(key: string, windowMs: number): HitCount {
+    const now = Date.now();
+    if (this.windows.size > 10_000) {
+      for (const [old, window] of this.windows) if (window.endsAt <= now) this.windows.delete(old);
+    }
+    let window = this.windows.get(key);
+    if (window === undefined || window.endsAt <= now) {
+      window = { hits: 0, endsAt: now + windowMs };
+      this.windows.set(key, window);
+    }
+    window.hits++;
+    return { current: window.hits, ttl: window.endsAt - now };
+  }
 }

@@ -28,7 +28,11 @@ export interface StoredChannel extends ChannelRecord {
   /** ms since the epoch */
   checked_at: number | null;
   check_outcome: CheckOutcome | null;
+  /** Who took the channel down while `status` is 0, when that is known: a check never undoes an admin. */
+  taken_down_by: TakenDownBy | null;
 }
+
+export type TakenDownBy = 'reports' | 'admin';
 
 /** What a catalogue file or the admin API may give for one channel once it has been checked. */
 export interface ChannelInput extends Pick<
@@ -265,6 +269,7 @@ export function toAdminRecord(channel: StoredChannel): ReturnType<typeof toRecor
   yt_channel_id: string | null;
   checked_at: string | null;
   check_outcome: CheckOutcome | null;
+  taken_down_by: TakenDownBy | null;
 } {
   return {
     ...toRecord(channel, true),
@@ -272,5 +277,6 @@ export function toAdminRecord(channel: StoredChannel): ReturnType<typeof toRecor
     yt_channel_id: channel.yt_channel_id,
     checked_at: channel.checked_at === null ? null : new Date(channel.checked_at).toISOString(),
     check_outcome: channel.check_outcome,
+    taken_down_by: channel.taken_down_by,
   };
 }

@@ -88,6 +88,12 @@ export const adminChannelRecord = {
       type: ['string', 'null'],
       description: 'live, changed, off-air, playable, not-found, gone, or failed:<reason>',
     },
+    taken_down_by: {
+      type: ['string', 'null'],
+      enum: ['reports', 'admin', null],
+      description:
+        'who took it down while status is 0: reports (a check that finds it playable brings it back) or admin (final until an admin changes it); null when not known',
+    },
   },
 };
 

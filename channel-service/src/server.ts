@@ -17,7 +17,7 @@ import fastifySensible from '@fastify/sensible';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { formatOf, parseCatalogue } from './catalogue.js';
-import { checkerOptions, LiveChecker } from './live/checker.js';
+import { checkerOptions, HostGate, LiveChecker } from './live/checker.js';
 import { ThreadSource } from './live/thread-source.js';
 import { Metrics } from './metrics.js';
 import { sharedRateLimitStore } from './rate-limit-store.js';
@@ -30,7 +30,7 @@ import { healthRoutes } from './routes/health.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
 import { DEFAULTS, type Settings } from './settings.js';
 import { createStore, type StoreSettings } from './store-factory.js';
-import { BusyError, type ChannelStore } from './store.js';
+import { BusyError, UnavailableError, type ChannelStore } from './store.js';
 
 export type { Settings } from './settings.js';
 
@@ -38,6 +38,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The background checker of live pages and video ids; null when LIVE_CHECKS is off. */
     liveChecker: LiveChecker | null;
+    /** Decides viewers' reports; what it keeps in memory is in its backlog. */
+    reports: ReportChecker;
   }
 }
 
@@ -186,6 +188,10 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
       const busy = error instanceof BusyError;
       if (busy) reply.header('Retry-After', String(error.retryAfter));
       else if (status >= 500) request.log.error(error);
+      // An outage is the operator's to know of; what failed is in the cause, never in the reply.
+      if (error instanceof UnavailableError) {
+        request.log.warn({ err: error.cause }, 'the database does not answer');
+      }
       // Only messages written for clients leave the server; a crash says no more than its status.
       const message = status >= 500 && !busy ? 'Internal Server Error' : error.message;
       return reply.code(status).send({
@@ -251,13 +257,18 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   });
 
   // Reports read live pages too, checks on or off, through the same thread; it starts with the
-  // first lookup.
+  // first lookup. Both ask the host through one gate: its rate and backoff hold for all asking.
   const liveSource = new ThreadSource(settings);
+  const gate = new HostGate(liveSource.host, checkerOptions(settings));
   const liveChecker = settings.liveChecks
     ? new LiveChecker(
         store,
         liveSource,
-        { ...checkerOptions(settings), onWritten: metrics.checked },
+        {
+          ...checkerOptions(settings),
+          onWritten: metrics.checked,
+          gates: new Map([[liveSource.host, gate]]),
+        },
         app.log.child({ part: 'live' }),
       )
     : null;
@@ -266,14 +277,26 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   // nothing), and stop first on close: in-flight lookups are aborted, what they had found is
   // written, and the store is closed only after that.
   if (liveChecker !== null) app.addHook('onListen', async () => liveChecker.start());
+  // A report's lookups go ahead of the checker's queued ones, at the host's rate, and leave the
+  // host alone while it is backed off.
+  const checker = new ReportChecker(
+    store,
+    settings,
+    liveSource,
+    gate,
+    app.log.child({ part: 'reports' }),
+  );
+  app.decorate('reports', checker);
   app.addHook('preClose', async () => {
+    checker.stop();
     await liveChecker?.stop();
+  });
+  // Once the requests in flight are answered: a report's lookup still runs in that thread.
+  app.addHook('onClose', async () => {
+    gate.release();
     await liveSource.close();
   });
 
-  // A report reads its page at once, not behind the checker's queue, but leaves alone a host
-  // that the checker is backing off from.
-  const checker = new ReportChecker(store, settings, liveSource, liveChecker ?? undefined);
   await app.register(apiRoutes, {
     prefix: '/api',
     store,

@@ -34,13 +34,13 @@ export interface Settings {
   checkTimeoutMs: number;
   /** Requests the checker sends one host per minute, evenly spaced. */
   checkRatePerMinute: number;
-  /** oEmbed checks open at one time; a report over the cap is treated as one whose check failed. */
+  /** Reports' lookups open at one time; a report over the cap waits for the next check of its video. */
   oembedMaxInFlight: number;
   /** Bearer token of the admin API; null turns the admin API off. */
   adminToken: string | null;
   /** Origins allowed to call the API from a browser; "*" allows any. */
   corsOrigins: string[];
-  /** Distinct clients whose reports take a channel down when its video cannot be checked. */
+  /** Distinct clients whose reports take a channel down when their checks failed. */
   reportThreshold: number;
   reportWindowMinutes: number;
   /** Reports one client may send per minute. */
@@ -346,7 +346,7 @@ export const DEFINITIONS: Definition[] = [
     key: 'oembedMaxInFlight',
     env: 'OEMBED_MAX_IN_FLIGHT',
     flag: '--oembed-max-in-flight',
-    help: 'oEmbed checks open at one time; over it a check counts as failed',
+    help: "reports' lookups open at one time; over it a report waits for the next check",
     parse: integer(1, 10000),
   },
   {

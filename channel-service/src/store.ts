@@ -18,7 +18,7 @@ import type {
 } from './live/types.js';
 import { migrate } from './migrations.js';
 import type { ChannelPage, Cursor, ListCursor, MaybePromise, SearchCursor } from './paging.js';
-import { MAX_ID, type ChannelInput, type StoredChannel } from './records.js';
+import { MAX_ID, type ChannelInput, type StoredChannel, type TakenDownBy } from './records.js';
 import { etagOf, type BuiltReply } from './reply-cache.js';
 import {
   Checkpointer,
@@ -57,6 +57,28 @@ export type ImportProgress = (done: number, total: number) => void;
  * after, or everything (an import, or a change made through another connection to the file).
  */
 export type CatalogueChange = readonly string[] | 'all';
+
+/**
+ * What a report's check found: the video `plays` (oEmbed accepted it), was `refused` (oEmbed or
+ * the live page said it cannot be played), the check `failed` (no answer), or none could be made
+ * yet and the report is `waiting` for the next check of the video.
+ */
+export type ReportVerdict = 'plays' | 'refused' | 'failed' | 'waiting';
+
+/**
+ * One report of `videoid` on a channel, or (without a client) a check deciding the reports that
+ * wait. `plays` clears the channel's reports, remembers the check, and brings back up a channel
+ * that reports took down; `failed` makes the waiting reports of the video count.
+ */
+export interface ReportWrite {
+  channelId: number;
+  videoid: string;
+  clientHash?: string;
+  atMs: number;
+  /** Start of the report window. */
+  sinceMs: number;
+  verdict: ReportVerdict;
+}
 
 /** Hits of one key in its current window, and the ms until that window ends. */
 export interface HitCount {
@@ -129,13 +151,11 @@ export interface ChannelStore extends LiveCatalogue {
   ): Promise<ImportCounts & CatalogueSummary>;
   exportAll(): MaybePromise<StoredChannel[]>;
   isEmpty(): MaybePromise<boolean>;
-  /** Records one report and returns how many distinct clients reported the channel since `sinceMs`. */
-  recordReport(
-    channelId: number,
-    clientHash: string,
-    atMs: number,
-    sinceMs: number,
-  ): MaybePromise<number>;
+  /**
+   * Records a report as its check decided it and returns how many distinct clients' reports of the
+   * video count since `sinceMs`: none while a check said it plays since then.
+   */
+  recordReport(write: ReportWrite): MaybePromise<number>;
   /** A random value made once per database, so that client hashes stay comparable across restarts. */
   hashSecret(): MaybePromise<string>;
   /**
@@ -169,7 +189,7 @@ const MAX_QUEUED = 10_000;
 
 const COLUMNS =
   'id, category, title, country, logo, videoid, active, status, source, created_at, updated_at, deleted_at, ' +
-  'yt_channel_id, live_state, checked_at, check_outcome';
+  'yt_channel_id, live_state, checked_at, check_outcome, taken_down_by';
 
 /** A claimed channel not written back within this time is taken to be lost and may be claimed again. */
 const CLAIM_MS = 10 * 60_000;
@@ -227,6 +247,7 @@ export function newChannel(input: ChannelInput, id: number, now: string): Stored
     live_state: input.live_state ?? initialState(input.source, input.videoid),
     checked_at: input.checked_at ?? null,
     check_outcome: input.check_outcome ?? null,
+    taken_down_by: input.status === 0 ? 'admin' : null,
   };
 }
 
@@ -252,6 +273,17 @@ export function patched(existing: StoredChannel, patch: ChannelPatch, now: strin
   for (const key of ['live_state', 'yt_channel_id', 'checked_at', 'check_outcome'] as const) {
     if (patch[key] !== undefined) Object.assign(next, { [key]: patch[key] });
   }
+  // A channel written down (an import, an edit) is the admin's take-down, unless it was down
+  // already: a backup restored keeps who took it down.
+  next.taken_down_by =
+    next.status !== 0 ? null : existing.status === 0 ? existing.taken_down_by : 'admin';
+  return next;
+}
+
+/** An admin's edit: a `status` it sets is the admin's, and final until the admin changes it. */
+export function edited(existing: StoredChannel, patch: ChannelPatch, now: string): StoredChannel {
+  const next = patched(existing, patch, now);
+  if (patch.status === 0) next.taken_down_by = 'admin';
   return next;
 }
 
@@ -273,7 +305,14 @@ export function importPatch(input: ChannelInput, existing: StoredChannel): Chann
 
 type CheckedRow = Pick<
   StoredChannel,
-  'id' | 'country' | 'videoid' | 'status' | 'live_state' | 'yt_channel_id' | 'deleted_at'
+  | 'id'
+  | 'country'
+  | 'videoid'
+  | 'status'
+  | 'live_state'
+  | 'yt_channel_id'
+  | 'deleted_at'
+  | 'taken_down_by'
 > & { not_found_count: number };
 
 /**
@@ -282,18 +321,29 @@ type CheckedRow = Pick<
  */
 export const GONE_AFTER = 3;
 
+/** `status` 1 again, unless an admin took the channel down: that stays until the admin changes it. */
+const backUp = (row: CheckedRow): { status: number; taken_down_by: TakenDownBy | null } =>
+  row.taken_down_by === 'admin' && row.status === 0
+    ? { status: 0, taken_down_by: 'admin' }
+    : { status: 1, taken_down_by: null };
+
 /**
  * What a check makes of a channel. A failed lookup changes nothing but the outcome. A live page
  * that shows a new video brings the channel back up, since the video that viewers reported is no
- * longer the one it plays; the same video leaves `status` alone. The channel id is learnt once.
- * A live page not found `GONE_AFTER` times in a row takes the channel down (`status` 0, outcome
- * `gone`, as oEmbed's refusal of a bare video id does), and any page of the channel after that
- * brings it back: the count says that it was the page, not viewers, that took it down.
+ * longer the one it plays; the same video leaves `status` alone. oEmbed accepting the video brings
+ * back a channel that reports took down. Neither undoes an admin's take-down. The channel id is
+ * learnt once. A live page not found `GONE_AFTER` times in a row takes the channel down (`status` 0,
+ * outcome `gone`, as oEmbed's refusal of a bare video id does), and any page of the channel after
+ * that brings it back, unless an admin took it down: the count says that it was the page, not
+ * viewers, that took it down.
  */
 export function afterCheck(
   row: CheckedRow,
   lookup: CheckResult['lookup'],
-): Pick<CheckedRow, 'videoid' | 'status' | 'live_state' | 'yt_channel_id' | 'not_found_count'> & {
+): Pick<
+  CheckedRow,
+  'videoid' | 'status' | 'live_state' | 'yt_channel_id' | 'taken_down_by' | 'not_found_count'
+> & {
   outcome: CheckOutcome;
 } {
   const next = {
@@ -302,6 +352,7 @@ export function afterCheck(
     live_state: row.live_state,
     yt_channel_id: row.yt_channel_id,
     not_found_count: row.not_found_count,
+    taken_down_by: row.taken_down_by,
   };
   const wasGone = row.not_found_count >= GONE_AFTER;
   switch (lookup.kind) {
@@ -317,7 +368,9 @@ export function afterCheck(
       const changed = lookup.videoid !== row.videoid;
       return {
         videoid: lookup.videoid,
-        status: changed || wasGone ? 1 : row.status,
+        ...(changed || wasGone
+          ? backUp(row)
+          : { status: row.status, taken_down_by: row.taken_down_by }),
         live_state: 'live',
         yt_channel_id: row.yt_channel_id ?? lookup.channelId,
         not_found_count: 0,
@@ -327,14 +380,18 @@ export function afterCheck(
     case 'off-air':
       return {
         ...next,
-        status: wasGone ? 1 : row.status,
+        ...(wasGone ? backUp(row) : {}),
         live_state: 'off-air',
         yt_channel_id: row.yt_channel_id ?? lookup.channelId,
         not_found_count: 0,
         outcome: 'off-air',
       };
     case 'playable':
-      return { ...next, outcome: 'playable' };
+      return {
+        ...next,
+        ...(row.status === 0 && row.taken_down_by === 'reports' ? backUp(row) : {}),
+        outcome: 'playable',
+      };
     case 'gone':
       return { ...next, status: 0, outcome: 'gone' };
   }
@@ -413,9 +470,23 @@ export const NO_ID_LEFT = `no automatic channel id is left: every id up to ${MAX
  */
 export class BusyError extends Error {
   readonly statusCode = 503;
-  readonly retryAfter = 1;
-  constructor() {
-    super('the catalogue is busy with another write; try again in a moment');
+  constructor(
+    message = 'the catalogue is busy with another write; try again in a moment',
+    readonly retryAfter = 1,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/**
+ * The database cannot be reached, or lost the connection mid-query (a server database stopped,
+ * restarting or not answering). A BusyError, so that whatever keeps writes for later keeps these
+ * too; its cause (hosts, users) goes to the log, never to the client.
+ */
+export class UnavailableError extends BusyError {
+  constructor(options?: ErrorOptions) {
+    super('the database does not answer; try again in a moment', 5, options);
   }
 }
 
@@ -424,8 +495,7 @@ const isBusy = (error: unknown): boolean =>
   (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY'));
 
 type QueuedWrite =
-  | { kind: 'report'; channelId: number; clientHash: string; atMs: number; sinceMs: number }
-  | { kind: 'unplayable'; id: number; at: string };
+  ({ kind: 'report' } & ReportWrite) | { kind: 'unplayable'; id: number; at: string };
 
 export interface SqliteStoreOptions {
   /** A file path, or ":memory:". A missing file is made, and its folder, unless fileMustExist. */
@@ -436,6 +506,36 @@ export interface SqliteStoreOptions {
   busyTimeoutMs?: number;
   /** WAL checkpoints run in a thread of their own rather than in this connection's commits. */
   checkpointInThread?: boolean;
+}
+
+/** The report statements of the SQLite store (see ReportWrite). */
+function reportStatements(db: Database.Database) {
+  return {
+    report: db.prepare(
+      `INSERT INTO reports (channel_id, client_hash, reported_at, videoid, counted)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    // Nobody's reports count while a check said within the window that the video plays.
+    reporters: db
+      .prepare(
+        `SELECT DISTINCT client_hash FROM reports
+         WHERE channel_id = @channelId AND videoid = @videoid AND counted = 1
+           AND reported_at >= @sinceMs
+           AND NOT EXISTS (SELECT 1 FROM channels WHERE id = @channelId
+             AND playable_video = @videoid AND playable_at >= @sinceMs)`,
+      )
+      .pluck(),
+    pruneReports: db.prepare('DELETE FROM reports WHERE channel_id = ? AND reported_at < ?'),
+    countWaiting: db.prepare(
+      'UPDATE reports SET counted = 1 WHERE channel_id = ? AND videoid = ? AND counted = 0',
+    ),
+    clearReports: db.prepare('DELETE FROM reports WHERE channel_id = ?'),
+    plays: db.prepare('UPDATE channels SET playable_video = ?, playable_at = ? WHERE id = ?'),
+    reportsBackUp: db.prepare(
+      `UPDATE channels SET status = 1, taken_down_by = NULL, updated_at = ?
+       WHERE id = ? AND videoid = ? AND status = 0 AND taken_down_by = 'reports'`,
+    ),
+  };
 }
 
 const wrap = (records: string[]): BuiltReply => {
@@ -508,25 +608,26 @@ export class SqliteStore implements ChannelStore {
       insert: db.prepare(
         `INSERT INTO channels (${COLUMNS}) VALUES (@id, @category, @title, @country, @logo, @videoid,
            @active, @status, @source, @created_at, @updated_at, @deleted_at, @yt_channel_id,
-           @live_state, @checked_at, @check_outcome)`,
+           @live_state, @checked_at, @check_outcome, @taken_down_by)`,
       ),
       replace: db.prepare(
         `UPDATE channels SET category = @category, title = @title, country = @country, logo = @logo,
            videoid = @videoid, active = @active, status = @status, source = @source,
            created_at = @created_at, updated_at = @updated_at, deleted_at = @deleted_at,
            yt_channel_id = @yt_channel_id, live_state = @live_state, checked_at = @checked_at,
-           check_outcome = @check_outcome
+           check_outcome = @check_outcome, taken_down_by = @taken_down_by
          WHERE id = @id`,
       ),
       checkedRow: db.prepare(
         `SELECT id, country, source, videoid, status, live_state, yt_channel_id, deleted_at,
-           not_found_count
+           not_found_count, taken_down_by
          FROM channels WHERE id = ?`,
       ),
       writeCheck: db.prepare(
         `UPDATE channels SET videoid = @videoid, status = @status, live_state = @live_state,
            yt_channel_id = @yt_channel_id, checked_at = @checked_at, check_outcome = @outcome,
-           not_found_count = @not_found_count, updated_at = coalesce(@updated_at, updated_at)
+           not_found_count = @not_found_count, updated_at = coalesce(@updated_at, updated_at),
+           taken_down_by = @taken_down_by
          WHERE id = @id`,
       ),
       health: db.prepare(
@@ -547,17 +648,10 @@ export class SqliteStore implements ChannelStore {
       all: db.prepare(`SELECT ${COLUMNS} FROM channels ORDER BY id`),
       any: db.prepare('SELECT 1 FROM channels LIMIT 1').pluck(),
       unplayable: db.prepare(
-        'UPDATE channels SET status = 0, updated_at = ? WHERE id = ? AND status <> 0',
+        `UPDATE channels SET status = 0, taken_down_by = 'reports', updated_at = ?
+         WHERE id = ? AND status <> 0`,
       ),
-      report: db.prepare(
-        'INSERT INTO reports (channel_id, client_hash, reported_at) VALUES (?, ?, ?)',
-      ),
-      reporters: db
-        .prepare(
-          'SELECT DISTINCT client_hash FROM reports WHERE channel_id = ? AND reported_at >= ?',
-        )
-        .pluck(),
-      pruneReports: db.prepare('DELETE FROM reports WHERE channel_id = ? AND reported_at < ?'),
+      ...reportStatements(db),
       getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
     };
@@ -827,7 +921,9 @@ export class SqliteStore implements ChannelStore {
     return this.write(() => {
       const existing = this.get(id);
       if (existing === undefined) return undefined;
-      this.replaceRow(existing, patch, new Date().toISOString());
+      this.statements.replace.run(edited(existing, patch, new Date().toISOString()));
+      this.touched.add(existing.country);
+      this.touched.add(patch.country ?? existing.country);
       return this.get(id);
     });
   }
@@ -859,7 +955,9 @@ export class SqliteStore implements ChannelStore {
     const channel = this.get(id);
     if (channel === undefined) return undefined;
     this.enqueue({ kind: 'unplayable', id, at });
-    return channel.status === 0 ? channel : { ...channel, status: 0, updated_at: at };
+    return channel.status === 0
+      ? channel
+      : { ...channel, status: 0, updated_at: at, taken_down_by: 'reports' };
   }
 
   /**
@@ -931,6 +1029,10 @@ export class SqliteStore implements ChannelStore {
             checked_at: at,
             updated_at: recordChanged ? now : null,
           });
+          if (lookup.kind === 'playable') {
+            this.statements.plays.run(next.videoid, at, id);
+            this.statements.clearReports.run(id);
+          }
           if (shownChanged && row.deleted_at === null) {
             moved.push(id);
             this.touched.add(row.country);
@@ -1032,29 +1134,52 @@ export class SqliteStore implements ChannelStore {
     return this.statements.any.get() === undefined;
   }
 
-  private applyReport(write: Extract<QueuedWrite, { kind: 'report' }>): void {
-    this.statements.pruneReports.run(write.channelId, write.sinceMs);
-    this.statements.report.run(write.channelId, write.clientHash, write.atMs);
+  private applyReport(write: ReportWrite): void {
+    const { channelId, videoid, clientHash, atMs, sinceMs, verdict } = write;
+    const statements = this.statements;
+    statements.pruneReports.run(channelId, sinceMs);
+    if (verdict === 'plays') {
+      statements.plays.run(videoid, atMs, channelId);
+      statements.clearReports.run(channelId);
+      const channel = this.get(channelId);
+      if (statements.reportsBackUp.run(new Date().toISOString(), channelId, videoid).changes > 0) {
+        this.touched.add(channel!.country);
+      }
+      return;
+    }
+    if (verdict === 'failed') statements.countWaiting.run(channelId, videoid);
+    if (clientHash !== undefined) {
+      statements.report.run(channelId, clientHash, atMs, videoid, verdict === 'waiting' ? 0 : 1);
+    }
   }
 
-  recordReport(channelId: number, clientHash: string, atMs: number, sinceMs: number): number {
-    const report = { kind: 'report' as const, channelId, clientHash, atMs, sinceMs };
-    const reporters = () => new Set(this.statements.reporters.all(channelId, sinceMs) as string[]);
+  recordReport(write: ReportWrite): number {
+    const { channelId, videoid, sinceMs } = write;
+    const reporters = () =>
+      new Set(this.statements.reporters.all({ channelId, videoid, sinceMs }) as string[]);
     if (this.queued.length === 0) {
       try {
         return this.write(() => {
-          this.applyReport(report);
+          this.applyReport(write);
           return reporters().size;
         });
       } catch (error) {
         if (!isBusy(error)) throw error;
       }
     }
-    this.enqueue(report);
+    this.enqueue({ kind: 'report', ...write });
+    if (write.verdict === 'plays') return 0;
     const known = reporters();
-    for (const write of this.queued) {
-      if (write.kind === 'report' && write.channelId === channelId && write.atMs >= sinceMs) {
-        known.add(write.clientHash);
+    for (const queued of this.queued) {
+      if (
+        queued.kind === 'report' &&
+        queued.channelId === channelId &&
+        queued.videoid === videoid &&
+        queued.atMs >= sinceMs &&
+        queued.clientHash !== undefined &&
+        queued.verdict !== 'waiting'
+      ) {
+        known.add(queued.clientHash);
       }
     }
     return known.size;

@@ -135,6 +135,19 @@ export function reportChannel(
   });
 }
 
+/**
+ * Reports from a new client address each time (the server must trust 127.0.0.1), each answered
+ * 202, giving their outcomes.
+ */
+export function freshReporter(server: () => TestServer): (id: number) => Promise<string> {
+  let next = 1;
+  return async (id) => {
+    const response = await reportChannel(server(), id, `198.51.100.${next++}`);
+    assert.equal(response.status, 202);
+    return ((await response.json()) as { outcome: string }).outcome;
+  };
+}
+
 export async function json(response: Response): Promise<{ data: { id: number; title: string }[] }> {
   return (await response.json()) as { data: { id: number; title: string }[] };
 }
@@ -175,7 +188,11 @@ export function rawRequest(
   });
 }
 
-/** Stands in for YouTube's oEmbed endpoint: answers each video id with the status it is given. */
+/**
+ * Stands in for YouTube's oEmbed endpoint: answers each video id with the status it is given, and
+ * 400 for the others: an answer that says nothing of the video, nor of the host (a 5xx would back
+ * the host off), so that the threshold decides.
+ */
 export async function startFakeOembed(): Promise<{
   url: string;
   statuses: Map<string, number>;
@@ -188,7 +205,7 @@ export async function startFakeOembed(): Promise<{
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const video = new URL(url.searchParams.get('url') ?? 'http://x/').searchParams.get('v') ?? '';
     requests.push(video);
-    const status = statuses.get(video) ?? 500;
+    const status = statuses.get(video) ?? 400;
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.end(status === 200 ? JSON.stringify({ title: 'A video', author_name: 'Someone' }) : '{}');
   });

@@ -86,7 +86,7 @@ const livePages = (count: number) =>
     });
 
     it('count a client once and reports towards one threshold, whichever instance takes them', async () => {
-      const oembed = await startFakeOembed(); // 500 for every video: the threshold decides
+      const oembed = await startFakeOembed(); // 400 for every video: the threshold decides
       try {
         const settings = {
           ...(await database.fresh()),

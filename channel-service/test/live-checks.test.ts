@@ -212,7 +212,7 @@ describe('live checks', () => {
     }
   });
 
-  it('leave a host that is backed off alone in a report too: the report rules decide', async () => {
+  it('leave a host that is backed off alone in a report too: the report waits for a check', async () => {
     fake.reset();
     fake.setChannel({ channelId: CHANNEL, handle: 'waiting', live: 'firstlive01' });
     fake.setChannel({ channelId: OTHER, live: 'newvideo002' });
@@ -223,9 +223,11 @@ describe('live checks', () => {
       fake.trouble('*', undefined);
       fake.oembed.set('oldvideo002', 200);
       // The page shows a new video, but reading it now would only add to the host's trouble.
+      const asked = fake.requests.length;
       const reply = await reportChannel(server, 2, '198.51.100.7');
-      assert.equal(((await reply.json()) as { outcome: string }).outcome, 'refuted');
+      assert.equal(((await reply.json()) as { outcome: string }).outcome, 'queued');
       assert.equal((await server.store.get(2))!.videoid, 'oldvideo002');
+      assert.equal(fake.requests.length, asked);
     } finally {
       await server.stop();
     }

@@ -42,8 +42,10 @@ beforeEach(async () => {
   ).id;
 });
 
-const report = async (status = 1) => {
-  if (status === 0) await server.store.markUnplayable(id);
+/** Down by `reports` or by an `admin` first, when given. */
+const report = async (down?: 'reports' | 'admin') => {
+  if (down === 'reports') await server.store.markUnplayable(id);
+  if (down === 'admin') await server.store.update(id, { status: 0 });
   const response = await reportChannel(server, id, `198.51.100.${nextClient++}`);
   assert.equal(response.status, 202);
   return (await response.json()) as { outcome: string; status: number };
@@ -52,7 +54,7 @@ const report = async (status = 1) => {
 describe('a report on a channel with a live page', () => {
   const cases: [
     string,
-    { live: string | null; trouble?: Trouble; oembed?: number; status?: number },
+    { live: string | null; trouble?: Trouble; oembed?: number; down?: 'reports' | 'admin' },
     { outcome: string; status: number; videoid: string; listed: boolean },
   ][] = [
     [
@@ -61,8 +63,8 @@ describe('a report on a channel with a live page', () => {
       { outcome: 'refreshed', status: 1, videoid: FRESH, listed: true },
     ],
     [
-      'a new live video brings back a channel that was down',
-      { live: FRESH, status: 0 },
+      'a new live video brings back a channel that reports took down',
+      { live: FRESH, down: 'reports' },
       { outcome: 'refreshed', status: 1, videoid: FRESH, listed: true },
     ],
     [
@@ -76,8 +78,13 @@ describe('a report on a channel with a live page', () => {
       { outcome: 'confirmed', status: 0, videoid: STALE, listed: true },
     ],
     [
+      'a new live video leaves down a channel that an admin took down',
+      { live: FRESH, down: 'admin' },
+      { outcome: 'refreshed', status: 0, videoid: FRESH, listed: true },
+    ],
+    [
       'an unreadable page goes on to oEmbed, which accepts the video',
-      { live: FRESH, trouble: { kind: 'status', status: 429 }, oembed: 200 },
+      { live: FRESH, trouble: { kind: 'unknown-page' }, oembed: 200 },
       { outcome: 'refuted', status: 1, videoid: STALE, listed: true },
     ],
     [
@@ -86,8 +93,13 @@ describe('a report on a channel with a live page', () => {
       { outcome: 'refuted', status: 1, videoid: STALE, listed: true },
     ],
     [
-      'an unreadable page of a channel already down changes nothing',
-      { live: FRESH, trouble: { kind: 'consent', as: 'page' }, status: 0 },
+      'oEmbed accepting the video brings back a channel that reports took down',
+      { live: STALE, oembed: 200, down: 'reports' },
+      { outcome: 'refuted', status: 1, videoid: STALE, listed: true },
+    ],
+    [
+      'an unreadable page of a channel an admin took down changes nothing',
+      { live: FRESH, trouble: { kind: 'consent', as: 'page' }, oembed: 200, down: 'admin' },
       { outcome: 'already-unplayable', status: 0, videoid: STALE, listed: true },
     ],
   ];
@@ -96,7 +108,7 @@ describe('a report on a channel with a live page', () => {
       fake.setLive(CHANNEL, given.live);
       if (given.trouble !== undefined) fake.trouble('/@news/live', given.trouble);
       if (given.oembed !== undefined) fake.oembed.set(STALE, given.oembed);
-      const reply = await report(given.status);
+      const reply = await report(given.down);
       assert.deepEqual(reply, { id, outcome: expected.outcome, status: expected.status });
       const stored = (await server.store.get(id))!;
       assert.equal(stored.videoid, expected.videoid);
@@ -117,6 +129,22 @@ describe('a report on a channel with a live page', () => {
     assert.equal((await report()).outcome, 'refreshed');
     assert.equal(await videoOf(), FRESH);
     assert.ok((await ids(await server.api(path))).includes(id));
+  });
+
+  it('leaves a host that answers 429 alone: the report waits, and the check after decides it', async () => {
+    fake.trouble('/@news/live', { kind: 'status', status: 429, retryAfter: '1', times: 1 });
+    fake.oembed.set(STALE, 404);
+    // The page read backs the host off, so no oEmbed check is made for this report now.
+    assert.deepEqual(await report(), { id, outcome: 'queued', status: 1 });
+    assert.ok(!fake.requests.some((path) => path.startsWith('/oembed')));
+    // Once the host may be asked again, the waiting check reads the page and asks oEmbed.
+    const deadline = Date.now() + 10_000;
+    while ((await server.store.get(id))!.status !== 0) {
+      assert.ok(Date.now() < deadline, 'the waiting check was never made');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.deepEqual(fake.requests.slice(-2), ['/@news/live', fake.requests.at(-1)]);
+    assert.match(fake.requests.at(-1)!, /^\/oembed\?url=.*STALEvideo1/);
   });
 
   it('reads the channel id page once the channel id is known', async () => {

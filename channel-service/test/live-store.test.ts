@@ -96,7 +96,13 @@ describe('the checker side of the store', () => {
     ]);
   });
 
-  type Row = { videoid: string; status: number; live_state: LiveState };
+  /** `down`: who took a channel with status 0 down (reports when not said). */
+  type Row = {
+    videoid: string;
+    status: number;
+    live_state: LiveState;
+    down?: 'reports' | 'admin';
+  };
   const cases: [string, Row, CheckResult['lookup'], Row & { outcome: string; moved: boolean }][] = [
     [
       'a waiting live page that goes live',
@@ -115,6 +121,12 @@ describe('the checker side of the store', () => {
       { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live' },
       { kind: 'live', videoid: 'BBBBBBBBBB2', channelId: null },
       { videoid: 'BBBBBBBBBB2', status: 1, live_state: 'live', outcome: 'changed', moved: true },
+    ],
+    [
+      'a channel an admin took down whose page shows a new video',
+      { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live', down: 'admin' },
+      { kind: 'live', videoid: 'BBBBBBBBBB2', channelId: null },
+      { videoid: 'BBBBBBBBBB2', status: 0, live_state: 'live', outcome: 'changed', moved: true },
     ],
     [
       'a channel taken down whose page still shows the reported video',
@@ -158,13 +170,26 @@ describe('the checker side of the store', () => {
       { kind: 'playable' },
       { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'live', outcome: 'playable', moved: false },
     ],
+    [
+      'a video that reports took down and oEmbed accepts',
+      { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live' },
+      { kind: 'playable' },
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'live', outcome: 'playable', moved: true },
+    ],
+    [
+      'a video that an admin took down and oEmbed accepts',
+      { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live', down: 'admin' },
+      { kind: 'playable' },
+      { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live', outcome: 'playable', moved: false },
+    ],
   ];
   for (const [name, from, lookup, expected] of cases) {
     it(`writes a check: ${name}`, async () => {
-      const { id } = await store.create(
-        input({ source: PAGE, videoid: from.videoid, status: from.status }),
-      );
+      const { id } = await store.create(input({ source: PAGE, videoid: from.videoid }));
       // Arrives at the starting state the way the service would.
+      if (from.status === 0 && from.down === 'admin') await store.update(id, { status: 0 });
+      else if (from.status === 0) await store.markUnplayable(id);
+      if (from.status === 0) await store.update(id, { updated_at: '2026-01-01T00:00:00.000Z' });
       if (from.live_state === 'off-air') {
         await store.applyChecks([{ id, at: 1, lookup: { kind: 'off-air', channelId: null } }]);
       }
@@ -172,7 +197,8 @@ describe('the checker side of the store', () => {
       assert.equal(before.live_state, from.live_state);
       const moved = await store.applyChecks([{ id, at: 5000, lookup }]);
       const after = (await store.get(id))!;
-      const { outcome, moved: wasMoved, ...row } = expected;
+      const { outcome, moved: wasMoved, down: _down, ...row } = expected;
+      void _down;
       assert.deepEqual(
         { videoid: after.videoid, status: after.status, live_state: after.live_state },
         row,

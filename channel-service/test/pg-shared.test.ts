@@ -5,7 +5,7 @@ import pg from 'pg';
 import { PG_MIGRATIONS } from '../src/pg/schema.js';
 import { PgChannelStore } from '../src/pg/store.js';
 import type { ChannelInput } from '../src/records.js';
-import { BusyError, type CatalogueChange } from '../src/store.js';
+import { BusyError, UnavailableError, type CatalogueChange } from '../src/store.js';
 import { pgDatabase, postgresOnly } from './support/pg-database.js';
 
 const channel = (id: number, country = 'FR'): ChannelInput => ({
@@ -161,16 +161,28 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
 
   it('counts reports, the secret and rate limits for every instance alike', async () => {
     const now = Date.now();
-    assert.equal(await a.recordReport(1, 'client-1', now, now - 1000), 1);
-    assert.equal(await b.recordReport(1, 'client-2', now, now - 1000), 2);
-    assert.equal(await a.recordReport(1, 'client-1', now, now - 1000), 2);
+    const failed = (channelId: number, clientHash: string) => ({
+      channelId,
+      videoid: channel(channelId).videoid,
+      clientHash,
+      atMs: now,
+      sinceMs: now - 1000,
+      verdict: 'failed' as const,
+    });
+    assert.equal(await a.recordReport(failed(1, 'client-1')), 1);
+    assert.equal(await b.recordReport(failed(1, 'client-2')), 2);
+    assert.equal(await a.recordReport(failed(1, 'client-1')), 2);
+    // A check on one instance that says the video plays clears the reports for both, and the
+    // failed checks that follow within the window count for neither.
+    assert.equal(await b.recordReport({ ...failed(1, 'client-3'), verdict: 'plays' }), 0);
+    assert.equal(await a.recordReport(failed(1, 'client-4')), 0);
     assert.equal(await b.hashSecret(), await a.hashSecret());
 
     // Two clients reporting a channel at once, on two instances: the second to count sees both.
     const together = await Promise.all(
       [2, 3, 4, 5].flatMap((id) => [
-        a.recordReport(id, 'client-1', now, now - 1000),
-        b.recordReport(id, 'client-2', now, now - 1000),
+        a.recordReport(failed(id, 'client-1')),
+        b.recordReport(failed(id, 'client-2')),
       ]),
     );
     for (let at = 0; at < together.length; at += 2) {
@@ -209,13 +221,17 @@ describe('instances sharing one PostgreSQL database', postgresOnly, () => {
       if (!released) await holder.end();
     }
   });
-  it('fails a write whose connection is lost under it, and goes on serving', async () => {
+  it('answers a write whose connection is lost under it as unavailable, and goes on serving', async () => {
     const holder = new pg.Client({ connectionString: database.url });
     await holder.connect();
     try {
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE channels IN SHARE ROW EXCLUSIVE MODE');
-      const edit = assert.rejects(a.update(1, { title: 'Renamed' }), /terminat/i);
+      const edit = assert.rejects(a.update(1, { title: 'Renamed' }), (error: Error) => {
+        assert.ok(error instanceof UnavailableError);
+        assert.match(String((error.cause as Error).message), /terminat/i);
+        return true;
+      });
       // The edit's connection, waiting for the lock, is ended by the server.
       await endLockWaiter();
       await edit;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { reportChannel, startTestServer, type TestServer } from './helpers.js';
+import { freshReporter, startTestServer, type TestServer } from './helpers.js';
 
 /** An oEmbed stand-in that holds every request until told to answer, so that checks overlap. */
 const held: ServerResponse[] = [];
@@ -31,31 +31,32 @@ after(async () => {
   await new Promise((resolve) => oembed.close(resolve));
 });
 
-let nextClient = 1;
-const report = async (id: number): Promise<string> => {
-  const response = await reportChannel(server, id, `198.51.100.${nextClient++}`);
-  return ((await response.json()) as { outcome: string }).outcome;
-};
+const report = freshReporter(() => server);
 
-const until = async (condition: () => boolean): Promise<void> => {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+const until = async (condition: () => boolean | Promise<boolean>): Promise<void> => {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
 };
 
 describe('oEmbed checks of reports', () => {
-  it('share one request among reports of one video, and count as failed over the cap', async () => {
+  it('share one request among reports of one video; over the cap a report waits for its check', async () => {
     const first = Promise.all([report(1), report(1), report(1), report(2)]);
     await until(() => held.length === 2);
-    // Both checks the cap allows are open: a report of a third video is not checked at all.
-    assert.equal(await report(5), 'recorded');
+    // Both checks the cap allows are open: a report of a third video is not checked now.
+    assert.equal(await report(5), 'queued');
     answerAll(404);
     assert.deepEqual(await first, ['confirmed', 'confirmed', 'confirmed', 'confirmed']);
-    assert.deepEqual(asked.sort(), ['AAAAAAAAAA1', 'AAAAAAAAAA2']);
+    // The waiting report's check is made once there is room, and decides it.
+    await until(() => held.length === 1);
+    assert.deepEqual(asked.sort(), ['AAAAAAAAAA1', 'AAAAAAAAAA2', 'AAAAAAAAAA5']);
+    answerAll(404);
+    await until(async () => (await server.store.get(5))!.status === 0);
 
-    // Once those are done, the next report of the video is checked afresh.
+    // The next report of the video is checked afresh, and oEmbed accepting it undoes the take-down.
     const again = report(5);
     await until(() => held.length === 1);
     answerAll(200);
     assert.equal(await again, 'refuted');
+    assert.equal((await server.store.get(5))!.status, 1);
   });
 });
 

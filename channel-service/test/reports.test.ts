@@ -62,7 +62,7 @@ describe('PUT /api/channels/{id}', () => {
   }
 
   it('takes a channel down once enough distinct clients report it while oEmbed fails', async () => {
-    oembed.statuses.set('AAAAAAAAAA2', 500);
+    oembed.statuses.set('AAAAAAAAAA2', 400);
     const first = client();
     assert.equal(
       ((await (await report(2, first)).json()) as { outcome: string }).outcome,
@@ -87,7 +87,7 @@ describe('PUT /api/channels/{id}', () => {
   });
 
   it('counts the addresses of one IPv6 /64 as one client', async () => {
-    oembed.statuses.set('AAAAAAAAAA5', 500);
+    oembed.statuses.set('AAAAAAAAAA5', 400);
     const first = await report(5, '2001:db8:1:2::1');
     assert.equal(((await first.json()) as { outcome: string }).outcome, 'recorded');
     const sameNetwork = await report(5, '2001:0db8:0001:0002:ffff::9');

@@ -29,6 +29,8 @@ export interface CheckerOptions {
   now?: () => number;
   /** After each batch is written, with its lookups by what they found (for the metrics). */
   onWritten?: (found: Readonly<Record<string, number>>) => void;
+  /** Each host's gate, shared with whatever else asks the same hosts (reports' checks). */
+  gates?: Map<string, HostGate>;
 }
 
 /** The part of a pino logger (Fastify's) that the checker writes to. */
@@ -81,7 +83,7 @@ export interface CheckerState {
  * p-queue counts starts per interval, so the rate becomes one start every 60000/rate ms, or
  * several per 10 ms above 6,000 a minute.
  */
-class HostGate {
+export class HostGate {
   readonly queue: PQueue;
   readonly backoff: Backoff;
   private resume: NodeJS.Timeout | undefined;
@@ -138,7 +140,7 @@ const aborted = (signal: AbortSignal): Promise<'aborted'> =>
  * not yet sent wait for it, and a failed lookup never changes a channel (it records the outcome).
  */
 export class LiveChecker {
-  private readonly gates = new Map<string, HostGate>();
+  private readonly gates: Map<string, HostGate>;
   private readonly now: () => number;
   private readonly batchSize: number;
   private readonly idleMs: number;
@@ -153,6 +155,7 @@ export class LiveChecker {
     private readonly log: CheckLog = SILENT,
   ) {
     this.now = options.now ?? Date.now;
+    this.gates = options.gates ?? new Map();
     this.batchSize =
       options.batchSize ??
       Math.min(

@@ -417,23 +417,40 @@ export class PageSource implements LiveSource {
   }
 }
 
-/** Asks oEmbed about a video: 401, 403 and 404 mean it is gone (removed, private or not embeddable). */
+/**
+ * Asks oEmbed about a video: 401, 403 and 404 mean it is gone (removed, private or not embeddable).
+ * Redirects are followed only on the endpoint's own origin or YouTube's hosts (read on the
+ * endpoint's origin, as the page reader reads them on its base): one elsewhere is not fetched.
+ */
 export async function oembedLookup(
   videoid: string,
   oembedUrl: string,
   signal: AbortSignal,
 ): Promise<VideoLookup> {
-  const url = new URL(oembedUrl);
+  const endpoint = new URL(oembedUrl);
+  let url = new URL(endpoint);
   url.searchParams.set('url', `https://www.youtube.com/watch?v=${videoid}`);
   url.searchParams.set('format', 'json');
   try {
-    const reply = await fetch(url, { signal, redirect: 'follow' });
-    await reply.body?.cancel();
-    if (reply.status === 200) return { kind: 'playable' };
-    if (reply.status === 401 || reply.status === 403 || reply.status === 404) {
-      return { kind: 'gone', httpStatus: reply.status };
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const reply = await fetch(url, { signal, redirect: 'manual' });
+      await reply.body?.cancel();
+      const location = reply.headers.get('location');
+      if (reply.status >= 300 && reply.status < 400 && location !== null) {
+        const next = new URL(location, url);
+        if (YOUTUBE_HOSTS.has(next.hostname)) {
+          url = new URL(`${endpoint.origin}${next.pathname}${next.search}`);
+        } else if (next.origin === endpoint.origin) url = next;
+        else return failed('unreadable');
+        continue;
+      }
+      if (reply.status === 200) return { kind: 'playable' };
+      if (reply.status === 401 || reply.status === 403 || reply.status === 404) {
+        return { kind: 'gone', httpStatus: reply.status };
+      }
+      return failureOf(reply);
     }
-    return failureOf(reply);
+    return failed('unreadable');
   } catch {
     return thrown(signal);
   }

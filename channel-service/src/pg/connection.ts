@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { BusyError, type CatalogueChange } from '../store.js';
+import { BusyError, UnavailableError, type CatalogueChange } from '../store.js';
 
 /** int8 (ids, ms times, counts) as numbers: every value the store keeps is below 2^53. */
 const types = {
@@ -9,13 +9,27 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** How the store's connections are made. */
+/**
+ * How the store's connections are made. TCP keep-alive finds a connection whose server or network
+ * went away without a word (a machine lost, a NAT that forgot it), which would otherwise look
+ * like a slow query for as long as the kernel's own time-outs.
+ */
 export const clientConfig = (url: string): pg.ClientConfig => ({
   connectionString: url,
   types,
   connectionTimeoutMillis: 10_000,
   application_name: 'brimlo-channel-service',
+  keepAlive: true,
+  keepAliveInitialDelayMillis: 10_000,
 });
+
+/**
+ * How long a pool query may wait for its answer, on this side: a server that does not answer at
+ * all (stopped with SIGSTOP, a network that drops packets) never sends the statement time-out's
+ * error. Longer than the statement time-out, so that the server's own cancel comes first.
+ */
+export const queryTimeoutMs = (statementTimeoutMs: number): number =>
+  Math.round(statementTimeoutMs) + 1000;
 
 /**
  * Sets the statement time-out on a new connection, before it serves any statement of the store's.
@@ -50,6 +64,44 @@ const BUSY_CODES = new Set([
 export const isBusy = (error: unknown): boolean =>
   BUSY_CODES.has((error as { code?: string }).code ?? '');
 
+/** Errors of a socket that could not reach the server, or that it lost. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // admin_shutdown: the server stops (fast or smart)
+  '57P02', // crash_shutdown: it stops at once, or another backend crashed
+  '57P03', // cannot_connect_now: it is starting or stopping
+  '53300', // too_many_connections
+]);
+
+/** What node-postgres says when a connection ends or its time-outs pass (it gives no code). */
+const LOST =
+  /connection terminated|query read timeout|timeout exceeded when trying to connect|not queryable|connection ended/i;
+
+/** Whether `error` says the database could not be reached, or the connection to it was lost. */
+export function isUnavailable(error: unknown): boolean {
+  if (error instanceof AggregateError && error.errors.some(isUnavailable)) return true;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) {
+    return true;
+  }
+  return error instanceof Error && LOST.test(error.message);
+}
+
+/** A lock not had in time is busy and an unreachable server unavailable: both a 503, as in SQLite. */
+export function storeError(error: unknown): unknown {
+  if (error instanceof BusyError) return error;
+  if (isBusy(error)) return new BusyError();
+  if (isUnavailable(error)) return new UnavailableError({ cause: error });
+  return error;
+}
+
 /** The channel that changes are announced on. */
 export const CHANGES = 'brimlo_catalogue';
 /** NOTIFY takes up to 8000 bytes; a change that touches more countries says everything. */
@@ -83,7 +135,6 @@ export async function inTransaction<T>(client: pg.ClientBase, work: () => Promis
     await client.query('ROLLBACK').catch(() => {
       // A connection that is gone has rolled back by itself.
     });
-    if (isBusy(error)) throw new BusyError();
-    throw error;
+    throw storeError(error);
   }
 }

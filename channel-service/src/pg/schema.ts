@@ -128,6 +128,17 @@ export const PG_MIGRATIONS: ((client: pg.ClientBase) => Promise<void>)[] = [
       `ALTER TABLE channels ADD COLUMN not_found_count integer NOT NULL DEFAULT 0`,
     );
   },
+  async (client) => {
+    // Who took a channel down, the last check that said its video plays, and reports by video,
+    // each counted only once a check has decided it (see migrations.ts).
+    await client.query(`
+      ALTER TABLE channels ADD COLUMN taken_down_by text CHECK (taken_down_by IN ('reports', 'admin'));
+      ALTER TABLE channels ADD COLUMN playable_video text;
+      ALTER TABLE channels ADD COLUMN playable_at bigint;
+      ALTER TABLE reports ADD COLUMN videoid text NOT NULL DEFAULT '';
+      ALTER TABLE reports ADD COLUMN counted integer NOT NULL DEFAULT 0;
+    `);
+  },
 ];
 
 /** Any number both instances agree on: the key of the advisory lock that migrations run under. */

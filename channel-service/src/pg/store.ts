@@ -11,10 +11,11 @@ import {
   BUSY_TIMEOUT_MS,
   BusyError,
   ConflictError,
+  edited,
+  UnavailableError,
   IdLimitError,
   NO_ID_LEFT,
   newChannel,
-  patched,
   type CatalogueChange,
   type ChannelPatch,
   type ChannelStore,
@@ -23,6 +24,7 @@ import {
   type ImportFile,
   type ImportProgress,
   type ListFilter,
+  type ReportWrite,
   SEARCH_PAGE_MATCHES,
 } from '../store.js';
 import { IMPORT_WORKER, importInto, type PgImportData } from './import.js';
@@ -33,8 +35,10 @@ import {
   clientConfig,
   describeDatabase,
   inTransaction,
-  isBusy,
+  isUnavailable,
   limitStatements,
+  queryTimeoutMs,
+  storeError,
   type Notice,
 } from './connection.js';
 import { migratePg } from './schema.js';
@@ -67,6 +71,8 @@ const PRUNE_EVERY_MS = 60_000;
 const BUSY_WAIT_MS = BUSY_TIMEOUT_MS;
 /** How soon queued take-downs are tried again, doubling while they meet the lock. */
 const FLUSH_MS = 200;
+/** How long a probe's query may take, within the second that `/readyz` answers in. */
+const PING_TIMEOUT_MS = 900;
 /** Retries of a lost listening connection, doubling up to this. */
 const MAX_RELISTEN_MS = 5000;
 
@@ -176,6 +182,10 @@ export class PgChannelStore implements ChannelStore {
     const pool = new pg.Pool({
       ...config,
       max: options.poolSize,
+      query_timeout: queryTimeoutMs(options.statementTimeoutMs),
+      // A server that accepts connections but never answers them (frozen) holds a request no
+      // longer than a query may take.
+      connectionTimeoutMillis: Math.min(10_000, queryTimeoutMs(options.statementTimeoutMs)),
       // Awaited by the pool before it hands the connection out.
       onConnect: (client) => limitStatements(client, options.statementTimeoutMs),
     });
@@ -297,15 +307,26 @@ export class PgChannelStore implements ChannelStore {
     try {
       client = await this.pool.connect();
     } catch (error) {
-      throw new Error(`cannot reach ${this.where}: ${(error as Error).message}`, { cause: error });
+      throw new UnavailableError({
+        cause: new Error(`cannot reach ${this.where}: ${(error as Error).message}`, {
+          cause: error,
+        }),
+      });
     }
     const lost = () => {};
     client.on('error', lost);
+    let broken: Error | undefined;
     try {
       return await work(client);
+    } catch (error) {
+      // A connection that was lost, or whose query timed out here, still has its query in
+      // flight: the pool must not hand it out again.
+      const cause = (error as { cause?: unknown }).cause ?? error;
+      if (isUnavailable(cause)) broken = cause as Error;
+      throw storeError(error);
     } finally {
       client.off('error', lost);
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -313,8 +334,7 @@ export class PgChannelStore implements ChannelStore {
     try {
       return (await this.pool.query<R>(sql, params)).rows;
     } catch (error) {
-      if (isBusy(error)) throw new BusyError();
-      throw error;
+      throw storeError(error);
     }
   }
 
@@ -326,7 +346,12 @@ export class PgChannelStore implements ChannelStore {
 
   async ping(): Promise<void> {
     try {
-      await this.pool.query('SELECT 1');
+      // Its own short time-out: a probe that waits for a frozen server would hold a connection.
+      // node-postgres reads query_timeout from a query's config too; its types leave it out.
+      await this.pool.query({
+        text: 'SELECT 1',
+        query_timeout: PING_TIMEOUT_MS,
+      } as pg.QueryConfig);
     } catch (error) {
       throw new Error(`cannot reach ${this.where}: ${(error as Error).message}`, { cause: error });
     }
@@ -569,7 +594,7 @@ export class PgChannelStore implements ChannelStore {
     return this.write(async (tx) => {
       const [existing] = await this.locked(tx, [id]);
       if (existing === undefined) return undefined;
-      const next = patched(existing, patch, new Date().toISOString());
+      const next = edited(existing, patch, new Date().toISOString());
       tx.touched.add(existing.country);
       await writeRows(tx, UPDATE_ROWS, [next]);
       return next;
@@ -585,7 +610,8 @@ export class PgChannelStore implements ChannelStore {
     return this.write(async (tx) => {
       if (waitMs !== undefined) await tx.client.query(`SET LOCAL lock_timeout = ${waitMs}`);
       const { rows } = await tx.client.query<{ country: string }>(
-        'UPDATE channels SET status = 0, updated_at = $2 WHERE id = $1 AND status <> 0 RETURNING country',
+        `UPDATE channels SET status = 0, taken_down_by = 'reports', updated_at = $2
+         WHERE id = $1 AND status <> 0 RETURNING country`,
         [id, at],
       );
       for (const row of rows) tx.touched.add(row.country);
@@ -612,7 +638,9 @@ export class PgChannelStore implements ChannelStore {
     if (channel === undefined) return undefined;
     if (!this.queued.has(id)) this.queued.set(id, at);
     this.flushLater();
-    return channel.status === 0 ? channel : { ...channel, status: 0, updated_at: at };
+    return channel.status === 0
+      ? channel
+      : { ...channel, status: 0, updated_at: at, taken_down_by: 'reports' };
   }
 
   private flushLater(): void {
@@ -685,13 +713,11 @@ export class PgChannelStore implements ChannelStore {
     return { ...counts, ...found! };
   }
 
-  async recordReport(
-    channelId: number,
-    clientHash: string,
-    atMs: number,
-    sinceMs: number,
-  ): Promise<number> {
-    return this.write(async ({ client }) => {
+  async recordReport(write: ReportWrite): Promise<number> {
+    const { channelId, videoid, clientHash, verdict } = write;
+    const [at, since] = [Math.round(write.atMs), bound(write.sinceMs)];
+    return this.write(async (tx) => {
+      const { client } = tx;
       // One report of a channel at a time, across instances: two counted side by side would each
       // miss the other's uncommitted row, and a threshold they reach together would not be met.
       // The two-key form, whose keys never meet the migrations' one-key lock; ids past 2^31 share.
@@ -701,16 +727,44 @@ export class PgChannelStore implements ChannelStore {
       ]);
       await client.query('DELETE FROM reports WHERE channel_id = $1 AND reported_at < $2', [
         channelId,
-        bound(sinceMs),
+        since,
       ]);
-      await client.query(
-        'INSERT INTO reports (channel_id, client_hash, reported_at) VALUES ($1, $2, $3)',
-        [channelId, clientHash, Math.round(atMs)],
-      );
+      if (verdict === 'plays') {
+        await client.query('DELETE FROM reports WHERE channel_id = $1', [channelId]);
+        await client.query(
+          'UPDATE channels SET playable_video = $2, playable_at = $3 WHERE id = $1',
+          [channelId, videoid, at],
+        );
+        // Back up, if reports took it down: only then do the lists change.
+        const { rows } = await client.query<{ country: string }>(
+          `UPDATE channels SET status = 1, taken_down_by = NULL, updated_at = $3
+           WHERE id = $1 AND videoid = $2 AND status = 0 AND taken_down_by = 'reports'
+           RETURNING country`,
+          [channelId, videoid, new Date().toISOString()],
+        );
+        for (const row of rows) tx.touched.add(row.country);
+        return 0;
+      }
+      if (verdict === 'failed') {
+        await client.query(
+          'UPDATE reports SET counted = 1 WHERE channel_id = $1 AND videoid = $2 AND counted = 0',
+          [channelId, videoid],
+        );
+      }
+      if (clientHash !== undefined) {
+        await client.query(
+          `INSERT INTO reports (channel_id, client_hash, reported_at, videoid, counted)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [channelId, clientHash, at, videoid, verdict === 'waiting' ? 0 : 1],
+        );
+      }
+      // Nobody's reports count while a check said within the window that the video plays.
       const { rows } = await client.query<{ reporters: number }>(
         `SELECT count(DISTINCT client_hash) AS reporters FROM reports
-         WHERE channel_id = $1 AND reported_at >= $2`,
-        [channelId, bound(sinceMs)],
+         WHERE channel_id = $1 AND videoid = $2 AND counted = 1 AND reported_at >= $3
+           AND NOT EXISTS (SELECT 1 FROM channels WHERE id = $1
+             AND playable_video = $2 AND playable_at >= $3)`,
+        [channelId, videoid, since],
       );
       return rows[0]!.reporters;
     });
@@ -831,6 +885,7 @@ export class PgChannelStore implements ChannelStore {
             ...next,
             checked_at: Math.round(at),
             updated_at: recordChanged ? now : null,
+            plays: lookup.kind === 'playable',
           });
           if (shownChanged && row.deleted_at === null) {
             moved.push(row.id);
@@ -840,13 +895,20 @@ export class PgChannelStore implements ChannelStore {
         await tx.client.query(
           `UPDATE channels c SET videoid = r.videoid, status = r.status, live_state = r.live_state,
              yt_channel_id = r.yt_channel_id, checked_at = r.checked_at, check_outcome = r.outcome,
-             not_found_count = r.not_found_count, updated_at = coalesce(r.updated_at, c.updated_at)
+             not_found_count = r.not_found_count, updated_at = coalesce(r.updated_at, c.updated_at),
+             taken_down_by = r.taken_down_by,
+             playable_video = CASE WHEN r.plays THEN r.videoid ELSE c.playable_video END,
+             playable_at = CASE WHEN r.plays THEN r.checked_at ELSE c.playable_at END
            FROM jsonb_to_recordset($1::jsonb) AS r (id bigint, videoid text, status integer,
              live_state text, yt_channel_id text, checked_at bigint, outcome text,
-             not_found_count integer, updated_at text)
+             not_found_count integer, updated_at text, taken_down_by text, plays boolean)
            WHERE c.id = r.id`,
           [JSON.stringify(writes)],
         );
+        // A check that finds the video playable clears the reports against it.
+        await tx.client.query('DELETE FROM reports WHERE channel_id = ANY($1::bigint[])', [
+          results.filter(({ lookup }) => lookup.kind === 'playable').map(({ id }) => id),
+        ]);
         await tx.client.query(`${FREE_CLAIMS} AND id = ANY($2::bigint[])`, [this.instance, ids]);
         return moved;
       });

@@ -102,7 +102,11 @@ const reportSchema = {
       required: ['id', 'status', 'outcome'],
       properties: {
         id: { type: 'integer' },
-        status: { type: 'integer', description: 'the channel status after the report' },
+        status: {
+          type: ['integer', 'null'],
+          description:
+            'the channel status after the report; null when the database could not be read',
+        },
         outcome: {
           type: 'string',
           enum: [
@@ -110,6 +114,7 @@ const reportSchema = {
             'refuted',
             'threshold',
             'recorded',
+            'queued',
             'already-unplayable',
             'refreshed',
             'off-air',
@@ -359,7 +364,7 @@ function searchRoute(
 }
 
 function reportRoute(app: FastifyInstance, options: ApiOptions): void {
-  const { store, checker } = options;
+  const { checker } = options;
   app.put<{ Params: { id: string }; Body: { status: 0 } }>(
     '/channels/:id',
     {
@@ -380,16 +385,9 @@ function reportRoute(app: FastifyInstance, options: ApiOptions): void {
       // The schema leaves only the range to check: sixteen digits can pass 2^53 - 1.
       const id = parseId(request.params.id);
       if (id === undefined) throw httpErrors.badRequest(ID_MESSAGE);
-      const channel = await store.get(id);
-      if (channel === undefined || channel.deleted_at !== null) {
-        throw httpErrors.notFound(`there is no channel ${id}`);
-      }
-      const result = await checker.report(channel, request.ip);
-      return reply.code(202).send({
-        id,
-        status: result.channel.status,
-        outcome: result.outcome,
-      });
+      const result = await checker.report(id, request.ip);
+      if (result === undefined) throw httpErrors.notFound(`there is no channel ${id}`);
+      return reply.code(202).send({ id, status: result.status, outcome: result.outcome });
     },
   );
 }

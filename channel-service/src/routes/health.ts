@@ -17,6 +17,21 @@ export interface HealthOptions {
   store: ChannelStore;
 }
 
+/** `/readyz` answers within this, whatever the database does: a prober gives up after about as long. */
+const READY_WITHIN_MS = 1000;
+
+/** The store's ping, or a rejection once `ms` have passed without its answer. */
+function pingWithin(store: ChannelStore, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const ping = Promise.resolve().then(() => store.ping());
+  // Heard even when the time-out wins, so that a late failure is no unhandled rejection.
+  ping.catch(() => {});
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the database did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([ping, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Probes for a load balancer or an orchestrator. `/livez` says the process serves requests at all:
  * failing it gets the process restarted, so it asks nothing of the database, whose outage a
@@ -29,7 +44,7 @@ export async function healthRoutes(app: FastifyInstance, { store }: HealthOption
   app.get('/livez', quiet, async () => ({ status: 'live' }));
   app.get('/readyz', quiet, async (request, reply) => {
     try {
-      await store.ping();
+      await pingWithin(store, READY_WITHIN_MS - 50);
     } catch (error) {
       // The cause is the operator's (the log), not the prober's: it may name hosts and users.
       request.log.warn({ err: error }, 'not ready: the database does not answer');
