@@ -253,19 +253,31 @@ describe('the checker side of the store', () => {
     }
   });
 
-  it('brings a gone channel back when it shows itself off the air, but not one viewers took down', async () => {
+  it('brings a gone channel back when it shows itself off the air, but not one taken down by hand', async () => {
     const gone = (await store.create(input({ source: PAGE, videoid: 'BBBBBBBBBB1' }))).id;
     const reported = (
       await store.create(input({ source: `${PAGE}2`, videoid: 'BBBBBBBBBB1', status: 0 }))
     ).id;
+    // Down by an admin's hand first, then gone from YouTube: the page's return undoes only its own.
+    const adminDown = (
+      await store.create(input({ source: `${PAGE}3`, videoid: 'BBBBBBBBBB1', status: 0 }))
+    ).id;
     for (let at = 1000; at <= 3000; at += 1000) {
-      await store.applyChecks([{ id: gone, at, lookup: { kind: 'not-found', httpStatus: 404 } }]);
+      await store.applyChecks(
+        [gone, adminDown].map((id) => ({
+          id,
+          at,
+          lookup: { kind: 'not-found', httpStatus: 404 } as const,
+        })),
+      );
     }
     assert.equal((await store.get(gone))!.status, 0);
     await store.applyChecks([
       { id: gone, at: 4000, lookup: { kind: 'off-air', channelId: null } },
+      { id: adminDown, at: 4000, lookup: { kind: 'off-air', channelId: null } },
       { id: reported, at: 4000, lookup: { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: null } },
     ]);
+    assert.equal((await store.get(adminDown))!.status, 0, "the admin's take-down stands");
     const back = (await store.get(gone))!;
     assert.deepEqual(
       { status: back.status, state: back.live_state },
