@@ -73,6 +73,30 @@ if (findProperty('BRIMLO_UPLOAD_STORE_FILE')) {
     return modConfig;
   });
 
+/** Where shared channel addresses point when EXPO_PUBLIC_WEB_ADDRESS is not set (src/config.ts). */
+export const DEFAULT_WEB_ADDRESS = 'https://channels.brimlo.app';
+
+/**
+ * The host whose channel addresses (https://HOST/channel/ID) Android opens in the app once it has
+ * verified the host's /.well-known/assetlinks.json. Android verifies over https only, so an http
+ * address would make a filter that never verifies: that stops the build instead.
+ */
+export function appLinksHost(env: BuildEnv): string {
+  const value = env.EXPO_PUBLIC_WEB_ADDRESS || DEFAULT_WEB_ADDRESS;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'https:' || url.origin !== value.replace(/\/$/, '')) {
+    throw new Error(
+      `EXPO_PUBLIC_WEB_ADDRESS must be an https origin such as https://example.com for Android App Links (got ${JSON.stringify(value)})`,
+    );
+  }
+  return url.host;
+}
+
 const OPEN_SANS_WEIGHTS = ['400Regular', '600SemiBold', '700Bold'];
 
 export function appConfig(env: BuildEnv): ExpoConfig {
@@ -90,6 +114,15 @@ export function appConfig(env: BuildEnv): ExpoConfig {
     android: {
       package: 'app.brimlo.live',
       googleServicesFile: './google-services.json',
+      // A shared channel's web address opens the app where it is installed (App Links).
+      intentFilters: [
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          data: [{ scheme: 'https', host: appLinksHost(env), pathPrefix: '/channel/' }],
+          category: ['BROWSABLE', 'DEFAULT'],
+        },
+      ],
     },
     web: {
       bundler: 'metro',

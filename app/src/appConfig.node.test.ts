@@ -1,4 +1,9 @@
-import { adMobAndroidAppId, appConfig, SAMPLE_ADMOB_ANDROID_APP_ID } from '../app.config';
+import {
+  adMobAndroidAppId,
+  appConfig,
+  appLinksHost,
+  SAMPLE_ADMOB_ANDROID_APP_ID,
+} from '../app.config';
 
 function adsPluginOptions(env: Record<string, string>): { androidAppId?: string } {
   const entry = appConfig(env).plugins?.find(
@@ -29,4 +34,23 @@ describe('the AdMob app id setting', () => {
       `ADMOB_ANDROID_APP_ID must look like ca-app-pub-<16 digits>~<10 digits> (got ${JSON.stringify(value)})`,
     );
   });
+});
+
+describe('the App Links host', () => {
+  it.each([
+    [{}, 'channels.brimlo.app'],
+    [{ EXPO_PUBLIC_WEB_ADDRESS: 'https://tv.example.com' }, 'tv.example.com'],
+    [{ EXPO_PUBLIC_WEB_ADDRESS: 'https://tv.example.com:8443/' }, 'tv.example.com:8443'],
+  ])('is the web address host: %j', (env, host) => {
+    expect(appLinksHost(env)).toBe(host);
+  });
+
+  it.each(['http://tv.example.com', 'https://tv.example.com/app', 'tv.example.com'])(
+    'stops the build on %j, which Android could never verify',
+    (value) => {
+      expect(() => appConfig({ EXPO_PUBLIC_WEB_ADDRESS: value })).toThrow(
+        /^EXPO_PUBLIC_WEB_ADDRESS must be an https origin/,
+      );
+    },
+  );
 });
