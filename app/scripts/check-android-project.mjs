@@ -41,7 +41,9 @@ function appLinksProblems(manifest, manifestFile, host) {
       /android:autoVerify="true"/.test(attrs) &&
       elements(body, 'action').some((a) => a['android:name'] === 'android.intent.action.VIEW') &&
       ['BROWSABLE', 'DEFAULT'].every((c) =>
-        elements(body, 'category').some((e) => e['android:name'] === `android.intent.category.${c}`),
+        elements(body, 'category').some(
+          (e) => e['android:name'] === `android.intent.category.${c}`,
+        ),
       ) &&
       data.some((d) => d['android:scheme'] === 'https') &&
       data.some((d) => d['android:host'] === host) &&
