@@ -1,7 +1,7 @@
 import {
   adMobAndroidAppId,
   appConfig,
-  appLinksHost,
+  appLinksIntentFilters,
   SAMPLE_ADMOB_ANDROID_APP_ID,
 } from '../app.config';
 
@@ -36,20 +36,33 @@ describe('the AdMob app id setting', () => {
   });
 });
 
-describe('the App Links host', () => {
+describe('the App Links filter', () => {
+  const hostOf = (env: Record<string, string>) =>
+    appLinksIntentFilters(env)?.map((filter) => filter.data);
+
   it.each([
-    [{}, 'channels.brimlo.app'],
-    [{ EXPO_PUBLIC_WEB_ADDRESS: 'https://tv.example.com' }, 'tv.example.com'],
-    [{ EXPO_PUBLIC_WEB_ADDRESS: 'https://tv.example.com:8443/' }, 'tv.example.com:8443'],
-  ])('is the web address host: %j', (env, host) => {
-    expect(appLinksHost(env)).toBe(host);
+    [{}, [[{ scheme: 'https', host: 'channels.brimlo.app', pathPrefix: '/channel/' }]]],
+    [
+      { EXPO_PUBLIC_WEB_ADDRESS: 'https://tv.example.com:8443/' },
+      [[{ scheme: 'https', host: 'tv.example.com:8443', pathPrefix: '/channel/' }]],
+    ],
+    // Android never verifies a plain-http host: a local service's address makes no filter.
+    [{ EXPO_PUBLIC_WEB_ADDRESS: 'http://127.0.0.1:8080' }, []],
+  ])('follows the web address %j', (env, data) => {
+    expect(hostOf(env)).toEqual(data);
   });
 
-  it.each(['http://tv.example.com', 'https://tv.example.com/app', 'tv.example.com'])(
-    'stops the build on %j, which Android could never verify',
+  it('asks Android to verify the address', () => {
+    expect(appConfig({}).android?.intentFilters).toEqual([
+      expect.objectContaining({ action: 'VIEW', autoVerify: true }),
+    ]);
+  });
+
+  it.each(['https://tv.example.com/app', 'tv.example.com', 'ftp://tv.example.com'])(
+    'stops the build on %j',
     (value) => {
       expect(() => appConfig({ EXPO_PUBLIC_WEB_ADDRESS: value })).toThrow(
-        /^EXPO_PUBLIC_WEB_ADDRESS must be an https origin/,
+        /^EXPO_PUBLIC_WEB_ADDRESS must be an origin/,
       );
     },
   );

@@ -51,6 +51,7 @@ describe('the player states', () => {
     ['error 100 (not found)', [{ type: 'ready' }, { type: 'error', code: 100 }], true],
     ['error 2 before ready', [{ type: 'error', code: 2 }], true],
     ['error 5 (HTML5 player)', [{ type: 'ready' }, { type: 'error', code: 5 }], true],
+    ["YouTube's script failing to load, before the time-out", [{ type: 'apiFailed' }], true],
     // These keep their own rules: a report and close, or a log line with the player as it is.
     ['error 150', [{ type: 'ready' }, { type: 'error', code: 150 }], false],
     ['error 101', [{ type: 'ready' }, { type: 'error', code: 101 }], false],
