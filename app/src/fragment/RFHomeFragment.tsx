@@ -95,6 +95,13 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
           retry.catch(logger.failed('Retrying a list'));
         },
         onLoadMore,
+        lists: {
+          global: () => controller.globalChannels,
+          country: () => controller.countryChannels,
+          others: () => controller.othersChannels,
+          favourites: () => saved?.favourites ?? [],
+          recent: () => saved?.recent ?? [],
+        },
       },
     [controller, saved, interstitialAd, loadInterstitialAd, countryCode, onLoadMore],
   );

@@ -6,6 +6,7 @@ import { TileRow } from '../../components/ChannelGrid';
 import { config } from '../../config';
 import { accentRed, css } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
+import type { Channel } from '../../models/Channel';
 import type { CountryCode } from '../../utils/codePicker/country_code';
 import { CountryCodePicker } from '../../utils/codePicker/country_code_picker';
 import { StaleNotice, UnreachableNotice } from '../FailureNotices';
@@ -31,6 +32,8 @@ export interface HomeRowContext {
   onRetry: (section: HomeSection) => void;
   /** Asks for the section's next page. */
   onLoadMore: (section: HomeSection) => void;
+  /** Each section's whole list, for the player to change channel in. */
+  lists: Record<HomeSection, () => readonly Channel[]>;
 }
 
 /**
@@ -61,6 +64,7 @@ export const HomeRowView = memo(function HomeRowView({
           loadNextAd={context.loadNextAd}
           paging={row.paging}
           onLoadMore={context.onLoadMore}
+          listOf={context.lists[row.section]}
         />
       );
     case 'channelsHeader':
@@ -112,6 +116,7 @@ export const HomeRowView = memo(function HomeRowView({
           interstitialAd={context.interstitialAd}
           loadNextAd={context.loadNextAd}
           last={row.last}
+          listOf={context.lists[row.section]}
         />
       );
     case 'more':

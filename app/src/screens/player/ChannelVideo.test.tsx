@@ -9,7 +9,7 @@ import { YouTubePlayerController } from '../../services/youtube/PlayerController
 import { lastWebView, pageMessage, shownWebViews } from '../../test-utils/playerWebView';
 import { accentRed, transparent } from '../../theme/AppColors';
 import { ChannelVideo, PLAYER_FAILED_TEXT } from './ChannelVideo';
-import { useDelayedStart } from './useDelayedStart';
+import { useDelayedStart, usePlayerScreenEnd } from './useDelayedStart';
 
 const PLAY = JSON.stringify({ type: 'play' });
 const PAUSE = JSON.stringify({ type: 'pause' });
@@ -151,17 +151,25 @@ describe('the player in the background', () => {
 });
 
 describe('the status bar over the player', () => {
-  function Player() {
+  function Channel() {
     const [controller] = useState(() => new YouTubePlayerController('vid42'));
     useDelayedStart(controller, undefined, undefined);
     return null;
   }
+  // The screen holds the page below's request; each channel it shows starts anew (its key).
+  function Player({ channel }: { channel: number }) {
+    usePlayerScreenEnd();
+    return <Channel key={channel} />;
+  }
 
-  it('goes back to what the page below asked for when the player closes', () => {
+  it('goes back to what the page below asked for when the player closes, after changes of channel', () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     // The page below asked just now; its request has not even been applied yet.
     setStatusBarColor(0xff123456, 'dark');
-    const { unmount } = render(<Player />);
+    const { rerender, unmount } = render(<Player channel={1} />);
+    act(() => jest.advanceTimersByTime(STATUS_BAR_DELAY_MS));
+    expect([statusBarState.color, statusBarState.icons]).toEqual([transparent, 'light']);
+    rerender(<Player channel={2} />);
     act(() => jest.advanceTimersByTime(STATUS_BAR_DELAY_MS));
     expect([statusBarState.color, statusBarState.icons]).toEqual([transparent, 'light']);
     unmount();
