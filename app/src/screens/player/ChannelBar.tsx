@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { black12, css } from '../../theme/AppColors';
+import { css } from '../../theme/AppColors';
 import { useAppTheme } from '../../theme/AppTheme';
 import type { IconName } from '../../theme/Icon';
 import { Icon } from '../../theme/Icon';
@@ -61,8 +61,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: css(black12),
   },
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   disabled: { opacity: 0.35 },

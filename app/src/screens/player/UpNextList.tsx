@@ -19,26 +19,29 @@ export function UpNextList({
   const textStyles = useTextStyles();
   if (channels.length === 0) return null;
   return (
-    <View accessibilityRole="list" aria-label={UP_NEXT} style={styles.list}>
+    <View style={styles.list}>
       <Text role="heading" style={[textStyles.bold(), styles.header]}>
         {UP_NEXT}
       </Text>
-      {channels.map((channel) => (
-        <Pressable
-          key={String(channel.id)}
-          accessibilityRole="button"
-          accessibilityLabel={channel.title}
-          onPress={() => onChoose(channel)}
-          style={styles.row}
-        >
-          <View style={styles.logo}>
-            {rfCommonCachedNetworkImage(channel.logo, LOGO_HEIGHT, LOGO_WIDTH)}
+      <View role="list" aria-label={UP_NEXT}>
+        {channels.map((channel) => (
+          <View key={String(channel.id)} role="listitem">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={channel.title}
+              onPress={() => onChoose(channel)}
+              style={styles.row}
+            >
+              <View style={styles.logo}>
+                {rfCommonCachedNetworkImage(channel.logo, LOGO_HEIGHT, LOGO_WIDTH)}
+              </View>
+              <Text numberOfLines={1} style={[textStyles.primary(), styles.title]}>
+                {channel.title}
+              </Text>
+            </Pressable>
           </View>
-          <Text numberOfLines={1} style={[textStyles.primary(), styles.title]}>
-            {channel.title}
-          </Text>
-        </Pressable>
-      ))}
+        ))}
+      </View>
     </View>
   );
 }
