@@ -9,7 +9,7 @@ import { useTextStyles } from '../../theme/AppTheme';
 import type { Channel } from '../../models/Channel';
 import type { CountryCode } from '../../utils/codePicker/country_code';
 import { CountryCodePicker } from '../../utils/codePicker/country_code_picker';
-import { StaleNotice, UnreachableNotice } from '../FailureNotices';
+import { SHARED_FAILURE_TEXTS, StaleNotice, UnreachableNotice } from '../FailureNotices';
 import { GlobalRow } from './GlobalRow';
 import type { HomeRow, HomeSection } from './homeRows';
 import { MoreRow } from './MoreRow';
@@ -30,6 +30,8 @@ export interface HomeRowContext {
   onCountryChanged: (entry: CountryCode) => void;
   /** Asks again for the section's list. */
   onRetry: (section: HomeSection) => void;
+  /** Asks again for every list that failed. */
+  onRetryAll: () => void;
   /** Asks for the section's next page. */
   onLoadMore: (section: HomeSection) => void;
   /** Each section's whole list, for the player to change channel in. */
@@ -94,6 +96,14 @@ export const HomeRowView = memo(function HomeRowView({
         <Text style={[textStyles.primary(), styles.empty]}>
           {'No Channel Found for (' + (context.countryCode || 'All') + ')'}
         </Text>
+      );
+    case 'allFailed':
+      return (
+        <UnreachableNotice
+          what="all lists"
+          text={SHARED_FAILURE_TEXTS[row.reason]}
+          onRetry={context.onRetryAll}
+        />
       );
     case 'unreachable':
       return (

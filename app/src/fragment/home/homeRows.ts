@@ -1,5 +1,5 @@
 import { chunkRows, rowKey, tileRowHeight } from '../../components/ChannelGrid';
-import type { ListPaging } from '../../controllers/ObservedChannelList';
+import type { FailureReason, ListPaging } from '../../controllers/ObservedChannelList';
 import type { Channel } from '../../models/Channel';
 
 /** The lists of the home tab: the viewer's own two, shown once used, and the catalogue's three. */
@@ -22,6 +22,8 @@ export type HomeRow =
   | { kind: 'gap'; key: string; height: number }
   | { kind: 'progress'; key: string }
   | { kind: 'noCountryChannels'; key: string }
+  /** Every section failed for one reason, with nothing to show: one notice says so for all. */
+  | { kind: 'allFailed'; key: string; reason: FailureReason }
   /** The section's list could not be fetched and there is no earlier one to show. */
   | { kind: 'unreachable'; key: string; section: HomeSection }
   /** The section shows a list kept from before its newest request failed. */
