@@ -161,6 +161,17 @@ export async function advanceUntil(page: Page, done: () => Promise<boolean>): Pr
   return moved;
 }
 
+/** Shows or hides the page as a browser does when its tab goes to the background. */
+export async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 /** Waits out the splash page. */
 export async function openHome(page: Page): Promise<void> {
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 15_000 });

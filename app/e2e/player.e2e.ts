@@ -4,6 +4,7 @@ import {
   advanceUntil,
   expect,
   openHome,
+  setHidden,
   playerCommands,
   playerFrame,
   playerReady,
@@ -28,17 +29,6 @@ async function openChannel(page: Page, title: string) {
   await openHome(page);
   await tile(page, title).click();
   await expect(page.getByRole('heading', { name: title })).toBeVisible();
-}
-
-/** Shows or hides the page as a browser does when its tab goes to the background. */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((hide) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hide ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 test('without YouTube: the failure as soon as the script fails, with the watch page, and Retry plays', async ({
