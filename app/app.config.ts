@@ -73,6 +73,44 @@ if (findProperty('BRIMLO_UPLOAD_STORE_FILE')) {
     return modConfig;
   });
 
+/** Where shared channel addresses point when EXPO_PUBLIC_WEB_ADDRESS is not set (src/config.ts). */
+export const DEFAULT_WEB_ADDRESS = 'https://channels.brimlo.app';
+
+/**
+ * The App Links filter: Android opens channel addresses (https://HOST/channel/ID) in the app once
+ * it has verified the host's /.well-known/assetlinks.json. It verifies over https only, so a
+ * plain-http address (a service on the developer's machine, which web builds point at) gets no
+ * filter; a value that is no origin at all stops the build.
+ */
+export function appLinksIntentFilters(
+  env: BuildEnv,
+): NonNullable<ExpoConfig['android']>['intentFilters'] {
+  const value = env.EXPO_PUBLIC_WEB_ADDRESS || DEFAULT_WEB_ADDRESS;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const isOrigin =
+    (url?.protocol === 'https:' || url?.protocol === 'http:') &&
+    url.origin === value.replace(/\/$/, '');
+  if (!isOrigin) {
+    throw new Error(
+      `EXPO_PUBLIC_WEB_ADDRESS must be an origin such as https://example.com (got ${JSON.stringify(value)})`,
+    );
+  }
+  if (url!.protocol !== 'https:') return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: [{ scheme: 'https', host: url!.host, pathPrefix: '/channel/' }],
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
+}
+
 const OPEN_SANS_WEIGHTS = ['400Regular', '600SemiBold', '700Bold'];
 
 export function appConfig(env: BuildEnv): ExpoConfig {
@@ -90,6 +128,8 @@ export function appConfig(env: BuildEnv): ExpoConfig {
     android: {
       package: 'app.brimlo.live',
       googleServicesFile: './google-services.json',
+      // A shared channel's web address opens the app where it is installed.
+      intentFilters: appLinksIntentFilters(env),
     },
     web: {
       bundler: 'metro',

@@ -149,6 +149,8 @@ function publicBuildEnv(origin) {
     EXPO_PUBLIC_CHANNEL_API: `${origin}/api/`,
     EXPO_PUBLIC_GEOLOCATION_URL: `${origin}/json`,
     EXPO_PUBLIC_FLAG_HOST: origin,
+    // Shared channels point at this service unless a public address is given.
+    EXPO_PUBLIC_WEB_ADDRESS: process.env.EXPO_PUBLIC_WEB_ADDRESS || origin,
   };
   return Object.fromEntries(Object.entries(values).sort(([a], [b]) => (a < b ? -1 : 1)));
 }

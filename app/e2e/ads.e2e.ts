@@ -1,6 +1,7 @@
-import type { Frame, Page } from '@playwright/test';
+import type { Frame } from '@playwright/test';
 
 import {
+  advanceUntil,
   expect,
   findPlayerFrame,
   interstitialSettled,
@@ -15,25 +16,6 @@ import {
 const VIEWPORT_WIDTH = 412;
 // The player screen's own timer (PLAY_DELAY_MS), which starts playback even under an ad.
 const PLAYER_TIMER_MS = 3000;
-
-/**
- * Moves the page's paused clock on, a step at a time, until `done` holds, and returns how much
- * page time that took. Steps rather than one long run, because the player's frame may load its
- * script only after a step, and its timers wait for the next one.
- */
-async function advanceUntil(page: Page, done: () => Promise<boolean>): Promise<number> {
-  const STEP_MS = 50;
-  let moved = 0;
-  await expect
-    .poll(async () => {
-      if (await done()) return true;
-      await page.clock.runFor(STEP_MS);
-      moved += STEP_MS;
-      return false;
-    })
-    .toBe(true);
-  return moved;
-}
 
 test.describe('banners', () => {
   test('a banner appears once it has loaded, display width − 20 wide', async ({ page }) => {

@@ -157,6 +157,13 @@ for (const { code, channel, reported } of PLAYER_ERRORS) {
       expect(refused.data.map((c: { id: number }) => c.id)).toEqual([7]);
       await expect(tile(page, channel)).toHaveCount(0);
       expect(reports).toEqual(['/api/channels/7']);
+      // Home says why, and offers the video where it does play.
+      const toast = page.getByRole('status');
+      await expect(toast).toContainText(`${channel} can't be played in Brimlo.`);
+      const watch = page.context().waitForEvent('request', (r) => r.url().includes('/watch?v='));
+      await toast.getByRole('button', { name: 'Watch on YouTube' }).click();
+      expect((await watch).url()).toBe('https://www.youtube.com/watch?v=ccccccccccc');
+      await expect(toast).toBeEmpty();
     } else {
       await logged;
       expect(reports).toEqual([]);

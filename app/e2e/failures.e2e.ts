@@ -1,12 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openHome, test as base, tile } from './fixtures';
+import { expect, openHome, setHidden, test as base, tile } from './fixtures';
 import { type FailingProxy, startProxy } from './support/proxy';
 import { E2E_REQUEST_TIMEOUT_MS, freePort, startFakeOembed, startService } from './support/service';
 import { watchUncaught } from './support/uncaught';
 
 const UNREACHABLE = 'The channel service could not be reached.';
 const STALE = 'This list may be out of date.';
+// What the one notice says when every section failed alike.
+const BAD_ANSWER = 'The channel service sent an answer the app cannot use.';
+const TIMED_OUT = 'The channel service did not answer in time.';
 
 /**
  * The web build talks to the one port it was made for; here a proxy listens there, in front of
@@ -49,25 +52,25 @@ async function searchFor(page: Page, text: string) {
 test.describe('with the channel service failing', () => {
   test.use({ testAds: { failInterstitialLoads: true } });
 
-  test('answering 500: each section and the search say so, and Retry brings the lists', async ({
+  test('answering 500: one notice says so for every section, its one Retry brings the lists, and the search says so', async ({
     page,
     serviceProxy,
   }) => {
     serviceProxy.mode = 'fail';
     await openHome(page);
-    await expect(page.getByText(UNREACHABLE)).toHaveCount(3);
+    await expect(page.getByText(BAD_ANSWER)).toHaveCount(1);
+    await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^Retry / })).toHaveCount(1);
     await expect(page.getByText(/No Channel Found/)).toHaveCount(0);
     // The picker still names the viewer's country beside the failed section.
     await expect(page.getByRole('button', { name: 'Country: United States (US)' })).toBeVisible();
 
     serviceProxy.mode = 'pass';
-    for (const section of ['Global', 'Channels', 'Others']) {
-      await page.getByRole('button', { name: `Retry ${section}` }).click();
-    }
+    await page.getByRole('button', { name: 'Retry all lists' }).click();
     for (const title of ['Orbit Live', 'Liberty News', 'Berlin Nachrichten']) {
       await expect(tile(page, title)).toBeVisible();
     }
-    await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
+    await expect(page.getByText(BAD_ANSWER)).toHaveCount(0);
 
     serviceProxy.mode = 'fail';
     await page.getByRole('tab', { name: 'Search' }).click();
@@ -159,7 +162,8 @@ test.describe('with the channel service failing', () => {
     const spinners = page.getByRole('progressbar');
     await expect(spinners).toHaveCount(3);
     const started = Date.now();
-    await expect(page.getByText(UNREACHABLE)).toHaveCount(3, {
+    // Every section timed out alike: one notice says so for all.
+    await expect(page.getByText(TIMED_OUT)).toHaveCount(1, {
       timeout: E2E_REQUEST_TIMEOUT_MS + 10_000,
     });
     // The lists are asked for while the splash page shows, up to its 2 s before the home tab.
@@ -167,4 +171,46 @@ test.describe('with the channel service failing', () => {
     await expect(spinners).toHaveCount(0);
     expect(serviceProxy.apiRequests).toHaveLength(3);
   });
+
+  for (const [name, comeBack] of [
+    ['the browser is online again', (page: Page) => goOfflineAndBack(page)],
+    ['the app is back in the foreground', (page: Page) => leaveAndReturn(page)],
+  ] as const) {
+    test(`stopped, then back: when ${name}, the failed lists come back by themselves, asked for once`, async ({
+      page,
+      serviceProxy,
+    }) => {
+      await serviceProxy.stop();
+      await openHome(page);
+      await expect(page.getByText(UNREACHABLE)).toHaveCount(1);
+      await expect(page.getByRole('button', { name: 'Retry all lists' })).toBeVisible();
+
+      // Still failing: each list is asked for once more, and then not again.
+      await serviceProxy.start();
+      serviceProxy.mode = 'fail';
+      const before = serviceProxy.apiRequests.length;
+      await comeBack(page);
+      await expect(page.getByText(BAD_ANSWER)).toHaveCount(1);
+      await expect.poll(() => serviceProxy.apiRequests.length - before).toBe(3);
+
+      serviceProxy.mode = 'pass';
+      await comeBack(page);
+      for (const title of ['Orbit Live', 'Liberty News', 'Berlin Nachrichten']) {
+        await expect(tile(page, title)).toBeVisible();
+      }
+      await expect(page.getByRole('button', { name: /^Retry / })).toHaveCount(0);
+      expect(serviceProxy.apiRequests.length - before).toBe(6);
+    });
+  }
 });
+
+/** The browser loses its network and gets it back, which fires `online`. */
+async function goOfflineAndBack(page: Page) {
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+}
+
+async function leaveAndReturn(page: Page) {
+  await setHidden(page, true);
+  await setHidden(page, false);
+}

@@ -142,6 +142,36 @@ export function playerReady(frame: Frame): Promise<boolean> {
   );
 }
 
+/**
+ * Moves the page's paused clock on, a step at a time, until `done` holds, and returns how much
+ * page time that took. Steps rather than one long run, because the player's frame may load its
+ * script only after a step, and its timers wait for the next one.
+ */
+export async function advanceUntil(page: Page, done: () => Promise<boolean>): Promise<number> {
+  const STEP_MS = 50;
+  let moved = 0;
+  await expect
+    .poll(async () => {
+      if (await done()) return true;
+      await page.clock.runFor(STEP_MS);
+      moved += STEP_MS;
+      return false;
+    })
+    .toBe(true);
+  return moved;
+}
+
+/** Shows or hides the page as a browser does when its tab goes to the background. */
+export async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 /** Waits out the splash page. */
 export async function openHome(page: Page): Promise<void> {
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 15_000 });

@@ -319,7 +319,7 @@ test('settings: the dark-mode row, the country picker and the banner below them'
   });
 });
 
-test('player: app bar, a 10 gap, the video at 16:7.8 across the width, the notice bar and the banner', async ({
+test('player: app bar, a 10 gap, the video at 16:7.8 across the width, the channel bar, the notice bar and the banner', async ({
   page,
 }) => {
   await openHome(page);
@@ -332,14 +332,17 @@ test('player: app bar, a 10 gap, the video at 16:7.8 across the width, the notic
   const appBar = heading.locator('xpath=..');
   const chevron = page.getByRole('button', { name: 'Back' }).locator(':scope > *').first();
   const notice = page.getByRole('button', { name: 'Copyright Notice' });
-  const [appBarBox, headingBox, video, noticeBox, arrow, bannerBox] = await Promise.all([
-    box(appBar),
-    box(heading),
-    box(page.locator('iframe')),
-    box(notice),
-    box(page.getByTestId('notice-arrow-down')),
-    box(banner),
-  ]);
+  const previous = page.getByRole('button', { name: 'Previous channel' });
+  const [appBarBox, headingBox, video, previousBox, noticeBox, arrow, bannerBox] =
+    await Promise.all([
+      box(appBar),
+      box(heading),
+      box(page.locator('iframe')),
+      box(previous),
+      box(notice),
+      box(page.getByTestId('notice-arrow-down')),
+      box(banner),
+    ]);
 
   expect({
     'app bar: top': appBarBox.y,
@@ -356,6 +359,8 @@ test('player: app bar, a 10 gap, the video at 16:7.8 across the width, the notic
     'video: left': video.x,
     'video: width': video.width,
     'video: height': round(video.height),
+    'channel bar: gap above': round(previousBox.y - bottom(video)),
+    'channel bar buttons: size': [previousBox.width, previousBox.height],
     'notice bar: gap above': round(noticeBox.y - bottom(video)),
     'notice bar: width': noticeBox.width,
     'notice bar: height': noticeBox.height,
@@ -379,7 +384,10 @@ test('player: app bar, a 10 gap, the video at 16:7.8 across the width, the notic
     'video: width': PHONE.width,
     // 16:7.8, width over height.
     'video: height': round((PHONE.width * 7.8) / 16),
-    'notice bar: gap above': 0,
+    'channel bar: gap above': 0,
+    'channel bar buttons: size': [48, 48],
+    // The channel bar is 48 high.
+    'notice bar: gap above': 48,
     'notice bar: width': PHONE.width,
     'notice bar: height': 50,
     'notice bar: colour': 'rgba(0, 0, 0, 0.12)',

@@ -1,8 +1,10 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 import {
+  advanceUntil,
   expect,
   openHome,
+  setHidden,
   playerCommands,
   playerFrame,
   playerReady,
@@ -29,27 +31,31 @@ async function openChannel(page: Page, title: string) {
   await expect(page.getByRole('heading', { name: title })).toBeVisible();
 }
 
-/** Shows or hides the page as a browser does when its tab goes to the background. */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((hide) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hide ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-test('without YouTube: a spinner, then the failure with the watch page, and Retry plays', async ({
+test('without YouTube: the failure as soon as the script fails, with the watch page, and Retry plays', async ({
   page,
   context,
 }) => {
-  // The IFrame API cannot be fetched: this page's route answers before the context's fake.
-  await page.route('https://www.youtube.com/iframe_api', (route) => route.abort());
-  await openChannel(page, 'Liberty News');
-  await expect(page.getByLabel('Loading the video')).toBeVisible();
-  await expect(page.getByText(FAILED)).toBeVisible({ timeout: E2E_REQUEST_TIMEOUT_MS + 10_000 });
+  // The IFrame API request is held (this page's route answers before the context's fake) and
+  // fails once the spinner shows.
+  let held: Route | undefined;
+  await page.route('https://www.youtube.com/iframe_api', (route) => {
+    held = route;
+  });
+  await openHome(page);
+  // The page's time stands still from before the player opens, so its request time-out cannot be
+  // what ends the spinner; the steps needed to open it stay far below that time-out.
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
+  await tile(page, 'Liberty News').click();
+  const moved = await advanceUntil(
+    page,
+    async () => held !== undefined && (await page.getByLabel('Loading the video').isVisible()),
+  );
+  expect(moved).toBeLessThan(E2E_REQUEST_TIMEOUT_MS / 2);
+  await held!.abort();
+  await expect(page.getByText(FAILED)).toBeVisible();
   await expect(page.getByLabel('Loading the video')).toHaveCount(0);
+  await page.clock.resume();
 
   // The notice leaves out the author and title the player never reported.
   await page.getByRole('button', { name: 'Copyright Notice' }).click();

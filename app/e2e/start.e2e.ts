@@ -129,6 +129,7 @@ test('npm starts on two ports each serve the build made for their own address', 
         EXPO_PUBLIC_CHANNEL_API: `${origin}/api/`,
         EXPO_PUBLIC_FLAG_HOST: origin,
         EXPO_PUBLIC_GEOLOCATION_URL: `${origin}/json`,
+        EXPO_PUBLIC_WEB_ADDRESS: origin,
       };
       writeFileSync(join(folders[i], '.brimlo-build.json'), `${JSON.stringify(record)}\n`);
     }

@@ -29,6 +29,35 @@ function elements(xml, tag) {
   );
 }
 
+/**
+ * The App Links filter: a VIEW of https://HOST/channel/… that Android verifies against the host's
+ * assetlinks.json (autoVerify), so that a shared channel opens the app instead of the browser.
+ */
+function appLinksProblems(manifest, manifestFile, host) {
+  const filters = [...manifest.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+  const verified = filters.filter(([, attrs, body]) => {
+    const data = elements(body, 'data');
+    return (
+      /android:autoVerify="true"/.test(attrs) &&
+      elements(body, 'action').some((a) => a['android:name'] === 'android.intent.action.VIEW') &&
+      ['BROWSABLE', 'DEFAULT'].every((c) =>
+        elements(body, 'category').some(
+          (e) => e['android:name'] === `android.intent.category.${c}`,
+        ),
+      ) &&
+      data.some((d) => d['android:scheme'] === 'https') &&
+      data.some((d) => d['android:host'] === host) &&
+      data.some((d) => d['android:pathPrefix'] === '/channel/')
+    );
+  });
+  return verified.length === 1
+    ? []
+    : [
+        `${manifestFile}: expected one autoVerify intent filter for https://${host}/channel/, ` +
+          `found ${verified.length}`,
+      ];
+}
+
 function problemsIn(androidDir, expectedAppId) {
   const problems = [];
   const manifestFile = 'app/src/main/AndroidManifest.xml';
@@ -44,6 +73,8 @@ function problemsIn(androidDir, expectedAppId) {
         `${expectedAppId}, found ${appIds.length === 0 ? 'none' : appIds.join(', ')}`,
     );
   }
+
+  problems.push(...appLinksProblems(manifest, manifestFile, expectedAppLinksHost));
 
   const permissions = elements(manifest, 'uses-permission').map((item) => item['android:name']);
   if (!permissions.includes('android.permission.INTERNET')) {
@@ -99,6 +130,9 @@ function problemsIn(androidDir, expectedAppId) {
 }
 
 const expectedAppId = process.env.ADMOB_ANDROID_APP_ID || SAMPLE_APP_ID;
+const expectedAppLinksHost = process.env.EXPO_PUBLIC_WEB_ADDRESS
+  ? new URL(process.env.EXPO_PUBLIC_WEB_ADDRESS).host
+  : 'channels.brimlo.app';
 let generated;
 try {
   generated = prebuildAndroid({ stdio: 'pipe' });
@@ -114,4 +148,6 @@ if (problems.length > 0) {
   process.exit(1);
 }
 rmSync(generated.root, { recursive: true, force: true });
-console.log(`check:android: the generated Android project carries app id ${expectedAppId}`);
+console.log(
+  `check:android: the generated Android project carries app id ${expectedAppId} and App Links for https://${expectedAppLinksHost}/channel/`,
+);

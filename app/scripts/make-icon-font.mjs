@@ -27,6 +27,7 @@ const GLYPHS = [
   'live-tv',
   'location-on',
   'star',
+  'share',
   'star-border',
   'title',
 ];

@@ -1,4 +1,9 @@
-import { adMobAndroidAppId, appConfig, SAMPLE_ADMOB_ANDROID_APP_ID } from '../app.config';
+import {
+  adMobAndroidAppId,
+  appConfig,
+  appLinksIntentFilters,
+  SAMPLE_ADMOB_ANDROID_APP_ID,
+} from '../app.config';
 
 function adsPluginOptions(env: Record<string, string>): { androidAppId?: string } {
   const entry = appConfig(env).plugins?.find(
@@ -29,4 +34,36 @@ describe('the AdMob app id setting', () => {
       `ADMOB_ANDROID_APP_ID must look like ca-app-pub-<16 digits>~<10 digits> (got ${JSON.stringify(value)})`,
     );
   });
+});
+
+describe('the App Links filter', () => {
+  const hostOf = (env: Record<string, string>) =>
+    appLinksIntentFilters(env)?.map((filter) => filter.data);
+
+  it.each([
+    [{}, [[{ scheme: 'https', host: 'channels.brimlo.app', pathPrefix: '/channel/' }]]],
+    [
+      { EXPO_PUBLIC_WEB_ADDRESS: 'https://tv.example.com:8443/' },
+      [[{ scheme: 'https', host: 'tv.example.com:8443', pathPrefix: '/channel/' }]],
+    ],
+    // Android never verifies a plain-http host: a local service's address makes no filter.
+    [{ EXPO_PUBLIC_WEB_ADDRESS: 'http://127.0.0.1:8080' }, []],
+  ])('follows the web address %j', (env, data) => {
+    expect(hostOf(env)).toEqual(data);
+  });
+
+  it('asks Android to verify the address', () => {
+    expect(appConfig({}).android?.intentFilters).toEqual([
+      expect.objectContaining({ action: 'VIEW', autoVerify: true }),
+    ]);
+  });
+
+  it.each(['https://tv.example.com/app', 'tv.example.com', 'ftp://tv.example.com'])(
+    'stops the build on %j',
+    (value) => {
+      expect(() => appConfig({ EXPO_PUBLIC_WEB_ADDRESS: value })).toThrow(
+        /^EXPO_PUBLIC_WEB_ADDRESS must be an origin/,
+      );
+    },
+  );
 });

@@ -8,6 +8,7 @@ describe('parseConfig', () => {
       flagHost: productionDefaults.EXPO_PUBLIC_FLAG_HOST,
       youtubeWatchPrefix: productionDefaults.EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX,
       playerOrigin: productionDefaults.EXPO_PUBLIC_PLAYER_ORIGIN,
+      webAddress: productionDefaults.EXPO_PUBLIC_WEB_ADDRESS,
       ads: 'google',
       adUnits: {
         bannerMain: testAdUnits.EXPO_PUBLIC_AD_UNIT_BANNER_MAIN,
@@ -62,6 +63,7 @@ describe('parseConfig', () => {
     ['EXPO_PUBLIC_FLAG_HOST', 'https://example.com/flags'],
     ['EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX', 'https://www.youtube.com/watch'],
     ['EXPO_PUBLIC_PLAYER_ORIGIN', 'https://brimlo.app/player'],
+    ['EXPO_PUBLIC_WEB_ADDRESS', 'https://brimlo.app/channel/'],
     ['EXPO_PUBLIC_ADS', 'admob'],
     ['EXPO_PUBLIC_AD_UNIT_BANNER_MAIN', '21775744923/example/adaptive-banner'],
     ['EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH', '/example/adaptive-banner'],

@@ -17,6 +17,8 @@ export interface AppConfig {
   youtubeWatchPrefix: string;
   /** Origin the YouTube embed is served from; YouTube rejects embeds without a referrer. */
   playerOrigin: string;
+  /** The public origin of the web app, where a shared channel's address points. */
+  webAddress: string;
   ads: AdNetworkChoice;
   adUnits: AdUnits;
   /** How long a request to the channel service, or the player's wait for YouTube, may take. */
@@ -40,6 +42,8 @@ export const productionDefaults = {
   EXPO_PUBLIC_FLAG_HOST: 'https://channels.brimlo.app',
   EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: 'https://www.youtube.com/watch?v=',
   EXPO_PUBLIC_PLAYER_ORIGIN: 'https://brimlo.app',
+  // The channel service serves the web app too, and Android's App Links are verified there.
+  EXPO_PUBLIC_WEB_ADDRESS: 'https://channels.brimlo.app',
 } as const;
 
 /**
@@ -158,6 +162,8 @@ export function parseConfig(env: RawEnv, platform: string = Platform.OS): AppCon
     read(env, 'EXPO_PUBLIC_PLAYER_ORIGIN'),
   );
 
+  const webAddress = originOnly('EXPO_PUBLIC_WEB_ADDRESS', read(env, 'EXPO_PUBLIC_WEB_ADDRESS'));
+
   const adsValue = env.EXPO_PUBLIC_ADS ?? '';
   let ads: AdNetworkChoice;
   if (adsValue === '') {
@@ -174,6 +180,7 @@ export function parseConfig(env: RawEnv, platform: string = Platform.OS): AppCon
     flagHost,
     youtubeWatchPrefix,
     playerOrigin,
+    webAddress,
     ads,
     adUnits: {
       bannerMain: adUnit(env, 'EXPO_PUBLIC_AD_UNIT_BANNER_MAIN'),
@@ -191,6 +198,7 @@ export const config: AppConfig = parseConfig({
   EXPO_PUBLIC_FLAG_HOST: process.env.EXPO_PUBLIC_FLAG_HOST,
   EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: process.env.EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX,
   EXPO_PUBLIC_PLAYER_ORIGIN: process.env.EXPO_PUBLIC_PLAYER_ORIGIN,
+  EXPO_PUBLIC_WEB_ADDRESS: process.env.EXPO_PUBLIC_WEB_ADDRESS,
   EXPO_PUBLIC_ADS: process.env.EXPO_PUBLIC_ADS,
   EXPO_PUBLIC_AD_UNIT_BANNER_MAIN: process.env.EXPO_PUBLIC_AD_UNIT_BANNER_MAIN,
   EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH: process.env.EXPO_PUBLIC_AD_UNIT_BANNER_SEARCH,

@@ -13,6 +13,7 @@ import { findPostgres, startCluster, stopOnSignals } from './pg-cluster.js';
 
 /** Test files with no store in them: a second run would test nothing new. */
 const WITHOUT_STORE = new Set([
+  'assetlinks.test.ts',
   'children.test.ts',
   'geo.test.ts',
   'loopback.test.ts',

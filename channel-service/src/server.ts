@@ -23,6 +23,7 @@ import { Metrics } from './metrics.js';
 import { sharedRateLimitStore } from './rate-limit-store.js';
 import { clientKey, ReportChecker } from './reports.js';
 import { adminRoutes } from './routes/admin.js';
+import { assetLinksRoutes } from './routes/assetlinks.js';
 import { apiRoutes } from './routes/api.js';
 import { flagRoutes } from './routes/flags.js';
 import { geoRoutes } from './routes/geo.js';
@@ -318,6 +319,10 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   await app.register(healthRoutes, { store });
   await app.register(geoRoutes);
   await app.register(flagRoutes);
+  await app.register(assetLinksRoutes, {
+    androidPackage: settings.androidPackage,
+    androidCertFingerprints: settings.androidCertFingerprints,
+  });
   await webRoutes(app, settings);
   return app;
 }

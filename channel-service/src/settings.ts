@@ -62,6 +62,10 @@ export interface Settings {
   searchRateLimit: number;
   /** Content-Security-Policy for the web build; "off" sends none. */
   contentSecurityPolicy: string;
+  /** The Android app's package name, named in /.well-known/assetlinks.json. */
+  androidPackage: string;
+  /** SHA-256 fingerprints of the app's signing certificates; none: no assetlinks.json. */
+  androidCertFingerprints: string[];
   logLevel: string;
 }
 
@@ -114,6 +118,8 @@ export const DEFAULTS: Settings = {
   searchLimit: 200,
   searchRateLimit: 20,
   contentSecurityPolicy: DEFAULT_CSP,
+  androidPackage: 'app.brimlo.live',
+  androidCertFingerprints: [],
   logLevel: 'warn',
 };
 
@@ -219,6 +225,32 @@ function origins(text: string): string[] {
       const url = new URL(httpUrl(origin));
       if (url.origin !== origin.replace(/\/$/, '')) throw new Error(`"${origin}" is not an origin`);
       return url.origin;
+    });
+}
+
+/** Java's package names: dot-separated segments, each a letter and then letters, digits or _. */
+function androidPackage(text: string): string {
+  const value = text.trim();
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(value)) {
+    throw new Error(`"${value}" is not an Android package name (such as app.brimlo.live)`);
+  }
+  return value;
+}
+
+/**
+ * Certificate fingerprints as keytool and Play Console print them: 32 bytes in hex, colon
+ * separated. Android compares them as text, so they are written in its upper case.
+ */
+function certFingerprints(text: string): string[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((fingerprint) => {
+      if (!/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/.test(fingerprint)) {
+        throw new Error(`"${fingerprint}" is not a SHA-256 fingerprint (32 hex pairs, AB:CD:…)`);
+      }
+      return fingerprint.toUpperCase();
     });
 }
 
@@ -446,6 +478,20 @@ export const DEFINITIONS: Definition[] = [
     flag: '--csp',
     help: 'Content-Security-Policy of the web build ("off" for none)',
     parse: (t) => t.trim(),
+  },
+  {
+    key: 'androidPackage',
+    env: 'ANDROID_PACKAGE',
+    flag: '--android-package',
+    help: "the Android app's package name, for /.well-known/assetlinks.json",
+    parse: androidPackage,
+  },
+  {
+    key: 'androidCertFingerprints',
+    env: 'ANDROID_CERT_SHA256',
+    flag: '--android-cert-sha256',
+    help: "comma-separated SHA-256 fingerprints of the app's signing certificates",
+    parse: certFingerprints,
   },
   {
     key: 'logLevel',

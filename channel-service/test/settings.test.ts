@@ -53,6 +53,18 @@ describe('settings', () => {
       {},
       /^--database-url: is not a URL/,
     ],
+    [
+      'a fingerprint that is not 32 bytes',
+      [],
+      { ANDROID_CERT_SHA256: 'AB:CD:EF' },
+      /ANDROID_CERT_SHA256: "AB:CD:EF" is not a SHA-256 fingerprint/,
+    ],
+    [
+      'a package name without a dot',
+      ['--android-package', 'brimlo'],
+      {},
+      /--android-package: "brimlo" is not an Android package name/,
+    ],
     ['an unknown option', ['--prot', '1'], {}, /unknown option "--prot"/],
     ['a missing value', ['--port'], {}, /--port needs a value/],
   ];
@@ -68,6 +80,13 @@ describe('settings', () => {
       );
     });
   }
+
+  it('writes certificate fingerprints in the upper case Android compares them in', () => {
+    const lower = Array.from({ length: 32 }, () => 'ab').join(':');
+    assert.deepEqual(readSettings([], { ANDROID_CERT_SHA256: ` ${lower}, ` }), {
+      androidCertFingerprints: [lower.toUpperCase()],
+    });
+  });
 
   it('takes only the settings it is limited to, from the environment and the command line', () => {
     const env = { PORT: 'not even read', CHECK_CONCURRENCY: '8' };

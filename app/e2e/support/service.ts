@@ -26,6 +26,7 @@ export function buildWeb(outputDir: string, origin: string): void {
       EXPO_PUBLIC_GEOLOCATION_URL: `${origin}/json`,
       EXPO_PUBLIC_FLAG_HOST: origin,
       EXPO_PUBLIC_PLAYER_ORIGIN: origin,
+      EXPO_PUBLIC_WEB_ADDRESS: origin,
       EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: 'https://www.youtube.com/watch?v=',
       // The test ad network serves labelled creatives and lets each test make loads or shows fail.
       EXPO_PUBLIC_ADS: 'test',

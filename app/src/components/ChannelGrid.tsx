@@ -40,11 +40,14 @@ export const TileRow = memo(function TileRow({
   interstitialAd,
   loadNextAd,
   last,
+  listOf,
 }: {
   channels: readonly Channel[];
   interstitialAd?: InterstitialAd;
   loadNextAd: () => void;
   last?: boolean;
+  /** The whole list the row is a part of (see TileProps). */
+  listOf?: () => readonly Channel[];
 }) {
   return (
     <View style={[styles.row, last ? null : styles.rowGap]}>
@@ -54,6 +57,7 @@ export const TileRow = memo(function TileRow({
           channel={channel}
           interstitialAd={interstitialAd}
           loadNextAd={loadNextAd}
+          listOf={listOf}
         />
       ))}
     </View>

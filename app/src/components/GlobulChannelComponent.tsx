@@ -10,6 +10,8 @@ export interface TileProps {
   channel: Channel;
   interstitialAd?: InterstitialAd;
   loadNextAd: () => void;
+  /** The list the tile stands in, as it is at the tap: the player changes channel in it. */
+  listOf?: () => readonly Channel[];
 }
 
 /**
@@ -20,12 +22,13 @@ export const GlobulChannelComponent = memo(function GlobulChannelComponent({
   channel,
   interstitialAd,
   loadNextAd,
+  listOf,
 }: TileProps) {
   const onPress = () => {
     if (channel.videoid === '') return;
     showInterstitialAdForTile(interstitialAd, loadNextAd);
     // At once: the ad covers the player while it starts.
-    pushPlayer({ channel });
+    pushPlayer({ channel, upNext: listOf?.().slice() });
   };
   return (
     <ChannelTile

@@ -10,10 +10,11 @@ export const RFChannelComponent = memo(function RFChannelComponent({
   channel,
   interstitialAd,
   loadNextAd,
+  listOf,
 }: TileProps) {
   const onPress = () => {
     if (channel.videoid === '') return;
-    pushPlayer({ channel, interstitialAd, loadNextAd });
+    pushPlayer({ channel, interstitialAd, loadNextAd, upNext: listOf?.().slice() });
   };
   return (
     <ChannelTile

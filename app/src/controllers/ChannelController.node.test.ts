@@ -275,13 +275,16 @@ describe('ChannelController', () => {
     ]);
 
     // The same country failing keeps its list, marked failed: a 500, then no connection.
+    // Each for its own reason, which Home tells apart when every section failed.
     server.respond = () => ({ status: 500, body: 'down' });
     await controller.fetchChannel();
     expect([ids(controller.countryChannels), controller.isCountryFailed]).toEqual([[11, 12], true]);
+    expect(controller.failureOf('country')).toBe('answer');
     const configured = ApiEndPoints.baseUrl;
     ApiEndPoints.baseUrl = await unusedBaseUrl();
     await expect(controller.fetchChannel()).rejects.toThrow();
     expect([ids(controller.countryChannels), controller.isCountryFailed]).toEqual([[11, 12], true]);
+    expect(controller.failureOf('country')).toBe('unreachable');
 
     // Another country failing shows nothing rather than Germany's channels under France.
     await expect(controller.reloadChannel('FR')).rejects.toThrow();
@@ -293,6 +296,7 @@ describe('ChannelController', () => {
     await controller.retryCountry();
     expect(queriesOf(listCalls)).toEqual([countryQueryFor('FR')]);
     expect([ids(controller.countryChannels), controller.isCountryFailed]).toEqual([[21], false]);
+    expect(controller.failureOf('country')).toBeUndefined();
   });
 
   it('raises no unhandled rejection when the start fetches fail, and marks all three failed', async () => {

@@ -3,7 +3,7 @@ import type { IObservableArray } from 'mobx';
 import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
 import { logger } from '../services/logger';
-import { type ListPaging, ObservedChannelList } from './ObservedChannelList';
+import { type FailureReason, type ListPaging, ObservedChannelList } from './ObservedChannelList';
 
 /** Channels in one page of a list: a few screens' worth, and full rows at 2, 3, 4 or 6 a row. */
 export const LIST_PAGE_SIZE = 48;
@@ -75,6 +75,11 @@ export class ChannelController {
 
   get isOthersFailed(): boolean {
     return this.others.failed;
+  }
+
+  /** Why the list's newest request got none, while it is failed. */
+  failureOf(list: ChannelListName): FailureReason | undefined {
+    return this.lists[list].failure;
   }
 
   get globalChannels(): IObservableArray<Channel> {

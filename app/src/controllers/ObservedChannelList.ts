@@ -1,11 +1,30 @@
 import { makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
 
-import type { ChannelPage } from '../api/ChannelEndPoints';
+import {
+  type ChannelPage,
+  MalformedReplyError,
+  RequestTimeoutError,
+  UnexpectedStatusError,
+} from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
 
 /** Asks for one page: the first without a cursor, else the one the cursor names. */
 export type PageRequest = (cursor: string | undefined) => Promise<ChannelPage | null>;
 type Request = PageRequest;
+
+/**
+ * Why the newest request got no list: no connection to the service, no whole reply in time, or a
+ * reply that was not a list (another status, a malformed body).
+ */
+export type FailureReason = 'unreachable' | 'timeout' | 'answer';
+
+export function failureReasonOf(error: unknown): FailureReason {
+  if (error instanceof RequestTimeoutError) return 'timeout';
+  if (error instanceof UnexpectedStatusError || error instanceof MalformedReplyError) {
+    return 'answer';
+  }
+  return 'unreachable';
+}
 
 /** How far a list's pages have come, for the section that shows it. */
 export interface ListPaging {
@@ -42,6 +61,8 @@ export class ObservedChannelList implements ListPaging {
    * holds the last list of the same query, if there was one.
    */
   failed = false;
+  /** Why, while `failed`. */
+  failure: FailureReason | undefined = undefined;
 
   loadingMore = false;
   moreFailed = false;
@@ -59,6 +80,7 @@ export class ObservedChannelList implements ListPaging {
     makeObservable<this, 'next'>(this, {
       loading: observable,
       failed: observable,
+      failure: observable,
       loadingMore: observable,
       moreFailed: observable,
       next: observable,
@@ -79,11 +101,15 @@ export class ObservedChannelList implements ListPaging {
     const ticket = this.begin();
     this.last = { request, key };
     let page: ChannelPage | null = null;
+    let failure: FailureReason = 'answer';
     try {
       page = await request(undefined);
+    } catch (error) {
+      failure = failureReasonOf(error);
+      throw error;
     } finally {
       if (ticket === this.newest) {
-        this.end(page, key);
+        this.end(page, key, failure);
       }
     }
   }
@@ -121,6 +147,7 @@ export class ObservedChannelList implements ListPaging {
     runInAction(() => {
       this.next = undefined;
       this.failed = false;
+      this.failure = undefined;
       this.loading = this.holds > 0;
     });
   }
@@ -149,7 +176,7 @@ export class ObservedChannelList implements ListPaging {
     return this.newest;
   }
 
-  private end(page: ChannelPage | null, key: string): void {
+  private end(page: ChannelPage | null, key: string, failure: FailureReason): void {
     this.requestPending = false;
     // One action, so observers see the new list and the lowered flag as one change.
     runInAction(() => {
@@ -163,6 +190,7 @@ export class ObservedChannelList implements ListPaging {
         this.next = undefined;
       }
       this.failed = page === null;
+      this.failure = page === null ? failure : undefined;
       this.loading = this.holds > 0;
     });
   }

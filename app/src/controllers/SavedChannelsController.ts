@@ -4,6 +4,7 @@ import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
 import { logger } from '../services/logger';
 import { FAVOURITES_PREF, type Preferences, RECENTLY_WATCHED_PREF } from '../services/preferences';
+import { type FailureReason, failureReasonOf } from './ObservedChannelList';
 
 /** How many channels "Recently watched" keeps. */
 export const RECENT_LIMIT = 10;
@@ -45,6 +46,8 @@ export class SavedChannelsController {
   loading = false;
   /** The newest request got no list; the records from before are kept. */
   failed = false;
+  /** Why, while `failed`. */
+  failure: FailureReason | undefined = undefined;
   /** Some request has been answered, so a saved id without a record is one the lists lack. */
   answered = false;
 
@@ -54,6 +57,7 @@ export class SavedChannelsController {
     makeObservable(this, {
       loading: observable,
       failed: observable,
+      failure: observable,
       answered: observable,
       toggleFavourite: action,
       recordWatched: action,
@@ -115,6 +119,7 @@ export class SavedChannelsController {
         this.records.clear();
         this.loading = false;
         this.failed = false;
+        this.failure = undefined;
       });
       return;
     }
@@ -122,17 +127,26 @@ export class SavedChannelsController {
       this.loading = true;
     });
     let channels: Channel[] | null = null;
+    let failure: FailureReason = 'answer';
     try {
       channels = await ChannelEndPoints.fetchChannelsByIds(ids);
+    } catch (error) {
+      failure = failureReasonOf(error);
+      throw error;
     } finally {
-      if (ticket === this.newest) this.settle(ids, channels);
+      if (ticket === this.newest) this.settle(ids, channels, failure);
     }
   }
 
-  private settle(asked: readonly number[], channels: Channel[] | null): void {
+  private settle(
+    asked: readonly number[],
+    channels: Channel[] | null,
+    failure: FailureReason,
+  ): void {
     runInAction(() => {
       this.loading = false;
       this.failed = channels === null;
+      this.failure = channels === null ? failure : undefined;
       if (channels === null) return;
       this.answered = true;
       // An asked id the reply leaves out is one the lists do not show now; a record kept since

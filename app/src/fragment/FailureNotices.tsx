@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useTextStyles } from '../theme/AppTheme';
+import type { FailureReason } from '../controllers/ObservedChannelList';
 import { RetryButton } from '../utils/RetryButton';
 
 // Where the pages have always found it.
@@ -9,12 +10,27 @@ export { RetryButton };
 export const UNREACHABLE_TEXT = 'The channel service could not be reached.';
 export const STALE_TEXT = 'This list may be out of date.';
 
+/** What the one notice over every failed section says, by why they failed. */
+export const SHARED_FAILURE_TEXTS: Record<FailureReason, string> = {
+  unreachable: UNREACHABLE_TEXT,
+  timeout: 'The channel service did not answer in time.',
+  answer: 'The channel service sent an answer the app cannot use.',
+};
+
 /** In place of a list that could not be fetched, with nothing earlier to show. */
-export function UnreachableNotice({ what, onRetry }: { what: string; onRetry: () => void }) {
+export function UnreachableNotice({
+  what,
+  onRetry,
+  text = UNREACHABLE_TEXT,
+}: {
+  what: string;
+  onRetry: () => void;
+  text?: string;
+}) {
   const textStyles = useTextStyles();
   return (
     <View style={styles.unreachable} accessibilityRole="alert">
-      <Text style={[textStyles.primary(), styles.centredText]}>{UNREACHABLE_TEXT}</Text>
+      <Text style={[textStyles.primary(), styles.centredText]}>{text}</Text>
       <RetryButton what={what} onRetry={onRetry} />
     </View>
   );

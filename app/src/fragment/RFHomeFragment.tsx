@@ -19,7 +19,9 @@ import {
   homeRows,
   sectionAtEnd,
 } from './home/homeRows';
+import { retryFailedLists, retrySection, useRetryWhenBack } from './home/retryLists';
 import { savedRows } from './home/savedRows';
+import { withSharedFailure } from './home/sharedFailure';
 
 /**
  * Global, Channels and Others. The lists live in the shared ChannelController and outlive this
@@ -51,6 +53,8 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     }
   }, [controller, stored]);
 
+  useRetryWhenBack(controller, saved);
+
   // Every visit shows the catalogue's current records of the viewer's own channels.
   useEffect(() => {
     saved?.refresh().catch(logger.failed('Loading the saved channels'));
@@ -79,22 +83,16 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
           setPicked(code);
           chooseCountry(code).catch(logger.failed('Storing the country'));
         },
-        onRetry: (section: HomeSection) => {
-          if (section === 'favourites' || section === 'recent') {
-            // One request serves both rows.
-            saved?.refresh().catch(logger.failed('Retrying the saved channels'));
-            return;
-          }
-          const retry =
-            section === 'global'
-              ? controller.fetchGlobalChannel()
-              : section === 'country'
-                ? controller.retryCountry()
-                : controller.fetchOthersChannel();
-          // A failed retry shows in its section again.
-          retry.catch(logger.failed('Retrying a list'));
-        },
+        onRetry: (section: HomeSection) => retrySection(controller, saved, section),
+        onRetryAll: () => retryFailedLists(controller, saved),
         onLoadMore,
+        lists: {
+          global: () => controller.globalChannels,
+          country: () => controller.countryChannels,
+          others: () => controller.othersChannels,
+          favourites: () => saved?.favourites ?? [],
+          recent: () => saved?.recent ?? [],
+        },
       },
     [controller, saved, interstitialAd, loadInterstitialAd, countryCode, onLoadMore],
   );
@@ -117,7 +115,11 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       cardTop={20}
       rows={{
         // Everything observable is read here, while rendering, so that the page follows the lists.
-        data: [...(saved ? savedRows(saved) : []), ...rows],
+        data: withSharedFailure([...(saved ? savedRows(saved) : []), ...rows], (section) =>
+          section === 'favourites' || section === 'recent'
+            ? saved?.failure
+            : controller.failureOf(section),
+        ),
         renderItem: ({ item }) => <HomeRowView row={item} context={context} />,
         keyExtractor: homeRowKey,
         rowHeight: homeRowHeight,

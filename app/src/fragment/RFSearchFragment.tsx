@@ -40,6 +40,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const searchController = useChannelSearchController();
   const [searchText, setSearchText] = useState('');
   const resultRows = useTileRows(searchController.searchChannels);
+  const searchResults = useCallback(() => searchController.searchChannels, [searchController]);
 
   const { interstitialAd, loadInterstitialAd } = useInterstitialLoader();
 
@@ -147,6 +148,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
               interstitialAd={interstitialAd}
               loadNextAd={loadInterstitialAd}
               last={index === resultRows.length - 1}
+              listOf={searchResults}
             />
           ),
       }}

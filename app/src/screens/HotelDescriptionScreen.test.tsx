@@ -15,6 +15,7 @@ import { openPreferences, resetPreferencesForTests } from '../services/preferenc
 import type { RootStackParamList } from '../services/routes';
 import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
 import { openUrl } from '../services/urlOpener';
+import { confirmations } from '../store/ConfirmationStore';
 import { ScriptedInterstitial } from '../test-utils/ads/scriptedAdNetwork';
 import { channel as channelRecord } from '../test-utils/channel';
 import { captureLog } from '../test-utils/log';
@@ -129,6 +130,20 @@ describe('the player listener', () => {
       expect(log).toEqual(logged);
     },
   );
+
+  it('tells the page below why, with the watch page, for long enough to act on it', async () => {
+    jest.spyOn(ChannelController.prototype, 'updateStatusChannel').mockResolvedValue();
+    await openPlayer(channelWith('abc'));
+    send({ type: 'error', code: 150 });
+
+    expect(confirmations.message).toBe("Channel Nine can't be played in Brimlo.");
+    act(() => jest.advanceTimersByTime(5999));
+    expect(confirmations.offered?.label).toBe('Watch on YouTube');
+    act(() => confirmations.offered!.onPress());
+    expect(openUrl).toHaveBeenCalledWith(config.youtubeWatchPrefix + 'abc');
+    act(() => jest.advanceTimersByTime(1));
+    expect(confirmations.message).toBeUndefined();
+  });
 
   it('offers a controller for the stored country when none is kept yet', async () => {
     await AsyncStorage.setItem('countryCode', 'FR');

@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+} from '@react-navigation/native';
 
 import type { Channel } from '../models/Channel';
 import type { InterstitialAd } from './adNetwork';
@@ -19,6 +23,8 @@ export interface PlayerHandOver {
   channel: Channel;
   interstitialAd?: InterstitialAd;
   loadNextAd?: () => void;
+  /** The list the channel was opened from, in its order: what the player changes channel in. */
+  upNext?: readonly Channel[];
 }
 
 /**
@@ -26,17 +32,36 @@ export interface PlayerHandOver {
  * record the lists share (a report marks it everywhere) without asking the service again.
  */
 const openedChannels = new Map<number, Channel>();
+/** The list each of those was last opened from, so that a later visit changes channel in it. */
+const openedLists = new WeakMap<Channel, readonly Channel[]>();
 /** The ad and the callback go to the one player the tap opened, never to a later visit. */
 let pendingHandOver: PlayerHandOver | undefined;
+
+function remember({ channel, upNext }: PlayerHandOver): void {
+  openedChannels.set(channel.id, channel);
+  if (upNext === undefined) openedLists.delete(channel);
+  else openedLists.set(channel, upNext);
+}
 
 /** Opens the player on top of the stack; the page below keeps its state. */
 export function pushPlayer(handOver: PlayerHandOver): void {
   if (!navigatorKey.isReady()) return;
-  openedChannels.set(handOver.channel.id, handOver.channel);
+  remember(handOver);
   pendingHandOver = handOver;
   navigatorKey.dispatch(
     StackActions.push('HotelDescriptionScreen', { id: String(handOver.channel.id) }),
   );
+}
+
+/**
+ * Changes the channel of the player on top: its address follows in place, so Back leaves the
+ * player rather than going through every channel shown in it.
+ */
+export function replacePlayerChannel(handOver: PlayerHandOver): void {
+  if (!navigatorKey.isReady()) return;
+  remember(handOver);
+  pendingHandOver = handOver;
+  navigatorKey.dispatch(CommonActions.setParams({ id: String(handOver.channel.id) }));
 }
 
 /**
@@ -50,7 +75,7 @@ export function takePlayerHandOver(id: number): PlayerHandOver | undefined {
     return handOver;
   }
   const channel = openedChannels.get(id);
-  return channel === undefined ? undefined : { channel };
+  return channel === undefined ? undefined : { channel, upNext: openedLists.get(channel) };
 }
 
 /** Lets a test start the process again. */

@@ -12,6 +12,8 @@ import {
   type NavigatorScreenParams,
 } from '@react-navigation/native';
 
+import { config } from '../config';
+
 export type HomeTabParamList = {
   Home: undefined;
   Search: undefined;
@@ -52,7 +54,8 @@ const LINKING_CONFIG: LinkingOptions<RootStackParamList>['config'] = {
  */
 export function linkingFor(isStarted: () => boolean): LinkingOptions<RootStackParamList> {
   return {
-    prefixes: [`${APP_SCHEME}://`],
+    // The web address too: Android hands a verified App Link (a shared channel) to the app.
+    prefixes: [`${APP_SCHEME}://`, config.webAddress],
     config: LINKING_CONFIG,
     getStateFromPath(path, options) {
       const state = getStateFromPath(path, options);

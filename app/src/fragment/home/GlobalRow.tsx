@@ -29,7 +29,9 @@ export function GlobalRow({
   loadNextAd,
   paging,
   onLoadMore,
+  listOf,
 }: {
+  listOf?: () => readonly Channel[];
   loading: boolean;
   channels: readonly Channel[];
   interstitialAd: InterstitialAd | undefined;
@@ -66,6 +68,7 @@ export function GlobalRow({
             channel={item}
             interstitialAd={interstitialAd}
             loadNextAd={loadNextAd}
+            listOf={listOf}
           />
         )
       }

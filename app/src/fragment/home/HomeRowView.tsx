@@ -6,9 +6,10 @@ import { TileRow } from '../../components/ChannelGrid';
 import { config } from '../../config';
 import { accentRed, css } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
+import type { Channel } from '../../models/Channel';
 import type { CountryCode } from '../../utils/codePicker/country_code';
 import { CountryCodePicker } from '../../utils/codePicker/country_code_picker';
-import { StaleNotice, UnreachableNotice } from '../FailureNotices';
+import { SHARED_FAILURE_TEXTS, StaleNotice, UnreachableNotice } from '../FailureNotices';
 import { GlobalRow } from './GlobalRow';
 import type { HomeRow, HomeSection } from './homeRows';
 import { MoreRow } from './MoreRow';
@@ -29,8 +30,12 @@ export interface HomeRowContext {
   onCountryChanged: (entry: CountryCode) => void;
   /** Asks again for the section's list. */
   onRetry: (section: HomeSection) => void;
+  /** Asks again for every list that failed. */
+  onRetryAll: () => void;
   /** Asks for the section's next page. */
   onLoadMore: (section: HomeSection) => void;
+  /** Each section's whole list, for the player to change channel in. */
+  lists: Record<HomeSection, () => readonly Channel[]>;
 }
 
 /**
@@ -61,6 +66,7 @@ export const HomeRowView = memo(function HomeRowView({
           loadNextAd={context.loadNextAd}
           paging={row.paging}
           onLoadMore={context.onLoadMore}
+          listOf={context.lists[row.section]}
         />
       );
     case 'channelsHeader':
@@ -91,6 +97,14 @@ export const HomeRowView = memo(function HomeRowView({
           {'No Channel Found for (' + (context.countryCode || 'All') + ')'}
         </Text>
       );
+    case 'allFailed':
+      return (
+        <UnreachableNotice
+          what="all lists"
+          text={SHARED_FAILURE_TEXTS[row.reason]}
+          onRetry={context.onRetryAll}
+        />
+      );
     case 'unreachable':
       return (
         <UnreachableNotice
@@ -112,6 +126,7 @@ export const HomeRowView = memo(function HomeRowView({
           interstitialAd={context.interstitialAd}
           loadNextAd={context.loadNextAd}
           last={row.last}
+          listOf={context.lists[row.section]}
         />
       );
     case 'more':

@@ -1,5 +1,5 @@
 import { chunkRows, rowKey, tileRowHeight } from '../../components/ChannelGrid';
-import type { ListPaging } from '../../controllers/ObservedChannelList';
+import type { FailureReason, ListPaging } from '../../controllers/ObservedChannelList';
 import type { Channel } from '../../models/Channel';
 
 /** The lists of the home tab: the viewer's own two, shown once used, and the catalogue's three. */
@@ -11,6 +11,7 @@ export type HomeRow =
   | {
       kind: 'global';
       key: string;
+      section: HomeSection;
       loading: boolean;
       channels: readonly Channel[];
       /** Plain values, read here, so that the row reads nothing observable as it scrolls. */
@@ -21,11 +22,19 @@ export type HomeRow =
   | { kind: 'gap'; key: string; height: number }
   | { kind: 'progress'; key: string }
   | { kind: 'noCountryChannels'; key: string }
+  /** Every section failed for one reason, with nothing to show: one notice says so for all. */
+  | { kind: 'allFailed'; key: string; reason: FailureReason }
   /** The section's list could not be fetched and there is no earlier one to show. */
   | { kind: 'unreachable'; key: string; section: HomeSection }
   /** The section shows a list kept from before its newest request failed. */
   | { kind: 'stale'; key: string; section: HomeSection }
-  | { kind: 'tiles'; key: string; channels: readonly Channel[]; last: boolean }
+  | {
+      kind: 'tiles';
+      key: string;
+      section: HomeSection;
+      channels: readonly Channel[];
+      last: boolean;
+    }
   /** Below a section's tiles while more pages remain: on its way, or failed with a retry. */
   | { kind: 'more'; key: string; section: HomeSection; failed: boolean };
 
@@ -70,11 +79,17 @@ function moreRow(lists: HomeLists, section: HomeSection): HomeRow[] {
   return hasMore ? [{ kind: 'more', key: `${section}-more`, section, failed: moreFailed }] : [];
 }
 
-function tileRows(section: string, channels: readonly Channel[], perRow: number): HomeRow[] {
+function tileRows(
+  keyPrefix: string,
+  section: HomeSection,
+  channels: readonly Channel[],
+  perRow: number,
+): HomeRow[] {
   const rows = chunkRows(channels, perRow);
   return rows.map((row, index) => ({
     kind: 'tiles',
-    key: `${section}:${rowKey(row, index)}`,
+    key: `${keyPrefix}:${rowKey(row, index)}`,
+    section,
     channels: row,
     last: index === rows.length - 1,
   }));
@@ -102,6 +117,7 @@ export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
     rows.push({
       kind: 'global',
       key: 'global-row',
+      section: 'global',
       loading: lists.isGlobalLoading,
       channels: lists.globalChannels.slice(),
       paging: pagingOf(lists, 'global'),
@@ -117,11 +133,11 @@ export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
   if (lists.isCountryLoading) {
     rows.push({ kind: 'progress', key: 'channels-progress' });
   } else if (countryFailure) {
-    rows.push(countryFailure, ...tileRows('channels', lists.countryChannels, perRow));
+    rows.push(countryFailure, ...tileRows('channels', 'country', lists.countryChannels, perRow));
   } else if (lists.countryChannels.length === 0) {
     rows.push({ kind: 'noCountryChannels', key: 'channels-empty' });
   } else {
-    rows.push(...tileRows('channels', lists.countryChannels, perRow));
+    rows.push(...tileRows('channels', 'country', lists.countryChannels, perRow));
   }
   if (sectionAtEnd(lists) === 'country') {
     rows.push(...moreRow(lists, 'country'));
@@ -136,7 +152,10 @@ export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
   } else {
     const othersFailure = failureRow('others', lists.isOthersFailed, lists.othersChannels);
     if (othersFailure) rows.push(othersFailure);
-    rows.push(...tileRows('others', lists.othersChannels, perRow), ...moreRow(lists, 'others'));
+    rows.push(
+      ...tileRows('others', 'others', lists.othersChannels, perRow),
+      ...moreRow(lists, 'others'),
+    );
   }
   return rows;
 }

@@ -27,6 +27,7 @@ function savedRow(
   const row = (loading: boolean): HomeRow => ({
     kind: 'global',
     key: `${section}-row`,
+    section,
     loading,
     channels: channels.slice(),
     paging: WHOLE,

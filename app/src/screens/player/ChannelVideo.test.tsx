@@ -9,7 +9,7 @@ import { YouTubePlayerController } from '../../services/youtube/PlayerController
 import { lastWebView, pageMessage, shownWebViews } from '../../test-utils/playerWebView';
 import { accentRed, transparent } from '../../theme/AppColors';
 import { ChannelVideo, PLAYER_FAILED_TEXT } from './ChannelVideo';
-import { useDelayedStart } from './useDelayedStart';
+import { useDelayedStart, usePlayerScreenEnd } from './useDelayedStart';
 
 const PLAY = JSON.stringify({ type: 'play' });
 const PAUSE = JSON.stringify({ type: 'pause' });
@@ -51,6 +51,7 @@ describe('the player states', () => {
     ['error 100 (not found)', [{ type: 'ready' }, { type: 'error', code: 100 }], true],
     ['error 2 before ready', [{ type: 'error', code: 2 }], true],
     ['error 5 (HTML5 player)', [{ type: 'ready' }, { type: 'error', code: 5 }], true],
+    ["YouTube's script failing to load, before the time-out", [{ type: 'apiFailed' }], true],
     // These keep their own rules: a report and close, or a log line with the player as it is.
     ['error 150', [{ type: 'ready' }, { type: 'error', code: 150 }], false],
     ['error 101', [{ type: 'ready' }, { type: 'error', code: 101 }], false],
@@ -150,17 +151,25 @@ describe('the player in the background', () => {
 });
 
 describe('the status bar over the player', () => {
-  function Player() {
+  function Channel() {
     const [controller] = useState(() => new YouTubePlayerController('vid42'));
     useDelayedStart(controller, undefined, undefined);
     return null;
   }
+  // The screen holds the page below's request; each channel it shows starts anew (its key).
+  function Player({ channel }: { channel: number }) {
+    usePlayerScreenEnd();
+    return <Channel key={channel} />;
+  }
 
-  it('goes back to what the page below asked for when the player closes', () => {
+  it('goes back to what the page below asked for when the player closes, after changes of channel', () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     // The page below asked just now; its request has not even been applied yet.
     setStatusBarColor(0xff123456, 'dark');
-    const { unmount } = render(<Player />);
+    const { rerender, unmount } = render(<Player channel={1} />);
+    act(() => jest.advanceTimersByTime(STATUS_BAR_DELAY_MS));
+    expect([statusBarState.color, statusBarState.icons]).toEqual([transparent, 'light']);
+    rerender(<Player channel={2} />);
     act(() => jest.advanceTimersByTime(STATUS_BAR_DELAY_MS));
     expect([statusBarState.color, statusBarState.icons]).toEqual([transparent, 'light']);
     unmount();

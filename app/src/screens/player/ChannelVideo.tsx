@@ -8,6 +8,7 @@ import { black, css, white } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
 import { useBackgroundPause } from './useBackgroundPause';
 import { type PlayerStatus, usePlayerStatus } from './usePlayerStatus';
+import { WATCH_ON_YOUTUBE } from './playerTexts';
 import { watchPageUrl } from './watchPage';
 
 export const PLAYER_FAILED_TEXT = 'The video could not be loaded here.';
@@ -58,7 +59,7 @@ function PlayerStates({
           onPress={() => openUrl(watchUrl)}
           style={[textStyles.bold({ size: 14, color: white }), styles.watch]}
         >
-          Watch on YouTube
+          {WATCH_ON_YOUTUBE}
         </Text>
       </View>
     </View>

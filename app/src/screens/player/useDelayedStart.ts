@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { type InterstitialAd, showInterstitialAdForPlayer } from '../../ads';
 import { lastStatusBarRequest, setStatusBarColor } from '../../services/statusBar';
@@ -9,10 +9,9 @@ import { transparent } from '../../theme/AppColors';
 export const PLAY_DELAY_MS = 3000;
 
 /**
- * Playback starts when the interstitial the opener handed over has gone, or by the timer,
- * whichever comes first; a "play" before the player is ready has no effect. The same start clears
- * the status bar over the player. When the screen ends, the opener is asked for its next ad, and
- * the page below gets back the status bar it had asked for.
+ * Playback starts when the interstitial handed over has gone, or by the timer, whichever comes
+ * first; a "play" before the player is ready has no effect. The same start clears the status bar
+ * over the player. Each channel the screen shows starts so.
  */
 export function useDelayedStart(
   controller: YouTubePlayerController,
@@ -20,8 +19,6 @@ export function useDelayedStart(
   loadNextAd: (() => void) | undefined,
 ): void {
   const gateRan = useRef(false);
-  // Read while rendering, before this screen's own request replaces it.
-  const [below] = useState(lastStatusBarRequest);
   useEffect(() => {
     if (!gateRan.current) {
       gateRan.current = true;
@@ -32,14 +29,25 @@ export function useDelayedStart(
     const playTimer = setTimeout(() => controller.play(), PLAY_DELAY_MS);
     return () => clearTimeout(playTimer);
   }, [controller, interstitialAd, loadNextAd]);
+}
 
-  // Screen end. The first value is the one to call: the parameters never change.
-  const loadNextAdOnEnd = useRef(loadNextAd);
+/**
+ * The screen's end, whatever channels it showed: the opener is asked for its next ad, and the
+ * page below gets back the status bar it had asked for. Returns what the first channel shown
+ * calls with the opener's `loadNextAd`; later channels' calls change nothing.
+ */
+export function usePlayerScreenEnd(): (loadNextAd: (() => void) | undefined) => void {
+  // Read while rendering, before the player's own request replaces it.
+  const [below] = useState(lastStatusBarRequest);
+  const opener = useRef<{ loadNextAd: (() => void) | undefined } | undefined>(undefined);
   useEffect(
     () => () => {
-      loadNextAdOnEnd.current?.();
+      opener.current?.loadNextAd?.();
       setStatusBarColor(below.color, below.icons);
     },
     [below],
   );
+  return useCallback((loadNextAd) => {
+    opener.current ??= { loadNextAd };
+  }, []);
 }

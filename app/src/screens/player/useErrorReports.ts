@@ -4,13 +4,26 @@ import { reportUnplayable } from '../../controllers/channels';
 import type { Channel } from '../../models/Channel';
 import { logger } from '../../services/logger';
 import { closePage } from '../../services/navigation';
+import { openUrl } from '../../services/urlOpener';
+import { confirmations } from '../../store/ConfirmationStore';
 import type { PlayerValue, YouTubePlayerController } from '../../services/youtube/PlayerController';
+import { REFUSED_EMBED_TOAST_MS, refusedEmbedText, WATCH_ON_YOUTUBE } from './playerTexts';
+import { watchPageUrl } from './watchPage';
 
 // YouTube documents 150 as the same refusal as 101: the owner does not allow embedding.
 const EMBEDDING_REFUSED = new Set([101, 150]);
 // Our own embed's faults (no Referer or client identity, or an embedder claiming to be YouTube):
 // the video may be fine, so the channel must not be reported for them.
 const EMBED_FAULTS = new Set([152, 153]);
+
+/** The page the player returns to says why, with the way to the video that does play. */
+function tellRefused(channel: Channel): void {
+  const watchUrl = watchPageUrl(channel.videoid);
+  confirmations.show(refusedEmbedText(channel.title), {
+    action: { label: WATCH_ON_YOUTUBE, onPress: () => openUrl(watchUrl) },
+    durationMs: REFUSED_EMBED_TOAST_MS,
+  });
+}
 
 /**
  * A video its owner keeps out of embedded players is reported unplayable, and the screen closes.
@@ -25,6 +38,7 @@ export function useErrorReports(controller: YouTubePlayerController, channel: Ch
         reported = true;
         reportUnplayable(channel);
         closePage();
+        tellRefused(channel);
       } else if (EMBED_FAULTS.has(code) && !embedFaultLogged) {
         embedFaultLogged = true;
         logger.warn(

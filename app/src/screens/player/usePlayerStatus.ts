@@ -11,9 +11,11 @@ const HANDLED_ELSEWHERE = new Set([101, 150, 152, 153]);
 
 /**
  * What the screen shows over the player: a spinner until it is ready, and a failure when it
- * reports another error (2, 5, 100 …) or is not ready once the time-out is up (no IFrame API).
+ * reports another error (2, 5, 100 …), when YouTube's script failed to load, or when it is not
+ * ready once the time-out is up (a script that never answers).
  */
 export function playerStatus(value: PlayerValue, timedOut: boolean): PlayerStatus {
+  if (value.apiFailed) return 'failed';
   if (value.errorCode !== 0 && !HANDLED_ELSEWHERE.has(value.errorCode)) return 'failed';
   if (value.ready) return 'ready';
   return timedOut ? 'failed' : 'loading';

@@ -15,6 +15,8 @@ export interface PlayerValue {
   readonly title: string;
   /** The player's own full-screen mode (its full-screen button), not the landscape layout. */
   readonly fullScreen: boolean;
+  /** YouTube's script, or the page itself, could not be loaded: no player will come. */
+  readonly apiFailed: boolean;
 }
 
 export type PlayerListener = (value: PlayerValue) => void;
@@ -26,6 +28,7 @@ const initialValue: PlayerValue = {
   author: '',
   title: '',
   fullScreen: false,
+  apiFailed: false,
 };
 
 function next(value: PlayerValue, message: PlayerMessage): PlayerValue {
@@ -45,6 +48,8 @@ function next(value: PlayerValue, message: PlayerMessage): PlayerValue {
       return { ...value, author: message.author, title: message.title };
     case 'fullscreen':
       return { ...value, fullScreen: message.on };
+    case 'apiFailed':
+      return { ...value, apiFailed: true };
   }
 }
 

@@ -95,6 +95,9 @@ export function YouTubePlayer({ controller, style }: YouTubePlayerProps) {
       onShouldStartLoadWithRequest={(request) => shouldLoadInPlayer(request, origin)}
       onOpenWindow={(event) => openUrl(event.nativeEvent.targetUrl)}
       onMessage={onMessage}
+      // The page comes with the view, so a load error is one of the page's own requests failing
+      // in a way that leaves no player.
+      onError={() => controller.receive({ type: 'apiFailed' })}
       mediaPlaybackRequiresUserAction={false}
       allowsFullscreenVideo
       allowsInlineMediaPlayback

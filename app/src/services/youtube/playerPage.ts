@@ -161,6 +161,12 @@ const PAGE_SCRIPT = String.raw`
   document.addEventListener('fullscreenchange', onFullscreenChange);
   document.addEventListener('webkitfullscreenchange', onFullscreenChange);
 
+  // The script element's error event: without it a viewer offline or behind a filter would see
+  // the spinner for the whole time-out.
+  window.onYouTubeIframeAPIFailed = function () {
+    if (!player) send({ type: 'apiFailed' });
+  };
+
   window.onYouTubeIframeAPIReady = function () {
     player = new YT.Player('player', {
       width: '100%',
@@ -207,7 +213,7 @@ export function buildPlayerHtml(options: PlayerPageOptions): string {
     '</head><body><div id="player"></div>',
     // The replacement is a function so that `$` sequences in the JSON are not read as patterns.
     '<script>' + PAGE_SCRIPT.replace('__CONFIG__', () => scriptJson(config)) + '</script>',
-    `<script src="${IFRAME_API_URL}"></script>`,
+    `<script src="${IFRAME_API_URL}" onerror="onYouTubeIframeAPIFailed()"></script>`,
     '</body></html>',
   ].join('\n');
 }
@@ -217,6 +223,8 @@ export type PlayerMessage =
   | { type: 'ready' }
   | { type: 'state'; state: number }
   | { type: 'error'; code: number }
+  /** YouTube's script could not be loaded: there will be no player. */
+  | { type: 'apiFailed' }
   | { type: 'videoData'; author: string; title: string }
   | { type: 'fullscreen'; on: boolean };
 
@@ -250,6 +258,8 @@ export function parsePlayerMessage(data: unknown, token: string): PlayerMessage 
       return isCode(m.state) ? { type: 'state', state: m.state } : undefined;
     case 'error':
       return isCode(m.code) ? { type: 'error', code: m.code } : undefined;
+    case 'apiFailed':
+      return { type: 'apiFailed' };
     case 'videoData':
       return typeof m.author === 'string' && typeof m.title === 'string'
         ? { type: 'videoData', author: m.author, title: m.title }

@@ -1,0 +1,68 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { css } from '../../theme/AppColors';
+import { useAppTheme } from '../../theme/AppTheme';
+import type { IconName } from '../../theme/Icon';
+import { Icon } from '../../theme/Icon';
+import { NEXT_CHANNEL, PREVIOUS_CHANNEL, SHARE_CHANNEL } from './playerTexts';
+
+export const CHANNEL_BAR_HEIGHT = 48;
+
+function BarButton({
+  label,
+  icon,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  onPress: (() => void) | undefined;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: onPress === undefined }}
+      disabled={onPress === undefined}
+      onPress={onPress}
+      style={[styles.button, onPress === undefined ? styles.disabled : null]}
+    >
+      <Icon name={icon} size={26} color={css(theme.noticeIconColor)} />
+    </Pressable>
+  );
+}
+
+/**
+ * The bar under the video: the channel before and after the one playing in the list it was
+ * opened from (none without a list), and the share sheet.
+ */
+export function ChannelBar({
+  onPrevious,
+  onNext,
+  onShare,
+}: {
+  onPrevious: (() => void) | undefined;
+  onNext: (() => void) | undefined;
+  onShare: () => void;
+}) {
+  return (
+    <View style={styles.bar}>
+      <BarButton label={PREVIOUS_CHANNEL} icon="keyboard-arrow-up" onPress={onPrevious} />
+      <BarButton label={NEXT_CHANNEL} icon="keyboard-arrow-down" onPress={onNext} />
+      <View style={styles.space} />
+      <BarButton label={SHARE_CHANNEL} icon="share" onPress={onShare} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: CHANNEL_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
+  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  disabled: { opacity: 0.35 },
+  space: { flex: 1 },
+});
