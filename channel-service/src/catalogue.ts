@@ -6,6 +6,7 @@ import {
   toChannelInput,
   webAddress,
   YOUTUBE_HOSTS,
+  YT_CHANNEL_ID,
   type ChannelInput,
   type StoredChannel,
 } from './records.js';
@@ -547,6 +548,15 @@ function classify(address: string, lookInQuery: boolean): YoutubeTarget | undefi
   if (!YOUTUBE_HOSTS.has(host)) return lookInQuery ? carriedInQuery(url) : undefined;
   const v = url.searchParams.get('v');
   if (parts[0] === 'watch' && v !== null && v !== '') return { videoid: v };
+  // The embed player's names for what is live on a channel and for a playlist are eleven letters
+  // long, as video ids are: taken for ids, they made channels of a video called "live_stream".
+  if (parts[0] === 'embed' && parts[1] === 'live_stream' && parts.length === 2) {
+    const channel = url.searchParams.get('channel') ?? '';
+    return YT_CHANNEL_ID.test(channel)
+      ? { livePage: `https://www.youtube.com/channel/${channel}/live` }
+      : { neither: address };
+  }
+  if (parts[0] === 'embed' && parts[1] === 'videoseries') return { neither: address };
   if ((parts[0] === 'live' || parts[0] === 'embed') && parts.length === 2) {
     return { videoid: parts[1]! };
   }
