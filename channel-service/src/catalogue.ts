@@ -753,14 +753,16 @@ function parseM3u(text: string, options: { country: string }): ParsedCatalogue {
 const attribute = (value: string): string => value.replace(/"/g, "'").replace(/\s+/g, ' ');
 
 /**
- * The channels on offer (active, not deleted) as an #EXTM3U playlist, each with its live page or,
- * without one, its watch URL, which this reader takes back as the same channels. A playlist has
- * no place for flags, times or what the checker found: the JSON export is the backup.
+ * The channels on offer (active, up, not deleted) as an #EXTM3U playlist, each with its live page
+ * or, without one, its watch URL, which this reader takes back as the same channels. A playlist has
+ * no place for flags, times or what the checker found: the JSON export is the backup. A channel
+ * taken down (`status` 0) is left out, since its entry would import as one that is up: a video
+ * YouTube removed would be listed again.
  */
 export function writeM3u(channels: readonly StoredChannel[]): string {
   const entries = ['#EXTM3U'];
   for (const channel of channels) {
-    if (channel.deleted_at !== null || channel.active !== 1) continue;
+    if (channel.deleted_at !== null || channel.active !== 1 || channel.status !== 1) continue;
     const url =
       channel.source ??
       (channel.videoid === '' ? undefined : `https://www.youtube.com/watch?v=${channel.videoid}`);
