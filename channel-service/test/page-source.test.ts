@@ -263,6 +263,7 @@ describe('pages that YouTube served (test/fixtures/youtube, see the README there
     ['2019-live-player-response.html', { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI }],
     ['2019-live-schema-only.html', { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI }],
     ['2020-ended-broadcast.html', { kind: 'off-air', channelId: 'UC4WkVZLQ_xlJ4by7JEnKSQQ' }],
+    ['2020-upcoming-broadcast.html', { kind: 'off-air', channelId: 'UC3w193M5tYPJqF0Hi-7U-2g' }],
     ['2024-live-player-response.html', { kind: 'live', videoid: 'jfKfPfyJRdk', channelId: LOFI }],
     ['2024-live-tab-ended-only.html', { kind: 'off-air', channelId: 'UCR-DXc1voovS8nhAvccRZhg' }],
     ['live-tab-built.html', { kind: 'live', videoid: 'LIVEnow0001', channelId: BUILT }],
