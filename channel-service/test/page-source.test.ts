@@ -133,6 +133,24 @@ describe('reading live pages', () => {
     });
   }
 
+  it("follows a channel page's conditional redirect to the regional channel's live page", async () => {
+    const REGIONAL = 'UCregionalregionalregio1';
+    fake.setChannel({ channelId: REGIONAL, handle: 'newsregional', live: 'REGIONvid01' });
+    fake.trouble('/@news/live', { kind: 'regional', to: '/@newsregional' });
+    fake.trouble('/c/News/live', { kind: 'regional', to: '/c/News' });
+    assert.deepEqual(await resolve(page('/@news/live')), {
+      kind: 'live',
+      videoid: 'REGIONvid01',
+      channelId: REGIONAL,
+    });
+    assert.deepEqual(fake.requests, ['/@news/live', '/@newsregional/live']);
+    // One that sends the page back to itself is given up after as many hops as redirects are.
+    assert.deepEqual(await resolve(page('/c/News/live')), {
+      kind: 'failed',
+      reason: 'unreadable',
+    });
+  });
+
   it('never follows a redirect off YouTube', async () => {
     fake.trouble('*', { kind: 'consent', as: 'redirect' });
     await resolve(page('/@news/live'));
