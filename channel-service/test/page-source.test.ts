@@ -280,6 +280,7 @@ describe('pages that YouTube served (test/fixtures/youtube, see the README there
   const cases: [string, LiveLookup][] = [
     ['2019-live-player-response.html', { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI }],
     ['2019-live-schema-only.html', { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI }],
+    ['2019-plain-video.html', { kind: 'off-air', channelId: 'UCuO06egvl5yE__rR_02WUZw' }],
     ['2020-ended-broadcast.html', { kind: 'off-air', channelId: 'UC4WkVZLQ_xlJ4by7JEnKSQQ' }],
     ['2020-upcoming-broadcast.html', { kind: 'off-air', channelId: 'UC3w193M5tYPJqF0Hi-7U-2g' }],
     ['2024-live-player-response.html', { kind: 'live', videoid: 'jfKfPfyJRdk', channelId: LOFI }],
