@@ -6,6 +6,7 @@ import {
   toChannelInput,
   webAddress,
   YOUTUBE_HOSTS,
+  YT_CHANNEL_ID,
   type ChannelInput,
   type StoredChannel,
 } from './records.js';
@@ -547,6 +548,15 @@ function classify(address: string, lookInQuery: boolean): YoutubeTarget | undefi
   if (!YOUTUBE_HOSTS.has(host)) return lookInQuery ? carriedInQuery(url) : undefined;
   const v = url.searchParams.get('v');
   if (parts[0] === 'watch' && v !== null && v !== '') return { videoid: v };
+  // The embed player's names for what is live on a channel and for a playlist are eleven letters
+  // long, as video ids are: taken for ids, they made channels of a video called "live_stream".
+  if (parts[0] === 'embed' && parts[1] === 'live_stream' && parts.length === 2) {
+    const channel = url.searchParams.get('channel') ?? '';
+    return YT_CHANNEL_ID.test(channel)
+      ? { livePage: `https://www.youtube.com/channel/${channel}/live` }
+      : { neither: address };
+  }
+  if (parts[0] === 'embed' && parts[1] === 'videoseries') return { neither: address };
   if ((parts[0] === 'live' || parts[0] === 'embed') && parts.length === 2) {
     return { videoid: parts[1]! };
   }
@@ -743,14 +753,16 @@ function parseM3u(text: string, options: { country: string }): ParsedCatalogue {
 const attribute = (value: string): string => value.replace(/"/g, "'").replace(/\s+/g, ' ');
 
 /**
- * The channels on offer (active, not deleted) as an #EXTM3U playlist, each with its live page or,
- * without one, its watch URL, which this reader takes back as the same channels. A playlist has
- * no place for flags, times or what the checker found: the JSON export is the backup.
+ * The channels on offer (active, up, not deleted) as an #EXTM3U playlist, each with its live page
+ * or, without one, its watch URL, which this reader takes back as the same channels. A playlist has
+ * no place for flags, times or what the checker found: the JSON export is the backup. A channel
+ * taken down (`status` 0) is left out, since its entry would import as one that is up: a video
+ * YouTube removed would be listed again.
  */
 export function writeM3u(channels: readonly StoredChannel[]): string {
   const entries = ['#EXTM3U'];
   for (const channel of channels) {
-    if (channel.deleted_at !== null || channel.active !== 1) continue;
+    if (channel.deleted_at !== null || channel.active !== 1 || channel.status !== 1) continue;
     const url =
       channel.source ??
       (channel.videoid === '' ? undefined : `https://www.youtube.com/watch?v=${channel.videoid}`);

@@ -72,7 +72,7 @@ const OUTCOMES: Record<Exclude<CheckOutcome, `failed:${string}`>, true> = {
   'not-found': true,
   gone: true,
 };
-const YT_CHANNEL_ID = /^UC[A-Za-z0-9_-]{22}$/;
+export const YT_CHANNEL_ID = /^UC[A-Za-z0-9_-]{22}$/;
 
 export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 export const YOUTUBE_HOSTS: ReadonlySet<string> = new Set([

@@ -307,12 +307,14 @@ type CheckedRow = Pick<
   StoredChannel,
   | 'id'
   | 'country'
+  | 'source'
   | 'videoid'
   | 'status'
   | 'live_state'
   | 'yt_channel_id'
   | 'deleted_at'
   | 'taken_down_by'
+  | 'check_outcome'
 > & { not_found_count: number };
 
 /**
@@ -354,12 +356,18 @@ export function afterCheck(
     not_found_count: row.not_found_count,
     taken_down_by: row.taken_down_by,
   };
-  const wasGone = row.not_found_count >= GONE_AFTER;
+  // A catalogue restored from its export carries the outcome, not the count: a live page whose
+  // outcome is `gone` was not found GONE_AFTER times, and its page brings it back all the same.
+  const notFound =
+    row.source !== null && row.check_outcome === 'gone'
+      ? Math.max(row.not_found_count, GONE_AFTER)
+      : row.not_found_count;
+  const wasGone = notFound >= GONE_AFTER;
   switch (lookup.kind) {
     case 'failed':
       return { ...next, outcome: `failed:${lookup.reason}` };
     case 'not-found': {
-      const count = row.not_found_count + 1;
+      const count = notFound + 1;
       return count >= GONE_AFTER
         ? { ...next, status: 0, not_found_count: count, outcome: 'gone' }
         : { ...next, not_found_count: count, outcome: 'not-found' };
@@ -620,7 +628,7 @@ export class SqliteStore implements ChannelStore {
       ),
       checkedRow: db.prepare(
         `SELECT id, country, source, videoid, status, live_state, yt_channel_id, deleted_at,
-           not_found_count, taken_down_by
+           check_outcome, not_found_count, taken_down_by
          FROM channels WHERE id = ?`,
       ),
       writeCheck: db.prepare(
@@ -1011,8 +1019,7 @@ export class SqliteStore implements ChannelStore {
       this.write(() => {
         const now = new Date().toISOString();
         for (const { id, at, lookup } of results) {
-          const row = this.statements.checkedRow.get(id) as
-            (CheckedRow & { source: string | null }) | undefined;
+          const row = this.statements.checkedRow.get(id) as CheckedRow | undefined;
           if (row === undefined) continue;
           // A channel given another live page while its old one was being read (by the admin API
           // or an import) would take that page's video and channel id for good: it stays as the

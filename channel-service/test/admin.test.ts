@@ -338,6 +338,8 @@ describe('admin API: exports that import again', () => {
       },
     ]);
     await make({ title: 'Everywhere', videoid: 'WORLDvideo1', category: 'Kids' });
+    // A video that YouTube removed: kept, and no longer on offer.
+    await make({ title: 'Taken Down', videoid: 'DOWNvideo01', status: 0 });
     const off = await make({ title: 'Off For Now', source: 'https://www.youtube.com/@off/live' });
     await source.store.applyChecks([
       { id: off.id, at: at + 1000, lookup: { kind: 'off-air', channelId: null } },
@@ -363,7 +365,11 @@ describe('admin API: exports that import again', () => {
     assert.match(response.headers.get('content-type') ?? '', /^audio\/x-mpegurl/);
     const text = await response.text();
     const offered = (await source.store.exportAll()).filter(
-      (c) => c.deleted_at === null && c.active === 1 && (c.source !== null || c.videoid !== ''),
+      (c) =>
+        c.deleted_at === null &&
+        c.active === 1 &&
+        c.status === 1 &&
+        (c.source !== null || c.videoid !== ''),
     );
     const address = (c: { source: string | null; videoid: string }) =>
       c.source ?? `https://www.youtube.com/watch?v=${c.videoid}`;
@@ -380,6 +386,18 @@ describe('admin API: exports that import again', () => {
       assert.deepEqual(summary.countries, { notCode: 0, fromTvgId: 0, fromOption: 0 });
       const shape = (c: StoredChannel) => [c.title, c.country, c.category, c.logo, address(c)];
       assert.deepEqual((await target.store.exportAll()).map(shape), offered.map(shape));
+      // The app's lists show nothing the original's did not (its live pages wait for the checker).
+      const shown = async (server: TestServer) =>
+        (
+          (await (await server.inject('channels?active=1&status=1')).json()) as {
+            data: { title: string }[];
+          }
+        ).data.map((c) => c.title);
+      const before = new Set(await shown(source));
+      assert.deepEqual(
+        (await shown(target)).filter((title) => !before.has(title)),
+        [],
+      );
     } finally {
       await target.stop();
     }

@@ -265,10 +265,21 @@ describe('what a playlist import takes, and what it leaves', () => {
     ],
     [
       'streams elsewhere, and YouTube addresses that are no video or live page, are skipped',
-      '#EXTINF:-1,Stream\nhttps://cdn.example/live/index.m3u8\n#EXTINF:-1,Home Page\nhttps://www.youtube.com/@somebody\n#EXTINF:-1,Relay\nhttp://relay.example/q?u=https://www.dailymotion.com/video/x8924av\n#EXTINF:-1,No Video\nhttps://www.youtube.com/watch?v=',
+      '#EXTINF:-1,Stream\nhttps://cdn.example/live/index.m3u8\n#EXTINF:-1,Home Page\nhttps://www.youtube.com/@somebody\n#EXTINF:-1,Relay\nhttp://relay.example/q?u=https://www.dailymotion.com/video/x8924av\n#EXTINF:-1,No Video\nhttps://www.youtube.com/watch?v=\n#EXTINF:-1,Embedded Playlist\nhttps://www.youtube.com/embed/videoseries?list=PL590L5WQmH8fJ54F369BLDSqIwcs-TCfs\n#EXTINF:-1,Embedded Live Of Nobody\nhttps://www.youtube.com/embed/live_stream?channel=someschool',
       undefined,
       [],
-      { 'not-youtube': { count: 2, lines: [2, 6] }, 'not-a-channel': { count: 2, lines: [4, 8] } },
+      {
+        'not-youtube': { count: 2, lines: [2, 6] },
+        'not-a-channel': { count: 4, lines: [4, 8, 10, 12] },
+      },
+      {},
+    ],
+    [
+      "the embedded player's live stream of a channel is that channel's live page",
+      '#EXTINF:-1 tvg-country="US",Bloomberg\nhttps://www.youtube.com/embed/live_stream?channel=UCJWh7F3AFyQ_x01VKJr9eyA&autoplay=1',
+      undefined,
+      [['Bloomberg', 'US', '', 'https://www.youtube.com/channel/UCJWh7F3AFyQ_x01VKJr9eyA/live']],
+      {},
       {},
     ],
     [

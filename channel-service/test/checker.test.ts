@@ -137,7 +137,11 @@ describe('the live checker', () => {
     assert.equal(mostOpen(), 3);
     const starts = calls.map((c) => c.start).sort((a, b) => a - b);
     const gaps = starts.slice(1).map((start, i) => start - starts[i]!);
-    assert.ok(Math.min(...gaps) >= 45, `requests only ${Math.min(...gaps).toFixed(1)} ms apart`);
+    // Each start is seen a little after the queue made it, later on a busy machine: one seen late
+    // brings the next one closer. Never two together, and the rate over the whole run.
+    assert.ok(Math.min(...gaps) >= 25, `requests only ${Math.min(...gaps).toFixed(1)} ms apart`);
+    const span = starts.at(-1)! - starts[0]!;
+    assert.ok(span >= (starts.length - 1) * 50 - 10, `${starts.length} requests in ${span} ms`);
     await store.close();
   });
 

@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { parseCatalogue } from '../src/catalogue.js';
+import { exportJson } from '../src/cli/catalogue.js';
 import type { CheckResult, LiveState } from '../src/live/types.js';
 import { migrate, MIGRATIONS } from '../src/migrations.js';
 import type { ChannelInput } from '../src/records.js';
@@ -284,6 +285,35 @@ describe('the checker side of the store', () => {
       { status: 1, state: 'off-air' },
     );
     assert.equal((await store.get(reported))!.status, 0, 'the reported video is still the one');
+  });
+
+  it('keeps a gone channel gone through a restore of its JSON export, and brings it back with its page', async () => {
+    const { id } = await store.create(input({ source: PAGE, videoid: 'BBBBBBBBBB1' }));
+    for (let at = 1000; at <= 3000; at += 1000) {
+      await store.applyChecks([{ id, at, lookup: { kind: 'not-found', httpStatus: 404 } }]);
+    }
+    const backup = exportJson(await store.exportAll());
+    const restored = await openTestStore();
+    try {
+      await restored.importAll(parseCatalogue(backup, 'json').channels);
+      const steps: [CheckResult['lookup'], { status: number; outcome: string }][] = [
+        [
+          { kind: 'not-found', httpStatus: 404 },
+          { status: 0, outcome: 'gone' },
+        ],
+        [
+          { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: null },
+          { status: 1, outcome: 'live' },
+        ],
+      ];
+      for (const [at, [lookup, expected]] of steps.entries()) {
+        await restored.applyChecks([{ id, at: 5000 + at, lookup }]);
+        const after = (await restored.get(id))!;
+        assert.deepEqual({ status: after.status, outcome: after.check_outcome }, expected);
+      }
+    } finally {
+      await restored.close();
+    }
   });
 
   it('learns the channel id once, and forgets it with the live page', async () => {

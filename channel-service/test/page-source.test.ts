@@ -133,6 +133,24 @@ describe('reading live pages', () => {
     });
   }
 
+  it("follows a channel page's conditional redirect to the regional channel's live page", async () => {
+    const REGIONAL = 'UCregionalregionalregio1';
+    fake.setChannel({ channelId: REGIONAL, handle: 'newsregional', live: 'REGIONvid01' });
+    fake.trouble('/@news/live', { kind: 'regional', to: '/@newsregional' });
+    fake.trouble('/c/News/live', { kind: 'regional', to: '/c/News' });
+    assert.deepEqual(await resolve(page('/@news/live')), {
+      kind: 'live',
+      videoid: 'REGIONvid01',
+      channelId: REGIONAL,
+    });
+    assert.deepEqual(fake.requests, ['/@news/live', '/@newsregional/live']);
+    // One that sends the page back to itself is given up after as many hops as redirects are.
+    assert.deepEqual(await resolve(page('/c/News/live')), {
+      kind: 'failed',
+      reason: 'unreadable',
+    });
+  });
+
   it('never follows a redirect off YouTube', async () => {
     fake.trouble('*', { kind: 'consent', as: 'redirect' });
     await resolve(page('/@news/live'));
@@ -262,7 +280,9 @@ describe('pages that YouTube served (test/fixtures/youtube, see the README there
   const cases: [string, LiveLookup][] = [
     ['2019-live-player-response.html', { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI }],
     ['2019-live-schema-only.html', { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI }],
+    ['2019-plain-video.html', { kind: 'off-air', channelId: 'UCuO06egvl5yE__rR_02WUZw' }],
     ['2020-ended-broadcast.html', { kind: 'off-air', channelId: 'UC4WkVZLQ_xlJ4by7JEnKSQQ' }],
+    ['2020-upcoming-broadcast.html', { kind: 'off-air', channelId: 'UC3w193M5tYPJqF0Hi-7U-2g' }],
     ['2024-live-player-response.html', { kind: 'live', videoid: 'jfKfPfyJRdk', channelId: LOFI }],
     ['2024-live-tab-ended-only.html', { kind: 'off-air', channelId: 'UCR-DXc1voovS8nhAvccRZhg' }],
     ['live-tab-built.html', { kind: 'live', videoid: 'LIVEnow0001', channelId: BUILT }],

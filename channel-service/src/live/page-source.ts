@@ -15,6 +15,8 @@ import type { LiveLookup, LiveSource, LookupFailure, VideoLookup } from './types
  *   scheduled end still to come;
  * - on a Live tab, the first broadcast in YouTube's order that carries a live-now badge;
  * - the channel id: the player data, else the canonical link or the channel metadata of a home page.
+ * A channel page that sends the viewer on to a regional channel in its data (YouTube's conditional
+ * redirect) is followed as a redirect is.
  * A page that matches none of this is `unreadable`, never off the air: YouTube changes its pages,
  * and a change must not take channels out of the lists. A captcha page, or a redirect to Google's
  * "sorry" page, is a block of the host, not a fact about the channel.
@@ -291,6 +293,48 @@ function readChannelPage(html: string, canonical: { channelId?: string }): LiveL
   return { kind: 'off-air', channelId };
 }
 
+/**
+ * The live page of the channel that a channel page sends the viewer on to, or undefined. YouTube's
+ * conditional redirects (a channel shown in some regions as a regional channel of its own) come as
+ * a 200 channel page whose data names the channel to go to
+ * (`onResponseReceivedActions[].navigateAction`, the channel's address without a tab), not as an
+ * HTTP redirect; the page itself has no broadcast on it, and read as it is, would be off the air.
+ */
+export function regionalRedirect(html: string): string | undefined {
+  // Looked for only on channel pages that name it: parsing a megabyte costs.
+  if (!html.includes('"navigateAction"') || html.includes('ytInitialPlayerResponse')) {
+    return undefined;
+  }
+  const actions = path(scriptObject(html, 'ytInitialData'), 'onResponseReceivedActions');
+  if (!Array.isArray(actions)) return undefined;
+  for (const action of actions) {
+    const target = path(
+      action,
+      'navigateAction',
+      'endpoint',
+      'commandMetadata',
+      'webCommandMetadata',
+      'url',
+    );
+    if (typeof target !== 'string') continue;
+    let url: URL;
+    try {
+      url = new URL(target, 'https://www.youtube.com');
+    } catch {
+      continue;
+    }
+    // The channel's own part of the address (`/@name`, `/channel/UC…`, `/c/name`, `/user/name`,
+    // or the old `/name`), whatever tab follows it.
+    const parts = url.pathname.split('/').filter(Boolean);
+    const channel = ['channel', 'c', 'user'].includes(parts[0] ?? '')
+      ? parts.slice(0, 2)
+      : parts.slice(0, 1);
+    const live = livePageAddress(`${url.origin}/${[...channel, 'live'].join('/')}`);
+    if (live !== undefined) return live;
+  }
+  return undefined;
+}
+
 /** Tells what a live page's HTML shows. Exported for the tests of page shapes. */
 export function readLivePage(html: string, now = Date.now()): LiveLookup {
   if (/<form\b[^>]*action\s*=\s*["']https:\/\/consent\.(?:youtube|google)\.com\//i.test(html)) {
@@ -404,7 +448,11 @@ export class PageSource implements LiveSource {
           await reply.body?.cancel();
           return failureOf(reply);
         }
-        return readLivePage(await pageText(reply));
+        const html = await pageText(reply);
+        const regional = regionalRedirect(html);
+        if (regional === undefined) return readLivePage(html);
+        // Followed as a redirect is, and counted with them.
+        url = this.onBase(new URL(regional));
       }
       return failed('unreadable');
     } catch {

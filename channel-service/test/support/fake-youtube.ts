@@ -32,6 +32,9 @@ export type Trouble = { times?: number } & (
   | { kind: 'sorry' } // a block: a redirect to Google's "sorry" page
   | { kind: 'captcha' } // a block: YouTube's captcha page, served with 200
   | { kind: 'unknown-page' } // a 200 page of a shape the reader does not know
+  // YouTube's conditional redirect to a regional channel: a 200 channel page whose data names the
+  // channel to go to (`/@handle`), as yt-dlp follows it
+  | { kind: 'regional'; to: string }
 );
 
 export interface FakeYouTubeOptions {
@@ -174,6 +177,27 @@ function channelHome(channel: FakeChannel, padTo: number): string {
   return page(head, `<script nonce="n">var ytInitialData = ${scriptJson(data)};</script>`, padTo);
 }
 
+/**
+ * A channel page that sends the viewer on to another channel in its data, not with an HTTP
+ * redirect: the page of the channel asked for, its tabs without a broadcast, and the action.
+ */
+function regionalRedirectPage(path: string, to: string): string {
+  const channelId = `UC${derivedId(`regional ${path}`, 22)}`;
+  const data = {
+    contents: {
+      twoColumnBrowseResultsRenderer: {
+        tabs: [{ tabRenderer: { title: 'Live', selected: true } }],
+      },
+    },
+    metadata: { channelMetadataRenderer: { title: 'Elsewhere', externalId: channelId } },
+    onResponseReceivedActions: [
+      { navigateAction: { endpoint: { commandMetadata: { webCommandMetadata: { url: to } } } } },
+    ],
+  };
+  const head = `<title>YouTube</title><link rel="canonical" href="${CANONICAL}/channel/${channelId}">`;
+  return page(head, `<script nonce="n">var ytInitialData = ${scriptJson(data)};</script>`, 0);
+}
+
 const CONSENT_PAGE = `<!DOCTYPE html><html lang="en"><head><title>Before you continue to YouTube</title></head><body><form action="https://consent.youtube.com/save" method="POST"><input type="hidden" name="set_eom" value="true"><button>Reject all</button><button>Accept all</button></form></body></html>`;
 
 // The shape of YouTube's own (see test/fixtures/youtube/captcha-das.html): a reCAPTCHA form.
@@ -278,6 +302,8 @@ export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promis
       return;
     } else if (trouble?.kind === 'captcha') {
       return html(res, 200, CAPTCHA_PAGE);
+    } else if (trouble?.kind === 'regional') {
+      return html(res, 200, regionalRedirectPage(url.pathname, trouble.to));
     } else if (trouble?.kind === 'unknown-page') {
       return html(
         res,
