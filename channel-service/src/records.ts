@@ -50,7 +50,11 @@ export interface ChannelInput extends Pick<
   /** ms since the epoch */
   checked_at?: number | null;
   check_outcome?: CheckOutcome | null;
+  /** Who took a channel that is down down, as the export says: a check may undo only a check's. */
+  taken_down_by?: TakenDownBy | null;
 }
+
+const TAKEN_DOWN_BY: Record<TakenDownBy, true> = { reports: true, admin: true };
 
 // Every state and failure, so that a file's values are checked against the types themselves: a new
 // state that is not added here fails the build rather than every import that carries it.
@@ -189,6 +193,13 @@ function checkerFields(record: Raw, input: ChannelInput): void {
       (failure !== undefined ? Object.hasOwn(FAILURES, failure) : Object.hasOwn(OUTCOMES, outcome));
     if (!known) throw new InputError(`"check_outcome" is not an outcome of a check: "${outcome}"`);
     input.check_outcome = (outcome || null) as CheckOutcome | null;
+  }
+  if ('taken_down_by' in record) {
+    const by = text(record, 'taken_down_by', false);
+    if (by !== '' && !Object.hasOwn(TAKEN_DOWN_BY, by)) {
+      throw new InputError(`"taken_down_by" must be reports, admin or empty, not "${by}"`);
+    }
+    input.taken_down_by = (by || null) as TakenDownBy | null;
   }
 }
 

@@ -247,7 +247,10 @@ export function newChannel(input: ChannelInput, id: number, now: string): Stored
     live_state: input.live_state ?? initialState(input.source, input.videoid),
     checked_at: input.checked_at ?? null,
     check_outcome: input.check_outcome ?? null,
-    taken_down_by: input.status === 0 ? 'admin' : null,
+    // A backup restored keeps who took a channel down; any other channel written down is the
+    // admin's take-down.
+    taken_down_by:
+      input.status !== 0 ? null : input.taken_down_by !== undefined ? input.taken_down_by : 'admin',
   };
 }
 
@@ -276,7 +279,13 @@ export function patched(existing: StoredChannel, patch: ChannelPatch, now: strin
   // A channel written down (an import, an edit) is the admin's take-down, unless it was down
   // already: a backup restored keeps who took it down.
   next.taken_down_by =
-    next.status !== 0 ? null : existing.status === 0 ? existing.taken_down_by : 'admin';
+    next.status !== 0
+      ? null
+      : patch.taken_down_by !== undefined
+        ? patch.taken_down_by
+        : existing.status === 0
+          ? existing.taken_down_by
+          : 'admin';
   return next;
 }
 

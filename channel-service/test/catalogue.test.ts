@@ -228,9 +228,9 @@ describe('reading catalogue files', () => {
     [
       'JSON records past the limits and with bad findings of the checker',
       'json',
-      `[{"title": "A", "country": "FR", "category": "${'c'.repeat(2049)}"},\n{"title": "B", "country": "FR", "live_state": "asleep"},\n{"title": "C", "country": "FR", "yt_channel_id": "UC1"},\n{"title": "D", "country": "FR", "check_outcome": "failed:bored"}]`,
-      [1, 2, 3, 4],
-      /longer than 2048|live_state|yt_channel_id|check_outcome/,
+      `[{"title": "A", "country": "FR", "category": "${'c'.repeat(2049)}"},\n{"title": "B", "country": "FR", "live_state": "asleep"},\n{"title": "C", "country": "FR", "yt_channel_id": "UC1"},\n{"title": "D", "country": "FR", "check_outcome": "failed:bored"},\n{"title": "E", "country": "FR", "status": 0, "taken_down_by": "gremlins"}]`,
+      [1, 2, 3, 4, 5],
+      /longer than 2048|live_state|yt_channel_id|check_outcome|taken_down_by/,
     ],
   ];
   for (const [name, format, text, lines, message] of malformed) {
