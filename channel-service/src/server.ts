@@ -31,6 +31,7 @@ import { notFoundMessage, webRoutes } from './routes/web.js';
 import { DEFAULTS, type Settings } from './settings.js';
 import { createStore, type StoreSettings } from './store-factory.js';
 import { BusyError, type ChannelStore } from './store.js';
+import { buildValidator } from './validation.js';
 
 export type { Settings } from './settings.js';
 
@@ -171,6 +172,7 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     bodyLimit: settings.bodyLimit,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
+    schemaController: { compilersFactory: { buildValidator: buildValidator() } },
   });
 
   await app.register(fastifySensible);

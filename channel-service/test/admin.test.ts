@@ -139,6 +139,40 @@ describe('admin API', () => {
     });
   }
 
+  // Text that coerces to a number ("Infinity", hex, exponents) and numbers past the range, in the
+  // path and in bodies: each is a 400 naming the field, never a 404 for "channel Infinity".
+  const badNumbers: [string, string, string, RegExp][] = [
+    ...['Infinity', '-Infinity', '1e400', 'NaN', '0x10', '1e0', '1.0'].flatMap(
+      (id): [string, string, string, RegExp][] => [
+        ['GET', `channels/${id}`, '', /^params\/id /],
+        ['PATCH', `channels/${id}`, '{"title":"X"}', /^params\/id /],
+        ['DELETE', `channels/${id}`, '', /^params\/id /],
+        ['POST', `channels/${id}/restore`, '', /^params\/id /],
+      ],
+    ),
+    ...['1e400', '-1e400', '"Infinity"', '"0x1"', '"1e0"', '2', '-1'].flatMap(
+      (value): [string, string, string, RegExp][] => [
+        ['POST', 'channels', `{"title":"X","country":"FR","active":${value}}`, /^body\/active /],
+        ['PATCH', 'channels/1', `{"status":${value}}`, /^body\/status /],
+      ],
+    ),
+    ...['1e400', '"Infinity"', '"0x10"', '"1e3"', '0', '9007199254740992'].map(
+      (value): [string, string, string, RegExp] => [
+        'POST',
+        'channels',
+        `{"id":${value},"title":"X","country":"FR"}`,
+        /^body\/id /,
+      ],
+    ),
+  ];
+  for (const [method, path, body, message] of badNumbers) {
+    it(`answers 400 to ${method} ${path} ${body}`, async () => {
+      const response = await admin(path, { method, ...(body === '' ? {} : { body }) });
+      assert.equal(response.status, 400);
+      assert.match(((await response.json()) as { message: string }).message, message);
+    });
+  }
+
   it('imports a catalogue all or nothing, naming the bad lines', async () => {
     const before = await server.inject('channels').then(ids);
     const csv =

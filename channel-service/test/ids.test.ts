@@ -87,6 +87,12 @@ describe('GET /api/channels?ids=', () => {
     '+1',
     String(Number.MAX_SAFE_INTEGER + 1),
     '99999999999999999',
+    'Infinity',
+    '1,-Infinity',
+    '1e400',
+    'NaN',
+    '0x10',
+    '1.0',
   ];
   for (const list of malformed) {
     it(`answers 400 for ids=${list}`, async () => {

@@ -269,8 +269,27 @@ describe('paging parameters that are refused', () => {
     'x'.repeat(3000),
   ];
   const cases: [string, RegExp][] = [
-    ...['', '0', '501', '1.5', 'x', '-1', '1&limit=2'].flatMap((limit): [string, RegExp][] => [
+    ...[
+      '',
+      '0',
+      '501',
+      '1.5',
+      'x',
+      '-1',
+      '1&limit=2',
+      // Each of these was a 500 or a page of another size: Ajv coerces text with `+text`.
+      'Infinity',
+      '-Infinity',
+      '1e400',
+      'NaN',
+      '0x10',
+      '1e1',
+      '1e3',
+      '10.0',
+      '%2010',
+    ].flatMap((limit): [string, RegExp][] => [
       [`channels?limit=${limit}`, /limit/],
+      [`channels?country=FR&limit=${limit}`, /limit/],
       [`search_data?value=a&limit=${limit}`, /limit/],
     ]),
     [`channels?cursor=${list}`, /only with limit/],
