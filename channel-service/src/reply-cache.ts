@@ -92,6 +92,24 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
     .some((tag) => tag.trim().replace(/^W\//, '') === etag.replace(/^W\//, ''));
 }
 
+/**
+ * Sends a JSON body made for this request alone (no cache keeps it) in the coding the client takes,
+ * compressed on libuv's thread pool as the cached replies are: a row of favourites is tens of KiB.
+ */
+export async function sendCompressed(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer,
+): Promise<FastifyReply> {
+  reply
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('vary', varyOf(reply.getHeader('vary')));
+  const coding =
+    body.length >= COMPRESS_FROM ? codingFor(request.headers['accept-encoding']) : undefined;
+  if (coding === undefined) return reply.send(body);
+  return reply.header('content-encoding', coding).send(await COMPRESS[coding](body));
+}
+
 /** A reply's JSON body and its ETag, made wherever the body was built. */
 export interface BuiltReply {
   body: Buffer;

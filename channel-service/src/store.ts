@@ -199,6 +199,17 @@ export const listed = (table = ''): string =>
 const playable = (table = ''): string =>
   `${listed(table)} AND ${table}active = 1 AND ${table}status = 1 AND ${table}videoid <> ''`;
 
+/**
+ * The playable channels among a JSON array of ids. CROSS JOIN keeps the ids as the outer loop, each a
+ * look-up by primary key: left to choose, SQLite scanned `channels_by_flags` for `active = 1 AND
+ * status = 1` and tested each row against the ids, 5 ms at 100,000 channels against 0.3 ms.
+ */
+export const PLAYABLE_IN = `SELECT ${COLUMNS.split(', ')
+  .map((column) => `channels.${column}`)
+  .join(', ')}
+  FROM json_each(?) AS wanted CROSS JOIN channels ON channels.id = wanted.value
+  WHERE ${playable('channels.')}`;
+
 /** Where a channel stands before any check: a live page without a video id waits for one. */
 const initialState = (source: string | null, videoid: string): LiveState =>
   source !== null && videoid === '' ? 'unresolved' : 'live';
@@ -461,9 +472,7 @@ export class SqliteStore implements ChannelStore {
       get: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ?`),
       lastId: db.prepare('SELECT max(id) FROM channels').pluck(),
       getListed: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ? AND ${listed()}`),
-      playableIn: db.prepare(
-        `SELECT ${COLUMNS} FROM channels WHERE id IN (SELECT value FROM json_each(?)) AND ${playable()}`,
-      ),
+      playableIn: db.prepare(PLAYABLE_IN),
       insert: db.prepare(
         `INSERT INTO channels (${COLUMNS}) VALUES (@id, @category, @title, @country, @logo, @videoid,
            @active, @status, @source, @created_at, @updated_at, @deleted_at, NULL, @live_state,
@@ -932,8 +941,24 @@ export class SqliteStore implements ChannelStore {
       return counts;
     });
     onProgress?.(inputs.length, inputs.length);
-    if (inputs.length >= CHECKPOINT_FROM) this.checkpoint();
+    if (inputs.length >= CHECKPOINT_FROM) {
+      this.analyze();
+      this.checkpoint();
+    }
     return counts;
+  }
+
+  /**
+   * The planner's figures of the catalogue, which SQLite never gathers by itself: without them it
+   * guesses from the indexes' shapes alone, as the PostgreSQL store's import does not leave it to.
+   * A lock another connection holds leaves the old figures, which only cost a worse plan.
+   */
+  analyze(): void {
+    try {
+      this.db.exec('ANALYZE channels');
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+    }
   }
 
   /**

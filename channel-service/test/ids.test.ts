@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ids, startTestServer, type TestServer } from './helpers.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { ids, rawRequest, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 /** A channel whose live page shows no broadcast now, and an active one with no video id. */
@@ -59,6 +60,23 @@ describe('GET /api/channels?ids=', () => {
       data: { id: number }[];
     };
     assert.deepEqual(await response.json(), { data: list.data.filter((c) => c.id <= 2) });
+  });
+
+  it('is compressed as the lists are, and left plain for a client that takes no coding', async () => {
+    const path = '/api/channels?ids=1,2,5,6,7,9';
+    const plain = await rawRequest(server.url, path);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.ok(plain.bytes.length >= 1024, 'a body small enough to be left plain');
+    for (const [coding, decode] of [
+      ['gzip', gunzipSync],
+      ['br', brotliDecompressSync],
+    ] as const) {
+      const reply = await rawRequest(server.url, path, { headers: { 'Accept-Encoding': coding } });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers['content-encoding'], coding);
+      assert.equal(reply.headers.vary, 'Accept-Encoding');
+      assert.deepEqual(decode(reply.bytes), plain.bytes);
+    }
   });
 
   it('takes 100 ids and refuses 101', async () => {

@@ -93,6 +93,9 @@ const LISTED = `c.deleted_at IS NULL AND c.live_state = 'live'`;
 const PLAYABLE = `${LISTED} AND c.active = 1 AND c.status = 1 AND c.videoid <> ''`;
 const ORDER = 'c.sort_key, c.id';
 
+/** The playable channels among an array of ids, each a look-up by primary key. */
+export const PLAYABLE_IN = `SELECT ${COLUMNS} FROM channels c WHERE id = ANY($1::bigint[]) AND ${PLAYABLE}`;
+
 /**
  * A time bound for an integer column of ms: the next whole ms selects exactly the rows that the
  * bound itself would, compared with < or >=, where a fraction would be refused.
@@ -490,10 +493,7 @@ export class PgChannelStore implements ChannelStore {
   }
 
   async listedByIds(ids: readonly number[]): Promise<StoredChannel[]> {
-    const rows = await this.rows<StoredChannel>(
-      `SELECT ${COLUMNS} FROM channels c WHERE id = ANY($1::bigint[]) AND ${PLAYABLE}`,
-      [ids],
-    );
+    const rows = await this.rows<StoredChannel>(PLAYABLE_IN, [ids]);
     const byId = new Map(rows.map((row) => [row.id, row]));
     return [...new Set(ids)].flatMap((id) => byId.get(id) ?? []);
   }

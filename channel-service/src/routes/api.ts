@@ -12,7 +12,13 @@ import {
   type Cursor,
   type MaybePromise,
 } from '../paging.js';
-import { etagOf, ReplyCache, type BuiltReply, type SendOptions } from '../reply-cache.js';
+import {
+  etagOf,
+  ReplyCache,
+  sendCompressed,
+  type BuiltReply,
+  type SendOptions,
+} from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
 import type { ListFilter, ChannelStore } from '../store.js';
 
@@ -168,7 +174,7 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: 
    * no longer be played are left out rather than failing the request, since a kept row outlives
    * its channels.
    */
-  const byIds = async (query: ListQuery, reply: FastifyReply) => {
+  const byIds = async (request: FastifyRequest, query: ListQuery, reply: FastifyReply) => {
     if (Object.keys(query).length > 1) {
       throw httpErrors.badRequest('ids cannot be combined with other parameters');
     }
@@ -176,7 +182,8 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: 
     if (typeof ids === 'string') throw httpErrors.badRequest(ids);
     const channels = await store.listedByIds(ids);
     reply.header('Cache-Control', `public, max-age=${options.listMaxAge}`);
-    return { data: channels.map((channel) => toRecord(channel)) };
+    const body = reply.serialize({ data: channels.map((channel) => toRecord(channel)) }) as string;
+    return sendCompressed(request, reply, Buffer.from(body));
   };
   /** The cache and options of each query text seen lately, which decide the whole reply. */
   const prepared = new Map<string, { cache: ReplyCache; options: SendOptions }>();
@@ -185,7 +192,7 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: 
     reply: FastifyReply,
   ): Promise<unknown> => {
     const { url, query } = request;
-    if (query.ids !== undefined) return byIds(query, reply);
+    if (query.ids !== undefined) return byIds(request, query, reply);
     const page = pageOf(query, 'list');
     const filter: ListFilter = {};
     const country = countryFilter(query.country);
