@@ -28,7 +28,7 @@ import { flagRoutes } from './routes/flags.js';
 import { geoRoutes } from './routes/geo.js';
 import { healthRoutes } from './routes/health.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
-import { DEFAULTS, type Settings } from './settings.js';
+import { adminTokenProblem, DEFAULTS, SettingsError, type Settings } from './settings.js';
 import { createStore, type StoreSettings } from './store-factory.js';
 import { BusyError, type ChannelStore } from './store.js';
 import { buildValidator } from './validation.js';
@@ -80,29 +80,40 @@ export async function openStore(
 }
 
 /**
- * Closes a new connection from a client that already holds `max` of them, before it can send
- * anything: one client opening hundreds of connections would otherwise hold that many sockets and
- * parsers however cheap each of its requests is. A client is an address as reports count them (an
- * IPv6 client is its /64).
+ * Closes a new connection, before it can send anything, when the service already holds `total`
+ * connections or its client already holds `perAddress` of them (0: no such cap). One client opening
+ * hundreds of connections would otherwise hold that many sockets and parsers however cheap each of
+ * its requests is, and slow clients from many addresses would take every file descriptor, after
+ * which nobody's connection, nor the database's files, could be opened. A client is an address as
+ * reports count them (an IPv6 client is its /64). Every server given to the function returned
+ * counts against the same total.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
-  if (max === 0) return;
+export function connectionCap(perAddress: number, total: number): (server: Server) => void {
   const open = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const address = clientKey(socket.remoteAddress ?? '');
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+  let all = 0;
+  return (server) => {
+    if (perAddress === 0 && total === 0) return;
+    server.on('connection', (socket) => {
+      const address = clientKey(socket.remoteAddress ?? '');
+      const count = open.get(address) ?? 0;
+      if ((total !== 0 && all >= total) || (perAddress !== 0 && count >= perAddress)) {
+        socket.destroy();
+        return;
+      }
+      all++;
+      open.set(address, count + 1);
+      socket.once('close', () => {
+        all--;
+        const left = (open.get(address) ?? 1) - 1;
+        if (left === 0) open.delete(address);
+        else open.set(address, left);
+      });
     });
-  });
+  };
 }
+
+/** The cap of each app's connections, which its IPv6 loopback server shares. */
+const caps = new WeakMap<FastifyInstance, (server: Server) => void>();
 
 /**
  * The security headers every reply carries. They never depend on the request, so helmet works them
@@ -195,7 +206,9 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     },
   );
 
-  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const cap = connectionCap(settings.maxConnectionsPerAddress, settings.maxConnections);
+  cap(app.server);
+  caps.set(app, cap);
   const metrics = new Metrics(store);
   metrics.observe(app);
   // Hooks that run on every request take a callback: an async one costs each request a promise.
@@ -315,7 +328,7 @@ async function alsoOnIpv6Loopback(
     main.listeners('request')[0] as RequestListener,
   );
   server.timeout = main.timeout;
-  capConnectionsPerAddress(server, settings.maxConnectionsPerAddress);
+  caps.get(app)?.(server);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -344,6 +357,9 @@ function closeServer(server: Server | undefined): Promise<void> {
  */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings: Settings = { ...DEFAULTS, ...overrides };
+  // The command line and the environment are checked as they are read; code is checked here.
+  const weak = settings.adminToken === null ? undefined : adminTokenProblem(settings.adminToken);
+  if (weak !== undefined) throw new SettingsError(`the admin token ${weak}`);
   const { store, seeded } = await openStore(settings);
   let app: FastifyInstance;
   try {

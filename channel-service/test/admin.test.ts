@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { startServer } from '../src/server.js';
 import { ADMIN_TOKEN, ids, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -36,6 +37,39 @@ describe('admin API authentication', () => {
       }
     });
   }
+
+  it('refuses a client after 10 failed logins in a minute, the right token too, and no other client', async () => {
+    const own = await startTestServer({ adminToken: ADMIN_TOKEN, trustProxy: true });
+    try {
+      const from = (address: string, token: string | null) =>
+        own.inject('admin/channels/1', {
+          headers: {
+            'X-Forwarded-For': address,
+            ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
+          },
+        });
+      const wrong = `${ADMIN_TOKEN}x`;
+      for (let i = 0; i < 10; i++) assert.equal((await from('203.0.113.1', wrong)).status, 401);
+      const refused = await from('203.0.113.1', ADMIN_TOKEN);
+      assert.equal(refused.status, 429);
+      const wait = Number(refused.headers.get('retry-after'));
+      assert.ok(wait >= 1 && wait <= 60, `Retry-After ${wait}`);
+      assert.match(((await refused.json()) as { message: string }).message, /failed admin logins/);
+      assert.equal((await from('203.0.113.2', ADMIN_TOKEN)).status, 200);
+      // A request without a token guesses nothing, so it is not counted.
+      for (let i = 0; i < 12; i++) assert.equal((await from('203.0.113.3', null)).status, 401);
+      assert.equal((await from('203.0.113.3', ADMIN_TOKEN)).status, 200);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('will not start with a token of too few different characters', async () => {
+    // Refused before anything is opened, so no database is made for it.
+    for (const token of ['a'.repeat(32), '012345678'.repeat(2)]) {
+      await assert.rejects(startServer({ adminToken: token }), /different characters/);
+    }
+  });
 
   it('is switched off when no token is set', async () => {
     const open = await startTestServer();
