@@ -182,6 +182,8 @@ export class ReplyCache {
   private lastAny = { count: 0, at: 0 };
   private lastAll = { count: 0, at: 0 };
   private lastOf = new Map<string, { count: number; at: number }>();
+  /** Keys built once and not kept, with `admitOnSecond`: their second request keeps theirs. */
+  private seenOnce = new Set<string>();
 
   constructor(
     private readonly limits: {
@@ -189,6 +191,11 @@ export class ReplyCache {
       maxBytes?: number;
       /** Told of every lookup, for the service's metrics. */
       onLookup?: (result: LookupResult) => void;
+      /**
+       * A reply is kept only when its key is asked for a second time while it is remembered: for
+       * keys a client makes up (cursors), each of which, kept at once, would push out a real one.
+       */
+      admitOnSecond?: boolean;
     } = {},
     private readonly log: (error: unknown) => void = () => undefined,
   ) {}
@@ -270,6 +277,16 @@ export class ReplyCache {
     }
   }
 
+  /** Whether a reply just built for `key` is kept. */
+  private admits(key: string): boolean {
+    if (this.limits.admitOnSecond !== true || this.seenOnce.delete(key)) return true;
+    // Only keys are remembered, a few times as many as the cache keeps replies; past that, anyone
+    // could make up keys faster than a viewer asks twice, so forgetting them all costs nothing.
+    if (this.seenOnce.size >= (this.limits.maxEntries ?? MAX_ENTRIES) * 8) this.seenOnce.clear();
+    this.seenOnce.add(key);
+    return false;
+  }
+
   private drop(key: string, entry: Entry): void {
     this.entries.delete(key);
     entry.kept = false;
@@ -344,7 +361,7 @@ export class ReplyCache {
         pending = this.make(options).finally(() => this.building.delete(key));
         this.building.set(key, pending);
         const made = await pending;
-        this.store(key, made);
+        if (this.admits(key)) this.store(key, made);
         return made;
       }
       return pending;
