@@ -99,15 +99,18 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export async function sendCompressed(
   request: FastifyRequest,
   reply: FastifyReply,
-  body: Buffer,
+  built: BuiltReply,
 ): Promise<FastifyReply> {
+  const { body } = built;
   reply
     .header('content-type', 'application/json; charset=utf-8')
     .header('vary', varyOf(reply.getHeader('vary')));
   const coding =
     body.length >= COMPRESS_FROM ? codingFor(request.headers['accept-encoding']) : undefined;
   if (coding === undefined) return reply.send(body);
-  return reply.header('content-encoding', coding).send(await COMPRESS[coding](body));
+  const coded =
+    coding === 'gzip' && built.gzip !== undefined ? built.gzip : await COMPRESS[coding](body);
+  return reply.header('content-encoding', coding).send(coded);
 }
 
 /** A reply's JSON body and its ETag, made wherever the body was built. */

@@ -104,6 +104,8 @@ export interface ChannelStore extends LiveCatalogue {
   getListed(id: number): MaybePromise<StoredChannel | undefined>;
   /** The channels of `ids` that `getListed` would give and that are playable, in the order of `ids`, each once. */
   listedByIds(ids: readonly number[]): MaybePromise<StoredChannel[]>;
+  /** The reply of `listedByIds`: `{"data":[records]}`, as the lists' replies are built. */
+  listedByIdsReply(ids: readonly number[]): MaybePromise<BuiltReply>;
   create(input: ChannelInput): MaybePromise<StoredChannel>;
   update(id: number, patch: ChannelPatch): MaybePromise<StoredChannel | undefined>;
   setDeleted(id: number, deleted: boolean): MaybePromise<StoredChannel | undefined>;
@@ -200,15 +202,19 @@ const playable = (table = ''): string =>
   `${listed(table)} AND ${table}active = 1 AND ${table}status = 1 AND ${table}videoid <> ''`;
 
 /**
- * The playable channels among a JSON array of ids. CROSS JOIN keeps the ids as the outer loop, each a
- * look-up by primary key: left to choose, SQLite scanned `channels_by_flags` for `active = 1 AND
- * status = 1` and tested each row against the ids, 5 ms at 100,000 channels against 0.3 ms.
+ * The playable channels among a JSON array of ids, each once, in the order of its first place.
+ * CROSS JOIN keeps the ids as the outer loop, each a look-up by primary key: left to choose, SQLite
+ * scanned `channels_by_flags` for `active = 1 AND status = 1` and tested each row against the ids,
+ * 9 ms at 100,000 channels against 0.45 ms.
  */
-export const PLAYABLE_IN = `SELECT ${COLUMNS.split(', ')
+const PLAYABLE_IN_FROM = `FROM (SELECT value AS id, min(key) AS place FROM json_each(?) GROUP BY value) AS wanted
+  CROSS JOIN channels ON channels.id = wanted.id
+  WHERE ${playable('channels.')} ORDER BY wanted.place`;
+/** Their records' JSON, as the `ids` reply sends them. */
+export const PLAYABLE_IN = `SELECT ${recordJson('channels.')} ${PLAYABLE_IN_FROM}`;
+const PLAYABLE_IN_ROWS = `SELECT ${COLUMNS.split(', ')
   .map((column) => `channels.${column}`)
-  .join(', ')}
-  FROM json_each(?) AS wanted CROSS JOIN channels ON channels.id = wanted.value
-  WHERE ${playable('channels.')}`;
+  .join(', ')} ${PLAYABLE_IN_FROM}`;
 
 /** Where a channel stands before any check: a live page without a video id waits for one. */
 const initialState = (source: string | null, videoid: string): LiveState =>
@@ -472,7 +478,7 @@ export class SqliteStore implements ChannelStore {
       get: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ?`),
       lastId: db.prepare('SELECT max(id) FROM channels').pluck(),
       getListed: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ? AND ${listed()}`),
-      playableIn: db.prepare(PLAYABLE_IN),
+      playableIn: db.prepare(PLAYABLE_IN_ROWS),
       insert: db.prepare(
         `INSERT INTO channels (${COLUMNS}) VALUES (@id, @category, @title, @country, @logo, @videoid,
            @active, @status, @source, @created_at, @updated_at, @deleted_at, NULL, @live_state,
@@ -732,10 +738,16 @@ export class SqliteStore implements ChannelStore {
   }
 
   listedByIds(ids: readonly number[]): StoredChannel[] {
-    const rows = this.statements.playableIn.all(JSON.stringify(ids)) as StoredChannel[];
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    // A Set keeps the first place of an id given twice.
-    return [...new Set(ids)].flatMap((id) => byId.get(id) ?? []);
+    return this.statements.playableIn.all(JSON.stringify(ids)) as StoredChannel[];
+  }
+
+  listedByIdsReply(ids: readonly number[]): BuiltReply | Promise<BuiltReply> {
+    // With the country lists' threads: a row of favourites is of their size, and its JSON and
+    // gzip are made there as theirs are, leaving the event loop only the sending.
+    return this.offThread(
+      { queries: [{ sql: PLAYABLE_IN, params: [JSON.stringify(ids)] }] },
+      'small',
+    );
   }
 
   /** One short write transaction; a lock it cannot get in time is a BusyError, never a 500. */

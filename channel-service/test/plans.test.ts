@@ -56,9 +56,13 @@ describe('the ids query on SQLite', sqliteOnly, () => {
               detail: string;
             }[]
           ).map((step) => step.detail);
-          assert.deepEqual(plan.length, 2, plan.join('\n'));
-          assert.match(plan[0]!, /^SCAN wanted VIRTUAL TABLE/);
-          assert.match(plan[1]!, /^SEARCH channels USING INTEGER PRIMARY KEY/);
+          const onChannels = plan.filter((step) => /\bchannels\b/.test(step));
+          assert.deepEqual(
+            onChannels,
+            ['SEARCH channels USING INTEGER PRIMARY KEY (rowid=?)'],
+            plan.join('\n'),
+          );
+          assert.ok(plan.includes('SCAN wanted'), plan.join('\n'));
         } finally {
           db.close();
         }

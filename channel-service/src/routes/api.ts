@@ -219,10 +219,9 @@ function listRoute(
     }
     const ids = parseIds(query.ids!);
     if (typeof ids === 'string') throw httpErrors.badRequest(ids);
-    const channels = await store.listedByIds(ids);
+    const built = await store.listedByIdsReply(ids);
     reply.header('Cache-Control', `public, max-age=${options.listMaxAge}`);
-    const body = reply.serialize({ data: channels.map((channel) => toRecord(channel)) }) as string;
-    return sendCompressed(request, reply, Buffer.from(body));
+    return sendCompressed(request, reply, built);
   };
   /**
    * The cache and options of each query text seen lately, which decide the whole reply, and
