@@ -16,19 +16,7 @@ import type { ChannelInput } from '../src/records.js';
 import { startServer } from '../src/server.js';
 import { DEFAULTS, openFilesLimit } from '../src/settings.js';
 import { stopChildren } from './children.js';
-
-interface Run {
-  urls: string[];
-  connections: number;
-  durationMs: number;
-}
-
-interface Figures {
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
+import type { Figures, Run } from './scale.js';
 
 /** The load script's pieces that this run shares (see scale.ts). */
 export interface HostileTools<R> {
@@ -181,14 +169,13 @@ function requestOf(kind: Kind, n: number, channels: number): { method: string; p
 
 /** Keep-alive connections, each from an address of its own, each sending as fast as it is answered. */
 async function flood(attack: Attack): Promise<AttackResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const statuses: Record<string, number> = {};
   let failed = 0;
   let n = 0;
   const start = performance.now();
   const end = start + attack.durationMs;
   const body = attack.kind === 'reports' ? '{"status":0}' : undefined;
-  const once = (localAddress: string) =>
+  const once = (agent: Agent, localAddress: string) =>
     new Promise<void>((resolve) => {
       const { method, path } = requestOf(attack.kind, n++, attack.channels);
       const headers: Record<string, string> = { 'accept-encoding': 'gzip' };
@@ -215,11 +202,13 @@ async function flood(attack: Attack): Promise<AttackResult> {
     });
   await Promise.all(
     Array.from({ length: attack.connections }, async (_, i) => {
+      // One connection each: an agent's pool is per origin and local address.
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       const from = attack.kind === 'ids' ? '127.0.0.1' : loopback(attack.first + i);
-      while (performance.now() < end) await once(from);
+      while (performance.now() < end) await once(agent, from);
+      agent.destroy();
     }),
   );
-  agent.destroy();
   return { statuses, held: 0, closedEarly: 0, failed, elapsedMs: performance.now() - start };
 }
 
