@@ -49,6 +49,8 @@ interface AttackResult {
   closedEarly: number;
   /** Connections that could not be made at all. */
   failed: number;
+  /** Slow bodies: how long until every connection was made or refused. */
+  rampMs?: number;
   elapsedMs: number;
 }
 
@@ -120,14 +122,16 @@ async function slowBodies(attack: Attack): Promise<AttackResult> {
         resolve();
       });
     });
-  // A few hundred connects at a time: the service's listen backlog is 511.
+  // A few dozen connects at a time from each process: past the service's listen backlog (511),
+  // the kernel drops connects, and each waits a second for its next try.
   let next = 0;
   await Promise.all(
-    Array.from({ length: 256 }, async () => {
+    Array.from({ length: 64 }, async () => {
       while (next < attack.connections && performance.now() < end)
         await open(attack.first + next++);
     }),
   );
+  const rampMs = performance.now() - start;
   const trickle = setInterval(() => {
     for (const socket of sockets) if (!socket.destroyed) socket.write(' ');
   }, 2000);
@@ -136,7 +140,7 @@ async function slowBodies(attack: Attack): Promise<AttackResult> {
   ending = true;
   const held = sockets.filter((socket) => !socket.destroyed).length;
   for (const socket of sockets) socket.destroy();
-  return { statuses: {}, held, closedEarly, failed, elapsedMs: performance.now() - start };
+  return { statuses: {}, held, closedEarly, failed, rampMs, elapsedMs: performance.now() - start };
 }
 
 const randomIds = (count: number, channels: number): string =>
@@ -245,6 +249,7 @@ const sum = (results: AttackResult[]): AttackResult =>
         held: all.held + r.held,
         closedEarly: all.closedEarly + r.closedEarly,
         failed: all.failed + r.failed,
+        rampMs: Math.max(all.rampMs ?? 0, r.rampMs ?? 0),
         elapsedMs: Math.max(all.elapsedMs, r.elapsedMs),
       };
     },
@@ -329,13 +334,21 @@ export async function measureHostile<R>(tools: HostileTools<R>): Promise<boolean
         ),
       ).then(sum);
     };
-    const rows: { name: string; viewer: Figures; attack: AttackResult }[] = [];
+    const rows: { name: string; viewer: Figures; attack: AttackResult; newcomer: string }[] = [];
     for (const [name, kind] of attacks) {
       // The viewer's connections are open before the attack begins, as a viewer's are.
       const viewing = view(durationMs + 500);
       await pause(300);
-      const attack = await launch(kind);
-      rows.push({ name, viewer: tools.figures([await viewing]), attack });
+      const attacking = launch(kind);
+      // And a viewer who comes while it runs, on a connection of its own.
+      await pause(durationMs * 0.6);
+      const newcomer = await fetch(viewed, { headers: { connection: 'close' } }).then(
+        async (reply) => `${reply.status} (${(await reply.arrayBuffer()).byteLength} bytes)`,
+        (error: unknown) =>
+          `refused (${((error as Error).cause as Error | undefined)?.message ?? error})`,
+      );
+      const attack = await attacking;
+      rows.push({ name, viewer: tools.figures([await viewing]), attack, newcomer });
       // Closed connections leave the service's count as they go.
       await pause(1500);
     }
@@ -349,8 +362,8 @@ export async function measureHostile<R>(tools: HostileTools<R>): Promise<boolean
         .map(([status, count]) => `${status}: ${count} (${Math.round(count / seconds)}/s)`)
         .join(', ');
       const slowPart =
-        attack.held + attack.closedEarly > 0
-          ? `held ${attack.held}, closed by the service ${attack.closedEarly}, `
+        attack.rampMs !== undefined && attack.rampMs > 0
+          ? `held ${attack.held} at the end, closed by the service before ${attack.closedEarly}, all made or refused in ${(attack.rampMs / 1000).toFixed(1)} s`
           : '';
       return `${slowPart}${answered}${attack.failed > 0 ? `, failed ${attack.failed}` : ''}`;
     };
@@ -361,14 +374,14 @@ export async function measureHostile<R>(tools: HostileTools<R>): Promise<boolean
       `  quiet: ${Math.round(quiet.requestsPerSecond)} req/s, p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)}, errors ${quiet.errors}`,
     );
     let failed = quiet.errors > 0;
-    for (const { name, viewer, attack } of rows) {
+    for (const { name, viewer, attack, newcomer } of rows) {
       const ratio = viewer.p99 / quiet.p99;
       failed ||= viewer.errors > 0;
       console.log(
         `  beside ${name}: ${Math.round(viewer.requestsPerSecond)} req/s, p50 ${ms(viewer.p50)}, ` +
           `p99 ${ms(viewer.p99)} (${ratio.toFixed(2)}× quiet${ratio > 3 ? ', OVER the target' : ''}), errors ${viewer.errors}`,
       );
-      console.log(`    the attack: ${show(attack)}`);
+      console.log(`    the attack: ${show(attack)}; a new viewer meanwhile: ${newcomer}`);
     }
     const idsRate = (idsAlone.statuses['200'] ?? 0) / (idsAlone.elapsedMs / 1000);
     console.log(
