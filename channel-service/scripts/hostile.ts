@@ -126,7 +126,7 @@ async function slowBodies(attack: Attack): Promise<AttackResult> {
   // the kernel drops connects, and each waits a second for its next try.
   let next = 0;
   await Promise.all(
-    Array.from({ length: 64 }, async () => {
+    Array.from({ length: 48 }, async () => {
       while (next < attack.connections && performance.now() < end)
         await open(attack.first + next++);
     }),
@@ -266,7 +266,8 @@ export async function measureHostile<R>(tools: HostileTools<R>): Promise<boolean
   // (Node cannot raise it); sixteen processes at most, and fewer connections if they cannot.
   const limit = openFilesLimit() ?? 1024;
   const perProcess = Math.max(100, limit - 256);
-  const processes = Math.min(16, Math.ceil(slowTarget / perProcess));
+  // Eight at least, so that connections are made as fast as the service takes them.
+  const processes = Math.min(16, Math.max(8, Math.ceil(slowTarget / perProcess)));
   const slow = Math.min(slowTarget, processes * perProcess);
 
   const folder = mkdtempSync(join(tmpdir(), 'brimlo-hostile-'));
@@ -318,6 +319,10 @@ export async function measureHostile<R>(tools: HostileTools<R>): Promise<boolean
       [`search flood, ${floodConnections} connections`, 'search'],
       [`ids of 100 random ids, ${floodConnections} connections`, 'ids'],
     ];
+    // Connections are made at a few thousand a second here, so the slow bodies' run is longer, to
+    // hold them all for a while; less than the request time-out (30 s), which would end them.
+    const lengthOf = (kind: Kind) =>
+      kind === 'slow' ? Math.min(durationMs * 2.5, DEFAULTS.requestTimeoutMs - 5000) : durationMs;
     const launch = (kind: Kind): Promise<AttackResult> => {
       const share = kind === 'slow' ? Math.ceil(slow / processes) : floodConnections;
       const used = kind === 'slow' ? attackers : attackers.slice(0, 1);
@@ -328,7 +333,7 @@ export async function measureHostile<R>(tools: HostileTools<R>): Promise<boolean
             url,
             first: i * share,
             connections: Math.min(share, slow - i * share),
-            durationMs,
+            durationMs: lengthOf(kind),
             channels: tools.channels,
           }),
         ),
@@ -337,11 +342,11 @@ export async function measureHostile<R>(tools: HostileTools<R>): Promise<boolean
     const rows: { name: string; viewer: Figures; attack: AttackResult; newcomer: string }[] = [];
     for (const [name, kind] of attacks) {
       // The viewer's connections are open before the attack begins, as a viewer's are.
-      const viewing = view(durationMs + 500);
+      const viewing = view(lengthOf(kind) + 500);
       await pause(300);
       const attacking = launch(kind);
       // And a viewer who comes while it runs, on a connection of its own.
-      await pause(durationMs * 0.6);
+      await pause(lengthOf(kind) * 0.6);
       const newcomer = await fetch(viewed, { headers: { connection: 'close' } }).then(
         async (reply) => `${reply.status} (${(await reply.arrayBuffer()).byteLength} bytes)`,
         (error: unknown) =>

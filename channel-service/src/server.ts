@@ -14,7 +14,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySensible from '@fastify/sensible';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import { formatOf, parseCatalogue } from './catalogue.js';
 import { checkerOptions, LiveChecker } from './live/checker.js';
@@ -112,6 +112,22 @@ export function connectionCap(perAddress: number, total: number): (server: Serve
   };
 }
 
+/** The longest a refusal for a rate is held before it is sent. */
+const MAX_REFUSAL_PAUSE_MS = 1000;
+
+/**
+ * Sends a 429 once its Retry-After has passed, a second at most. A client that asks again as soon
+ * as it is answered, whatever Retry-After says, then costs the service one request a second on each
+ * connection rather than thousands: answered at once, a flood of refused searches or reports took
+ * a fifth of the event loop from everyone else.
+ */
+async function afterAPause(reply: FastifyReply, body: unknown): Promise<FastifyReply> {
+  const retryAfter = Number(reply.getHeader('retry-after'));
+  const pause = Math.min(MAX_REFUSAL_PAUSE_MS, Number.isFinite(retryAfter) ? retryAfter * 1000 : 0);
+  await new Promise((resolve) => setTimeout(resolve, pause));
+  return reply.send(body);
+}
+
 /** The cap of each app's connections, which its IPv6 loopback server shares. */
 const caps = new WeakMap<FastifyInstance, (server: Server) => void>();
 
@@ -190,19 +206,22 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   app.setErrorHandler(
     (error: FastifyError & Partial<BusyError> & { problems?: unknown }, request, reply) => {
       const code = error.statusCode;
-      const status = code !== undefined && code >= 400 && code < 600 ? code : 500;
+      const status: number = code !== undefined && code >= 400 && code < 600 ? code : 500;
       // A busy database is no fault: its message says when to come back, and so does Retry-After.
       const busy = error instanceof BusyError;
       if (busy) reply.header('Retry-After', String(error.retryAfter));
       else if (status >= 500) request.log.error(error);
       // Only messages written for clients leave the server; a crash says no more than its status.
       const message = status >= 500 && !busy ? 'Internal Server Error' : error.message;
-      return reply.code(status).send({
+      const body = {
         statusCode: status,
         error: STATUS_CODES[status] ?? 'Error',
         message,
         ...(error.problems === undefined ? {} : { problems: error.problems }),
-      });
+      };
+      reply.code(status);
+      if (status === 429) return afterAPause(reply, body);
+      return reply.send(body);
     },
   );
 

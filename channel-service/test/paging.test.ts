@@ -278,9 +278,13 @@ describe('pages from a cursor', () => {
       const walk = [];
       for (let n = 0; n < 8; n++) walk.push((await from('203.0.113.1', forged(n))).status);
       assert.ok(walk.includes(429), `no 429 in ${walk.join(', ')}`);
+      const asked = performance.now();
       const refused = await from('203.0.113.1', forged(99));
       if (refused.status === 429) {
-        assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+        // Sent once its Retry-After has passed (a second at most), not at once.
+        const wait = Number(refused.headers.get('retry-after'));
+        const took = performance.now() - asked;
+        assert.ok(took >= Math.min(1000, wait * 1000) - 100, `sent after ${took} ms`);
         assert.match(((await refused.json()) as { message: string }).message, /not cached/);
       }
       // Over its rate, the client is still given what the cache holds; others are not limited.
