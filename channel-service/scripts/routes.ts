@@ -129,9 +129,10 @@ export async function measureRoutes(tools: RouteTools): Promise<void> {
       ],
       ['GET a search, one letter, cached', () => ({ url: '/api/search_data?value=n' })],
       [
-        'GET a search page of 50 at offset 900+ ("n")',
+        'GET a search page of 50+ at offset 900+ ("n")',
         (n) => ({
-          url: `/api/search_data?value=n&limit=50&cursor=${encodeCursor({ kind: 'search', offset: 900 + (n % 50) })}`,
+          // Every request a page of its own: one asked for twice would be kept.
+          url: `/api/search_data?value=n&limit=${50 + (n % 50)}&cursor=${encodeCursor({ kind: 'search', offset: 900 + Math.floor(n / 50) })}`,
         }),
       ],
       [
