@@ -1005,6 +1005,17 @@ if (process.argv[2] === '--client') {
   await serve(process.argv[3]!, process.argv[4]!);
 } else if (process.argv[2] === '--serve-live') {
   await serveLive(process.argv[3]!, process.argv[4]!);
+} else if (process.argv.includes('--routes')) {
+  const { measureRoutes } = await import('./routes.js');
+  await measureRoutes({ synthetic, channels });
+} else if (process.argv.includes('--hostile')) {
+  // Its own run, never part of the smoke run: tens of thousands of connections.
+  const { measureHostile } = await import('./hostile.js');
+  const tools = { startClients, runOnClients, figures, synthetic, catalogueText };
+  if (await measureHostile({ ...tools, channels, duration, victims })) {
+    console.error('load: the viewer got errors in the hostile run');
+    process.exitCode = 1;
+  }
 } else if (process.argv.includes('--scale')) {
   // Its own run, never part of the smoke run: it starts several services and proxies.
   const { measureScale } = await import('./scale.js');

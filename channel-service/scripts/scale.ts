@@ -12,13 +12,13 @@ import { startInstance, type Instance } from '../test/support/instance.js';
 import { stopChildren } from './children.js';
 import { startProxy, type Proxy } from './proxy.js';
 
-interface Run {
+export interface Run {
   urls: string[];
   connections: number;
   durationMs: number;
 }
 
-interface Figures {
+export interface Figures {
   requestsPerSecond: number;
   p50: number;
   p99: number;

@@ -92,6 +92,27 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
     .some((tag) => tag.trim().replace(/^W\//, '') === etag.replace(/^W\//, ''));
 }
 
+/**
+ * Sends a JSON body made for this request alone (no cache keeps it) in the coding the client takes,
+ * compressed on libuv's thread pool as the cached replies are: a row of favourites is tens of KiB.
+ */
+export async function sendCompressed(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  built: BuiltReply,
+): Promise<FastifyReply> {
+  const { body } = built;
+  reply
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('vary', varyOf(reply.getHeader('vary')));
+  const coding =
+    body.length >= COMPRESS_FROM ? codingFor(request.headers['accept-encoding']) : undefined;
+  if (coding === undefined) return reply.send(body);
+  const coded =
+    coding === 'gzip' && built.gzip !== undefined ? built.gzip : await COMPRESS[coding](body);
+  return reply.header('content-encoding', coding).send(coded);
+}
+
 /** A reply's JSON body and its ETag, made wherever the body was built. */
 export interface BuiltReply {
   body: Buffer;
@@ -164,6 +185,8 @@ export class ReplyCache {
   private lastAny = { count: 0, at: 0 };
   private lastAll = { count: 0, at: 0 };
   private lastOf = new Map<string, { count: number; at: number }>();
+  /** Keys built once and not kept, with `admitOnSecond`: their second request keeps theirs. */
+  private seenOnce = new Set<string>();
 
   constructor(
     private readonly limits: {
@@ -171,6 +194,11 @@ export class ReplyCache {
       maxBytes?: number;
       /** Told of every lookup, for the service's metrics. */
       onLookup?: (result: LookupResult) => void;
+      /**
+       * A reply is kept only when its key is asked for a second time while it is remembered: for
+       * keys a client makes up (cursors), each of which, kept at once, would push out a real one.
+       */
+      admitOnSecond?: boolean;
     } = {},
     private readonly log: (error: unknown) => void = () => undefined,
   ) {}
@@ -252,6 +280,16 @@ export class ReplyCache {
     }
   }
 
+  /** Whether a reply just built for `key` is kept. */
+  private admits(key: string): boolean {
+    if (this.limits.admitOnSecond !== true || this.seenOnce.delete(key)) return true;
+    // Only keys are remembered, a few times as many as the cache keeps replies; past that, anyone
+    // could make up keys faster than a viewer asks twice, so forgetting them all costs nothing.
+    if (this.seenOnce.size >= (this.limits.maxEntries ?? MAX_ENTRIES) * 8) this.seenOnce.clear();
+    this.seenOnce.add(key);
+    return false;
+  }
+
   private drop(key: string, entry: Entry): void {
     this.entries.delete(key);
     entry.kept = false;
@@ -326,7 +364,7 @@ export class ReplyCache {
         pending = this.make(options).finally(() => this.building.delete(key));
         this.building.set(key, pending);
         const made = await pending;
-        this.store(key, made);
+        if (this.admits(key)) this.store(key, made);
         return made;
       }
       return pending;

@@ -14,7 +14,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySensible from '@fastify/sensible';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import { formatOf, parseCatalogue } from './catalogue.js';
 import { checkerOptions, HostGate, LiveChecker } from './live/checker.js';
@@ -29,9 +29,10 @@ import { flagRoutes } from './routes/flags.js';
 import { geoRoutes } from './routes/geo.js';
 import { healthRoutes } from './routes/health.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
-import { DEFAULTS, type Settings } from './settings.js';
+import { adminTokenProblem, DEFAULTS, SettingsError, type Settings } from './settings.js';
 import { createStore, type StoreSettings } from './store-factory.js';
 import { BusyError, UnavailableError, type ChannelStore } from './store.js';
+import { buildValidator } from './validation.js';
 
 export type { Settings } from './settings.js';
 
@@ -82,29 +83,56 @@ export async function openStore(
 }
 
 /**
- * Closes a new connection from a client that already holds `max` of them, before it can send
- * anything: one client opening hundreds of connections would otherwise hold that many sockets and
- * parsers however cheap each of its requests is. A client is an address as reports count them (an
- * IPv6 client is its /64).
+ * Closes a new connection, before it can send anything, when the service already holds `total`
+ * connections or its client already holds `perAddress` of them (0: no such cap). One client opening
+ * hundreds of connections would otherwise hold that many sockets and parsers however cheap each of
+ * its requests is, and slow clients from many addresses would take every file descriptor, after
+ * which nobody's connection, nor the database's files, could be opened. A client is an address as
+ * reports count them (an IPv6 client is its /64). Every server given to the function returned
+ * counts against the same total.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
-  if (max === 0) return;
+export function connectionCap(perAddress: number, total: number): (server: Server) => void {
   const open = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const address = clientKey(socket.remoteAddress ?? '');
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+  let all = 0;
+  return (server) => {
+    if (perAddress === 0 && total === 0) return;
+    server.on('connection', (socket) => {
+      const address = clientKey(socket.remoteAddress ?? '');
+      const count = open.get(address) ?? 0;
+      if ((total !== 0 && all >= total) || (perAddress !== 0 && count >= perAddress)) {
+        socket.destroy();
+        return;
+      }
+      all++;
+      open.set(address, count + 1);
+      socket.once('close', () => {
+        all--;
+        const left = (open.get(address) ?? 1) - 1;
+        if (left === 0) open.delete(address);
+        else open.set(address, left);
+      });
     });
-  });
+  };
 }
+
+/** The longest a refusal for a rate is held before it is sent. */
+const MAX_REFUSAL_PAUSE_MS = 1000;
+
+/**
+ * Sends a 429 once its Retry-After has passed, a second at most. A client that asks again as soon
+ * as it is answered, whatever Retry-After says, then costs the service one request a second on each
+ * connection rather than thousands: answered at once, a flood of refused searches or reports took
+ * a fifth of the event loop from everyone else.
+ */
+async function afterAPause(reply: FastifyReply, body: unknown): Promise<FastifyReply> {
+  const retryAfter = Number(reply.getHeader('retry-after'));
+  const pause = Math.min(MAX_REFUSAL_PAUSE_MS, Number.isFinite(retryAfter) ? retryAfter * 1000 : 0);
+  await new Promise((resolve) => setTimeout(resolve, pause));
+  return reply.send(body);
+}
+
+/** The cap of each app's connections, which its IPv6 loopback server shares. */
+const caps = new WeakMap<FastifyInstance, (server: Server) => void>();
 
 /**
  * The security headers every reply carries. They never depend on the request, so helmet works them
@@ -174,6 +202,7 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     bodyLimit: settings.bodyLimit,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
+    schemaController: { compilersFactory: { buildValidator: buildValidator() } },
   });
 
   await app.register(fastifySensible);
@@ -184,7 +213,7 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
       reply,
     ) => {
       const code = error.statusCode;
-      const status = code !== undefined && code >= 400 && code < 600 ? code : 500;
+      const status: number = code !== undefined && code >= 400 && code < 600 ? code : 500;
       // A busy database is no fault: its message says when to come back, and so does Retry-After.
       const busy = error instanceof BusyError;
       if (busy) reply.header('Retry-After', String(error.retryAfter));
@@ -195,18 +224,23 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
       }
       // Only messages written for clients leave the server; a crash says no more than its status.
       const message = status >= 500 && !busy ? 'Internal Server Error' : error.message;
-      return reply.code(status).send({
+      const body = {
         statusCode: status,
         error: STATUS_CODES[status] ?? 'Error',
         message,
         ...(error.problems === undefined
           ? {}
           : { problems: error.problems, problemCount: error.problemCount }),
-      });
+      };
+      reply.code(status);
+      if (status === 429) return afterAPause(reply, body);
+      return reply.send(body);
     },
   );
 
-  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const cap = connectionCap(settings.maxConnectionsPerAddress, settings.maxConnections);
+  cap(app.server);
+  caps.set(app, cap);
   const metrics = new Metrics(store);
   metrics.observe(app);
   // Hooks that run on every request take a callback: an async one costs each request a promise.
@@ -347,7 +381,7 @@ async function alsoOnIpv6Loopback(
     main.listeners('request')[0] as RequestListener,
   );
   server.timeout = main.timeout;
-  capConnectionsPerAddress(server, settings.maxConnectionsPerAddress);
+  caps.get(app)?.(server);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -376,6 +410,9 @@ function closeServer(server: Server | undefined): Promise<void> {
  */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings: Settings = { ...DEFAULTS, ...overrides };
+  // The command line and the environment are checked as they are read; code is checked here.
+  const weak = settings.adminToken === null ? undefined : adminTokenProblem(settings.adminToken);
+  if (weak !== undefined) throw new SettingsError(`the admin token ${weak}`);
   const { store, seeded } = await openStore(settings);
   let app: FastifyInstance;
   try {

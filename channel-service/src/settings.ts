@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import ipaddr from 'ipaddr.js';
 import { parseArgs } from 'node:util';
 
@@ -55,6 +56,8 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Open connections one address may hold; 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /** Open connections in all; 0 for no cap. By default what the file-descriptor limit leaves. */
+  maxConnections: number;
   /** max-age of list replies, in seconds. */
   listMaxAge: number;
   searchLimit: number;
@@ -82,6 +85,36 @@ export const DEFAULT_CSP = [
   "base-uri 'self'",
   "frame-ancestors 'self'",
 ].join('; ');
+
+/** File descriptors the service needs besides its clients' connections: database files, threads, logs. */
+const RESERVED_DESCRIPTORS = 256;
+
+/**
+ * The soft limit of open files of this process, from /proc/self/limits (Node has no getrlimit), or
+ * undefined where there is none to read (other systems) or it says "unlimited".
+ */
+export function openFilesLimit(text?: string): number | undefined {
+  let limits = text;
+  if (limits === undefined) {
+    try {
+      limits = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return undefined;
+    }
+  }
+  const soft = /^Max open files\s+(\d+)\s/m.exec(limits)?.[1];
+  return soft === undefined ? undefined : Number(soft);
+}
+
+/**
+ * Connections that fit under a file-descriptor limit with room for what else the service opens:
+ * the limit less 256, and never more than nine tenths of it. Without a limit to read, 1,000 (under
+ * the 1,024 most systems start a process with, less what fits under it).
+ */
+export function connectionsFor(limit: number | undefined): number {
+  if (limit === undefined) return 1000;
+  return Math.max(32, Math.min(limit - RESERVED_DESCRIPTORS, Math.floor(limit * 0.9)));
+}
 
 export const DEFAULTS: Settings = {
   port: 0,
@@ -114,6 +147,7 @@ export const DEFAULTS: Settings = {
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 60_000,
   maxConnectionsPerAddress: 256,
+  maxConnections: connectionsFor(openFilesLimit()),
   listMaxAge: 60,
   searchLimit: 200,
   searchRateLimit: 20,
@@ -209,9 +243,23 @@ function trustProxy(text: string): Settings['trustProxy'] {
   return entries;
 }
 
+/** Fewer different characters than this make a token of any length a guess away (`aaaa…`, `1212…`). */
+const MIN_DISTINCT = 10;
+
+/** What is wrong with an admin token, or undefined when it will do. */
+export function adminTokenProblem(token: string): string | undefined {
+  if (token.length < 16) return 'must be at least 16 characters long';
+  const distinct = new Set(token).size;
+  if (distinct < MIN_DISTINCT) {
+    return `must have at least ${MIN_DISTINCT} different characters (this one has ${distinct}); a random one: openssl rand -base64 24`;
+  }
+  return undefined;
+}
+
 function adminToken(text: string): string | null {
   const value = optionalText(text);
-  if (value !== null && value.length < 16) throw new Error('must be at least 16 characters long');
+  const problem = value === null ? undefined : adminTokenProblem(value);
+  if (problem !== undefined) throw new Error(problem);
   return value;
 }
 
@@ -385,7 +433,7 @@ export const DEFINITIONS: Definition[] = [
     key: 'adminToken',
     env: 'ADMIN_TOKEN',
     flag: '--admin-token',
-    help: 'bearer token of the admin API, 16+ characters (unset: admin API off)',
+    help: 'bearer token of the admin API, 16+ characters, 10+ different (unset: admin API off)',
     parse: adminToken,
   },
   {
@@ -450,6 +498,13 @@ export const DEFINITIONS: Definition[] = [
     flag: '--max-connections-per-address',
     help: 'open connections one client address may hold (0: no cap)',
     parse: integer(0, 1_000_000),
+  },
+  {
+    key: 'maxConnections',
+    env: 'MAX_CONNECTIONS',
+    flag: '--max-connections',
+    help: 'open connections in all (0: no cap; default: what the open-files limit leaves)',
+    parse: integer(0, 10_000_000),
   },
   {
     key: 'listMaxAge',

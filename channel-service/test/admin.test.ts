@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import playlistParser from 'iptv-playlist-parser';
 import { MAX_ID, MAX_TEXT, type ChannelInput, type StoredChannel } from '../src/records.js';
+import { startServer } from '../src/server.js';
 import { ADMIN_TOKEN, ids, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -38,6 +39,39 @@ describe('admin API authentication', () => {
       }
     });
   }
+
+  it('refuses a client after 10 failed logins in a minute, the right token too, and no other client', async () => {
+    const own = await startTestServer({ adminToken: ADMIN_TOKEN, trustProxy: true });
+    try {
+      const from = (address: string, token: string | null) =>
+        own.inject('admin/channels/1', {
+          headers: {
+            'X-Forwarded-For': address,
+            ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
+          },
+        });
+      const wrong = `${ADMIN_TOKEN}x`;
+      for (let i = 0; i < 10; i++) assert.equal((await from('203.0.113.1', wrong)).status, 401);
+      const refused = await from('203.0.113.1', ADMIN_TOKEN);
+      assert.equal(refused.status, 429);
+      const wait = Number(refused.headers.get('retry-after'));
+      assert.ok(wait >= 1 && wait <= 60, `Retry-After ${wait}`);
+      assert.match(((await refused.json()) as { message: string }).message, /failed admin logins/);
+      assert.equal((await from('203.0.113.2', ADMIN_TOKEN)).status, 200);
+      // A request without a token guesses nothing, so it is not counted.
+      for (let i = 0; i < 12; i++) assert.equal((await from('203.0.113.3', null)).status, 401);
+      assert.equal((await from('203.0.113.3', ADMIN_TOKEN)).status, 200);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('will not start with a token of too few different characters', async () => {
+    // Refused before anything is opened, so no database is made for it.
+    for (const token of ['a'.repeat(32), '012345678'.repeat(2)]) {
+      await assert.rejects(startServer({ adminToken: token }), /different characters/);
+    }
+  });
 
   it('is switched off when no token is set', async () => {
     const open = await startTestServer();
@@ -138,6 +172,40 @@ describe('admin API', () => {
       const response = await admin(path, { method, ...(body === '' ? {} : { body }) });
       assert.equal(response.status, status);
       assert.ok(((await response.json()) as { message: string }).message);
+    });
+  }
+
+  // Text that coerces to a number ("Infinity", hex, exponents) and numbers past the range, in the
+  // path and in bodies: each is a 400 naming the field, never a 404 for "channel Infinity".
+  const badNumbers: [string, string, string, RegExp][] = [
+    ...['Infinity', '-Infinity', '1e400', 'NaN', '0x10', '1e0', '1.0'].flatMap(
+      (id): [string, string, string, RegExp][] => [
+        ['GET', `channels/${id}`, '', /^params\/id /],
+        ['PATCH', `channels/${id}`, '{"title":"X"}', /^params\/id /],
+        ['DELETE', `channels/${id}`, '', /^params\/id /],
+        ['POST', `channels/${id}/restore`, '', /^params\/id /],
+      ],
+    ),
+    ...['1e400', '-1e400', '"Infinity"', '"0x1"', '"1e0"', '2', '-1'].flatMap(
+      (value): [string, string, string, RegExp][] => [
+        ['POST', 'channels', `{"title":"X","country":"FR","active":${value}}`, /^body\/active /],
+        ['PATCH', 'channels/1', `{"status":${value}}`, /^body\/status /],
+      ],
+    ),
+    ...['1e400', '"Infinity"', '"0x10"', '"1e3"', '0', '9007199254740992'].map(
+      (value): [string, string, string, RegExp] => [
+        'POST',
+        'channels',
+        `{"id":${value},"title":"X","country":"FR"}`,
+        /^body\/id /,
+      ],
+    ),
+  ];
+  for (const [method, path, body, message] of badNumbers) {
+    it(`answers 400 to ${method} ${path} ${body}`, async () => {
+      const response = await admin(path, { method, ...(body === '' ? {} : { body }) });
+      assert.equal(response.status, 400);
+      assert.match(((await response.json()) as { message: string }).message, message);
     });
   }
 

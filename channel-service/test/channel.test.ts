@@ -79,7 +79,19 @@ describe('GET /api/channels/{id}', () => {
     assert.equal((await server.inject('channels/9')).status, 404);
   });
 
-  for (const id of ['abc', '007', '0', '-1', '1e3', '99999999999999999']) {
+  for (const id of [
+    'abc',
+    '007',
+    '0',
+    '-1',
+    '1e3',
+    '99999999999999999',
+    'Infinity',
+    '1e400',
+    'NaN',
+    '0x10',
+    '1.0',
+  ]) {
     it(`answers 400 for the id ${JSON.stringify(id)}`, async () => {
       const response = await server.inject(`channels/${id}`);
       assert.equal(response.status, 400);

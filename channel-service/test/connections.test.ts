@@ -14,9 +14,16 @@ before(async () => {
 after(() => server.stop());
 
 /** A raw connection, for what fetch cannot do: send part of a request and watch what comes back. */
-function open(): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
+function open(
+  port = server.port,
+  from?: string,
+): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const socket = connect(server.port, '127.0.0.1');
+    const socket = connect({
+      port,
+      host: '127.0.0.1',
+      ...(from === undefined ? {} : { localAddress: from }),
+    });
     let text = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (text += chunk));
@@ -85,6 +92,32 @@ describe('connections', { timeout: 10_000 }, () => {
     held[0]!.socket.write(head('GET', '/api/channels', { Connection: 'close' }));
     await held[0]!.closed;
     const next = await open();
+    next.socket.write(head('GET', '/api/channels', { Connection: 'close' }));
+    await next.closed;
+    assert.match(next.received(), /^HTTP\/1\.1 200/);
+    for (const { socket } of held) socket.destroy();
+  });
+});
+
+describe('the cap on connections in all', { timeout: 10_000 }, () => {
+  let capped: TestServer;
+  before(async () => {
+    capped = await startTestServer({ maxConnections: 3, maxConnectionsPerAddress: 0 });
+  });
+  after(() => capped.stop());
+
+  it('closes connections over it from any address at once, and takes new ones once some are gone', async () => {
+    // Each from an address of its own: no cap per address can see them as one client.
+    const held = await Promise.all(
+      ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) => open(capped.port, from)),
+    );
+    const over = await open(capped.port, '127.0.0.5');
+    await over.closed;
+    assert.equal(over.received(), '');
+    held[0]!.socket.write(head('GET', '/api/channels', { Connection: 'close' }));
+    await held[0]!.closed;
+    assert.match(held[0]!.received(), /^HTTP\/1\.1 200/);
+    const next = await open(capped.port, '127.0.0.5');
     next.socket.write(head('GET', '/api/channels', { Connection: 'close' }));
     await next.closed;
     assert.match(next.received(), /^HTTP\/1\.1 200/);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ids, startTestServer, type TestServer } from './helpers.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { ids, rawRequest, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 /** A channel whose live page shows no broadcast now, and an active one with no video id. */
@@ -61,6 +62,23 @@ describe('GET /api/channels?ids=', () => {
     assert.deepEqual(await response.json(), { data: list.data.filter((c) => c.id <= 2) });
   });
 
+  it('is compressed as the lists are, and left plain for a client that takes no coding', async () => {
+    const path = '/api/channels?ids=1,2,5,6,7,9';
+    const plain = await rawRequest(server.url, path);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.ok(plain.bytes.length >= 1024, 'a body small enough to be left plain');
+    for (const [coding, decode] of [
+      ['gzip', gunzipSync],
+      ['br', brotliDecompressSync],
+    ] as const) {
+      const reply = await rawRequest(server.url, path, { headers: { 'Accept-Encoding': coding } });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers['content-encoding'], coding);
+      assert.equal(reply.headers.vary, 'Accept-Encoding');
+      assert.deepEqual(decode(reply.bytes), plain.bytes);
+    }
+  });
+
   it('takes 100 ids and refuses 101', async () => {
     const list = (n: number) => Array.from({ length: n }, (_, i) => i + 1).join(',');
     const hundred = await byIds(list(100));
@@ -87,6 +105,12 @@ describe('GET /api/channels?ids=', () => {
     '+1',
     String(Number.MAX_SAFE_INTEGER + 1),
     '99999999999999999',
+    'Infinity',
+    '1,-Infinity',
+    '1e400',
+    'NaN',
+    '0x10',
+    '1.0',
   ];
   for (const list of malformed) {
     it(`answers 400 for ids=${list}`, async () => {

@@ -120,13 +120,22 @@ describe('GET /api/channels', () => {
     assert.deepEqual(inflateSync(first.bytes), plain.bytes);
   });
 
-  const bad = ['active=yes', 'status=2', 'active=1.5', `country=${'x'.repeat(65)}`];
+  const bad = [
+    'active=yes',
+    'status=2',
+    'active=1.5',
+    `country=${'x'.repeat(65)}`,
+    // Numbers that only look like one once coerced: each used to list nothing with a 200.
+    ...['Infinity', '-Infinity', '1e400', 'NaN', '0x1', '1e0', '1.0', '+1', '%201'].flatMap(
+      (value) => [`active=${value}`, `status=${value}`],
+    ),
+  ];
   for (const query of bad) {
     it(`rejects ?${query} with a JSON 400`, async () => {
       const response = await server.inject(`channels?${query}`);
       assert.equal(response.status, 400);
       const body = (await response.json()) as { message: string };
-      assert.match(body.message, /querystring/);
+      assert.match(body.message, new RegExp(`^querystring/${query.split('=')[0]} `));
     });
   }
 });

@@ -237,13 +237,14 @@ describe('cached pages', () => {
 
 describe('search pages and the search rate limit', () => {
   it('answer a page the cache holds however often it is asked for', async () => {
-    const limited = await startTestServer({ searchRateLimit: 2 });
+    const limited = await startTestServer({ searchRateLimit: 3 });
     try {
       const page = (text: string, cursor = '') =>
         limited.api(`search_data?value=${text}&limit=1${cursor}`);
       const first = (await (await page('france')).json()) as Page;
       const second = `&cursor=${first.next}`;
-      assert.equal((await page('france', second)).status, 200);
+      // A page after a cursor is kept from its second request on.
+      for (let i = 0; i < 2; i++) assert.equal((await page('france', second)).status, 200);
       const again = await Promise.all(
         Array.from({ length: 6 }, (_, i) => page('france', i % 2 === 0 ? '' : second)),
       );
@@ -259,6 +260,86 @@ describe('search pages and the search rate limit', () => {
   });
 });
 
+describe('pages from a cursor', () => {
+  /** A list cursor no page gave out, but of the right shape: what a junk-cursor walk sends. */
+  const forged = (n: number) => encodeCursor({ kind: 'list', title: `Junk ${n}`, id: n + 1 });
+
+  it("count against a client's rate when not cached, and never when cached", async () => {
+    const limited = await startTestServer({ searchRateLimit: 3, trustProxy: true });
+    try {
+      const from = (client: string, cursor: string) =>
+        limited.inject(`channels?country=FR&limit=1&cursor=${cursor}`, {
+          headers: { 'X-Forwarded-For': client },
+        });
+      const first = (await (await limited.inject('channels?country=FR&limit=1')).json()) as Page;
+      const viewer = first.next!;
+      // Kept from its second request on; both count.
+      for (let i = 0; i < 2; i++) assert.equal((await from('203.0.113.1', viewer)).status, 200);
+      const walk = [];
+      for (let n = 0; n < 8; n++) walk.push((await from('203.0.113.1', forged(n))).status);
+      assert.ok(walk.includes(429), `no 429 in ${walk.join(', ')}`);
+      const asked = performance.now();
+      const refused = await from('203.0.113.1', forged(99));
+      if (refused.status === 429) {
+        // Sent once its Retry-After has passed (a second at most), not at once.
+        const wait = Number(refused.headers.get('retry-after'));
+        const took = performance.now() - asked;
+        assert.ok(took >= Math.min(1000, wait * 1000) - 100, `sent after ${took} ms`);
+        assert.match(((await refused.json()) as { message: string }).message, /not cached/);
+      }
+      // Over its rate, the client is still given what the cache holds; others are not limited.
+      assert.equal((await from('203.0.113.1', viewer)).status, 200);
+      assert.equal((await from('203.0.113.2', forged(5))).status, 200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("cannot push a viewer's cached pages out, whatever cursors are made up", async () => {
+    await add('Cursor A', 'XP');
+    await add('Cursor B', 'XP');
+    const built: string[] = [];
+    const { listPage, searchPage } = server.store;
+    server.store.listPage = (filter, limit, after) => {
+      built.push(`list ${after?.title ?? ''}`);
+      return listPage.call(server.store, filter, limit, after);
+    };
+    server.store.searchPage = (text, limit, offset) => {
+      built.push(`search ${text} ${offset}`);
+      return searchPage.call(server.store, text, limit, offset);
+    };
+    try {
+      const first = (await (await server.api('channels?country=XP&limit=1')).json()) as Page;
+      const searched = (await (
+        await server.api('search_data?value=cursor&limit=1')
+      ).json()) as Page;
+      const viewer = [
+        `channels?country=XP&limit=1&cursor=${first.next}`,
+        `search_data?value=cursor&limit=1&cursor=${searched.next}`,
+      ];
+      for (const path of [...viewer, ...viewer]) assert.equal((await server.api(path)).status, 200);
+      const before = built.length;
+      // More than a cache keeps (500), each once, as a junk walk sends them.
+      for (let n = 0; n < 600; n++) {
+        const response = await server.inject(`channels?country=XP&limit=1&cursor=${forged(n)}`);
+        assert.equal(response.status, 200);
+      }
+      assert.equal(built.length, before + 600, 'every made-up cursor built its page');
+      for (const path of [
+        ...viewer,
+        'channels?country=XP&limit=1',
+        'search_data?value=cursor&limit=1',
+      ]) {
+        assert.equal((await server.api(path)).status, 200);
+      }
+      assert.equal(built.length, before + 600, `rebuilt: ${built.slice(before + 600).join('; ')}`);
+    } finally {
+      server.store.listPage = listPage;
+      server.store.searchPage = searchPage;
+    }
+  });
+});
+
 describe('paging parameters that are refused', () => {
   const list = encodeCursor({ kind: 'list', title: 'France Info', id: 1 });
   const search = encodeCursor({ kind: 'search', offset: 1 });
@@ -269,8 +350,27 @@ describe('paging parameters that are refused', () => {
     'x'.repeat(3000),
   ];
   const cases: [string, RegExp][] = [
-    ...['', '0', '501', '1.5', 'x', '-1', '1&limit=2'].flatMap((limit): [string, RegExp][] => [
+    ...[
+      '',
+      '0',
+      '501',
+      '1.5',
+      'x',
+      '-1',
+      '1&limit=2',
+      // Each of these was a 500 or a page of another size: Ajv coerces text with `+text`.
+      'Infinity',
+      '-Infinity',
+      '1e400',
+      'NaN',
+      '0x10',
+      '1e1',
+      '1e3',
+      '10.0',
+      '%2010',
+    ].flatMap((limit): [string, RegExp][] => [
       [`channels?limit=${limit}`, /limit/],
+      [`channels?country=FR&limit=${limit}`, /limit/],
       [`search_data?value=a&limit=${limit}`, /limit/],
     ]),
     [`channels?cursor=${list}`, /only with limit/],

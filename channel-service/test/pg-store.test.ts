@@ -141,6 +141,12 @@ describe('the PostgreSQL store answers as the SQLite store does', postgresOnly, 
       found,
       [3, 1].map((id) => sqlite.get(id)),
     );
+    // The reply the `ids` route sends, byte for byte.
+    const wanted = [15, 3, 14, 1, 3, 17, 999, 16, 12, 6];
+    assert.equal(
+      await text(store.listedByIdsReply(wanted)),
+      await text(sqlite.listedByIdsReply(wanted)),
+    );
   });
 
   // Last: it changes the catalogue.

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import { CHECK_KEYS, readSettings, SettingsError } from '../src/settings.js';
+import {
+  CHECK_KEYS,
+  connectionsFor,
+  openFilesLimit,
+  readSettings,
+  SettingsError,
+} from '../src/settings.js';
 
 describe('settings', () => {
   it('reads the environment, and the command line wins', () => {
@@ -25,6 +31,24 @@ describe('settings', () => {
     ['a port that is no number', [], { PORT: 'eighty' }, /PORT: expected a whole number/],
     ['a port out of range', ['--port', '70000'], {}, /--port: must be between 0 and 65535/],
     ['a short admin token', [], { ADMIN_TOKEN: 'short' }, /ADMIN_TOKEN: must be at least 16/],
+    [
+      'an admin token of one character',
+      [],
+      { ADMIN_TOKEN: 'a'.repeat(16) },
+      /ADMIN_TOKEN: must have at least 10 different characters \(this one has 1\)/,
+    ],
+    [
+      'an admin token of nine characters over and over',
+      ['--admin-token', '123456789'.repeat(4)],
+      {},
+      /--admin-token: must have at least 10 different characters \(this one has 9\)/,
+    ],
+    [
+      'a total connection cap that is no number',
+      [],
+      { MAX_CONNECTIONS: '1e4' },
+      /MAX_CONNECTIONS: expected a whole number/,
+    ],
     [
       'a proxy that is no address',
       [],
@@ -113,4 +137,35 @@ describe('settings', () => {
       assert.match(help.stdout, new RegExp(name));
     }
   });
+
+  // Rows of /proc/self/limits as Linux writes them, the soft limit first.
+  const limits: [string, string, number][] = [
+    [
+      'a common soft limit',
+      'Max open files            1024                 524288               files',
+      768,
+    ],
+    [
+      'a high one',
+      'Max open files            65536                65536                files',
+      58982,
+    ],
+    ['a low one', 'Max open files            300                  4096                 files', 44],
+    [
+      'one too low to share',
+      'Max open files            20                   4096                 files',
+      32,
+    ],
+    [
+      'none to be read',
+      'Max open files            unlimited            unlimited            files',
+      1000,
+    ],
+  ];
+  for (const [name, row, connections] of limits) {
+    it(`caps connections at ${connections} under ${name}`, () => {
+      const text = `Limit                     Soft Limit           Hard Limit           Units\nMax processes             63704                63704                processes\n${row}\n`;
+      assert.equal(connectionsFor(openFilesLimit(text)), connections);
+    });
+  }
 });

@@ -101,6 +101,14 @@ const PLAYABLE = `${LISTED} AND c.active = 1 AND c.status = 1 AND c.videoid <> '
 const ORDER = 'c.sort_key, c.id';
 
 /**
+ * The records of the playable channels among an array of ids, each once, in the order of its first
+ * place. `id = ANY` is what the planner takes to the primary key; a join with the unnested array
+ * was planned as a hash join over a scan of every channel.
+ */
+export const PLAYABLE_IN = `SELECT ${RECORD} AS json FROM ${WITH_RECORD}
+  WHERE c.id = ANY($1::bigint[]) AND ${PLAYABLE} ORDER BY array_position($1::bigint[], c.id)`;
+
+/**
  * A time bound for an integer column of ms: the next whole ms selects exactly the rows that the
  * bound itself would, compared with < or >=, where a fraction would be refused.
  */
@@ -522,6 +530,11 @@ export class PgChannelStore implements ChannelStore {
     );
     const byId = new Map(rows.map((row) => [row.id, row]));
     return [...new Set(ids)].flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async listedByIdsReply(ids: readonly number[]): Promise<BuiltReply> {
+    const rows = await this.rows<{ json: string }>(PLAYABLE_IN, [ids]);
+    return wrap(rows.map((row) => row.json).join(','));
   }
 
   async exportAll(): Promise<StoredChannel[]> {

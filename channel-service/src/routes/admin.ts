@@ -16,11 +16,17 @@ import {
   importQuery,
   importReply,
 } from '../schemas.js';
+import { clientKey } from '../reports.js';
 import { ConflictError, type ChannelStore } from '../store.js';
+
+/** Failed admin logins one client may make a minute. */
+export const MAX_FAILED_LOGINS = 10;
 
 export interface AdminOptions {
   store: ChannelStore;
   token: string;
+  /** Failed logins one client may make a minute before all its admin requests are refused. */
+  maxFailedLogins?: number;
   /** The background checker, when LIVE_CHECKS is on. */
   checker?: { state(): CheckerState };
 }
@@ -28,15 +34,91 @@ export interface AdminOptions {
 // Hashing both sides first gives equal lengths, which timingSafeEqual needs, and hides the length.
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
-function checkToken(expected: Buffer) {
+const FAILED_LOGIN_WINDOW_MS = 60_000;
+/** Clients whose failures are remembered at most; past it the oldest are forgotten. */
+const MAX_CLIENTS = 10_000;
+
+/**
+ * Failed logins a client made in the current minute. Past the limit, every admin request from it
+ * is refused until the minute is over, the right token too: answering that one would tell a
+ * guesser when it had found it. Where the store counts for every instance, the count is shared,
+ * so that spreading guesses over instances gains one more each at most.
+ */
+class FailedLogins {
+  private readonly local = new Map<string, { count: number; resetAt: number }>();
+  private readonly blocked = new Map<string, number>();
+
+  constructor(
+    private readonly max: number,
+    private readonly countHit?: ChannelStore['countHit'],
+  ) {}
+
+  /** Seconds until the client may try again, or undefined when it may now. */
+  wait(client: string): number | undefined {
+    const until = this.blocked.get(client);
+    if (until === undefined) return undefined;
+    const left = until - Date.now();
+    if (left > 0) return Math.ceil(left / 1000);
+    this.blocked.delete(client);
+    return undefined;
+  }
+
+  async failed(client: string): Promise<void> {
+    const now = Date.now();
+    let count: number;
+    let resetAt: number;
+    if (this.countHit !== undefined) {
+      const hit = await this.countHit(`admin login ${client}`, FAILED_LOGIN_WINDOW_MS);
+      count = hit.current;
+      resetAt = now + hit.ttl;
+    } else {
+      let entry = this.local.get(client);
+      if (entry === undefined || entry.resetAt <= now) {
+        if (this.local.size >= MAX_CLIENTS) this.forget(this.local, now);
+        entry = { count: 0, resetAt: now + FAILED_LOGIN_WINDOW_MS };
+        this.local.set(client, entry);
+      }
+      count = ++entry.count;
+      resetAt = entry.resetAt;
+    }
+    if (count >= this.max) {
+      if (this.blocked.size >= MAX_CLIENTS) this.forget(this.blocked, now);
+      this.blocked.set(client, resetAt);
+    }
+  }
+
+  /** Drops what has run out, and the oldest half if that is not enough. */
+  private forget<V>(map: Map<string, V>, now: number): void {
+    for (const [key, value] of map) {
+      const end = typeof value === 'number' ? value : (value as { resetAt: number }).resetAt;
+      if (end <= now) map.delete(key);
+    }
+    if (map.size < MAX_CLIENTS) return;
+    let drop = map.size / 2;
+    for (const key of map.keys()) {
+      if (drop-- <= 0) break;
+      map.delete(key);
+    }
+  }
+}
+
+function checkToken(expected: Buffer, failures: FailedLogins) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const client = clientKey(request.ip);
+    const wait = failures.wait(client);
+    if (wait !== undefined) {
+      reply.header('Retry-After', String(wait));
+      throw errors.tooManyRequests(`too many failed admin logins; try again in ${wait} s`);
+    }
     const header = request.headers.authorization;
     const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (match === null) {
+      // Not a guess: a client that sends no token at all learns nothing from the 401.
       reply.header('WWW-Authenticate', 'Bearer realm="brimlo-admin"');
       throw errors.unauthorized('the admin API needs an "Authorization: Bearer <token>" header');
     }
     if (!timingSafeEqual(digest(match[1]!), expected)) {
+      await failures.failed(client);
       reply.header('WWW-Authenticate', 'Bearer realm="brimlo-admin", error="invalid_token"');
       throw errors.unauthorized('the admin token is wrong');
     }
@@ -75,7 +157,11 @@ const FORMATS: Record<string, CatalogueFormat | 'sniff'> = {
 
 export async function adminRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
   const { store } = options;
-  app.addHook('onRequest', checkToken(digest(options.token)));
+  const failures = new FailedLogins(
+    options.maxFailedLogins ?? MAX_FAILED_LOGINS,
+    store.countHit?.bind(store),
+  );
+  app.addHook('onRequest', checkToken(digest(options.token), failures));
 
   const found = (channel: StoredChannel | undefined, id: number) => {
     if (channel === undefined) throw errors.notFound(`there is no channel ${id}`);

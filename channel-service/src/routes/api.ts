@@ -12,7 +12,13 @@ import {
   type Cursor,
   type MaybePromise,
 } from '../paging.js';
-import { etagOf, ReplyCache, type BuiltReply, type SendOptions } from '../reply-cache.js';
+import {
+  etagOf,
+  ReplyCache,
+  sendCompressed,
+  type BuiltReply,
+  type SendOptions,
+} from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
 import type { ListFilter, ChannelStore } from '../store.js';
 
@@ -139,9 +145,42 @@ function countryFilter(value: string | undefined): string | undefined {
 
 /**
  * Pages keep a cache of their own: one list has as many pages as cursors into it, and walking them
- * must not push out the whole lists, which old clients read and which take longest to build.
+ * must not push out the whole lists, which old clients read and which take longest to build. The
+ * pages after a cursor keep one more, apart from the first pages that every viewer starts with:
+ * anyone can make up cursors, each a page of its own, and those go in only when asked for twice.
  */
-type Caches = { lists: ReplyCache; searches: ReplyCache; pages: ReplyCache };
+type Caches = {
+  lists: ReplyCache;
+  searches: ReplyCache;
+  pages: ReplyCache;
+  cursorPages: ReplyCache;
+};
+
+/** The cache of a page: the first one of its list or search, or one after a cursor. */
+const pageCache = (caches: Caches, fromCursor: boolean): ReplyCache =>
+  fromCursor ? caches.cursorPages : caches.pages;
+
+/**
+ * Counts the request against the client's rate of pages built from a cursor, which the reply cache
+ * could not answer; past the rate, a 429 with Retry-After.
+ */
+type PageLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+function pageLimit(app: FastifyInstance, max: number): PageLimit {
+  const limiter = app.createRateLimit({
+    max,
+    timeWindow: 1000,
+    keyGenerator: (request) => `page ${clientKey(request.ip)}`,
+  });
+  return async (request, reply) => {
+    const limit = await limiter(request);
+    if (limit.isAllowed || !limit.isExceeded) return;
+    reply.header('Retry-After', String(limit.ttlInSeconds));
+    throw httpErrors.tooManyRequests(
+      `too many pages that are not cached; try again in ${limit.ttlInSeconds} s`,
+    );
+  };
+}
 
 /** The most channels one `ids` request may name: a row of favourites, not a way round paging. */
 const MAX_IDS = 100;
@@ -166,31 +205,45 @@ const MAX_PREPARED_URL = 512;
 
 type ListQuery = PageQuery & { country?: string; active?: number; status?: number; ids?: string };
 
-function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: Caches): void {
+function listRoute(
+  app: FastifyInstance,
+  options: ApiOptions,
+  caches: Caches,
+  limitPage: PageLimit,
+): void {
   const { store } = options;
+  const { lists } = caches;
   /**
    * The channels a viewer kept (favourites, recently watched), in the order given: those that can
    * no longer be played are left out rather than failing the request, since a kept row outlives
    * its channels.
    */
-  const byIds = async (query: ListQuery, reply: FastifyReply) => {
+  const byIds = async (request: FastifyRequest, query: ListQuery, reply: FastifyReply) => {
     if (Object.keys(query).length > 1) {
       throw httpErrors.badRequest('ids cannot be combined with other parameters');
     }
     const ids = parseIds(query.ids!);
     if (typeof ids === 'string') throw httpErrors.badRequest(ids);
-    const channels = await store.listedByIds(ids);
+    const built = await store.listedByIdsReply(ids);
     reply.header('Cache-Control', `public, max-age=${options.listMaxAge}`);
-    return { data: channels.map((channel) => toRecord(channel)) };
+    return sendCompressed(request, reply, built);
   };
-  /** The cache and options of each query text seen lately, which decide the whole reply. */
-  const prepared = new Map<string, { cache: ReplyCache; options: SendOptions }>();
+  /**
+   * The cache and options of each query text seen lately, which decide the whole reply, and
+   * whether it is a page from a client's cursor, which counts against its rate when not cached.
+   */
+  type Known = { cache: ReplyCache; options: SendOptions; fromCursor: boolean };
+  const prepared = new Map<string, Known>();
+  const sendKnown = async (request: FastifyRequest, reply: FastifyReply, known: Known) => {
+    if (known.fromCursor && !known.cache.has(known.options.key)) await limitPage(request, reply);
+    return known.cache.send(request, reply, known.options);
+  };
   const unprepared = async (
     request: FastifyRequest<{ Querystring: ListQuery }>,
     reply: FastifyReply,
   ): Promise<unknown> => {
     const { url, query } = request;
-    if (query.ids !== undefined) return byIds(query, reply);
+    if (query.ids !== undefined) return byIds(request, query, reply);
     const page = pageOf(query, 'list');
     const filter: ListFilter = {};
     const country = countryFilter(query.country);
@@ -203,11 +256,12 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: 
       filter.country === undefined || filter.country === WORLD || /^[A-Z]{2}$/.test(filter.country);
     const key = real ? filter : { ...filter, country: null };
     const scope = real ? filter.country : NO_COUNTRY;
-    let known: { cache: ReplyCache; options: SendOptions };
+    let known: Known;
     if (page !== undefined) {
       const { limit, after } = page;
       known = {
-        cache: pages,
+        cache: pageCache(caches, after !== undefined),
+        fromCursor: after !== undefined,
         options: {
           key: JSON.stringify({ ...key, limit, after: after ?? null }),
           scope,
@@ -219,6 +273,7 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: 
     } else {
       known = {
         cache: lists,
+        fromCursor: false,
         options: {
           key: JSON.stringify(key),
           scope,
@@ -235,7 +290,7 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: 
       if (prepared.size >= MAX_PREPARED) prepared.clear();
       prepared.set(url, known);
     }
-    return known.cache.send(request, reply, known.options);
+    return sendKnown(request, reply, known);
   };
   app.get<{ Querystring: ListQuery }>(
     '/channels',
@@ -270,16 +325,13 @@ function listRoute(app: FastifyInstance, options: ApiOptions, { lists, pages }: 
       const known = prepared.get(request.url);
       if (known === undefined) return unprepared(request, reply);
       if (known.cache.sendKept(request, reply, known.options)) return undefined;
-      return known.cache.send(request, reply, known.options);
+      return sendKnown(request, reply, known);
     },
   );
 }
 
-function searchRoute(
-  app: FastifyInstance,
-  options: ApiOptions,
-  { lists, searches, pages }: Caches,
-): void {
+function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches): void {
+  const { lists, searches } = caches;
   const { store } = options;
   // Keyed by the query the store runs, so that texts which differ only in spaces or punctuation
   // share one reply rather than each building its own; for blank ones that was the whole catalogue.
@@ -302,7 +354,7 @@ function searchRoute(
       if (after?.kind !== 'search') return false;
       offset = after.offset;
     }
-    return pages.has(pageKey(key, Number(limit), offset));
+    return pageCache(caches, offset > 0).has(pageKey(key, Number(limit), offset));
   };
   app.get<{ Querystring: PageQuery & { value?: string } }>(
     '/search_data',
@@ -341,7 +393,7 @@ function searchRoute(
       if (page !== undefined) {
         const { limit } = page;
         const offset = page.after?.offset ?? 0;
-        return pages.send(request, reply, {
+        return pageCache(caches, offset > 0).send(request, reply, {
           key: pageKey(key, limit, offset),
           scope: undefined,
           waits: true,
@@ -427,19 +479,20 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   // Any text is a search of its own, so searches keep their own cache: however many there are, they
   // cannot push the list replies, the large ones in particular, out of theirs.
   const log = (error: unknown) => app.log.error(error, 'a reply could not be rebuilt');
-  const cache = (name: string) =>
-    new ReplyCache({ onLookup: options.metrics?.cacheLookups(name) }, log);
+  const cache = (name: string, admitOnSecond = false) =>
+    new ReplyCache({ onLookup: options.metrics?.cacheLookups(name), admitOnSecond }, log);
   const caches: Caches = {
     lists: cache('lists'),
     searches: cache('searches'),
     pages: cache('pages'),
+    cursorPages: cache('cursor-pages', true),
   };
   const stop = options.store.onChange((change) => {
     for (const cache of Object.values(caches)) cache.invalidate(change);
   });
   app.addHook('onClose', async () => stop());
   options.store.warmUp();
-  listRoute(app, options, caches);
+  listRoute(app, options, caches, pageLimit(app, options.searchRateLimit ?? 20));
   searchRoute(app, options, caches);
   channelRoute(app, options);
   reportRoute(app, options);
