@@ -9,6 +9,7 @@ import {
   YOUTUBE_HOSTS,
   type ChannelInput,
 } from './records.js';
+import { cleanCategory, LanguageReader, type UnknownLanguage } from './taxonomy.js';
 
 export type CatalogueFormat = 'json' | 'csv' | 'm3u';
 
@@ -33,6 +34,8 @@ export interface ParsedCatalogue {
   skipped: number;
   /** Playlist lines passed over; they are no entries, so they do not refuse the file. */
   ignored: IgnoredLine[];
+  /** Language names a playlist gave that no ISO 639-1 code was found for, left out of its entries. */
+  unknownLanguages: UnknownLanguage[];
 }
 
 /** What a parser found in a file besides its channels, as an import's reply gives it. */
@@ -177,9 +180,10 @@ function counted(
   channels: ChannelInput[],
   skipped = 0,
   ignored: IgnoredLine[] = [],
+  unknownLanguages: UnknownLanguage[] = [],
 ): ParsedCatalogue {
   const made = channels.filter((c) => c.videoid !== '').length;
-  return { channels, made, waiting: channels.length - made, skipped, ignored };
+  return { channels, made, waiting: channels.length - made, skipped, ignored, unknownLanguages };
 }
 
 /**
@@ -218,6 +222,10 @@ export function describeParsed(parsed: ParsedCatalogue): string {
     parts.push(
       `${parsed.ignored.length} ${parsed.ignored.length === 1 ? 'line' : 'lines'} that are no entry ignored (${shown}${more})`,
     );
+  }
+  if (parsed.unknownLanguages.length > 0) {
+    const names = parsed.unknownLanguages.map(({ name, entries }) => `"${name}" (${entries})`);
+    parts.push(`languages without an ISO 639-1 code left out: ${names.join(', ')}`);
   }
   return parts.join(', ');
 }
@@ -435,6 +443,7 @@ function parseM3u(text: string): ParsedCatalogue {
   const channels: ChannelInput[] = [];
   const ignored: IgnoredLine[] = [];
   let skipped = 0;
+  const languages = new LanguageReader();
   let pending: { line: number; extinf: string } | undefined;
   lines.forEach((raw, index) => {
     const line = raw.trim();
@@ -478,7 +487,8 @@ function parseM3u(text: string): ParsedCatalogue {
     // has found its broadcast, and the checker only looks at active channels.
     channels.push({
       title,
-      category: (attrs.get('group-title') ?? '').trim(),
+      category: cleanCategory(attrs.get('group-title') ?? ''),
+      language: languages.read(attrs.get('tvg-language')),
       country,
       logo: (attrs.get('tvg-logo') ?? '').trim(),
       videoid: isVideo ? target.videoid : '',
@@ -489,5 +499,5 @@ function parseM3u(text: string): ParsedCatalogue {
   });
   if (pending !== undefined) problems.push({ line: pending.line, message: 'entry has no URL' });
   if (problems.length > 0) throw new CatalogueError(problems);
-  return counted(channels, skipped, ignored);
+  return counted(channels, skipped, ignored, languages.leftOut());
 }

@@ -168,6 +168,7 @@ describe('admin API', () => {
       waiting: 0,
       skipped: 0,
       ignored: [],
+      unknownLanguages: [],
     });
   });
 
