@@ -136,6 +136,7 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
         channel_id INTEGER NOT NULL,
         PRIMARY KEY (code, channel_id)
       ) WITHOUT ROWID;
+      CREATE INDEX channel_languages_by_channel ON channel_languages (channel_id, code);
       CREATE TRIGGER channel_languages_insert AFTER INSERT ON channels WHEN new.language <> '' BEGIN
         INSERT OR IGNORE INTO channel_languages (code, channel_id)
           SELECT value, new.id FROM json_each('["' || replace(new.language, ';', '","') || '"]');

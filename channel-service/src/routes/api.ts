@@ -477,7 +477,9 @@ function countsRoute(app: FastifyInstance, options: ApiOptions, { lists }: Cache
         // An object naming `counts`, which no list's key does; searches kept here have the key ''.
         key: JSON.stringify({ counts: real ? (country ?? null) : NO_COUNTRY }),
         scope: real ? country : NO_COUNTRY,
-        waits: true,
+        // Every country's counts read the whole catalogue (0.2 s at 100,000 channels): the old
+        // ones are served meanwhile, as for the list of every channel.
+        waits: country !== undefined,
         maxAge: options.listMaxAge,
         build: async () => {
           const counts = real
