@@ -8,6 +8,8 @@ import { accentRed, css } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
 import type { CountryCode } from '../../utils/codePicker/country_code';
 import { CountryCodePicker } from '../../utils/codePicker/country_code_picker';
+import type { ChannelChoice } from '../../controllers/ChannelChoiceController';
+import { NoChoiceChannels } from '../choices/NoChoiceChannels';
 import { StaleNotice, UnreachableNotice } from '../FailureNotices';
 import { GlobalRow } from './GlobalRow';
 import type { HomeRow, HomeSection } from './homeRows';
@@ -31,6 +33,8 @@ export interface HomeRowContext {
   onRetry: (section: HomeSection) => void;
   /** Asks for the section's next page. */
   onLoadMore: (section: HomeSection) => void;
+  /** Narrows the lists to another category and language; `{}` for everything. */
+  onChoose: (choice: ChannelChoice) => void;
 }
 
 /**
@@ -46,6 +50,8 @@ export const HomeRowView = memo(function HomeRowView({
 }) {
   const textStyles = useTextStyles();
   switch (row.kind) {
+    case 'noChoiceChannels':
+      return <NoChoiceChannels what={row.what} onClear={() => context.onChoose({})} />;
     case 'header':
       return (
         <View style={styles.header}>
