@@ -23,23 +23,30 @@ export interface ChoiceChipsProps {
   onChoose: (choice: ChannelChoice) => void;
 }
 
+/**
+ * A category is one of a set, as a radio button is (`radio`, checked when chosen); the language
+ * chip is a `button` that opens its dialog.
+ */
 function Chip({
   label,
   selected,
   onPress,
   accessibilityLabel,
+  role = 'radio',
 }: {
   label: string;
   selected: boolean;
   onPress: () => void;
   accessibilityLabel?: string;
+  role?: 'radio' | 'button';
 }) {
   const textStyles = useTextStyles();
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole={role}
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ selected }}
+      // The aria form, which React Native and react-native-web both hand on.
+      aria-checked={role === 'radio' ? selected : undefined}
       onPress={onPress}
       style={[styles.chip, selected ? styles.selected : styles.unselected]}
     >
@@ -69,10 +76,12 @@ export function ChoiceChips({ choice, counts, onChoose }: ChoiceChipsProps) {
         label={`${languageLabel} ▾`}
         accessibilityLabel={`${CHOICE_TEXTS.language}: ${choice.language ? languageLabel : CHOICE_TEXTS.allLanguages}`}
         selected={choice.language !== undefined}
+        role="button"
         onPress={() => setChoosingLanguage(true)}
       />
       <View style={styles.divider} />
       <ScrollView
+        accessibilityRole="radiogroup"
         horizontal
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}

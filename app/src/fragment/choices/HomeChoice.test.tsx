@@ -26,8 +26,9 @@ const COUNTS = {
   ],
 };
 
-const chip = (name: string) => screen.getByRole('button', { name });
-const selected = (name: string) => chip(name).props.accessibilityState?.selected;
+const chip = (name: string) => screen.getByRole('radio', { name });
+const selected = (name: string) => chip(name).props.accessibilityState?.checked;
+const languageChip = (name: string) => screen.getByRole('button', { name });
 
 fakeTimersInEachTest();
 afterEach(() => {
@@ -85,12 +86,12 @@ describe('the category and language choice on Home', () => {
     );
     // A stored category the counts no longer name stays shown, so that it can be cleared.
     expect(selected('Weather')).toBe(true);
-    expect(chip('Language: العربية')).toBeOnTheScreen();
+    expect(languageChip('Language: العربية')).toBeOnTheScreen();
   });
 
   it('chooses a language in its dialog, among those the lists hold, and "All languages" again', async () => {
     const service = await openHome({ channelChoice: '{"category":"News"}' });
-    fireEvent.press(chip('Language: All languages'));
+    fireEvent.press(languageChip('Language: All languages'));
     const dialog = within(screen.getByLabelText('Choose a language'));
     expect(dialog.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'All languages',
@@ -103,7 +104,7 @@ describe('the category and language choice on Home', () => {
     expect(service.queries.slice(3)).toContain(WORLD + '&category=News&language=ar');
     expect(screen.queryByLabelText('Choose a language')).toBeNull();
 
-    fireEvent.press(chip('Language: العربية'));
+    fireEvent.press(languageChip('Language: العربية'));
     fireEvent.press(
       within(screen.getByLabelText('Choose a language')).getByRole('button', {
         name: 'All languages',

@@ -47,7 +47,7 @@ export function LanguageDialog({
                   accessibilityLabel={
                     count === undefined ? label : `${label}, ${CHOICE_TEXTS.channelsCount(count)}`
                   }
-                  accessibilityState={{ selected }}
+                  aria-selected={selected}
                   onPress={() => onChoose(code)}
                   style={[styles.entry, selected ? styles.selected : null]}
                 >
