@@ -12,7 +12,7 @@ import { CHOICE_TEXTS, languageName } from './choiceTexts';
 import { LanguageDialog } from './LanguageDialog';
 
 /** The row's fixed height, so that the list places the rows below it without measuring it. */
-export const CHOICE_ROW_HEIGHT = 52;
+export const CHOICE_ROW_HEIGHT = 56;
 /** Categories beyond these are rare ones: the row would scroll on without end. */
 const MAX_CATEGORIES = 24;
 
@@ -124,10 +124,12 @@ const styles = StyleSheet.create({
   },
   chips: { alignItems: 'center', gap: 8, paddingRight: 16 },
   chip: {
-    height: 36,
+    // A tap target of 44 at least, as every other.
+    height: 44,
+    minWidth: 44,
     maxWidth: 200,
     paddingHorizontal: 14,
-    borderRadius: 18,
+    borderRadius: 22,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
