@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import pg from 'pg';
+import { PG_MIGRATIONS } from '../src/pg/schema.js';
 import { PgChannelStore } from '../src/pg/store.js';
 import type { ChannelInput } from '../src/records.js';
 import { BusyError, type CatalogueChange } from '../src/store.js';
@@ -231,7 +232,7 @@ describe('opening a PostgreSQL store', postgresOnly, () => {
     try {
       await Promise.all([database.open(), database.open(), database.open()]);
       assert.deepEqual(await database.query('SELECT version FROM schema_version'), [
-        { version: 4 },
+        { version: PG_MIGRATIONS.length },
       ]);
       await database.query('UPDATE schema_version SET version = 99');
       await assert.rejects(database.open(), /schema version 99, newer than this service knows/);
