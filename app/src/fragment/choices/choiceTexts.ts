@@ -1,6 +1,7 @@
-import ISO6391 from 'iso-639-1';
-
 import type { ChannelChoice } from '../../controllers/ChannelChoiceController';
+import { languageName } from './languageNames';
+
+export { languageName };
 
 /**
  * Every text the category and language choice shows, in English, in one place, so that a
@@ -18,14 +19,6 @@ export const CHOICE_TEXTS = {
   /** The accessible name of a language's entry in the dialog. */
   channelsCount: (count: number) => (count === 1 ? '1 channel' : `${count} channels`),
 } as const;
-
-/**
- * A language as its own speakers write it ("Français", "العربية"), which they find whatever
- * language the app speaks; the code itself for one the table does not know.
- */
-export function languageName(code: string): string {
-  return ISO6391.getNativeName(code) || code;
-}
 
 /** What a choice is called in "No channels in …": its category and its language. */
 export function choiceName(choice: ChannelChoice): string {
