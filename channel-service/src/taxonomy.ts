@@ -1,4 +1,5 @@
 import ISO6391 from 'iso-639-1';
+import { iso6393, iso6393To1, iso6393To2B } from 'iso-639-3';
 import { InputError } from './records.js';
 
 /**
@@ -111,8 +112,6 @@ export function cleanCategory(raw: string): string {
  * ISO 639-1 name differs, folded as `fold` does.
  */
 const LANGUAGE_ALIASES: Record<string, string> = {
-  'modern greek': 'el',
-  pushto: 'ps',
   'central khmer': 'km',
   kirghiz: 'ky',
   uighur: 'ug',
@@ -134,16 +133,37 @@ const LANGUAGE_ALIASES: Record<string, string> = {
   'standard malay': 'ms',
 };
 
-/** The ISO 639-1 code of a code, an English or native name, or a playlist's alias; '' if none. */
+/**
+ * Three-letter codes (ISO 639-3, and 639-2's bibliographic ones such as "fre" and "ger") and ISO
+ * 639-3 reference names ("Modern Greek (1453-)", "Pushto"), for the languages that have an ISO
+ * 639-1 code, from the iso-639-3 tables; names folded as `fold` does.
+ */
+const BY_THREE = new Map<string, string>(Object.entries(iso6393To1));
+for (const [terminology, bibliographic] of Object.entries(iso6393To2B)) {
+  const code = iso6393To1[terminology];
+  if (code !== undefined) BY_THREE.set(bibliographic, code);
+}
+const BY_REFERENCE_NAME = new Map<string, string>();
+for (const { name, iso6391 } of iso6393) {
+  if (iso6391 !== undefined) BY_REFERENCE_NAME.set(fold(name), iso6391);
+}
+
+/**
+ * The ISO 639-1 code of a two- or three-letter code, an English, native or ISO 639-3 name, or a
+ * playlist's alias; '' if none.
+ */
 export function languageCode(raw: string): string {
   const text = raw.trim();
   const lower = text.toLowerCase();
   if (/^[a-z]{2}$/.test(lower)) return ISO6391.validate(lower) ? lower : '';
-  const byName = ISO6391.getCode(text);
-  if (byName !== '') return byName;
-  // "Swahili (macrolanguage)", "Modern Greek (1453-)": the name before the note.
+  if (/^[a-z]{3}$/.test(lower) && BY_THREE.has(lower)) return BY_THREE.get(lower)!;
+  const byName = ISO6391.getCode(text) || BY_REFERENCE_NAME.get(fold(text));
+  if (byName) return byName;
+  // "Swahili (macrolanguage)" aside, a note after the name: the name before it.
   const folded = fold(text.replace(/\s*\([^)]*\)\s*$/, ''));
-  return LANGUAGE_ALIASES[folded] ?? ISO6391.getCode(folded);
+  return (
+    LANGUAGE_ALIASES[folded] ?? (ISO6391.getCode(folded) || (BY_REFERENCE_NAME.get(folded) ?? ''))
+  );
 }
 
 /** The parts of a list of languages: "ar;en", "Arabic, English", "ar|en". */

@@ -57,9 +57,15 @@ describe('language codes', () => {
     ['Modern Greek (1453-)', 'el'],
     ['Swahili (macrolanguage)', 'sw'],
     ['Pushto', 'ps'],
+    // Three-letter codes (ISO 639-3, 639-2's "fre" and "ger") of languages with a 639-1 code.
+    ['ara', 'ar'],
+    ['BEN', 'bn'],
+    ['fre', 'fr'],
+    ['ger', 'de'],
+    ['Standard Arabic', 'ar'],
     ['Klingon', ''],
     ['zz', ''],
-    ['ara', ''],
+    ['xyz', ''],
   ];
   for (const [raw, code] of cases) {
     it(`${JSON.stringify(raw)} is ${JSON.stringify(code)}`, () => {
