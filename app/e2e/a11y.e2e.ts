@@ -101,6 +101,8 @@ test('tap targets are at least 44 by 44', async ({ page }) => {
   const targets: [string, Locator][] = [
     ['the country picker', page.getByRole('button', { name: /^Country: / })],
     ['a tab', page.getByRole('tab', { name: 'Search' })],
+    ['a category chip', page.getByRole('radio', { name: 'All', exact: true })],
+    ['the language choice', page.getByRole('button', { name: /^Language: / })],
   ];
   await page.getByRole('tab', { name: 'Settings' }).click();
   targets.push(
@@ -109,9 +111,9 @@ test('tap targets are at least 44 by 44', async ({ page }) => {
     ['the settings country picker', page.getByRole('button', { name: /^Country: / })],
   );
   const measured: Record<string, { width: number; height: number }> = {};
-  for (const [name, locator] of targets.slice(2)) measured[name] = await size(locator);
+  for (const [name, locator] of targets.slice(4)) measured[name] = await size(locator);
   await page.getByRole('tab', { name: 'Home' }).click();
-  for (const [name, locator] of targets.slice(0, 2)) measured[name] = await size(locator);
+  for (const [name, locator] of targets.slice(0, 4)) measured[name] = await size(locator);
   await tile(page, 'Liberty News').click();
   measured['the player\u2019s Back'] = await size(page.getByRole('button', { name: 'Back' }));
 

@@ -169,7 +169,10 @@ test.describe('with the channel service failing', () => {
     // The lists are asked for while the splash page shows, up to its 2 s before the home tab.
     expect(Date.now() - started).toBeGreaterThan(E2E_REQUEST_TIMEOUT_MS - 2000 - 500);
     await expect(spinners).toHaveCount(0);
-    expect(serviceProxy.apiRequests).toHaveLength(3);
+    // The three lists, each asked for once; the categories to choose among besides.
+    expect(
+      serviceProxy.apiRequests.filter((path) => path.startsWith('/api/channels')),
+    ).toHaveLength(3);
   });
 
   for (const [name, comeBack] of [

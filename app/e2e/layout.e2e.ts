@@ -109,6 +109,9 @@ test.describe('tab frame', () => {
   }
 });
 
+/** The row of category and language chips above the sections, on Home and Search alike. */
+const CHOICE_ROW = 56;
+
 test('home: the Global row, two large tiles a row, and the gaps between the sections', async ({
   page,
 }) => {
@@ -150,7 +153,7 @@ test('home: the Global row, two large tiles a row, and the gaps between the sect
     'Others: gap above': round(others.y - bottom(lastCountry)),
     'Others: left': others.x,
   }).toEqual({
-    'Global: top': 20 + 58,
+    'Global: top': 20 + 58 + CHOICE_ROW,
     'Global: left': 16,
     'Global: space below': 10,
     'Global tile: width': PHONE.width * 0.3 - 16,
@@ -257,7 +260,7 @@ test('search: the form in the card, then the heading, the banner and two result 
     'button: gap above': 16,
     'button: width': PHONE.width - 4 * 24,
     'button: colour': ACCENT,
-    'card: space below': 10,
+    'card: space below': 10 + CHOICE_ROW,
     'heading: left': 16,
     // 10 below the heading's row, then a 10 gap.
     'banner: gap above': 20,

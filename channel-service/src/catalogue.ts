@@ -10,6 +10,7 @@ import {
   type ChannelInput,
   type StoredChannel,
 } from './records.js';
+import { LanguageReader, type UnknownLanguage } from './taxonomy.js';
 
 export type CatalogueFormat = 'json' | 'csv' | 'm3u';
 
@@ -56,6 +57,8 @@ export interface ParsedCatalogue {
   };
   /** Playlist lines passed over; they are no entries, so they do not refuse the file. */
   ignored: IgnoredLine[];
+  /** Language names a playlist gave that no ISO 639-1 code was found for, left out of its entries. */
+  unknownLanguages: UnknownLanguage[];
 }
 
 /** What a parser found in a file besides its channels, as an import's reply gives it. */
@@ -253,6 +256,7 @@ function counted(
     repeats: [],
     countries: { notCode: 0, fromTvgId: 0, fromOption: 0 },
     ignored: [],
+    unknownLanguages: [],
     ...found,
   };
 }
@@ -316,6 +320,10 @@ export function describeParsed(parsed: CatalogueSummary): string {
     parts.push(
       `${parsed.ignored.length} ${parsed.ignored.length === 1 ? 'line' : 'lines'} that are no entry ignored (${shown}${more})`,
     );
+  }
+  if (parsed.unknownLanguages.length > 0) {
+    const names = parsed.unknownLanguages.map(({ name, entries }) => `"${name}" (${entries})`);
+    parts.push(`languages without an ISO 639-1 code left out: ${names.join(', ')}`);
   }
   return parts.join(', ');
 }
@@ -659,6 +667,7 @@ function entryRecord(
   extinf: string,
   target: { videoid: string } | { livePage: string },
   options: { country: string },
+  languages: LanguageReader,
 ): { record: Record<string, unknown>; from?: CountryFrom } {
   const { attrs, name } = attributes(extinf);
   const { country, from } = entryCountry(attrs, options.country);
@@ -668,6 +677,8 @@ function entryRecord(
   const record = {
     title: cleanTitle(name) || cleanTitle(attrs.get('tvg-name') ?? ''),
     category: attrs.get('group-title') ?? '',
+    // Names become codes here; a name no table knows is left out and counted, not refused.
+    language: languages.read(attrs.get('tvg-language')),
     country,
     logo: attrs.get('tvg-logo') ?? '',
     videoid: isVideo ? target.videoid : '',
@@ -701,6 +712,7 @@ function parseM3u(text: string, options: { country: string }): ParsedCatalogue {
   const countries = { notCode: 0, fromTvgId: 0, fromOption: 0 };
   const ignored: IgnoredLine[] = [];
   const repeats: ParsedCatalogue['repeats'] = [];
+  const languages = new LanguageReader();
   let pending: { line: number; extinf: string } | undefined;
   lines.forEach((raw, index) => {
     const line = raw.trim();
@@ -727,7 +739,7 @@ function parseM3u(text: string, options: { country: string }): ParsedCatalogue {
       checker.problems.add({ line: at, message: 'a YouTube address without an #EXTINF line' });
       return;
     }
-    const { record, from } = entryRecord(entry.extinf, target, options);
+    const { record, from } = entryRecord(entry.extinf, target, options, languages);
     if (record.title === '') {
       checker.problems.add({ line: at, message: 'entry has no name' });
       return;
@@ -747,6 +759,7 @@ function parseM3u(text: string, options: { country: string }): ParsedCatalogue {
     repeats,
     countries,
     ignored,
+    unknownLanguages: languages.leftOut(),
   });
 }
 

@@ -143,6 +143,44 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       ALTER TABLE reports ADD COLUMN counted INTEGER NOT NULL DEFAULT 0;
     `);
   },
+  (db) => {
+    // A channel's languages, as ISO 639-1 codes joined by ";" in the record, and one row a code in
+    // channel_languages, which the triggers keep in step, so that a language's channels are found
+    // by an index rather than by reading every row. Its rows are deleted by code and channel, the
+    // key's order, since a delete by channel alone would read the whole table. A category is
+    // chosen as the lists are ordered: without regard to ASCII case, with and without a country.
+    db.exec(`
+      ALTER TABLE channels ADD COLUMN language TEXT NOT NULL DEFAULT '';
+      CREATE TABLE channel_languages (
+        code TEXT NOT NULL,
+        channel_id INTEGER NOT NULL,
+        PRIMARY KEY (code, channel_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX channel_languages_by_channel ON channel_languages (channel_id, code);
+      CREATE TRIGGER channel_languages_insert AFTER INSERT ON channels WHEN new.language <> '' BEGIN
+        INSERT OR IGNORE INTO channel_languages (code, channel_id)
+          SELECT value, new.id FROM json_each('["' || replace(new.language, ';', '","') || '"]');
+      END;
+      CREATE TRIGGER channel_languages_delete AFTER DELETE ON channels WHEN old.language <> '' BEGIN
+        DELETE FROM channel_languages WHERE channel_id = old.id AND code IN
+          (SELECT value FROM json_each('["' || replace(old.language, ';', '","') || '"]'));
+      END;
+      CREATE TRIGGER channel_languages_update AFTER UPDATE OF language ON channels
+        WHEN old.language <> new.language BEGIN
+        DELETE FROM channel_languages WHERE channel_id = old.id AND code IN
+          (SELECT value FROM json_each('["' || replace(old.language, ';', '","') || '"]'));
+        INSERT OR IGNORE INTO channel_languages (code, channel_id)
+          SELECT value, new.id FROM json_each('["' || replace(new.language, ';', '","') || '"]')
+          WHERE new.language <> '';
+      END;
+      CREATE INDEX channels_by_category
+        ON channels (category COLLATE NOCASE, active, status, title COLLATE NOCASE, id)
+        WHERE deleted_at IS NULL AND live_state = 'live';
+      CREATE INDEX channels_by_country_category
+        ON channels (country, category COLLATE NOCASE, active, status, title COLLATE NOCASE, id)
+        WHERE deleted_at IS NULL AND live_state = 'live';
+    `);
+  },
 ];
 
 /** Brings a database up to the newest schema, in one transaction; a newer one than this is refused. */

@@ -1,5 +1,6 @@
 import { normaliseCountry } from './countries.js';
 import type { CheckOutcome, LiveState, LookupFailure } from './live/types.js';
+import { cleanCategory, languageField } from './taxonomy.js';
 
 /** A channel exactly as the app receives it. */
 export interface ChannelRecord {
@@ -14,6 +15,8 @@ export interface ChannelRecord {
   created_at: string | null;
   updated_at: string | null;
   deleted_at: string | null;
+  /** ISO 639-1 codes separated by ";" ("ar;en"), or empty; last, so that older clients skip it. */
+  language: string;
 }
 
 /**
@@ -40,6 +43,8 @@ export interface ChannelInput extends Pick<
   'category' | 'title' | 'country' | 'logo' | 'videoid' | 'active' | 'status'
 > {
   id?: number;
+  /** None for no language, as the record form's empty text is. */
+  language?: string;
   source: string | null;
   created_at?: string;
   updated_at?: string;
@@ -214,7 +219,7 @@ export function toChannelInput(raw: unknown, withChecks = false): ChannelInput {
   }
   const record = raw as Raw;
   const input: ChannelInput = {
-    category: text(record, 'category', false),
+    category: cleanCategory(text(record, 'category', false)),
     title: text(record, 'title', true),
     country: '',
     logo: text(record, 'logo', false),
@@ -222,6 +227,7 @@ export function toChannelInput(raw: unknown, withChecks = false): ChannelInput {
     active: flag(record, 'active', 1),
     status: flag(record, 'status', 1),
     source: text(record, 'source', false) || null,
+    language: languageField(record.language),
   };
   const country = normaliseCountry(text(record, 'country', true));
   if (country === undefined) {
@@ -269,6 +275,7 @@ export function toRecord(
     created_at: channel.created_at,
     updated_at: channel.updated_at,
     deleted_at: channel.deleted_at,
+    language: channel.language,
   };
   if (withSource && channel.source !== null) record.source = channel.source;
   return record;

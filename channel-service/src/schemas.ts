@@ -23,6 +23,7 @@ const channelFields = {
   created_at: { type: 'string' },
   updated_at: { type: 'string' },
   deleted_at: time,
+  language: { type: 'string', description: 'ISO 639-1 codes or language names, separated by ";"' },
 } as const;
 
 export const channelBody = {
@@ -51,6 +52,7 @@ const recordProperties = {
   created_at: time,
   updated_at: time,
   deleted_at: time,
+  language: { type: 'string', description: 'ISO 639-1 codes separated by ";", or empty' },
   source: { type: 'string' },
 } as const;
 
@@ -147,6 +149,7 @@ export const importReply = {
     'repeats',
     'countries',
     'ignored',
+    'unknownLanguages',
   ],
   properties: {
     created: { type: 'integer', description: 'channels that were not in the catalogue' },
@@ -194,6 +197,15 @@ export const importReply = {
         type: 'object',
         required: ['line', 'text'],
         properties: { line: { type: 'integer' }, text: { type: 'string' } },
+      },
+    },
+    unknownLanguages: {
+      type: 'array',
+      description: 'tvg-language names without an ISO 639-1 code, left out, the most used first',
+      items: {
+        type: 'object',
+        required: ['name', 'entries'],
+        properties: { name: { type: 'string' }, entries: { type: 'integer' } },
       },
     },
   },

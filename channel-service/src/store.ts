@@ -30,10 +30,34 @@ import {
   type QueryJob,
 } from './store-threads.js';
 
-export interface ListFilter {
+/** What a viewer chooses among: a category and a language (ISO 639-1), each matched without case. */
+export interface ChoiceFilter {
+  category?: string;
+  language?: string;
+}
+
+export interface ListFilter extends ChoiceFilter {
   country?: string;
   active?: number;
   status?: number;
+}
+
+/** How many channels the lists with active=1&status=1 show of each category and language. */
+export interface ChoiceCounts {
+  categories: { name: string; count: number }[];
+  languages: { code: string; count: number }[];
+}
+
+/** Most channels first, then by name in the order of their bytes, alike in both stores. */
+export function sortCounts(counts: ChoiceCounts): ChoiceCounts {
+  const byCount =
+    <T extends { count: number }>(key: (item: T) => string) =>
+    (a: T, b: T) =>
+      b.count - a.count || (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0);
+  return {
+    categories: [...counts.categories].sort(byCount((item) => item.name)),
+    languages: [...counts.languages].sort(byCount((item) => item.code)),
+  };
 }
 
 export type ChannelPatch = Partial<Omit<ChannelInput, 'id'>>;
@@ -112,7 +136,7 @@ export interface ChannelStore extends LiveCatalogue {
    * matches come first, then the rest, each ranked; the work stops at the limit. A promise when
    * built off the event loop (the empty text lists every playable channel).
    */
-  searchReply(text: string, limit: number): MaybePromise<BuiltReply>;
+  searchReply(text: string, limit: number, filter?: ChoiceFilter): MaybePromise<BuiltReply>;
   /** The same text for two search texts exactly when `searchReply` runs the same query for both. */
   searchKey(text: string): string;
   /** One page of `listReply`'s list, in the same order; `limit` is 1..MAX_PAGE. */
@@ -125,7 +149,14 @@ export interface ChannelStore extends LiveCatalogue {
    * One page of the search's results, best first, from `offset`; empty text pages every playable
    * channel. Other texts page through `searchReply(text, SEARCH_PAGE_MATCHES)`, in its order.
    */
-  searchPage(text: string, limit: number, offset: number): MaybePromise<ChannelPage<SearchCursor>>;
+  searchPage(
+    text: string,
+    limit: number,
+    offset: number,
+    filter?: ChoiceFilter,
+  ): MaybePromise<ChannelPage<SearchCursor>>;
+  /** The categories and languages of what the lists with active=1&status=1 show, in `country` or all. */
+  choiceCounts(country: string | undefined): MaybePromise<ChoiceCounts>;
   get(id: number): MaybePromise<StoredChannel | undefined>;
   /** The channel when the lists could show it (see `listed`), whatever their filters. */
   getListed(id: number): MaybePromise<StoredChannel | undefined>;
@@ -191,7 +222,7 @@ const MAX_QUEUED = 10_000;
 
 const COLUMNS =
   'id, category, title, country, logo, videoid, active, status, source, created_at, updated_at, deleted_at, ' +
-  'yt_channel_id, live_state, checked_at, check_outcome, taken_down_by';
+  'yt_channel_id, live_state, checked_at, check_outcome, taken_down_by, language';
 
 /** A claimed channel not written back within this time is taken to be lost and may be claimed again. */
 const CLAIM_MS = 10 * 60_000;
@@ -208,6 +239,7 @@ const RECORD_FIELDS = [
   'created_at',
   'updated_at',
   'deleted_at',
+  'language',
 ];
 
 /** The SQL of one record's JSON, in the field order of the record form; `table` qualifies columns. */
@@ -268,6 +300,7 @@ export function newChannel(input: ChannelInput, id: number, now: string): Stored
     // admin's take-down.
     taken_down_by:
       input.status !== 0 ? null : input.taken_down_by !== undefined ? input.taken_down_by : 'admin',
+    language: input.language ?? '',
   };
 }
 
@@ -439,12 +472,31 @@ export function afterCheck(
  * MATERIALIZED, since a plain subquery would be flattened, and SQLite would then be free to pick the
  * rows that sort first, which means reading every match.
  */
-const SEARCH_TIER = `WITH hits AS MATERIALIZED (
+const searchTier = (choice: string): string => `WITH hits AS MATERIALIZED (
     SELECT c.id AS id, c.title AS title, ${recordJson('c.')} AS json
     FROM channels_fts f JOIN channels c ON c.id = f.rowid
-    WHERE channels_fts MATCH ? AND ${playable('c.')}
+    WHERE channels_fts MATCH ? AND ${playable('c.')}${choice}
     LIMIT ?
   ) SELECT json FROM hits ORDER BY title COLLATE NOCASE, id`;
+
+/**
+ * The SQL of a category and a language chosen, each an AND of its own (or nothing), with its
+ * parameters. The category compares as the indexes channels_by_category and
+ * channels_by_country_category order it; a language is looked up in channel_languages.
+ */
+function choiceSql(filter: ChoiceFilter, table = ''): { sql: string; params: string[] } {
+  let sql = '';
+  const params: string[] = [];
+  if (filter.category !== undefined) {
+    sql += ` AND ${table}category = ? COLLATE NOCASE`;
+    params.push(filter.category);
+  }
+  if (filter.language !== undefined) {
+    sql += ` AND ${table}id IN (SELECT channel_id FROM channel_languages WHERE code = ?)`;
+    params.push(filter.language.toLowerCase());
+  }
+  return { sql, params };
+}
 
 /**
  * How many matches a search read in pages ranks: its pages are those of the whole search with this
@@ -458,15 +510,15 @@ export const SEARCH_PAGE_MATCHES = 1000;
  * The two tiers of SEARCH_TIER, the second taking what the first leaves of SEARCH_PAGE_MATCHES, as
  * the whole search's do. Only ids and titles are sorted; the JSON is made for the page's rows alone.
  */
-const SEARCH_PAGE = `WITH title_hits AS MATERIALIZED (
+const searchPageSql = (choice: string): string => `WITH title_hits AS MATERIALIZED (
     SELECT c.id AS id, c.title AS title
     FROM channels_fts f JOIN channels c ON c.id = f.rowid
-    WHERE channels_fts MATCH ? AND ${playable('c.')}
+    WHERE channels_fts MATCH ? AND ${playable('c.')}${choice}
     LIMIT ${SEARCH_PAGE_MATCHES}
   ), other_hits AS MATERIALIZED (
     SELECT c.id AS id, c.title AS title
     FROM channels_fts f JOIN channels c ON c.id = f.rowid
-    WHERE channels_fts MATCH ? AND ${playable('c.')}
+    WHERE channels_fts MATCH ? AND ${playable('c.')}${choice}
     LIMIT max(0, ${SEARCH_PAGE_MATCHES} - (SELECT count(*) FROM title_hits))
   ), page AS MATERIALIZED (
     SELECT 1 AS tier, title, id FROM title_hits
@@ -490,6 +542,23 @@ export function ftsQuery(text: string): string | undefined {
     .map((word) => `"${word.replaceAll('"', '""')}"*`)
     .join(' ');
 }
+
+/**
+ * The counts of `choiceCounts` as one JSON object, in one read. A category is counted without
+ * regard to ASCII case, as it is chosen, under its first spelling in byte order (min), which
+ * PostgreSQL's "C" order gives too. `country` is the condition on it, or nothing.
+ */
+const countsSql = (country: string): string => {
+  const shown = `${listed('c.')} AND c.active = 1 AND c.status = 1${country}`;
+  return `SELECT json_object(
+    'categories', json((SELECT json_group_array(json_object('name', name, 'count', count)) FROM (
+      SELECT min(c.category) AS name, count(*) AS count FROM channels c
+      WHERE ${shown} AND c.category <> '' GROUP BY c.category COLLATE NOCASE))),
+    'languages', json((SELECT json_group_array(json_object('code', code, 'count', count)) FROM (
+      SELECT l.code AS code, count(*) AS count
+      FROM channel_languages l JOIN channels c ON c.id = l.channel_id
+      WHERE ${shown} GROUP BY l.code))))`;
+};
 
 export class ConflictError extends Error {}
 
@@ -640,14 +709,14 @@ export class SqliteStore implements ChannelStore {
       insert: db.prepare(
         `INSERT INTO channels (${COLUMNS}) VALUES (@id, @category, @title, @country, @logo, @videoid,
            @active, @status, @source, @created_at, @updated_at, @deleted_at, @yt_channel_id,
-           @live_state, @checked_at, @check_outcome, @taken_down_by)`,
+           @live_state, @checked_at, @check_outcome, @taken_down_by, @language)`,
       ),
       replace: db.prepare(
         `UPDATE channels SET category = @category, title = @title, country = @country, logo = @logo,
            videoid = @videoid, active = @active, status = @status, source = @source,
            created_at = @created_at, updated_at = @updated_at, deleted_at = @deleted_at,
            yt_channel_id = @yt_channel_id, live_state = @live_state, checked_at = @checked_at,
-           check_outcome = @check_outcome, taken_down_by = @taken_down_by
+           check_outcome = @check_outcome, taken_down_by = @taken_down_by, language = @language
          WHERE id = @id`,
       ),
       checkedRow: db.prepare(
@@ -751,8 +820,9 @@ export class SqliteStore implements ChannelStore {
       where.push('status = ?');
       params.push(filter.status);
     }
-    // Only the three filters above can appear, so the text of a list query takes at most eight shapes.
-    return { sql: where.join(' AND '), params };
+    const choice = choiceSql(filter);
+    // Only the five filters here can appear, so the text of a list query takes at most 32 shapes.
+    return { sql: where.join(' AND ') + choice.sql, params: [...params, ...choice.params] };
   }
 
   private listSql(filter: ListFilter): { sql: string; params: (string | number)[] } {
@@ -766,8 +836,8 @@ export class SqliteStore implements ChannelStore {
     };
   }
 
-  private playableSql(): string {
-    return `SELECT ${recordJson()} FROM channels WHERE ${playable()}
+  private playableSql(choice: string): string {
+    return `SELECT ${recordJson()} FROM channels WHERE ${playable()}${choice}
       ORDER BY title COLLATE NOCASE, id LIMIT ?`;
   }
 
@@ -806,20 +876,27 @@ export class SqliteStore implements ChannelStore {
     );
   }
 
-  searchReply(text: string, limit: number): BuiltReply | Promise<BuiltReply> {
+  searchReply(
+    text: string,
+    limit: number,
+    filter: ChoiceFilter = {},
+  ): BuiltReply | Promise<BuiltReply> {
     const query = ftsQuery(text);
+    const choice = choiceSql(filter, 'c.');
     if (query === undefined) {
       if (text.trim() !== '') return wrap([]);
       // An empty value lists every playable channel: a list like the others, as large as the largest.
-      const job = { queries: [{ sql: this.playableSql(), params: [] }], limit };
-      return this.offThread(job, limit < 0 ? 'large' : 'small');
+      const own = choiceSql(filter);
+      const job = { queries: [{ sql: this.playableSql(own.sql), params: own.params }], limit };
+      return this.offThread(job, limit < 0 && own.sql === '' ? 'large' : 'small');
     }
     // Channels whose title has every word come first, then those that have some of them elsewhere;
     // FTS5's NOT keeps the second tier from repeating the first.
+    const tier = searchTier(choice.sql);
     const job: QueryJob = {
       queries: [
-        { sql: SEARCH_TIER, params: [`title : (${query})`] },
-        { sql: SEARCH_TIER, params: [`(${query}) NOT title : (${query})`] },
+        { sql: tier, params: [`title : (${query})`, ...choice.params] },
+        { sql: tier, params: [`(${query}) NOT title : (${query})`, ...choice.params] },
       ],
       limit,
     };
@@ -864,17 +941,45 @@ export class SqliteStore implements ChannelStore {
     });
   }
 
-  searchPage(text: string, limit: number, offset: number): MaybePromise<ChannelPage<SearchCursor>> {
+  searchPage(
+    text: string,
+    limit: number,
+    offset: number,
+    filter: ChoiceFilter = {},
+  ): MaybePromise<ChannelPage<SearchCursor>> {
     const next = (): SearchCursor => ({ kind: 'search', offset: offset + limit });
     const query = ftsQuery(text);
     if (query === undefined) {
       if (text.trim() !== '') return { records: '[]' };
-      const sql = `SELECT ${recordJson()} FROM channels WHERE ${playable()}
+      const own = choiceSql(filter);
+      const sql = `SELECT ${recordJson()} FROM channels WHERE ${playable()}${own.sql}
         ORDER BY title COLLATE NOCASE, id LIMIT ? OFFSET ?`;
-      return this.page({ sql, params: [limit + 1, offset] }, limit, next);
+      return this.page({ sql, params: [...own.params, limit + 1, offset] }, limit, next);
     }
-    const params = [`title : (${query})`, `(${query}) NOT title : (${query})`, limit + 1, offset];
-    return this.page({ sql: SEARCH_PAGE, params }, limit, next);
+    const choice = choiceSql(filter, 'c.');
+    const params = [
+      `title : (${query})`,
+      ...choice.params,
+      `(${query}) NOT title : (${query})`,
+      ...choice.params,
+      limit + 1,
+      offset,
+    ];
+    return this.page({ sql: searchPageSql(choice.sql), params }, limit, next);
+  }
+
+  /** Read off the event loop: without a country, the counts read every listed channel. */
+  choiceCounts(country: string | undefined): MaybePromise<ChoiceCounts> {
+    const job: QueryJob = {
+      queries: [
+        country === undefined
+          ? { sql: countsSql(''), params: [] }
+          : { sql: countsSql(' AND c.country = ?'), params: [country, country] },
+      ],
+    };
+    const counted = ([json]: string[]) => sortCounts(JSON.parse(json!) as ChoiceCounts);
+    if (this.inMemory) return counted(runQueries(this.prepare, job));
+    return this.pool('small').rows(job).then(counted);
   }
 
   searchKey(text: string): string {

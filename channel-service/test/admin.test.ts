@@ -241,6 +241,7 @@ describe('admin API', () => {
       repeats: [],
       countries: { notCode: 0, fromTvgId: 0, fromOption: 0 },
       ignored: [],
+      unknownLanguages: [],
     });
   });
 

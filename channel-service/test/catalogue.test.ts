@@ -42,6 +42,7 @@ describe('reading catalogue files', () => {
     assert.deepEqual(sbt, {
       title: 'SBT',
       category: 'Brazil',
+      language: '',
       country: 'BR',
       logo: 'https://logodownload.org/wp-content/uploads/2013/12/sbt-logo.png',
       videoid: 'ABVQXgr2LW4',

@@ -61,6 +61,7 @@ describe('GET /api/channels', () => {
       created_at: '2026-01-01T00:00:00.000Z',
       updated_at: '2026-01-01T00:00:00.000Z',
       deleted_at: null,
+      language: '',
     });
   });
 

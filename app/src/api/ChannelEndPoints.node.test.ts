@@ -2,7 +2,12 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiEndPoints } from './ApiEndPoints';
-import { ChannelEndPoints, RequestTimeoutError, UnexpectedStatusError } from './ChannelEndPoints';
+import {
+  ChannelEndPoints,
+  MalformedReplyError,
+  RequestTimeoutError,
+  UnexpectedStatusError,
+} from './ChannelEndPoints';
 import {
   channelText,
   listReply,
@@ -174,6 +179,37 @@ describe('pages', () => {
   it.each([0, 501, 1.5])('refuses a page of %p without sending anything', async (limit) => {
     await expect(ChannelEndPoints.fetchChannelPage('?active=1', limit)).rejects.toThrow(RangeError);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('the categories and languages to choose among', () => {
+  const counts = '{"categories":[{"name":"News","count":3}],"languages":[{"code":"ar","count":1}]}';
+
+  it('asks for every country and reads the counts', async () => {
+    server.respond = () => ({ body: counts });
+    expect(await ChannelEndPoints.fetchChoiceCounts('')).toEqual({
+      categories: [{ name: 'News', count: 3 }],
+      languages: [{ code: 'ar', count: 1 }],
+    });
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/categories']);
+  });
+
+  it.each([
+    ['answered 404 (a service from before the choice)', 404, '{"statusCode":404}', null],
+    ['answered 500', 500, 'oops', null],
+  ])('%s gives no counts', async (_, status, body, expected) => {
+    server.respond = () => ({ status, body });
+    expect(await ChannelEndPoints.fetchChoiceCounts('')).toBe(expected);
+  });
+
+  it.each([
+    ['a list', '[]'],
+    ['no languages', '{"categories":[]}'],
+    ['a count that is text', '{"categories":[{"name":"News","count":"3"}],"languages":[]}'],
+    ['an empty name', '{"categories":[{"name":"","count":3}],"languages":[]}'],
+  ])('refuses a reply that is %s', async (_, body) => {
+    server.respond = () => ({ body });
+    await expect(ChannelEndPoints.fetchChoiceCounts('')).rejects.toThrow(MalformedReplyError);
   });
 });
 

@@ -1,4 +1,5 @@
 import { Channel, ChannelFormatError, channelsFromJsonValue } from '../models/Channel';
+import { type ChoiceCounts, choiceCountsFromJson } from '../models/ChoiceCounts';
 import { parseExactJson } from '../models/exactJson';
 import { logger } from '../services/logger';
 import { fetchWithin, RequestTimeoutError } from '../services/timedFetch';
@@ -170,6 +171,28 @@ export class ChannelEndPoints {
     cursor?: string,
   ): Promise<ChannelPage | null> {
     return getPage('search_data' + pageQuery(query, limit, cursor));
+  }
+
+  /**
+   * The categories and languages of the lists, with their channels' counts; `query` begins with
+   * "?" or is empty (every country). Null when the service answers anything but 200.
+   */
+  static async fetchChoiceCounts(query: string): Promise<ChoiceCounts | null> {
+    const url = address('categories' + query);
+    return send(url, { method: 'GET', headers: ApiEndPoints.headers }, async (response) => {
+      if (response.status !== 200) {
+        discardBody(response);
+        return null;
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      try {
+        return choiceCountsFromJson(
+          parseExactJson(decodeBody(bytes, response.headers.get('content-type')), 'the reply'),
+        );
+      } catch (error) {
+        throw new MalformedReplyError(`GET ${url}: ${(error as Error).message}`, { cause: error });
+      }
+    });
   }
 
   /** Asks the service to mark the channel unplayable (status 0). */

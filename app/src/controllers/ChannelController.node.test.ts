@@ -189,6 +189,30 @@ describe('ChannelController', () => {
     },
   );
 
+  it('narrows every list to a choice, also the country list that waits for its country', async () => {
+    let known!: (code: string | undefined) => void;
+    const later = new Promise<string | undefined>((resolve) => (known = resolve));
+    const controller = offer(
+      ChannelController,
+      () => new ChannelController(countryQueryFor(undefined), later, '&category=News'),
+    );
+    controller.choose('&language=ar');
+    // Choosing the same again asks for nothing.
+    controller.choose('&language=ar');
+    known('DE');
+    await later;
+    await settled();
+    expect(queriesOf(listCalls)).toEqual(
+      [OTHERS, WORLD]
+        .map((q) => q + '&category=News')
+        .concat([OTHERS, WORLD, DE].map((q) => q + '&language=ar')),
+    );
+    controller.choose('');
+    await settled();
+    expect(queriesOf(listCalls).slice(5).sort()).toEqual([DE, OTHERS, WORLD].sort());
+    expect(ids(controller.countryChannels)).toEqual(catalogue[DE]);
+  });
+
   type Lists = 'countryChannels' | 'globalChannels' | 'othersChannels';
   type Flags = 'isCountryLoading' | 'isGlobalLoading' | 'isOthersLoading';
   it.each<[string, (c: ChannelController) => Promise<void>, string, Lists, Flags]>([

@@ -44,10 +44,18 @@ export class ChannelController {
    * asks for the lists that do not depend on it at once, and for the country list when it
    * settles, unless a country was asked for before that.
    */
+  /**
+   * What the viewer's choice of category and language adds to every query (see
+   * choiceQueryFor); empty for none.
+   */
+  private choiceQuery: string;
+
   constructor(
     countryQuery: string,
     private readonly countryLater?: Promise<string | undefined>,
+    choiceQuery = '',
   ) {
+    this.choiceQuery = choiceQuery;
     this.countryQuery = countryQuery;
     this.shownCountryQuery = countryLater ? undefined : countryQuery;
   }
@@ -126,22 +134,33 @@ export class ChannelController {
   }
 
   fetchGlobalChannel(): Promise<void> {
-    return loadQuery(this.global, this.worldQuery);
+    return this.load(this.global, this.worldQuery);
   }
 
   fetchChannel(): Promise<void> {
     this.shownCountryQuery = this.countryQuery;
-    return loadQuery(this.country, this.countryQuery);
+    return this.load(this.country, this.countryQuery);
   }
 
   fetchOthersChannel(): Promise<void> {
-    return loadQuery(this.others, this.othersQuery);
+    return this.load(this.others, this.othersQuery);
   }
 
   /** Shows another country's channels in the country list, leaving `countryQuery` as it is. */
   reloadChannel(countryCode: string): Promise<void> {
     this.shownCountryQuery = countryQueryFor(countryCode);
-    return loadQuery(this.country, this.shownCountryQuery);
+    return this.load(this.country, this.shownCountryQuery);
+  }
+
+  /**
+   * Narrows every list to a category and a language (`choiceQueryFor`) and asks for them again
+   * from their first pages; the country list only once its country is known.
+   */
+  choose(choiceQuery: string): void {
+    if (choiceQuery === this.choiceQuery) return;
+    this.choiceQuery = choiceQuery;
+    if (this.shownCountryQuery === undefined) this.startCountryFreeFetches();
+    else this.startAllFetches();
   }
 
   /**
@@ -155,7 +174,7 @@ export class ChannelController {
   /** Asks again for the country list that is shown: the chosen country, not the first one. */
   retryCountry(): Promise<void> {
     this.shownCountryQuery ??= this.countryQuery;
-    return loadQuery(this.country, this.shownCountryQuery);
+    return this.load(this.country, this.shownCountryQuery);
   }
 
   /**
@@ -169,6 +188,11 @@ export class ChannelController {
       // Started inside the hold so the country flag stays up until the fresh list is in.
       this.startAllFetches();
     });
+  }
+
+  /** Starts the list of `query`, narrowed to the viewer's choice, from its first page. */
+  private load(list: ObservedChannelList, query: string): Promise<void> {
+    return loadQuery(list, query + this.choiceQuery);
   }
 
   private startAllFetches(): void {

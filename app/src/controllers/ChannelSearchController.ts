@@ -8,6 +8,11 @@ import { type ListPaging, ObservedChannelList } from './ObservedChannelList';
 /** The search tab's results. Screens reach the shared instance through ./channels. */
 export class ChannelSearchController {
   private readonly results = new ObservedChannelList();
+  /** The newest search's query, without the choice. */
+  private lastQuery = '';
+
+  /** `choiceQuery`: what the viewer's category and language add (see choiceQueryFor). */
+  constructor(private choiceQuery = '') {}
 
   get isLoading(): boolean {
     return this.results.loading;
@@ -38,14 +43,23 @@ export class ChannelSearchController {
    * asks for nothing; "?value=" alone is sent like any other search.
    */
   fetchSearchChannel(query: string): Promise<void> {
+    this.lastQuery = query;
     if (query === '') {
       this.results.loadNothing();
       return Promise.resolve();
     }
+    const chosen = query + this.choiceQuery;
     return this.results.load(
-      (cursor) => ChannelEndPoints.fetchSearchPage(query, LIST_PAGE_SIZE, cursor),
-      query,
+      (cursor) => ChannelEndPoints.fetchSearchPage(chosen, LIST_PAGE_SIZE, cursor),
+      chosen,
     );
+  }
+
+  /** Narrows the results to another choice, searching the newest text again if there is one. */
+  choose(choiceQuery: string): Promise<void> {
+    if (choiceQuery === this.choiceQuery) return Promise.resolve();
+    this.choiceQuery = choiceQuery;
+    return this.lastQuery === '' ? Promise.resolve() : this.fetchSearchChannel(this.lastQuery);
   }
 
   /** Asks for the next page of the results (see ObservedChannelList.loadMore). */

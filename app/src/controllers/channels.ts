@@ -3,11 +3,19 @@ import { useEffect, useState } from 'react';
 import type { Channel } from '../models/Channel';
 import { logger } from '../services/logger';
 import {
+  CHANNEL_CHOICE_PREF,
   COUNTRY_CODE_PREF,
   openedPreferences,
   openPreferences,
   type Preferences,
 } from '../services/preferences';
+import {
+  type ChannelChoice,
+  ChannelChoiceController,
+  choiceFromStored,
+  choiceQueryFor,
+  choiceToStored,
+} from './ChannelChoiceController';
 import { ChannelController, countryQueryFor } from './ChannelController';
 import { ChannelSearchController } from './ChannelSearchController';
 import { offer } from './registry';
@@ -19,10 +27,32 @@ import { savedChannelsIn } from './savedChannels';
  * first, the shared lists belong to the country the viewer has.
  */
 
+const storedChoice = (preferences: Preferences | undefined): ChannelChoice =>
+  choiceFromStored(preferences?.getString(CHANNEL_CHOICE_PREF));
+
 function offerWithStoredCountry(preferences: Preferences): ChannelController {
   return offer(
     ChannelController,
-    () => new ChannelController(countryQueryFor(preferences.getString(COUNTRY_CODE_PREF))),
+    () =>
+      new ChannelController(
+        countryQueryFor(preferences.getString(COUNTRY_CODE_PREF)),
+        undefined,
+        choiceQueryFor(storedChoice(preferences)),
+      ),
+  );
+}
+
+function offerChoice(preferences: Preferences): ChannelChoiceController {
+  return offer(
+    ChannelChoiceController,
+    () => new ChannelChoiceController(storedChoice(preferences)),
+  );
+}
+
+function offerSearch(preferences: Preferences | undefined): ChannelSearchController {
+  return offer(
+    ChannelSearchController,
+    () => new ChannelSearchController(choiceQueryFor(storedChoice(preferences))),
   );
 }
 
@@ -53,7 +83,11 @@ export function startListsEarly(detection: Promise<void>): void {
       const later = stored
         ? undefined
         : detection.then(() => preferences.getString(COUNTRY_CODE_PREF));
-      return new ChannelController(countryQueryFor(stored), later);
+      return new ChannelController(
+        countryQueryFor(stored),
+        later,
+        choiceQueryFor(storedChoice(preferences)),
+      );
     });
   }).catch(logger.failed('Opening the channel lists'));
 }
@@ -120,10 +154,35 @@ export function reportUnplayable(channel: Channel): void {
   }).catch(logger.failed(`Reporting channel ${channel.id} as unplayable`));
 }
 
-/** The shared search results; the first visit of the search tab starts them. */
+/**
+ * The shared search results; the first visit of the search tab starts them. The preference
+ * store is open by then (start-up waits for it), and its choice narrows the results.
+ */
 export function useChannelSearchController(): ChannelSearchController {
-  const [controller] = useState(() =>
-    offer(ChannelSearchController, () => new ChannelSearchController()),
-  );
+  const [controller] = useState(() => offerSearch(openedPreferences()));
   return controller;
+}
+
+/** The viewer's category and language, and the counts to choose from; undefined until open. */
+export function useChannelChoice(): ChannelChoiceController | undefined {
+  const [controller, setController] = useState<ChannelChoiceController | undefined>(undefined);
+  useEffect(() => {
+    withPreferences(offerChoice).then(setController, logger.failed('Opening the channel choice'));
+  }, [setController]);
+  return controller;
+}
+
+/**
+ * Narrows the home lists and the search to `choice`, kept across starts. Completes when the
+ * choice is stored; nobody waits for the lists, and a failed one shows in its section.
+ */
+export function chooseChannels(choice: ChannelChoice): Promise<void> {
+  return withPreferences((preferences) => {
+    const stored = preferences.setString(CHANNEL_CHOICE_PREF, choiceToStored(choice));
+    offerChoice(preferences).setChoice(choice);
+    const query = choiceQueryFor(choice);
+    offerWithStoredCountry(preferences).choose(query);
+    offerSearch(preferences).choose(query).catch(logger.failed('Searching again'));
+    return stored;
+  });
 }

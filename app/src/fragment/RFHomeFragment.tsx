@@ -5,10 +5,18 @@ import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-
 import { useInterstitialLoader } from '../ads';
 import { tilesPerRow } from '../components/ChannelGrid';
 import { CommonAppComponent } from '../components/CommonAppComponent';
-import { chooseCountry, useChannelController, useStoredCountry } from '../controllers/channels';
+import {
+  chooseCountry,
+  useChannelChoice,
+  useChannelController,
+  useStoredCountry,
+} from '../controllers/channels';
 import { useSavedChannels } from '../controllers/savedChannels';
 import { logger } from '../services/logger';
 import { setStatusBarColor } from '../services/statusBar';
+import type { ChannelChoice } from '../controllers/ChannelChoiceController';
+import { chooseLists, ChoiceRow } from './choices/ChoiceChips';
+import { choiceName } from './choices/choiceTexts';
 import { accentRed, css } from '../theme/AppColors';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { type HomeRowContext, HomeRowView } from './home/HomeRowView';
@@ -35,6 +43,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
   const [picked, setPicked] = useState<string | undefined>(undefined);
   const { interstitialAd, loadInterstitialAd } = useInterstitialLoader();
   const saved = useSavedChannels();
+  const choices = useChannelChoice();
 
   useEffect(() => {
     loadInterstitialAd();
@@ -61,6 +70,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
   }, [saved]);
 
   const countryCode = picked ?? stored?.code;
+  const choice = choices?.choice ?? NO_CHOICE;
   const onLoadMore = useCallback(
     (section: HomeSection) => {
       // The viewer's own rows come whole, in one reply: only the catalogue's lists have pages.
@@ -93,6 +103,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
           favourites: () => saved?.favourites ?? [],
           recent: () => saved?.recent ?? [],
         },
+        onChoose: chooseLists,
       },
     [controller, saved, interstitialAd, loadInterstitialAd, countryCode, onLoadMore],
   );
@@ -105,7 +116,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     );
   }
 
-  const rows = homeRows(controller, tilesPerRow(width));
+  const rows = homeRows(controller, tilesPerRow(width), choiceName(choice));
   const lastSection = sectionAtEnd(controller);
 
   return (
@@ -113,6 +124,8 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       title="Brimlo"
       headerHeight={55}
       cardTop={20}
+      // Above every section, so that one choice is seen to narrow them all.
+      bodyContent={<ChoiceRow />}
       rows={{
         // Everything observable is read here, while rendering, so that the page follows the lists.
         data: withSharedFailure([...(saved ? savedRows(saved) : []), ...rows], (section) =>
@@ -139,6 +152,8 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
 });
 
 const homeRowKey = (row: HomeRow) => row.key;
+
+const NO_CHOICE: ChannelChoice = {};
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },

@@ -13,6 +13,7 @@ import { accentRed, css, white } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
 import { Icon } from '../theme/Icon';
 import { DecoratedTextField, rfInputDecoration } from '../utils/AppWidget';
+import { ChoiceRow } from './choices/ChoiceChips';
 import { StaleNotice, UnreachableNotice } from './FailureNotices';
 import { MoreRow } from './home/MoreRow';
 
@@ -100,6 +101,8 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
 
   const bodyContent = (
     <View>
+      {/* Home's choice: one choice narrows what the viewer finds everywhere. */}
+      <ChoiceRow />
       <View style={styles.header}>
         <Text style={textStyles.bold()}>Search Results</Text>
       </View>

@@ -10,6 +10,7 @@ import { Modal } from 'react-native';
 import { ChannelEndPoints, type ChannelPage } from '../api/ChannelEndPoints';
 import { resetRegistryForTests } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
+import type { ChoiceCounts } from '../models/ChoiceCounts';
 import { resetPreferencesForTests } from '../services/preferences';
 
 export async function freshProcess(stored: Record<string, string> = {}): Promise<void> {
@@ -30,7 +31,7 @@ interface Pending {
  * and searches are asked for in pages: a first page is named by its query alone, a later one by
  * the query, " after ", and the cursor it was asked with.
  */
-export function holdChannelService() {
+export function holdChannelService(counts: ChoiceCounts = { categories: [], languages: [] }) {
   const pending: Pending[] = [];
   const queries: string[] = [];
   const request = (query: string, _limit: number, cursor?: string) =>
@@ -41,6 +42,10 @@ export function holdChannelService() {
     });
   const lists = jest.spyOn(ChannelEndPoints, 'fetchChannelPage').mockImplementation(request);
   const searches = jest.spyOn(ChannelEndPoints, 'fetchSearchPage').mockImplementation(request);
+  // The categories and languages to choose among are answered at once, with `counts`.
+  const choiceCounts = jest
+    .spyOn(ChannelEndPoints, 'fetchChoiceCounts')
+    .mockImplementation(() => Promise.resolve(counts));
 
   const take = (query: string): Pending => {
     const index = pending.findIndex((p) => p.query === query);
@@ -52,6 +57,7 @@ export function holdChannelService() {
     queries,
     lists,
     searches,
+    choiceCounts,
     /**
      * Answers the oldest waiting request for `query` and lets the page catch up; `next` is the
      * cursor of a page after this one, none by default.

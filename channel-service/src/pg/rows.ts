@@ -4,7 +4,7 @@ import { searchColumns } from './search.js';
 
 export const COLUMNS =
   'id, category, title, country, logo, videoid, active, status, source, created_at, updated_at, deleted_at, ' +
-  'yt_channel_id, live_state, checked_at, check_outcome, taken_down_by';
+  'yt_channel_id, live_state, checked_at, check_outcome, taken_down_by, language';
 
 /** The columns a row is written with: the stored channel, and the words its searches match. */
 const WRITTEN = [
@@ -25,6 +25,7 @@ const WRITTEN = [
   ['checked_at', 'bigint'],
   ['check_outcome', 'text'],
   ['taken_down_by', 'text'],
+  ['language', 'text'],
   ['title_words', 'text'],
   ['other_words', 'text'],
 ] as const;

@@ -139,6 +139,25 @@ export const PG_MIGRATIONS: ((client: pg.ClientBase) => Promise<void>)[] = [
       ALTER TABLE reports ADD COLUMN counted integer NOT NULL DEFAULT 0;
     `);
   },
+  async (client) => {
+    // A channel's languages (see migrations.ts), as an array that a GIN index finds a code in;
+    // string_to_array gives the empty text no elements. A category is chosen without regard to
+    // ASCII case, folded as sort_key folds titles, so that both stores match the same rows.
+    await client.query(`
+      ALTER TABLE channels ADD COLUMN language text NOT NULL DEFAULT '';
+      ALTER TABLE channels ADD COLUMN language_codes text[]
+        GENERATED ALWAYS AS (string_to_array(language, ';')) STORED;
+      ALTER TABLE channels ADD COLUMN category_key text COLLATE "C"
+        GENERATED ALWAYS AS (lower(category COLLATE "C")) STORED;
+      CREATE INDEX channels_by_language ON channels USING gin (language_codes)
+        WHERE deleted_at IS NULL AND live_state = 'live';
+      CREATE INDEX channels_by_category ON channels (category_key, active, status, sort_key, id)
+        WHERE deleted_at IS NULL AND live_state = 'live';
+      CREATE INDEX channels_by_country_category
+        ON channels (country, category_key, active, status, sort_key, id)
+        WHERE deleted_at IS NULL AND live_state = 'live';
+    `);
+  },
 ];
 
 /** Any number both instances agree on: the key of the advisory lock that migrations run under. */

@@ -23,9 +23,12 @@ import {
   type ImportCounts,
   type ImportFile,
   type ImportProgress,
+  type ChoiceCounts,
+  type ChoiceFilter,
   type ListFilter,
   type ReportWrite,
   SEARCH_PAGE_MATCHES,
+  sortCounts,
 } from '../store.js';
 import { IMPORT_WORKER, importInto, type PgImportData } from './import.js';
 import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, writeRows } from './rows.js';
@@ -86,7 +89,7 @@ const FREE_CLAIMS =
 const RECORD = `row_to_json(r)::text`;
 /** Each record's JSON in the record form's field order, written by the database, as SQLite does. */
 const WITH_RECORD = `channels c CROSS JOIN LATERAL (SELECT c.id, c.category, c.title, c.country,
-  c.logo, c.videoid, c.active, c.status, c.created_at, c.updated_at, c.deleted_at) r`;
+  c.logo, c.videoid, c.active, c.status, c.created_at, c.updated_at, c.deleted_at, c.language) r`;
 
 /**
  * The records of the channels a query of ids picks, which the caller orders: their JSON is made
@@ -107,6 +110,23 @@ const ORDER = 'c.sort_key, c.id';
  */
 export const PLAYABLE_IN = `SELECT ${RECORD} AS json FROM ${WITH_RECORD}
   WHERE c.id = ANY($1::bigint[]) AND ${PLAYABLE} ORDER BY array_position($1::bigint[], c.id)`;
+
+/**
+ * A category and a language chosen, each an AND of its own, their parameters pushed on `params`:
+ * as SQLite's choiceSql, by the indexes channels_by_category and channels_by_language.
+ */
+function choiceSql(filter: ChoiceFilter, params: unknown[]): string {
+  let sql = '';
+  if (filter.category !== undefined) {
+    params.push(filter.category);
+    sql += ` AND c.category_key = lower($${params.length}::text COLLATE "C")`;
+  }
+  if (filter.language !== undefined) {
+    params.push(filter.language.toLowerCase());
+    sql += ` AND c.language_codes @> ARRAY[$${params.length}::text]`;
+  }
+  return sql;
+}
 
 /**
  * A time bound for an integer column of ms: the next whole ms selects exactly the rows that the
@@ -372,7 +392,7 @@ export class PgChannelStore implements ChannelStore {
       params.push(filter[key]);
       where.push(`c.${key} = $${params.length}`);
     }
-    return where.join(' AND ');
+    return where.join(' AND ') + choiceSql(filter, params);
   }
 
   /** The list's records joined by commas, made in one piece by the database. */
@@ -428,28 +448,38 @@ export class PgChannelStore implements ChannelStore {
    * The records of one tier of a search, in title order: the matches with the lowest ids, up to
    * the limit (null for none), as SQLite's index gives them, so that both stores cap alike.
    */
-  private async tier(match: string, terms: string[], limit: number | null): Promise<string[]> {
+  private async tier(
+    match: string,
+    terms: string[],
+    limit: number | null,
+    filter: ChoiceFilter,
+  ): Promise<string[]> {
+    const params: unknown[] = [terms, limit];
+    const choice = choiceSql(filter, params);
     const rows = await this.rows<{ json: string }>(
-      `${recordsOf(`SELECT c.id FROM channels c WHERE ${match} AND ${PLAYABLE}
+      `${recordsOf(`SELECT c.id FROM channels c WHERE ${match} AND ${PLAYABLE}${choice}
          ORDER BY c.id LIMIT $2`)} ORDER BY ${ORDER}`,
-      [terms, limit],
+      params,
     );
     return rows.map((row) => row.json);
   }
 
-  async searchReply(text: string, limit: number): Promise<BuiltReply> {
+  async searchReply(text: string, limit: number, filter: ChoiceFilter = {}): Promise<BuiltReply> {
     const terms = searchTerms(text);
     const cap = limit < 0 ? null : limit;
     if (terms.length === 0) {
       if (text.trim() !== '') return wrap('');
+      const params: unknown[] = [cap];
+      const choice = choiceSql(filter, params);
       const rows = await this.rows<{ json: string }>(
-        `SELECT ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${PLAYABLE} ORDER BY ${ORDER} LIMIT $1`,
-        [cap],
+        `SELECT ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${PLAYABLE}${choice}
+         ORDER BY ${ORDER} LIMIT $1`,
+        params,
       );
       return wrap(rows.map((row) => row.json).join(','));
     }
     // Channels with every word in the title first, then those with them elsewhere too.
-    const title = await this.tier('c.title_tsv @@ brimlo_query($1)', terms, cap);
+    const title = await this.tier('c.title_tsv @@ brimlo_query($1)', terms, cap, filter);
     const left = cap === null ? null : cap - title.length;
     const rest =
       left === 0
@@ -458,6 +488,7 @@ export class PgChannelStore implements ChannelStore {
             'c.search_tsv @@ brimlo_query($1) AND NOT c.title_tsv @@ brimlo_query($1)',
             terms,
             left,
+            filter,
           );
     return wrap([...title, ...rest].join(','));
   }
@@ -466,23 +497,26 @@ export class PgChannelStore implements ChannelStore {
     text: string,
     limit: number,
     offset: number,
+    filter: ChoiceFilter = {},
   ): Promise<ChannelPage<SearchCursor>> {
     const terms = searchTerms(text);
     if (terms.length === 0 && text.trim() !== '') return { records: '[]' };
+    const params: unknown[] = terms.length === 0 ? [offset, limit + 1] : [offset, limit + 1, terms];
+    const choice = choiceSql(filter, params);
     // The ranking of searchReply(text, SEARCH_PAGE_MATCHES), as the SQLite store pages it: title
     // matches first, each tier its lowest ids; an empty text pages through every playable channel.
     const rows = await this.rows<{ json: string }>(
       terms.length === 0
-        ? `SELECT ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${PLAYABLE}
+        ? `SELECT ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${PLAYABLE}${choice}
            ORDER BY ${ORDER} OFFSET $1 LIMIT $2`
         : `${recordsOf(`WITH title_hits AS MATERIALIZED (
                SELECT c.id, c.sort_key FROM channels c
-               WHERE c.title_tsv @@ brimlo_query($3) AND ${PLAYABLE}
+               WHERE c.title_tsv @@ brimlo_query($3) AND ${PLAYABLE}${choice}
                ORDER BY c.id LIMIT ${SEARCH_PAGE_MATCHES}
              ), other_hits AS MATERIALIZED (
                SELECT c.id, c.sort_key FROM channels c
                WHERE c.search_tsv @@ brimlo_query($3) AND NOT c.title_tsv @@ brimlo_query($3)
-                 AND ${PLAYABLE}
+                 AND ${PLAYABLE}${choice}
                ORDER BY c.id
                LIMIT greatest(0, ${SEARCH_PAGE_MATCHES} - (SELECT count(*) FROM title_hits))
              )
@@ -490,7 +524,7 @@ export class PgChannelStore implements ChannelStore {
              UNION ALL SELECT 2, sort_key, id FROM other_hits
              ORDER BY tier, sort_key, id OFFSET $1 LIMIT $2`)}
            ORDER BY hits.tier, ${ORDER}`,
-      terms.length === 0 ? [offset, limit + 1] : [offset, limit + 1, terms],
+      params,
     );
     const page: ChannelPage<SearchCursor> = {
       records: `[${rows
@@ -500,6 +534,26 @@ export class PgChannelStore implements ChannelStore {
     };
     if (rows.length > limit) page.next = { kind: 'search', offset: offset + limit };
     return page;
+  }
+
+  async choiceCounts(country: string | undefined): Promise<ChoiceCounts> {
+    const params = country === undefined ? [] : [country];
+    const shown = `${LISTED} AND c.active = 1 AND c.status = 1${country === undefined ? '' : ' AND c.country = $1'}`;
+    // Grouped as SQLite groups them (see countsSql in store.ts).
+    const [categories, languages] = await Promise.all([
+      this.rows<{ name: string; count: number }>(
+        `SELECT min(c.category COLLATE "C") AS name, count(*)::integer AS count FROM channels c
+         WHERE ${shown} AND c.category <> '' GROUP BY c.category_key`,
+        params,
+      ),
+      this.rows<{ code: string; count: number }>(
+        `SELECT code, count(*)::integer AS count
+         FROM channels c CROSS JOIN LATERAL unnest(c.language_codes) AS code
+         WHERE ${shown} GROUP BY code`,
+        params,
+      ),
+    ]);
+    return sortCounts({ categories, languages });
   }
 
   searchKey(text: string): string {

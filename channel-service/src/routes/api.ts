@@ -20,7 +20,7 @@ import {
   type SendOptions,
 } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
-import type { ListFilter, ChannelStore } from '../store.js';
+import type { ChoiceFilter, ListFilter, ChannelStore } from '../store.js';
 
 export interface ApiOptions {
   store: ChannelStore;
@@ -60,6 +60,45 @@ const pageParameters = {
 } as const;
 
 type PageQuery = { limit?: number; cursor?: string };
+
+/** The category and language a list or the search is narrowed to; empty values choose nothing. */
+const choiceParameters = {
+  category: {
+    type: 'string',
+    maxLength: 128,
+    description: 'one category, matched whole without regard to ASCII case',
+  },
+  language: {
+    type: 'string',
+    pattern: '^([A-Za-z]{2})?$',
+    description: 'one ISO 639-1 code: the channels that have it among their languages',
+  },
+} as const;
+
+type ChoiceQuery = { category?: string; language?: string };
+
+function choiceOf(query: ChoiceQuery): ChoiceFilter {
+  const filter: ChoiceFilter = {};
+  const category = query.category?.trim() ?? '';
+  if (category !== '') filter.category = category;
+  if (query.language !== undefined && query.language !== '') {
+    filter.language = query.language.toLowerCase();
+  }
+  return filter;
+}
+
+/**
+ * The part of a cache key a choice makes: categories compare as SQLite's NOCASE does, folding
+ * A-Z alone, so "NEWS" and "news" share a reply and "É" and "é" do not.
+ */
+const choiceKey = (filter: ChoiceFilter): ChoiceFilter => {
+  const key: ChoiceFilter = {};
+  if (filter.category !== undefined) {
+    key.category = filter.category.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+  }
+  if (filter.language !== undefined) key.language = filter.language;
+  return key;
+};
 
 /** The page a request asks for, or undefined for the whole reply; a cursor of the other kind is a 400. */
 function pageOf<K extends Cursor['kind']>(
@@ -203,7 +242,8 @@ function parseIds(text: string): number[] | string {
 const MAX_PREPARED = 1024;
 const MAX_PREPARED_URL = 512;
 
-type ListQuery = PageQuery & { country?: string; active?: number; status?: number; ids?: string };
+type ListQuery = PageQuery &
+  ChoiceQuery & { country?: string; active?: number; status?: number; ids?: string };
 
 function listRoute(
   app: FastifyInstance,
@@ -245,7 +285,8 @@ function listRoute(
     const { url, query } = request;
     if (query.ids !== undefined) return byIds(request, query, reply);
     const page = pageOf(query, 'list');
-    const filter: ListFilter = {};
+    const choice = choiceOf(query);
+    const filter: ListFilter = { ...choice };
     const country = countryFilter(query.country);
     if (country !== undefined) filter.country = country;
     if (query.active !== undefined) filter.active = query.active;
@@ -254,7 +295,10 @@ function listRoute(
     // it says; those values share one entry rather than each taking a place a real list needs.
     const real =
       filter.country === undefined || filter.country === WORLD || /^[A-Z]{2}$/.test(filter.country);
-    const key = real ? filter : { ...filter, country: null };
+    const { category: _category, language: _language, ...plain } = filter;
+    void _category;
+    void _language;
+    const key = { ...(real ? plain : { ...plain, country: null }), ...choiceKey(choice) };
     const scope = real ? filter.country : NO_COUNTRY;
     let known: Known;
     if (page !== undefined) {
@@ -308,6 +352,7 @@ function listRoute(
             },
             active: { type: 'integer', minimum: 0, maximum: 1 },
             status: { type: 'integer', minimum: 0, maximum: 1 },
+            ...choiceParameters,
             ...pageParameters,
             // Checked in the handler, whose messages say what is wrong with the list of ids.
             ids: {
@@ -335,7 +380,12 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches):
   const { store } = options;
   // Keyed by the query the store runs, so that texts which differ only in spaces or punctuation
   // share one reply rather than each building its own; for blank ones that was the whole catalogue.
-  const keyOf = (value: string | undefined) => store.searchKey(value ?? '');
+  // A choice makes a JSON object that names `search`, which no list key does.
+  const keyOf = (value: string | undefined, choice: ChoiceFilter = {}) => {
+    const key = store.searchKey(value ?? '');
+    const chosen = choiceKey(choice);
+    return Object.keys(chosen).length === 0 ? key : JSON.stringify({ search: key, ...chosen });
+  };
   // The empty value lists every playable channel, a reply as large and slow to build as the list of
   // every channel: it is kept with the lists, where cycling through searches cannot push it out.
   const cacheOf = (key: string) => (key === '' ? lists : searches);
@@ -343,9 +393,17 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches):
   const pageKey = (key: string, limit: number, offset: number) =>
     JSON.stringify(['search', key, limit, offset]);
   /** Whether the reply is cached, told from the query as it comes, before the schema checks it. */
-  const cached = ({ value, limit, cursor }: Record<string, unknown>): boolean => {
+  const cached = (query: Record<string, unknown>): boolean => {
+    const { value, limit, cursor, category, language } = query;
     if (value !== undefined && typeof value !== 'string') return false;
-    const key = keyOf(value);
+    if (category !== undefined && typeof category !== 'string') return false;
+    if (
+      language !== undefined &&
+      (typeof language !== 'string' || !/^([A-Za-z]{2})?$/.test(language))
+    ) {
+      return false;
+    }
+    const key = keyOf(value, choiceOf({ category, language }));
     if (limit === undefined && cursor === undefined) return cacheOf(key).has(key);
     if (typeof limit !== 'string' || !/^[1-9][0-9]{0,2}$/.test(limit)) return false;
     let offset = 0;
@@ -356,7 +414,7 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches):
     }
     return pageCache(caches, offset > 0).has(pageKey(key, Number(limit), offset));
   };
-  app.get<{ Querystring: PageQuery & { value?: string } }>(
+  app.get<{ Querystring: PageQuery & ChoiceQuery & { value?: string } }>(
     '/search_data',
     {
       compress: false,
@@ -377,6 +435,7 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches):
           properties: {
             // Its length is checked in the handler, whose message names the limit.
             value: { type: 'string', description: 'the words to find; empty lists every channel' },
+            ...choiceParameters,
             ...pageParameters,
           },
         },
@@ -389,7 +448,8 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches):
         throw httpErrors.badRequest(`value must be at most ${MAX_SEARCH_LENGTH} characters long`);
       }
       const page = pageOf(request.query, 'search');
-      const key = keyOf(value);
+      const choice = choiceOf(request.query);
+      const key = keyOf(value, choice);
       if (page !== undefined) {
         const { limit } = page;
         const offset = page.after?.offset ?? 0;
@@ -399,7 +459,7 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches):
           waits: true,
           maxAge: options.listMaxAge,
           // Past the searchLimit of a whole search: a viewer who scrolls on wants every match.
-          build: async () => pageReply(await store.searchPage(value, limit, offset)),
+          build: async () => pageReply(await store.searchPage(value, limit, offset, choice)),
         });
       }
       return cacheOf(key).send(request, reply, {
@@ -409,7 +469,82 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches):
         waits: value.trim() !== '',
         maxAge: options.listMaxAge,
         // An empty value means "show me everything", which no cap should cut short.
-        build: () => store.searchReply(value, value.trim() === '' ? -1 : options.searchLimit),
+        build: () =>
+          store.searchReply(value, value.trim() === '' ? -1 : options.searchLimit, choice),
+      });
+    },
+  );
+}
+
+const countsReply = {
+  200: {
+    type: 'object',
+    required: ['categories', 'languages'],
+    properties: {
+      categories: {
+        type: 'array',
+        description: 'the categories present, the most channels first',
+        items: {
+          type: 'object',
+          required: ['name', 'count'],
+          properties: { name: { type: 'string' }, count: { type: 'integer' } },
+        },
+      },
+      languages: {
+        type: 'array',
+        description: 'the ISO 639-1 codes present, the most channels first',
+        items: {
+          type: 'object',
+          required: ['code', 'count'],
+          properties: { code: { type: 'string' }, count: { type: 'integer' } },
+        },
+      },
+    },
+  },
+} as const;
+
+/**
+ * The categories and languages of what the lists with active=1&status=1 show (one country's, or
+ * all), with how many channels each has, so that a client offers only choices that find some.
+ */
+function countsRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches): void {
+  const { store } = options;
+  app.get<{ Querystring: { country?: string } }>(
+    '/categories',
+    {
+      compress: false,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            country: {
+              type: 'string',
+              maxLength: 64,
+              description: 'ISO 3166 code, World, or All (the default)',
+            },
+          },
+        },
+        response: countsReply,
+      },
+    },
+    (request, reply) => {
+      const country = countryFilter(request.query.country);
+      const real = country === undefined || country === WORLD || /^[A-Z]{2}$/.test(country);
+      return lists.send(request, reply, {
+        // An object naming `counts`, which no list's key does; searches kept here have the key ''.
+        key: JSON.stringify({ counts: real ? (country ?? null) : NO_COUNTRY }),
+        scope: real ? country : NO_COUNTRY,
+        // Every country's counts read the whole catalogue (0.2 s at 100,000 channels): the old
+        // ones are served meanwhile, as for the list of every channel.
+        waits: country !== undefined,
+        maxAge: options.listMaxAge,
+        build: async () => {
+          const counts = real
+            ? await store.choiceCounts(country)
+            : { categories: [], languages: [] };
+          const body = Buffer.from(JSON.stringify(counts));
+          return { body, etag: etagOf(body) };
+        },
       });
     },
   );
@@ -494,6 +629,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   options.store.warmUp();
   listRoute(app, options, caches, pageLimit(app, options.searchRateLimit ?? 20));
   searchRoute(app, options, caches);
+  countsRoute(app, options, caches);
   channelRoute(app, options);
   reportRoute(app, options);
 }

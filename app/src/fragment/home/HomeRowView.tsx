@@ -9,6 +9,8 @@ import { useTextStyles } from '../../theme/AppTheme';
 import type { Channel } from '../../models/Channel';
 import type { CountryCode } from '../../utils/codePicker/country_code';
 import { CountryCodePicker } from '../../utils/codePicker/country_code_picker';
+import type { ChannelChoice } from '../../controllers/ChannelChoiceController';
+import { NoChoiceChannels } from '../choices/NoChoiceChannels';
 import { SHARED_FAILURE_TEXTS, StaleNotice, UnreachableNotice } from '../FailureNotices';
 import { GlobalRow } from './GlobalRow';
 import type { HomeRow, HomeSection } from './homeRows';
@@ -36,6 +38,8 @@ export interface HomeRowContext {
   onLoadMore: (section: HomeSection) => void;
   /** Each section's whole list, for the player to change channel in. */
   lists: Record<HomeSection, () => readonly Channel[]>;
+  /** Narrows the lists to another category and language; `{}` for everything. */
+  onChoose: (choice: ChannelChoice) => void;
 }
 
 /**
@@ -51,6 +55,8 @@ export const HomeRowView = memo(function HomeRowView({
 }) {
   const textStyles = useTextStyles();
   switch (row.kind) {
+    case 'noChoiceChannels':
+      return <NoChoiceChannels what={row.what} onClear={() => context.onChoose({})} />;
     case 'header':
       return (
         <View style={styles.header}>

@@ -176,6 +176,45 @@ describe('homeRows', () => {
     expect(homeRows({ ...LOADED, ...lists }, 2).map(shape)).toEqual(rows);
   });
 
+  it.each<{ name: string; lists: Partial<HomeLists>; rows: string[] }>([
+    {
+      name: 'a choice that leaves every section empty',
+      lists: { globalChannels: [], countryChannels: [], othersChannels: [] },
+      rows: [
+        'header Global',
+        'noChoiceChannels News',
+        'channelsHeader',
+        'banner',
+        'gap 10',
+        'noChoiceChannels News',
+        'gap 20',
+        'header Others',
+        'noChoiceChannels News',
+      ],
+    },
+    {
+      // Failed lists say so, whatever was chosen; a loading one shows its spinner.
+      name: 'a choice whose lists failed or are on their way',
+      lists: { ...FAILED, globalChannels: [], countryChannels: [], isOthersLoading: true },
+      rows: [
+        'header Global',
+        'unreachable global',
+        'channelsHeader',
+        'banner',
+        'gap 10',
+        'unreachable country',
+        'gap 20',
+        'header Others',
+        'progress',
+      ],
+    },
+  ])('$name', ({ lists, rows }) => {
+    const shown = homeRows({ ...LOADED, ...lists }, 2, 'News').map((row) =>
+      row.kind === 'noChoiceChannels' ? `${row.kind} ${row.what}` : shape(row),
+    );
+    expect(shown).toEqual(rows);
+  });
+
   it('keys every row apart, also when two sections hold the same channel', () => {
     const same = channels(2, 1);
     const keys = homeRows({ ...LOADED, countryChannels: same, othersChannels: same }, 2).map(

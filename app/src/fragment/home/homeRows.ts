@@ -7,6 +7,8 @@ export type HomeSection = 'favourites' | 'recent' | 'global' | 'country' | 'othe
 
 /** The home tab's sections, top to bottom, as the rows of one virtualized list. */
 export type HomeRow =
+  /** A section that the viewer's choice leaves without channels; `what` names the choice. */
+  | { kind: 'noChoiceChannels'; key: string; what: string }
   | { kind: 'header'; key: string; title: string }
   | {
       kind: 'global';
@@ -103,17 +105,27 @@ export function sectionAtEnd(lists: HomeLists): 'country' | 'others' {
   return !lists.isCountryLoading && lists.paging('country').hasMore ? 'country' : 'others';
 }
 
+const noChoiceRow = (section: HomeSection, what: string): HomeRow => ({
+  kind: 'noChoiceChannels',
+  key: `${section}-no-choice`,
+  what,
+});
+
 /**
  * The rows of the home list, with `perRow` large tiles to a row. Called while rendering, so an
- * observer page follows every list and flag it reads here.
+ * observer page follows every list and flag it reads here. `chosen` names the viewer's category
+ * and language, empty for none: a section it leaves empty says so.
  */
-export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
+export function homeRows(lists: HomeLists, perRow: number, chosen = ''): HomeRow[] {
   const rows: HomeRow[] = [{ kind: 'header', key: 'global-header', title: 'Global' }];
   const globalFailure = lists.isGlobalLoading
     ? undefined
     : failureRow('global', lists.isGlobalFailed, lists.globalChannels);
   if (globalFailure) rows.push(globalFailure);
-  if (globalFailure?.kind !== 'unreachable') {
+  const globalEmpty = !lists.isGlobalLoading && !globalFailure && lists.globalChannels.length === 0;
+  if (globalEmpty && chosen !== '') {
+    rows.push(noChoiceRow('global', chosen));
+  } else if (globalFailure?.kind !== 'unreachable') {
     rows.push({
       kind: 'global',
       key: 'global-row',
@@ -135,7 +147,11 @@ export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
   } else if (countryFailure) {
     rows.push(countryFailure, ...tileRows('channels', 'country', lists.countryChannels, perRow));
   } else if (lists.countryChannels.length === 0) {
-    rows.push({ kind: 'noCountryChannels', key: 'channels-empty' });
+    rows.push(
+      chosen === ''
+        ? { kind: 'noCountryChannels', key: 'channels-empty' }
+        : noChoiceRow('country', chosen),
+    );
   } else {
     rows.push(...tileRows('channels', 'country', lists.countryChannels, perRow));
   }
@@ -152,6 +168,9 @@ export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
   } else {
     const othersFailure = failureRow('others', lists.isOthersFailed, lists.othersChannels);
     if (othersFailure) rows.push(othersFailure);
+    else if (lists.othersChannels.length === 0 && chosen !== '') {
+      rows.push(noChoiceRow('others', chosen));
+    }
     rows.push(
       ...tileRows('others', 'others', lists.othersChannels, perRow),
       ...moreRow(lists, 'others'),
