@@ -10,7 +10,7 @@ import {
   type ChannelInput,
   type StoredChannel,
 } from './records.js';
-import { LanguageReader, type UnknownLanguage } from './taxonomy.js';
+import { LanguageReader, playlistCategory, type UnknownLanguage } from './taxonomy.js';
 
 export type CatalogueFormat = 'json' | 'csv' | 'm3u';
 
@@ -676,7 +676,7 @@ function entryRecord(
   // has found its broadcast, and the checker only looks at active channels.
   const record = {
     title: cleanTitle(name) || cleanTitle(attrs.get('tvg-name') ?? ''),
-    category: attrs.get('group-title') ?? '',
+    category: playlistCategory(attrs.get('group-title') ?? ''),
     // Names become codes here; a name no table knows is left out and counted, not refused.
     language: languages.read(attrs.get('tvg-language')),
     country,
@@ -782,7 +782,8 @@ export function writeM3u(channels: readonly StoredChannel[]): string {
     if (url === undefined) continue;
     const attrs = [
       `tvg-country="${channel.country}"`,
-      `group-title="${attribute(channel.category)}"`,
+      // A playlist's ";" separates several categories, so one within a name is written ",".
+      `group-title="${attribute(channel.category).replace(/;/g, ',')}"`,
       // A logo is an address, where a quote can be written as %22.
       `tvg-logo="${attribute(channel.logo.replace(/"/g, '%22'))}"`,
     ];

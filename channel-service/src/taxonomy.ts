@@ -97,15 +97,21 @@ for (const [word, name] of Object.entries(SYNONYMS)) BY_FOLDED.set(word, name);
 
 /**
  * The catalogue's spelling of a category: a known one whatever its case, plural or synonym, and
- * any other as written (spaces tidied). A playlist's list of several ("Animation;Kids") gives its
- * first; iptv-org's "Undefined" is no category at all.
+ * any other as written (spaces tidied); iptv-org's "Undefined" is no category at all.
  */
 export function cleanCategory(raw: string): string {
-  const first = raw.split(';')[0]!.replace(/\s+/g, ' ').trim();
-  const folded = fold(first);
+  const tidied = raw.replace(/\s+/g, ' ').trim();
+  const folded = fold(tidied);
   if (folded === 'undefined') return '';
-  return BY_FOLDED.get(folded) ?? first;
+  return BY_FOLDED.get(folded) ?? tidied;
 }
+
+/**
+ * A playlist's `group-title` as a category: a list of several ("Animation;Kids") gives its first.
+ * Only playlists mean that by a ";": a category of a JSON or CSV file keeps it, so that the
+ * service's own export imports again as it was.
+ */
+export const playlistCategory = (raw: string): string => cleanCategory(raw.split(';')[0]!);
 
 /**
  * Names that playlists use (iptv-org writes ISO 639-3 reference names) for languages whose

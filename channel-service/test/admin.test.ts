@@ -442,10 +442,12 @@ describe('admin API: exports that import again', () => {
     );
     const address = (c: { source: string | null; videoid: string }) =>
       c.source ?? `https://www.youtube.com/watch?v=${c.videoid}`;
+    // A playlist's ";" separates categories: one within a name is written ",".
+    const category = (c: StoredChannel) => c.category.replace(/;/g, ',');
     const { items } = playlistParser.parse(text);
     assert.deepEqual(
       items.map((item) => [item.name, item.group.title, item.tvg.logo, item.url]),
-      offered.map((c) => [c.title, c.category, c.logo, address(c)]),
+      offered.map((c) => [c.title, category(c), c.logo, address(c)]),
     );
 
     const target = await startTestServer({ adminToken: ADMIN_TOKEN, seedCatalogue: null });
@@ -453,7 +455,7 @@ describe('admin API: exports that import again', () => {
       const summary = await into(target, 'audio/x-mpegurl', text);
       assert.equal(summary.skipped, 0);
       assert.deepEqual(summary.countries, { notCode: 0, fromTvgId: 0, fromOption: 0 });
-      const shape = (c: StoredChannel) => [c.title, c.country, c.category, c.logo, address(c)];
+      const shape = (c: StoredChannel) => [c.title, c.country, category(c), c.logo, address(c)];
       assert.deepEqual((await target.store.exportAll()).map(shape), offered.map(shape));
       // The app's lists show nothing the original's did not (its live pages wait for the checker).
       const shown = async (server: TestServer) =>

@@ -8,7 +8,13 @@ import { parseCatalogue } from '../src/catalogue.js';
 import { MIGRATIONS } from '../src/migrations.js';
 import { InputError } from '../src/records.js';
 import { SqliteStore } from '../src/store.js';
-import { cleanCategory, languageCode, languageField, LanguageReader } from '../src/taxonomy.js';
+import {
+  cleanCategory,
+  languageCode,
+  languageField,
+  LanguageReader,
+  playlistCategory,
+} from '../src/taxonomy.js';
 import {
   ADMIN_TOKEN,
   fixture,
@@ -31,7 +37,8 @@ describe('cleaning categories', () => {
     ['Films', 'Movies'],
     ['Documentaries', 'Documentary'],
     ['Actualités', 'News'],
-    ['Animation;Kids', 'Animation'],
+    // A JSON or CSV file's ";" is part of the name; only a playlist lists several so.
+    ['Animation;Kids', 'Animation;Kids'],
     ['Undefined', ''],
     ['', ''],
     // Not known: kept as written, spaces tidied, a "New" never taken for News.
@@ -44,6 +51,9 @@ describe('cleaning categories', () => {
       assert.equal(cleanCategory(raw), clean);
     });
   }
+  it("takes the first of a playlist's several, cleaned", () => {
+    assert.equal(playlistCategory('animation;Kids'), 'Animation');
+  });
 });
 
 describe('language codes', () => {
