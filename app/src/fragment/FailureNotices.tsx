@@ -1,20 +1,19 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../services/i18n';
 import { useTextStyles } from '../theme/AppTheme';
 import { RetryButton } from '../utils/RetryButton';
 
 // Where the pages have always found it.
 export { RetryButton };
 
-export const UNREACHABLE_TEXT = 'The channel service could not be reached.';
-export const STALE_TEXT = 'This list may be out of date.';
-
 /** In place of a list that could not be fetched, with nothing earlier to show. */
 export function UnreachableNotice({ what, onRetry }: { what: string; onRetry: () => void }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   return (
     <View style={styles.unreachable} accessibilityRole="alert">
-      <Text style={[textStyles.primary(), styles.centredText]}>{UNREACHABLE_TEXT}</Text>
+      <Text style={[textStyles.primary(), styles.centredText]}>{texts('notices.unreachable')}</Text>
       <RetryButton what={what} onRetry={onRetry} />
     </View>
   );
@@ -23,9 +22,10 @@ export function UnreachableNotice({ what, onRetry }: { what: string; onRetry: ()
 /** Above a list kept from before, when the newest request for it failed. */
 export function StaleNotice({ what, onRetry }: { what: string; onRetry: () => void }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   return (
     <View style={styles.stale}>
-      <Text style={[textStyles.secondary(), styles.staleText]}>{STALE_TEXT}</Text>
+      <Text style={[textStyles.secondary(), styles.staleText]}>{texts('notices.stale')}</Text>
       <RetryButton what={what} onRetry={onRetry} />
     </View>
   );

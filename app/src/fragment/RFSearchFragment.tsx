@@ -8,6 +8,7 @@ import { CommonAppComponent } from '../components/CommonAppComponent';
 import { config } from '../config';
 import { useChannelSearchController } from '../controllers/channels';
 import type { Channel } from '../models/Channel';
+import { useTexts } from '../services/i18n';
 import { logger } from '../services/logger';
 import { accentRed, css, white } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
@@ -37,6 +38,7 @@ export function searchQueryFor(text: string): string {
  */
 export const RFSearchFragment = observer(function RFSearchFragment() {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   const searchController = useChannelSearchController();
   const [searchText, setSearchText] = useState('');
   const resultRows = useTileRows(searchController.searchChannels);
@@ -67,7 +69,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const cardContent = (
     <View style={styles.card}>
       {/* White in both modes: the label stands on the red band, where dark text cannot pass. */}
-      <Text style={textStyles.bold({ size: 18, color: white })}>Search</Text>
+      <Text style={textStyles.bold({ size: 18, color: white })}>{texts('search.title')}</Text>
       <View style={styles.gap16} />
       {/* A location pin and an e-mail keyboard with e-mail autofill look wrong for a channel
           search, but the app's fixed design asks for exactly these; keep them. */}
@@ -88,11 +90,11 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
       <View style={styles.gap16} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Search Now"
+        accessibilityLabel={texts('search.button')}
         onPress={search}
         style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : null]}
       >
-        <Text style={textStyles.bold({ color: white })}>Search Now</Text>
+        <Text style={textStyles.bold({ color: white })}>{texts('search.button')}</Text>
       </Pressable>
     </View>
   );
@@ -100,7 +102,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const bodyContent = (
     <View>
       <View style={styles.header}>
-        <Text style={textStyles.bold()}>Search Results</Text>
+        <Text style={textStyles.bold()}>{texts('search.results')}</Text>
       </View>
       <View style={styles.gap10} />
       <BannerSlot unitId={config.adUnits.bannerSearch} />
@@ -109,12 +111,12 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
           <ActivityIndicator color={css(accentRed)} />
         </View>
       ) : failed && resultRows.length === 0 ? (
-        <UnreachableNotice what="Search" onRetry={retry} />
+        <UnreachableNotice what={texts('search.title')} onRetry={retry} />
       ) : failed ? (
-        <StaleNotice what="Search" onRetry={retry} />
+        <StaleNotice what={texts('search.title')} onRetry={retry} />
       ) : resultRows.length === 0 ? (
         <View style={styles.centred}>
-          <Text style={textStyles.bold()}>No Channel Found</Text>
+          <Text style={textStyles.bold()}>{texts('search.nothingFound')}</Text>
         </View>
       ) : null}
     </View>
@@ -140,7 +142,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
         paging: { onEndReached: moreFailed ? undefined : loadMore, onEndReachedThreshold: 2 },
         renderItem: ({ item, index }) =>
           item === MORE ? (
-            <MoreRow what="Search" failed={moreFailed} onLoadMore={loadMore} />
+            <MoreRow what={texts('search.title')} failed={moreFailed} onLoadMore={loadMore} />
           ) : (
             <TileRow
               channels={item}

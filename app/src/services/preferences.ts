@@ -13,6 +13,8 @@ export const COUNTRY_CODE_PREF = 'countryCode';
 export const FAVOURITES_PREF = 'favourites';
 /** Channel ids as a JSON array: the channels watched last, the most recent first. */
 export const RECENTLY_WATCHED_PREF = 'recentlyWatched';
+/** The app's language as chosen in Settings, a BCP 47 tag or "device"; absent means "device". */
+export const LANGUAGE_PREF = 'language';
 
 const KNOWN_KEYS = [
   IS_DARK_MODE_ON_PREF,
@@ -20,6 +22,7 @@ const KNOWN_KEYS = [
   COUNTRY_CODE_PREF,
   FAVOURITES_PREF,
   RECENTLY_WATCHED_PREF,
+  LANGUAGE_PREF,
 ] as const;
 export type PreferenceKey = (typeof KNOWN_KEYS)[number];
 

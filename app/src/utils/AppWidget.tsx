@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { isRightToLeft, t, useAppLanguage, useTexts } from '../services/i18n';
 import { closePage } from '../services/navigation';
 import { appStore } from '../store/AppStore';
 import { accentRed, type Argb, css, neutralGrey, white } from '../theme/AppColors';
@@ -168,16 +169,19 @@ export function commonAppBarWidget(title: string, action?: ReactElement): ReactE
 }
 
 function CommonAppBar({ title, action }: { title: string; action?: ReactElement }) {
+  const texts = useTexts();
+  // The chevron points back, which is to the right where the page reads right to left.
+  const mirrored = isRightToLeft(useAppLanguage()) ? styles.mirrored : undefined;
   return (
     <View style={styles.appBar}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel={texts('player.back')}
         onPress={closePage}
         hitSlop={12}
         style={styles.appBarBack}
       >
-        <Icon name="arrow-back-ios" size={18} color={css(white)} />
+        <Icon name="arrow-back-ios" size={18} color={css(white)} style={mirrored} />
       </Pressable>
       <Text accessibilityRole="header" numberOfLines={1} style={styles.appBarTitle}>
         {title}
@@ -195,7 +199,7 @@ export interface InputDecoration {
 
 /** The search field's look; `DecoratedTextField` draws it. The fill is read from the mode now. */
 export function rfInputDecoration(icon: ReactNode): InputDecoration {
-  return { label: 'Search Your Channel', icon, dark: appStore.isDarkModeOn };
+  return { label: t('search.field'), icon, dark: appStore.isDarkModeOn };
 }
 
 export function DecoratedTextField({
@@ -259,6 +263,7 @@ const styles = StyleSheet.create({
   },
   // 44 by 44: the smallest comfortable tap target.
   appBarBack: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  mirrored: { transform: [{ scaleX: -1 }] },
   appBarTitle: {
     flex: 1,
     textAlign: 'center',

@@ -6,6 +6,7 @@ import { GLOBAL_TILE, tileWidth } from '../../components/ChannelTile';
 import { GlobulChannelComponent } from '../../components/GlobulChannelComponent';
 import type { ListPaging } from '../../controllers/ObservedChannelList';
 import type { Channel } from '../../models/Channel';
+import { useTexts } from '../../services/i18n';
 import { accentRed, css } from '../../theme/AppColors';
 import type { HomeSection } from './homeRows';
 import { MoreRow } from './MoreRow';
@@ -38,6 +39,7 @@ export function GlobalRow({
   onLoadMore: (section: HomeSection) => void;
 }) {
   const { width: screenWidth } = useWindowDimensions();
+  const texts = useTexts();
   // A cell holds its tile and the separator after it.
   const step = tileWidth(GLOBAL_TILE, screenWidth) + GLOBAL_SPACING;
   const getItemLayout = useCallback(
@@ -60,7 +62,12 @@ export function GlobalRow({
       keyExtractor={(cell, index) => (cell === MORE ? MORE : `${cell.id}:${index}`)}
       renderItem={({ item }) =>
         item === MORE ? (
-          <MoreRow what="Global" failed={paging.moreFailed} onLoadMore={loadMore} compact />
+          <MoreRow
+            what={texts('home.global')}
+            failed={paging.moreFailed}
+            onLoadMore={loadMore}
+            compact
+          />
         ) : (
           <GlobulChannelComponent
             channel={item}

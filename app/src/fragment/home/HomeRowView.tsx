@@ -4,22 +4,15 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { BannerSlot, type InterstitialAd } from '../../ads';
 import { TileRow } from '../../components/ChannelGrid';
 import { config } from '../../config';
+import { useTexts } from '../../services/i18n';
 import { accentRed, css } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
 import type { CountryCode } from '../../utils/codePicker/country_code';
 import { CountryCodePicker } from '../../utils/codePicker/country_code_picker';
 import { StaleNotice, UnreachableNotice } from '../FailureNotices';
 import { GlobalRow } from './GlobalRow';
-import type { HomeRow, HomeSection } from './homeRows';
+import { type HomeRow, type HomeSection, SECTION_TITLES } from './homeRows';
 import { MoreRow } from './MoreRow';
-
-const SECTION_NAMES: Record<HomeSection, string> = {
-  favourites: 'Favourites',
-  recent: 'Recently watched',
-  global: 'Global',
-  country: 'Channels',
-  others: 'Others',
-};
 
 /** What every row of one render shares: the page's ad and its country. */
 export interface HomeRowContext {
@@ -45,11 +38,12 @@ export const HomeRowView = memo(function HomeRowView({
   context: HomeRowContext;
 }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   switch (row.kind) {
     case 'header':
       return (
         <View style={styles.header}>
-          <Text style={textStyles.bold()}>{row.title}</Text>
+          <Text style={textStyles.bold()}>{texts(SECTION_TITLES[row.section])}</Text>
         </View>
       );
     case 'global':
@@ -66,7 +60,7 @@ export const HomeRowView = memo(function HomeRowView({
     case 'channelsHeader':
       return (
         <View style={[styles.header, styles.channelsHeader]}>
-          <Text style={textStyles.bold()}>Channels</Text>
+          <Text style={textStyles.bold()}>{texts('home.channels')}</Text>
           <CountryCodePicker
             initialSelection={context.countryCode}
             onChanged={context.onCountryChanged}
@@ -88,20 +82,20 @@ export const HomeRowView = memo(function HomeRowView({
     case 'noCountryChannels':
       return (
         <Text style={[textStyles.primary(), styles.empty]}>
-          {'No Channel Found for (' + (context.countryCode || 'All') + ')'}
+          {texts('home.noCountryChannels', { code: context.countryCode || 'All' })}
         </Text>
       );
     case 'unreachable':
       return (
         <UnreachableNotice
-          what={SECTION_NAMES[row.section]}
+          what={texts(SECTION_TITLES[row.section])}
           onRetry={() => context.onRetry(row.section)}
         />
       );
     case 'stale':
       return (
         <StaleNotice
-          what={SECTION_NAMES[row.section]}
+          what={texts(SECTION_TITLES[row.section])}
           onRetry={() => context.onRetry(row.section)}
         />
       );
@@ -117,7 +111,7 @@ export const HomeRowView = memo(function HomeRowView({
     case 'more':
       return (
         <MoreRow
-          what={SECTION_NAMES[row.section]}
+          what={texts(SECTION_TITLES[row.section])}
           failed={row.failed}
           onLoadMore={() => context.onLoadMore(row.section)}
         />

@@ -1,13 +1,23 @@
 import { chunkRows, rowKey, tileRowHeight } from '../../components/ChannelGrid';
 import type { ListPaging } from '../../controllers/ObservedChannelList';
 import type { Channel } from '../../models/Channel';
+import type { TextKey } from '../../services/i18n';
 
 /** The lists of the home tab: the viewer's own two, shown once used, and the catalogue's three. */
 export type HomeSection = 'favourites' | 'recent' | 'global' | 'country' | 'others';
 
+/** Each section's name, as its heading shows it and its retry button names it. */
+export const SECTION_TITLES: Readonly<Record<HomeSection, TextKey>> = {
+  favourites: 'home.favourites',
+  recent: 'home.recent',
+  global: 'home.global',
+  country: 'home.channels',
+  others: 'home.others',
+};
+
 /** The home tab's sections, top to bottom, as the rows of one virtualized list. */
 export type HomeRow =
-  | { kind: 'header'; key: string; title: string }
+  | { kind: 'header'; key: string; section: HomeSection }
   | {
       kind: 'global';
       key: string;
@@ -93,7 +103,7 @@ export function sectionAtEnd(lists: HomeLists): 'country' | 'others' {
  * observer page follows every list and flag it reads here.
  */
 export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
-  const rows: HomeRow[] = [{ kind: 'header', key: 'global-header', title: 'Global' }];
+  const rows: HomeRow[] = [{ kind: 'header', key: 'global-header', section: 'global' }];
   const globalFailure = lists.isGlobalLoading
     ? undefined
     : failureRow('global', lists.isGlobalFailed, lists.globalChannels);
@@ -129,7 +139,7 @@ export function homeRows(lists: HomeLists, perRow: number): HomeRow[] {
   }
   rows.push(
     { kind: 'gap', key: 'others-gap', height: 20 },
-    { kind: 'header', key: 'others-header', title: 'Others' },
+    { kind: 'header', key: 'others-header', section: 'others' },
   );
   if (lists.isOthersLoading) {
     rows.push({ kind: 'progress', key: 'others-progress' });

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { useAppLanguage, useTexts } from '../../services/i18n';
 import { css } from '../../theme/AppColors';
 import { text } from '../AppWidget';
 import { type CountryCode, makeCountryCodes } from './country_code';
@@ -9,7 +10,7 @@ import { lazyComponent } from '../lazyComponent';
 import { primaryTextColor } from './primaryTextColor';
 
 // The dialog and the country names it searches come with its first opening, not with the app.
-const SelectionDialog = lazyComponent('the country list', () =>
+const SelectionDialog = lazyComponent('notices.theCountryList', () =>
   import('./selection_dialog').then((module) => module.SelectionDialog),
 );
 
@@ -70,6 +71,8 @@ export function CountryCodePicker({
   );
   const [shownInitialSelection, setShownInitialSelection] = useState(initialSelection);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const language = useAppLanguage();
+  const texts = useTexts();
 
   // A new `initialSelection` from the owner replaces whatever was chosen in the dialog; the same
   // one leaves that choice alone. Done during render so no frame shows the stale country.
@@ -96,14 +99,14 @@ export function CountryCodePicker({
     publishSelection(entry);
   };
 
-  const label = selection.toLongString();
+  const label = selection.toLongString(language);
   // A content-sized row has no width to take half of; there the label only shrinks to fit.
   const halfWidth = mainAxisSize === 'max' ? styles.half : null;
   return (
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Country: ${label}`}
+        accessibilityLabel={texts('country.picker', { name: label })}
         onPress={showSelectionDialog}
         android_ripple={{ color: css(0x1f000000) }}
         style={({ pressed }) => [
@@ -136,13 +139,13 @@ export function CountryCodePicker({
         animationType="fade"
         onRequestClose={dismiss}
         // Names the dialog for screen readers (on the web it is the element with role dialog).
-        aria-label="Select Country Code"
+        aria-label={texts('country.dialogTitle')}
       >
         <View style={styles.modalRoot}>
           <Pressable
             testID="selection-dialog-backdrop"
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            accessibilityLabel={texts('country.close')}
             onPress={dismiss}
             style={[StyleSheet.absoluteFill, styles.backdrop]}
           />

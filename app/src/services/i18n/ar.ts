@@ -1,0 +1,83 @@
+import countries from 'i18n-iso-countries/langs/ar.json';
+
+import type { Translation } from './languages';
+
+export const translation: Translation = {
+  countries,
+  texts: {
+    tabs: { home: 'الرئيسية', search: 'بحث', settings: 'الإعدادات', bar: 'علامات التبويب' },
+    splash: { motto: 'بث تلفزيوني مباشر من أنحاء العالم' },
+    home: {
+      global: 'عالمية',
+      channels: 'القنوات',
+      others: 'أخرى',
+      favourites: 'المفضلة',
+      recent: 'شوهدت مؤخرًا',
+      noCountryChannels: 'لم يُعثر على قنوات لـ ({{code}})',
+    },
+    notices: {
+      unreachable: 'تعذّر الوصول إلى خدمة القنوات.',
+      stale: 'قد لا تكون هذه القائمة محدّثة.',
+      moreFailed: 'تعذّر تحميل المزيد من القنوات.',
+      loadingMore: 'جارٍ تحميل المزيد: {{what}}',
+      more: 'المزيد: {{what}}',
+      retry: 'إعادة المحاولة',
+      retryWhat: 'إعادة المحاولة: {{what}}',
+      partFailed: 'تعذّر تحميل هذا الجزء من التطبيق.',
+      loadingPart: 'جارٍ تحميل {{what}}',
+      thePlayer: 'المشغّل',
+      theCountryList: 'قائمة الدول',
+      theChannel: 'القناة',
+      theVideo: 'الفيديو',
+    },
+    search: {
+      title: 'بحث',
+      field: 'ابحث عن قناتك',
+      button: 'ابحث الآن',
+      results: 'نتائج البحث',
+      nothingFound: 'لم يُعثر على أي قناة',
+    },
+    settings: {
+      title: 'الإعدادات',
+      darkMode: 'الوضع الداكن',
+      clearRecent: 'مسح ما شوهد مؤخرًا',
+      recentCleared: 'تم مسح ما شوهد مؤخرًا',
+      language: 'اللغة',
+      deviceLanguage: 'لغة الجهاز',
+      chooseLanguage: 'اختر اللغة',
+      restartForDirection: 'أغلق Brimlo ثم افتحه من جديد ليتغيّر اتجاه الواجهة.',
+    },
+    country: {
+      picker: 'الدولة: {{name}}',
+      dialogTitle: 'اختر الدولة',
+      search: 'ابحث عن دولة',
+      nothingFound: 'لم يُعثر على أي دولة',
+      close: 'إغلاق',
+      all: 'كل الدول',
+      netherlandsAntilles: 'جزر الأنتيل الهولندية',
+    },
+    player: {
+      back: 'رجوع',
+      notAvailable: 'القناة غير متاحة',
+      notAvailableDetail: 'ربما توقّف بثها أو أُزيلت من الدليل.',
+      goHome: 'الذهاب إلى الرئيسية',
+      loadingChannel: 'جارٍ تحميل القناة',
+      loadingVideo: 'جارٍ تحميل الفيديو',
+      videoFailed: 'تعذّر تحميل الفيديو هنا.',
+      watchOnYouTube: 'شاهد على YouTube',
+      exitFullScreen: 'الخروج من ملء الشاشة',
+      addFavourite: 'إضافة إلى المفضلة',
+      removeFavourite: 'إزالة من المفضلة',
+      addedToFavourites: 'تمت إضافة {{title}} إلى المفضلة',
+      removedFromFavourites: 'تمت إزالة {{title}} من المفضلة',
+    },
+    copyright: {
+      title: 'إشعار حقوق النشر',
+      disclaimer:
+        'إخلاء مسؤولية بشأن حقوق النشر: مقاطع الفيديو المضمّنة في هذا التطبيق متاحة للعموم. لا يستضيف مالك التطبيق أي مقاطع فيديو. لقد ضمّنّا الفيديو من YouTube، وتضمين هذا الفيديو مسموح به. إذا كانت لديك شكوى بشأن انتهاك حقوق النشر، فيُرجى إبلاغنا. شكرًا لك.',
+      videoSource: 'مصدر الفيديو: {{url}}',
+      author: 'المؤلف: {{author}}',
+      videoTitle: 'العنوان: {{title}}',
+    },
+  },
+};

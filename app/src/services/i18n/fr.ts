@@ -1,0 +1,83 @@
+import countries from 'i18n-iso-countries/langs/fr.json';
+
+import type { Translation } from './languages';
+
+export const translation: Translation = {
+  countries,
+  texts: {
+    tabs: { home: 'Accueil', search: 'Recherche', settings: 'Réglages', bar: 'Onglets' },
+    splash: { motto: 'La télé en direct du monde entier' },
+    home: {
+      global: 'Monde',
+      channels: 'Chaînes',
+      others: 'Autres',
+      favourites: 'Favoris',
+      recent: 'Regardées récemment',
+      noCountryChannels: 'Aucune chaîne trouvée pour ({{code}})',
+    },
+    notices: {
+      unreachable: 'Le service des chaînes est injoignable.',
+      stale: 'Cette liste n’est peut-être pas à jour.',
+      moreFailed: 'Impossible de charger plus de chaînes.',
+      loadingMore: 'Chargement de la suite : {{what}}',
+      more: 'la suite : {{what}}',
+      retry: 'Réessayer',
+      retryWhat: 'Réessayer : {{what}}',
+      partFailed: 'Cette partie de l’application n’a pas pu être chargée.',
+      loadingPart: 'Chargement : {{what}}',
+      thePlayer: 'le lecteur',
+      theCountryList: 'la liste des pays',
+      theChannel: 'la chaîne',
+      theVideo: 'la vidéo',
+    },
+    search: {
+      title: 'Recherche',
+      field: 'Cherchez votre chaîne',
+      button: 'Lancer la recherche',
+      results: 'Résultats de la recherche',
+      nothingFound: 'Aucune chaîne trouvée',
+    },
+    settings: {
+      title: 'Réglages',
+      darkMode: 'Mode sombre',
+      clearRecent: 'Effacer les chaînes regardées récemment',
+      recentCleared: 'Chaînes regardées récemment effacées',
+      language: 'Langue',
+      deviceLanguage: 'Langue de l’appareil',
+      chooseLanguage: 'Choisir la langue',
+      restartForDirection: 'Fermez puis rouvrez Brimlo pour inverser le sens de l’affichage.',
+    },
+    country: {
+      picker: 'Pays : {{name}}',
+      dialogTitle: 'Choisir le pays',
+      search: 'Rechercher un pays',
+      nothingFound: 'Aucun pays trouvé',
+      close: 'Fermer',
+      all: 'Tous les pays',
+      netherlandsAntilles: 'Antilles néerlandaises',
+    },
+    player: {
+      back: 'Retour',
+      notAvailable: 'Chaîne indisponible',
+      notAvailableDetail: 'Elle a peut-être cessé d’émettre ou été retirée du catalogue.',
+      goHome: 'Aller à l’accueil',
+      loadingChannel: 'Chargement de la chaîne',
+      loadingVideo: 'Chargement de la vidéo',
+      videoFailed: 'La vidéo n’a pas pu être chargée ici.',
+      watchOnYouTube: 'Regarder sur YouTube',
+      exitFullScreen: 'Quitter le plein écran',
+      addFavourite: 'Ajouter aux favoris',
+      removeFavourite: 'Retirer des favoris',
+      addedToFavourites: '{{title}} ajoutée aux favoris',
+      removedFromFavourites: '{{title}} retirée des favoris',
+    },
+    copyright: {
+      title: 'Avis de droit d’auteur',
+      disclaimer:
+        'Avertissement relatif au droit d’auteur : les vidéos intégrées dans cette application sont accessibles au public. Le propriétaire de l’application n’héberge aucune vidéo. Nous avons intégré la vidéo depuis YouTube. L’intégration de cette vidéo est autorisée. Si vous souhaitez signaler une atteinte au droit d’auteur, veuillez nous en informer. Merci.',
+      videoSource: 'Source de la vidéo : {{url}}',
+      author: 'Auteur : {{author}}',
+      videoTitle: 'Titre : {{title}}',
+    },
+  },
+};

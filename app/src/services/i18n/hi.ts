@@ -1,0 +1,83 @@
+import countries from 'i18n-iso-countries/langs/hi.json';
+
+import type { Translation } from './languages';
+
+export const translation: Translation = {
+  countries,
+  texts: {
+    tabs: { home: 'होम', search: 'खोज', settings: 'सेटिंग्स', bar: 'टैब' },
+    splash: { motto: 'दुनिया भर से लाइव टीवी' },
+    home: {
+      global: 'वैश्विक',
+      channels: 'चैनल',
+      others: 'अन्य',
+      favourites: 'पसंदीदा',
+      recent: 'हाल ही में देखे गए',
+      noCountryChannels: '({{code}}) के लिए कोई चैनल नहीं मिला',
+    },
+    notices: {
+      unreachable: 'चैनल सेवा से संपर्क नहीं हो सका।',
+      stale: 'हो सकता है यह सूची पुरानी हो।',
+      moreFailed: 'और चैनल लोड नहीं हो सके।',
+      loadingMore: 'और लोड हो रहे हैं: {{what}}',
+      more: 'और: {{what}}',
+      retry: 'फिर से कोशिश करें',
+      retryWhat: 'फिर से कोशिश करें: {{what}}',
+      partFailed: 'ऐप का यह हिस्सा लोड नहीं हो सका।',
+      loadingPart: 'लोड हो रहा है: {{what}}',
+      thePlayer: 'प्लेयर',
+      theCountryList: 'देशों की सूची',
+      theChannel: 'चैनल',
+      theVideo: 'वीडियो',
+    },
+    search: {
+      title: 'खोज',
+      field: 'अपना चैनल खोजें',
+      button: 'अभी खोजें',
+      results: 'खोज के नतीजे',
+      nothingFound: 'कोई चैनल नहीं मिला',
+    },
+    settings: {
+      title: 'सेटिंग्स',
+      darkMode: 'डार्क मोड',
+      clearRecent: 'हाल ही में देखे गए हटाएँ',
+      recentCleared: 'हाल ही में देखे गए हटा दिए गए',
+      language: 'भाषा',
+      deviceLanguage: 'डिवाइस की भाषा',
+      chooseLanguage: 'भाषा चुनें',
+      restartForDirection: 'लेआउट की दिशा बदलने के लिए Brimlo को बंद करके फिर से खोलें।',
+    },
+    country: {
+      picker: 'देश: {{name}}',
+      dialogTitle: 'देश चुनें',
+      search: 'देश खोजें',
+      nothingFound: 'कोई देश नहीं मिला',
+      close: 'बंद करें',
+      all: 'सभी देश',
+      netherlandsAntilles: 'नीदरलैंड्स एंटिलीज़',
+    },
+    player: {
+      back: 'वापस',
+      notAvailable: 'चैनल उपलब्ध नहीं है',
+      notAvailableDetail: 'हो सकता है इसका प्रसारण बंद हो गया हो या इसे कैटलॉग से हटा दिया गया हो।',
+      goHome: 'होम पर जाएँ',
+      loadingChannel: 'चैनल लोड हो रहा है',
+      loadingVideo: 'वीडियो लोड हो रहा है',
+      videoFailed: 'वीडियो यहाँ लोड नहीं हो सका।',
+      watchOnYouTube: 'YouTube पर देखें',
+      exitFullScreen: 'फ़ुल स्क्रीन से बाहर निकलें',
+      addFavourite: 'पसंदीदा में जोड़ें',
+      removeFavourite: 'पसंदीदा से हटाएँ',
+      addedToFavourites: '{{title}} पसंदीदा में जोड़ा गया',
+      removedFromFavourites: '{{title}} पसंदीदा से हटाया गया',
+    },
+    copyright: {
+      title: 'कॉपीराइट सूचना',
+      disclaimer:
+        'कॉपीराइट अस्वीकरण: इस ऐप में एम्बेड किए गए वीडियो सार्वजनिक रूप से उपलब्ध हैं। ऐप का स्वामी कोई वीडियो होस्ट नहीं करता। हमने यह वीडियो YouTube से एम्बेड किया है। इस वीडियो को एम्बेड करने की अनुमति है। अगर कॉपीराइट उल्लंघन के बारे में आपकी कोई शिकायत है, तो कृपया हमें बताएँ। धन्यवाद।',
+      videoSource: 'वीडियो का स्रोत: {{url}}',
+      author: 'लेखक: {{author}}',
+      videoTitle: 'शीर्षक: {{title}}',
+    },
+  },
+};

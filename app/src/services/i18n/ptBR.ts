@@ -1,0 +1,83 @@
+import countries from 'i18n-iso-countries/langs/pt.json';
+
+import type { Translation } from './languages';
+
+export const translation: Translation = {
+  countries,
+  texts: {
+    tabs: { home: 'Início', search: 'Pesquisa', settings: 'Configurações', bar: 'Abas' },
+    splash: { motto: 'TV ao vivo do mundo todo' },
+    home: {
+      global: 'Mundo',
+      channels: 'Canais',
+      others: 'Outros',
+      favourites: 'Favoritos',
+      recent: 'Assistidos recentemente',
+      noCountryChannels: 'Nenhum canal encontrado para ({{code}})',
+    },
+    notices: {
+      unreachable: 'Não foi possível acessar o serviço de canais.',
+      stale: 'Esta lista pode estar desatualizada.',
+      moreFailed: 'Não foi possível carregar mais canais.',
+      loadingMore: 'Carregando mais: {{what}}',
+      more: 'mais: {{what}}',
+      retry: 'Tentar de novo',
+      retryWhat: 'Tentar de novo: {{what}}',
+      partFailed: 'Não foi possível carregar esta parte do aplicativo.',
+      loadingPart: 'Carregando {{what}}',
+      thePlayer: 'o player',
+      theCountryList: 'a lista de países',
+      theChannel: 'o canal',
+      theVideo: 'o vídeo',
+    },
+    search: {
+      title: 'Pesquisa',
+      field: 'Pesquise seu canal',
+      button: 'Pesquisar agora',
+      results: 'Resultados da pesquisa',
+      nothingFound: 'Nenhum canal encontrado',
+    },
+    settings: {
+      title: 'Configurações',
+      darkMode: 'Modo escuro',
+      clearRecent: 'Limpar assistidos recentemente',
+      recentCleared: 'Assistidos recentemente apagados',
+      language: 'Idioma',
+      deviceLanguage: 'Idioma do dispositivo',
+      chooseLanguage: 'Escolher idioma',
+      restartForDirection: 'Feche e abra o Brimlo de novo para inverter a direção da tela.',
+    },
+    country: {
+      picker: 'País: {{name}}',
+      dialogTitle: 'Selecione o país',
+      search: 'Pesquisar país',
+      nothingFound: 'Nenhum país encontrado',
+      close: 'Fechar',
+      all: 'Todos os países',
+      netherlandsAntilles: 'Antilhas Holandesas',
+    },
+    player: {
+      back: 'Voltar',
+      notAvailable: 'Canal indisponível',
+      notAvailableDetail: 'Ele pode ter saído do ar ou sido removido do catálogo.',
+      goHome: 'Ir para o início',
+      loadingChannel: 'Carregando o canal',
+      loadingVideo: 'Carregando o vídeo',
+      videoFailed: 'Não foi possível carregar o vídeo aqui.',
+      watchOnYouTube: 'Assistir no YouTube',
+      exitFullScreen: 'Sair da tela cheia',
+      addFavourite: 'Adicionar aos favoritos',
+      removeFavourite: 'Remover dos favoritos',
+      addedToFavourites: '{{title}} adicionado aos favoritos',
+      removedFromFavourites: '{{title}} removido dos favoritos',
+    },
+    copyright: {
+      title: 'Aviso de direitos autorais',
+      disclaimer:
+        'Aviso de direitos autorais: os vídeos incorporados neste aplicativo estão disponíveis publicamente. O proprietário do aplicativo não hospeda nenhum vídeo. Incorporamos o vídeo a partir do YouTube. A incorporação deste vídeo é permitida. Se você tiver uma reclamação sobre violação de direitos autorais, avise-nos. Obrigado.',
+      videoSource: 'Fonte do vídeo: {{url}}',
+      author: 'Autor: {{author}}',
+      videoTitle: 'Título: {{title}}',
+    },
+  },
+};
