@@ -10,11 +10,13 @@ import { Modal } from 'react-native';
 import { ChannelEndPoints, type ChannelPage } from '../api/ChannelEndPoints';
 import { resetRegistryForTests } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
+import { resetLanguageForTests } from '../services/i18n';
 import { resetPreferencesForTests } from '../services/preferences';
 
 export async function freshProcess(stored: Record<string, string> = {}): Promise<void> {
   resetRegistryForTests();
   resetPreferencesForTests();
+  resetLanguageForTests();
   await AsyncStorage.clear();
   await AsyncStorage.multiSet(Object.entries(stored));
 }
