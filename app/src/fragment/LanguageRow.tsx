@@ -150,8 +150,8 @@ function LanguageDialog({
 
 const styles = StyleSheet.create({
   ...settingsRowStyles,
-  value: { flexShrink: 1, marginLeft: 16 },
-  note: { paddingLeft: 74, paddingRight: 16, paddingBottom: 8 },
+  value: { flexShrink: 1, marginStart: 16 },
+  note: { paddingStart: 74, paddingEnd: 16, paddingBottom: 8 },
   modalRoot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   backdrop: { backgroundColor: css(0x8a000000) },
   dialog: { borderRadius: 4, paddingVertical: 16, minWidth: 280, maxWidth: '90%' },

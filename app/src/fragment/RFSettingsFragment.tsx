@@ -118,9 +118,9 @@ const styles = StyleSheet.create({
   darkModeRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 40,
+    paddingStart: 40,
     paddingTop: 8,
-    paddingRight: 16,
+    paddingEnd: 16,
   },
   title: { flex: 1 },
 });

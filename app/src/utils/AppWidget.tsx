@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactElement, type ReactNode, useState } from 'react';
 import {
   Image as RNImage,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -100,6 +101,13 @@ export function rfCommonCachedNetworkImage(
   );
 }
 
+/**
+ * Where a line starts. Android mirrors 'left' itself on a right-to-left page; the web keeps it
+ * where it is written, so there it is asked for on the right.
+ */
+const LINE_START = (rightToLeft: boolean): 'left' | 'right' =>
+  rightToLeft && Platform.OS === 'web' ? 'right' : 'left';
+
 const AppText = observer(function AppText({
   value,
   color,
@@ -111,12 +119,13 @@ const AppText = observer(function AppText({
 }) {
   // An observer of the flag, so a text inside a memoised tile still follows the mode.
   const shown = color ?? themeFor(appStore.isDarkModeOn).secondaryTextColor;
+  const textAlign = LINE_START(isRightToLeft(useAppLanguage()));
   return (
     <Text
       numberOfLines={1}
       ellipsizeMode="tail"
       style={{
-        textAlign: 'left',
+        textAlign,
         fontSize: 16,
         letterSpacing: 0.5,
         lineHeight: 24,

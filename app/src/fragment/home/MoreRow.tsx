@@ -63,5 +63,5 @@ const styles = StyleSheet.create({
   },
   text: { flexShrink: 1 },
   // As high as a Global tile, so the row keeps its height.
-  compact: { height: 100, paddingLeft: 16, alignItems: 'center', justifyContent: 'center' },
+  compact: { height: 100, paddingStart: 16, alignItems: 'center', justifyContent: 'center' },
 });

@@ -82,7 +82,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'flex-end',
-    paddingRight: 25,
+    paddingEnd: 25,
   },
   panel: {
     // Blue-grey at 20 % opacity.

@@ -50,9 +50,10 @@ function paddingStyle(padding: PickerPadding | undefined) {
   if (padding === undefined) return undefined;
   if (typeof padding === 'number') return { padding };
   return {
-    paddingLeft: padding.left ?? 0,
+    // Left and right are those of a left-to-right page: a right-to-left one mirrors them.
+    paddingStart: padding.left ?? 0,
     paddingTop: padding.top ?? 0,
-    paddingRight: padding.right ?? 0,
+    paddingEnd: padding.right ?? 0,
     paddingBottom: padding.bottom ?? 0,
   };
 }
@@ -168,7 +169,7 @@ const styles = StyleSheet.create({
   // Where the width is limited each part gets at most half of it; the label is the one cut short.
   half: { maxWidth: '50%' },
   labelPart: { flexShrink: 1 },
-  flag: { width: 25, height: 17, marginRight: 8 },
+  flag: { width: 25, height: 17, marginEnd: 8 },
   modalRoot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   backdrop: { backgroundColor: css(0x8a000000) },
 });

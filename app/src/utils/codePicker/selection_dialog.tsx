@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   optionFlag: { flex: 1, flexDirection: 'row' },
-  flag: { width: 25, height: 17, marginRight: 16 },
+  flag: { width: 25, height: 17, marginEnd: 16 },
   optionLabel: { flex: 4 },
   empty: { textAlign: 'center', fontSize: 14, paddingVertical: 8 },
 });
