@@ -65,6 +65,7 @@ export const translation: Translation = {
       loadingVideo: 'جارٍ تحميل الفيديو',
       videoFailed: 'تعذّر تحميل الفيديو هنا.',
       watchOnYouTube: 'شاهد على YouTube',
+      videoFrame: 'مشغّل فيديو YouTube',
       exitFullScreen: 'الخروج من ملء الشاشة',
       addFavourite: 'إضافة إلى المفضلة',
       removeFavourite: 'إزالة من المفضلة',

@@ -66,6 +66,7 @@ export const translation: Translation = {
       loadingVideo: 'Video wird geladen',
       videoFailed: 'Das Video konnte hier nicht geladen werden.',
       watchOnYouTube: 'Auf YouTube ansehen',
+      videoFrame: 'YouTube-Videoplayer',
       exitFullScreen: 'Vollbild beenden',
       addFavourite: 'Zu Favoriten hinzufügen',
       removeFavourite: 'Aus Favoriten entfernen',

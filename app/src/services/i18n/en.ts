@@ -72,6 +72,7 @@ export const en = {
     loadingVideo: 'Loading the video',
     videoFailed: 'The video could not be loaded here.',
     watchOnYouTube: 'Watch on YouTube',
+    videoFrame: 'YouTube video player',
     exitFullScreen: 'Exit full screen',
     addFavourite: 'Add to favourites',
     removeFavourite: 'Remove from favourites',

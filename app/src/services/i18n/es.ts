@@ -66,6 +66,7 @@ export const translation: Translation = {
       loadingVideo: 'Cargando el vídeo',
       videoFailed: 'El vídeo no se pudo cargar aquí.',
       watchOnYouTube: 'Ver en YouTube',
+      videoFrame: 'Reproductor de vídeo de YouTube',
       exitFullScreen: 'Salir de pantalla completa',
       addFavourite: 'Añadir a favoritos',
       removeFavourite: 'Quitar de favoritos',

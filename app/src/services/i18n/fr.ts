@@ -65,6 +65,7 @@ export const translation: Translation = {
       loadingVideo: 'Chargement de la vidéo',
       videoFailed: 'La vidéo n’a pas pu être chargée ici.',
       watchOnYouTube: 'Regarder sur YouTube',
+      videoFrame: 'Lecteur vidéo YouTube',
       exitFullScreen: 'Quitter le plein écran',
       addFavourite: 'Ajouter aux favoris',
       removeFavourite: 'Retirer des favoris',

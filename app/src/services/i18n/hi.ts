@@ -65,6 +65,7 @@ export const translation: Translation = {
       loadingVideo: 'वीडियो लोड हो रहा है',
       videoFailed: 'वीडियो यहाँ लोड नहीं हो सका।',
       watchOnYouTube: 'YouTube पर देखें',
+      videoFrame: 'YouTube वीडियो प्लेयर',
       exitFullScreen: 'फ़ुल स्क्रीन से बाहर निकलें',
       addFavourite: 'पसंदीदा में जोड़ें',
       removeFavourite: 'पसंदीदा से हटाएँ',

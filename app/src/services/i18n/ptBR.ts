@@ -65,6 +65,7 @@ export const translation: Translation = {
       loadingVideo: 'Carregando o vídeo',
       videoFailed: 'Não foi possível carregar o vídeo aqui.',
       watchOnYouTube: 'Assistir no YouTube',
+      videoFrame: 'Player de vídeo do YouTube',
       exitFullScreen: 'Sair da tela cheia',
       addFavourite: 'Adicionar aos favoritos',
       removeFavourite: 'Remover dos favoritos',
