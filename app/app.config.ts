@@ -150,6 +150,10 @@ export function appConfig(env: BuildEnv): ExpoConfig {
         },
       ],
       '@react-native-firebase/app',
+      // A change of the device's language reaches the running app (which follows it, unless the
+      // viewer chose one) instead of restarting its activity. The layout direction is the app's
+      // own business (I18nManager, from the app's language), so no supportsRTL here.
+      'expo-localization',
       [
         'expo-font',
         {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { translation as arabic } from '../src/services/i18n/ar';
 import { expect, openHome, test, tile } from './fixtures';
 
 /**
@@ -433,4 +434,93 @@ test.describe('text and page colours of each mode', () => {
       });
     });
   }
+});
+
+/**
+ * A viewer whose browser asks for Arabic gets the app in Arabic, laid out right to left: the same
+ * design, mirrored. Each measure is the left-to-right one above, taken from the other edge.
+ */
+test.describe('in Arabic, right to left', () => {
+  test.use({ locale: 'ar-EG' });
+  const ar = arabic.texts;
+  const fromRight = (b: Box) => round(PHONE.width - right(b));
+
+  test('the page is Arabic and reads right to left; the tab bar runs from the right', async ({
+    page,
+  }) => {
+    await expect(page.getByRole('tab', { name: ar.tabs.home })).toBeVisible({ timeout: 15_000 });
+    const tabs = [ar.tabs.home, ar.tabs.search, ar.tabs.settings];
+    const boxes = await Promise.all(tabs.map((name) => box(page.getByRole('tab', { name }))));
+    expect({
+      dir: await page.evaluate(() => document.documentElement.dir),
+      lang: await page.evaluate(() => document.documentElement.lang),
+      'tabs from the right': boxes.map(fromRight),
+    }).toEqual({
+      dir: 'rtl',
+      lang: 'ar',
+      'tabs from the right': [0, round(PHONE.width / 3), round((2 * PHONE.width) / 3)],
+    });
+  });
+
+  test('home: headings and the Global row start at the right, the picker stands at the left', async ({
+    page,
+  }) => {
+    await expect(page.getByRole('tab', { name: ar.tabs.home })).toBeVisible({ timeout: 15_000 });
+    await expect(tile(page, 'Liberty News')).toBeVisible();
+    const [global, channels, picker] = await Promise.all([
+      box(page.getByText(ar.home.global, { exact: true })),
+      box(page.getByText(ar.home.channels, { exact: true })),
+      box(page.getByRole('button', { name: new RegExp(`^${ar.country.picker.split(' ')[0]} `) })),
+    ]);
+    const globals = await Promise.all(
+      ['Orbit Live', 'Planet Wildlife'].map((title) => box(tile(page, title))),
+    );
+    const country = await Promise.all(
+      ['Faulty Embed TV', 'Liberty News'].map((title) => box(tile(page, title))),
+    );
+    expect({
+      'Global: space to the right': fromRight(global),
+      'Global row: space after the first': fromRight(globals[0]),
+      'Global row: tiles apart': round(globals[0].x - right(globals[1])),
+      'Channels: space to the right': fromRight(channels),
+      'picker: left': picker.x,
+      'Channels: first tile to the right': fromRight(country[0]),
+      'Channels: tiles apart': round(country[0].x - right(country[1])),
+    }).toEqual({
+      'Global: space to the right': 16,
+      'Global row: space after the first': 20,
+      'Global row: tiles apart': 16,
+      'Channels: space to the right': 16,
+      'picker: left': 16,
+      'Channels: first tile to the right': 16,
+      'Channels: tiles apart': 16,
+    });
+  });
+
+  test('settings: the dark-mode row and the picker mirror', async ({ page }) => {
+    await expect(page.getByRole('tab', { name: ar.tabs.home })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('tab', { name: ar.tabs.settings }).click();
+    const title = page.getByText(ar.settings.darkMode, { exact: true });
+    const moon = title.locator('xpath=..').locator(':scope > *').first();
+    const picker = page.getByRole('button', {
+      name: new RegExp(`^${ar.country.picker.split(' ')[0]} `),
+    });
+    const [titleBox, moonBox, switchBox, flag] = await Promise.all([
+      box(title),
+      box(moon),
+      box(page.getByRole('switch', { name: ar.settings.darkMode })),
+      box(picker.getByTestId('country-flag')),
+    ]);
+    expect({
+      'moon: space to the right': fromRight(moonBox),
+      'Dark Mode: space to the right': fromRight(titleBox),
+      'switch: left': round(switchBox.x),
+      'flag: space to the right': fromRight(flag),
+    }).toEqual({
+      'moon: space to the right': 40,
+      'Dark Mode: space to the right': 40 + 18 + 16,
+      'switch: left': 16,
+      'flag: space to the right': 40,
+    });
+  });
 });

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { translation as arabic } from '../src/services/i18n/ar';
+import { en } from '../src/services/i18n/en';
 import { test as base, expect, openHome, tile } from './fixtures';
 import { startFakeOembed, startService, WEB_BUILD_DIR } from './support/service';
 
@@ -155,18 +157,35 @@ test('the country section loads more as the viewer scrolls, and Others follow th
   await expect(page.getByText('More channels could not be loaded.')).toHaveCount(0);
 });
 
-test('the Global row loads more as the viewer scrolls it sideways', async ({ page, sent }) => {
-  // A loaded machine takes its time over a wheel turn; the scrolls may wait a minute.
-  test.setTimeout(120_000);
-  await openHome(page);
-  const first = tile(page, 'Global 001');
-  await expect(first).toBeVisible();
-  const globalTiles = page.getByRole('button', { name: /^Global \d+$/ });
-  await wheelUntilVisible(page, () => overRow(globalTiles), tile(page, 'Global 110'), 600, 0);
-  const globalPages = sent.filter((query) => query.startsWith('?country=World'));
-  expect(globalPages).toHaveLength(3);
-  expect(globalPages.slice(1).every((query) => query.includes('&cursor='))).toBe(true);
-  // The page itself did not move: the row scrolled on its own axis.
-  await expect(page.getByText('Global', { exact: true })).toBeVisible();
-  await expect(page.getByLabel('Loading more Global')).toHaveCount(0);
-});
+// A row that reads right to left has its later tiles on the left, and scrolls the other way,
+// which the list's windowing must follow.
+for (const { language, locale, texts, onward } of [
+  { language: 'English', locale: 'en-US', texts: en, onward: 600 },
+  { language: 'Arabic', locale: 'ar', texts: arabic.texts, onward: -600 },
+]) {
+  test.describe(`in ${language}`, () => {
+    test.use({ locale });
+
+    test('the Global row loads more as the viewer scrolls it sideways', async ({ page, sent }) => {
+      // A loaded machine takes its time over a wheel turn; the scrolls may wait a minute.
+      test.setTimeout(120_000);
+      const first = tile(page, 'Global 001');
+      await expect(first).toBeVisible({ timeout: 15_000 });
+      const globalTiles = page.getByRole('button', { name: /^Global \d+$/ });
+      await wheelUntilVisible(
+        page,
+        () => overRow(globalTiles),
+        tile(page, 'Global 110'),
+        onward,
+        0,
+      );
+      const globalPages = sent.filter((query) => query.startsWith('?country=World'));
+      expect(globalPages).toHaveLength(3);
+      expect(globalPages.slice(1).every((query) => query.includes('&cursor='))).toBe(true);
+      // The page itself did not move: the row scrolled on its own axis.
+      await expect(page.getByText(texts.home.global, { exact: true })).toBeVisible();
+      const loadingMore = texts.notices.loadingMore.replace('{{what}}', texts.home.global);
+      await expect(page.getByLabel(loadingMore)).toHaveCount(0);
+    });
+  });
+}

@@ -18,12 +18,14 @@ const vendor = join(
 
 const GLYPHS = [
   'arrow-back-ios',
+  'check',
   'copyright',
   'dark-mode',
   'fullscreen-exit',
   'history',
   'keyboard-arrow-down',
   'keyboard-arrow-up',
+  'language',
   'live-tv',
   'location-on',
   'star',

@@ -16,7 +16,10 @@ import { analyticsHandle, startFirebase } from './services/firebase';
 import { detectCountry } from './services/geolocation';
 import { logger } from './services/logger';
 import { navigatorKey } from './services/navigation';
-import { IS_DARK_MODE_ON_PREF, openPreferences } from './services/preferences';
+import { isRightToLeft, useAppLanguage } from './services/i18n';
+import { startLanguage, useDeviceLanguageFollower } from './services/i18n/choice';
+import { directionProps } from './services/i18n/direction';
+import { IS_DARK_MODE_ON_PREF, openedPreferences, openPreferences } from './services/preferences';
 import { linkingFor, type RootStackParamList } from './services/routes';
 import { StatusBarView } from './services/StatusBarView';
 import { appStore } from './store/AppStore';
@@ -28,7 +31,7 @@ import { lazyComponent, preloadLazyComponents } from './utils/lazyComponent';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The player (its YouTube bridge and web view) comes with the first channel opened, not with the app.
-const HotelDescriptionScreen = lazyComponent('the player', () =>
+const HotelDescriptionScreen = lazyComponent('notices.thePlayer', () =>
   import('./screens/HotelDescriptionScreen').then((module) => module.HotelDescriptionScreen),
 );
 
@@ -74,6 +77,8 @@ export async function main(): Promise<void> {
   });
   await startFirebase();
   const preferences = await openPreferences();
+  // Before the first page, so that no page shows in English first and then turns.
+  await startLanguage(preferences);
   // Not waited for: ads must never hold up the first page, and their failure changes nothing.
   startAdNetwork();
   void appStore.toggleDarkMode(preferences.getBool(IS_DARK_MODE_ON_PREF) ?? false);
@@ -102,11 +107,17 @@ export const MyApp = observer(function MyApp() {
   // The start's address is read once, when the container has not yet become ready.
   const [linking] = useState(() => linkingFor(() => navigatorKey.isReady()));
   const theme = themeFor(appStore.isDarkModeOn);
+  const language = useAppLanguage();
+  useDeviceLanguageFollower(openedPreferences);
   return (
     // Known insets from the first frame, so nothing jumps once they are measured.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppThemeContext.Provider value={theme}>
-        <View testID="app-root" style={{ flex: 1, backgroundColor: css(theme.scaffoldBackground) }}>
+        <View
+          testID="app-root"
+          {...directionProps(isRightToLeft(language))}
+          style={{ flex: 1, backgroundColor: css(theme.scaffoldBackground) }}
+        >
           <NavigationContainer
             ref={navigatorKey}
             linking={linking}

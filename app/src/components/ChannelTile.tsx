@@ -78,7 +78,7 @@ export function ChannelTile({
         style={[
           styles.caption,
           {
-            left: measures.captionLeft,
+            start: measures.captionLeft,
             bottom: measures.captionBottom,
             height: measures.captionHeight,
             width: screenWidth,

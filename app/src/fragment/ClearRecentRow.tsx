@@ -2,27 +2,27 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSavedChannels } from '../controllers/savedChannels';
+import { t, useTexts } from '../services/i18n';
 import { confirmations } from '../store/ConfirmationStore';
 import { accentRed, css, neutralGrey } from '../theme/AppColors';
 import { Icon } from '../theme/Icon';
 import { useTextStyles } from '../theme/AppTheme';
 
-export const CLEAR_RECENT_TEXT = 'Clear recently watched';
-
 /** Empties the home tab's "Recently watched" row; there is nothing to clear while it is empty. */
 export const ClearRecentRow = observer(function ClearRecentRow() {
   const textStyles = useTextStyles();
   const saved = useSavedChannels();
+  const texts = useTexts();
   const empty = saved === undefined || saved.recentIds.length === 0;
   const onPress = () => {
     saved?.clearRecent();
-    confirmations.show('Recently watched cleared');
+    confirmations.show(t('settings.recentCleared'));
   };
   return (
     <Pressable
       accessibilityRole="button"
       // Without it the name would begin with the icon's glyph, which screen readers spell out.
-      accessibilityLabel={CLEAR_RECENT_TEXT}
+      accessibilityLabel={texts('settings.clearRecent')}
       accessibilityState={{ disabled: empty }}
       disabled={empty}
       onPress={onPress}
@@ -34,20 +34,22 @@ export const ClearRecentRow = observer(function ClearRecentRow() {
         numberOfLines={1}
         style={[textStyles.primary(empty ? { color: neutralGrey } : {}), styles.title]}
       >
-        {CLEAR_RECENT_TEXT}
+        {texts('settings.clearRecent')}
       </Text>
     </Pressable>
   );
 });
 
-const styles = StyleSheet.create({
+/** The look of Settings' rows below the banner: an icon in line with the dark-mode row's, a title. */
+export const settingsRowStyles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 44,
-    paddingLeft: 40,
-    paddingRight: 16,
+    paddingStart: 40,
+    paddingEnd: 16,
   },
   gap16h: { width: 16 },
   title: { flex: 1 },
 });
+const styles = settingsRowStyles;

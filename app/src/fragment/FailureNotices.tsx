@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../services/i18n';
 import { useTextStyles } from '../theme/AppTheme';
 import type { FailureReason } from '../controllers/ObservedChannelList';
 import { RetryButton } from '../utils/RetryButton';
@@ -7,12 +8,9 @@ import { RetryButton } from '../utils/RetryButton';
 // Where the pages have always found it.
 export { RetryButton };
 
-export const UNREACHABLE_TEXT = 'The channel service could not be reached.';
-export const STALE_TEXT = 'This list may be out of date.';
-
 /** What the one notice over every failed section says, by why they failed. */
 export const SHARED_FAILURE_TEXTS: Record<FailureReason, string> = {
-  unreachable: UNREACHABLE_TEXT,
+  unreachable: 'The channel service could not be reached.',
   timeout: 'The channel service did not answer in time.',
   answer: 'The channel service sent an answer the app cannot use.',
 };
@@ -21,16 +19,19 @@ export const SHARED_FAILURE_TEXTS: Record<FailureReason, string> = {
 export function UnreachableNotice({
   what,
   onRetry,
-  text = UNREACHABLE_TEXT,
+  text,
 }: {
   what: string;
   onRetry: () => void;
   text?: string;
 }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   return (
     <View style={styles.unreachable} accessibilityRole="alert">
-      <Text style={[textStyles.primary(), styles.centredText]}>{text}</Text>
+      <Text style={[textStyles.primary(), styles.centredText]}>
+        {text ?? texts('notices.unreachable')}
+      </Text>
       <RetryButton what={what} onRetry={onRetry} />
     </View>
   );
@@ -39,9 +40,10 @@ export function UnreachableNotice({
 /** Above a list kept from before, when the newest request for it failed. */
 export function StaleNotice({ what, onRetry }: { what: string; onRetry: () => void }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   return (
     <View style={styles.stale}>
-      <Text style={[textStyles.secondary(), styles.staleText]}>{STALE_TEXT}</Text>
+      <Text style={[textStyles.secondary(), styles.staleText]}>{texts('notices.stale')}</Text>
       <RetryButton what={what} onRetry={onRetry} />
     </View>
   );

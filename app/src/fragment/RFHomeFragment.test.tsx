@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList } from 'react-native';
 
 import { ChannelController } from '../controllers/ChannelController';
 import { offer } from '../controllers/registry';
+import { en } from '../services/i18n';
 import { COUNTRY_CODE_PREF, openPreferences } from '../services/preferences';
 import * as statusBar from '../services/statusBar';
 import { channel, channels } from '../test-utils/channel';
@@ -19,7 +20,6 @@ import {
   WORLD,
 } from '../test-utils/channelTestKit';
 import { captureLog } from '../test-utils/log';
-import { MORE_FAILED_TEXT } from './home/MoreRow';
 import { RFHomeFragment } from './RFHomeFragment';
 
 const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length;
@@ -275,7 +275,7 @@ describe('RFHomeFragment pages', () => {
     expect(screen.queryByLabelText('Loading more Global')).toBeNull();
 
     await service.fail(`${BD} after bd-2`);
-    expect(screen.getByText(MORE_FAILED_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText(en.notices.moreFailed)).toBeOnTheScreen();
     expect(tiles()).toHaveLength(4);
     expect(log).toEqual(['error: Loading more channels failed: connection refused']);
     // A failed page is asked for again only when the viewer says so.

@@ -8,6 +8,7 @@ import { CommonAppComponent } from '../components/CommonAppComponent';
 import { config } from '../config';
 import { useChannelSearchController } from '../controllers/channels';
 import type { Channel } from '../models/Channel';
+import { useTexts } from '../services/i18n';
 import { logger } from '../services/logger';
 import { accentRed, css, white } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
@@ -38,6 +39,7 @@ export function searchQueryFor(text: string): string {
  */
 export const RFSearchFragment = observer(function RFSearchFragment() {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   const searchController = useChannelSearchController();
   const [searchText, setSearchText] = useState('');
   const resultRows = useTileRows(searchController.searchChannels);
@@ -67,36 +69,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const failed = searchController.isFailed;
   const { hasMore, moreFailed } = searchController.paging;
   const cardContent = (
-    <View style={styles.card}>
-      {/* White in both modes: the label stands on the red band, where dark text cannot pass. */}
-      <Text style={textStyles.bold({ size: 18, color: white })}>Search</Text>
-      <View style={styles.gap16} />
-      {/* A location pin and an e-mail keyboard with e-mail autofill look wrong for a channel
-          search, but the app's fixed design asks for exactly these; keep them. */}
-      <DecoratedTextField
-        decoration={rfInputDecoration(<Icon name="location-on" size={16} color={css(accentRed)} />)}
-        value={searchText}
-        onChangeText={setSearchText}
-        keyboardType="email-address"
-        returnKeyType="done"
-        autoCapitalize="none"
-        autoComplete="email"
-        textContentType="emailAddress"
-        importantForAutofill="yes"
-        submitBehavior="blurAndSubmit"
-        // The action key only puts the keyboard away; searching is the button's job.
-        onSubmitEditing={() => Keyboard.dismiss()}
-      />
-      <View style={styles.gap16} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Search Now"
-        onPress={search}
-        style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : null]}
-      >
-        <Text style={textStyles.bold({ color: white })}>Search Now</Text>
-      </Pressable>
-    </View>
+    <SearchCard value={searchText} onChangeText={setSearchText} onSearch={search} />
   );
 
   const bodyContent = (
@@ -104,7 +77,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
       {/* Home's choice: one choice narrows what the viewer finds everywhere. */}
       <ChoiceRow />
       <View style={styles.header}>
-        <Text style={textStyles.bold()}>Search Results</Text>
+        <Text style={textStyles.bold()}>{texts('search.results')}</Text>
       </View>
       <View style={styles.gap10} />
       <BannerSlot unitId={config.adUnits.bannerSearch} />
@@ -113,12 +86,12 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
           <ActivityIndicator color={css(accentRed)} />
         </View>
       ) : failed && resultRows.length === 0 ? (
-        <UnreachableNotice what="Search" onRetry={retry} />
+        <UnreachableNotice what={texts('search.title')} onRetry={retry} />
       ) : failed ? (
-        <StaleNotice what="Search" onRetry={retry} />
+        <StaleNotice what={texts('search.title')} onRetry={retry} />
       ) : resultRows.length === 0 ? (
         <View style={styles.centred}>
-          <Text style={textStyles.bold()}>No Channel Found</Text>
+          <Text style={textStyles.bold()}>{texts('search.nothingFound')}</Text>
         </View>
       ) : null}
     </View>
@@ -144,7 +117,7 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
         paging: { onEndReached: moreFailed ? undefined : loadMore, onEndReachedThreshold: 2 },
         renderItem: ({ item, index }) =>
           item === MORE ? (
-            <MoreRow what="Search" failed={moreFailed} onLoadMore={loadMore} />
+            <MoreRow what={texts('search.title')} failed={moreFailed} onLoadMore={loadMore} />
           ) : (
             <TileRow
               channels={item}
@@ -158,6 +131,52 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
     />
   );
 });
+
+/** The red card's search field and button. */
+function SearchCard({
+  value,
+  onChangeText,
+  onSearch,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSearch: () => void;
+}) {
+  const textStyles = useTextStyles();
+  const texts = useTexts();
+  return (
+    <View style={styles.card}>
+      {/* White in both modes: the label stands on the red band, where dark text cannot pass. */}
+      <Text style={textStyles.bold({ size: 18, color: white })}>{texts('search.title')}</Text>
+      <View style={styles.gap16} />
+      {/* A location pin and an e-mail keyboard with e-mail autofill look wrong for a channel
+        search, but the app's fixed design asks for exactly these; keep them. */}
+      <DecoratedTextField
+        decoration={rfInputDecoration(<Icon name="location-on" size={16} color={css(accentRed)} />)}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType="email-address"
+        returnKeyType="done"
+        autoCapitalize="none"
+        autoComplete="email"
+        textContentType="emailAddress"
+        importantForAutofill="yes"
+        submitBehavior="blurAndSubmit"
+        // The action key only puts the keyboard away; searching is the button's job.
+        onSubmitEditing={() => Keyboard.dismiss()}
+      />
+      <View style={styles.gap16} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={texts('search.button')}
+        onPress={onSearch}
+        style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : null]}
+      >
+        <Text style={textStyles.bold({ color: white })}>{texts('search.button')}</Text>
+      </Pressable>
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   card: { alignItems: 'stretch' },

@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ChannelController } from '../controllers/ChannelController';
 import { offer } from '../controllers/registry';
+import { resetLanguageForTests } from '../services/i18n';
+import { openPreferences } from '../services/preferences';
 import { STATUS_BAR_DELAY_MS, statusBarState } from '../services/statusBar';
 import { appStore } from '../store/AppStore';
 import {
@@ -127,5 +129,80 @@ describe('RFSettingsFragment country', () => {
     await settle();
     expect(await AsyncStorage.getItem('countryCode')).toBe('DE');
     expect(log).toEqual(['error: Reloading the country list failed: connection refused']);
+  });
+});
+
+describe('RFSettingsFragment language', () => {
+  const languageRow = () => screen.getByRole('button', { name: /^(Language|Sprache|اللغة), / });
+  const choose = async (name: string) => {
+    fireEvent.press(languageRow());
+    await act(async () => {
+      fireEvent.press(screen.getByRole('radio', { name }));
+    });
+    await settle();
+  };
+
+  afterEach(() => {
+    act(() => resetLanguageForTests());
+  });
+
+  it('starts on the device’s language and lists each language by its own name', async () => {
+    await freshProcess();
+    await openPreferences();
+    render(<RFSettingsFragment />);
+    await settle();
+    expect(languageRow().props.accessibilityLabel).toBe('Language, Device language');
+    fireEvent.press(languageRow());
+    const options = screen.getAllByRole('radio');
+    expect(options.map((o) => o.props.accessibilityLabel)).toEqual([
+      'Device language',
+      'English',
+      'Español',
+      'Français',
+      'Deutsch',
+      'Português (Brasil)',
+      'हिन्दी',
+      'العربية',
+    ]);
+    expect(options.map((o) => o.props.accessibilityState.checked)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('turns the page, the picker’s country and the stored choice, and back to the device’s', async () => {
+    await freshProcess({ countryCode: 'DE' });
+    await openPreferences();
+    render(<RFSettingsFragment />);
+    await settle();
+    await choose('Deutsch');
+    expect(screen.getByText('Dunkelmodus')).toBeOnTheScreen();
+    expect(screen.getByRole('switch', { name: 'Dunkelmodus' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Land: Deutschland (DE)' })).toBeOnTheScreen();
+    expect(languageRow().props.accessibilityLabel).toBe('Sprache, Deutsch');
+    expect(await AsyncStorage.getItem('language')).toBe('de');
+
+    await choose('Gerätesprache');
+    expect(screen.getByText('Dark Mode')).toBeOnTheScreen();
+    expect(await AsyncStorage.getItem('language')).toBe('device');
+  });
+
+  it('in Arabic, asks for a new start on Android, whose layout turns only then', async () => {
+    await freshProcess({ countryCode: 'EG' });
+    await openPreferences();
+    render(<RFSettingsFragment />);
+    await settle();
+    expect(screen.queryByText(/Brimlo/)).toBeNull();
+    await choose('العربية');
+    expect(screen.getByRole('button', { name: 'الدولة: مصر (EG)' })).toBeOnTheScreen();
+    expect(
+      screen.getByText('أغلق Brimlo ثم افتحه من جديد ليتغيّر اتجاه الواجهة.'),
+    ).toBeOnTheScreen();
   });
 });

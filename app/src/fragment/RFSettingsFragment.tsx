@@ -6,6 +6,7 @@ import { BannerSlot } from '../ads';
 import { CommonAppComponent } from '../components/CommonAppComponent';
 import { config } from '../config';
 import { chooseCountry, useStoredCountry } from '../controllers/channels';
+import { useTexts } from '../services/i18n';
 import { logger } from '../services/logger';
 import { setStatusBarColor } from '../services/statusBar';
 import { appStore } from '../store/AppStore';
@@ -15,6 +16,7 @@ import { Icon } from '../theme/Icon';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { CountryCodePicker } from '../utils/codePicker/country_code_picker';
 import { ClearRecentRow } from './ClearRecentRow';
+import { LanguageRow } from './LanguageRow';
 
 /**
  * Dark mode and the country of the home tab's "Channels" section. The switch position is read
@@ -22,6 +24,7 @@ import { ClearRecentRow } from './ClearRecentRow';
  */
 export const RFSettingsFragment = observer(function RFSettingsFragment() {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   // Without a store the picker stays on its first entry.
   const stored = useStoredCountry();
 
@@ -50,7 +53,7 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
         <Icon name="dark-mode" size={18} color={css(accentRed)} />
         <View style={styles.gap16h} />
         <Text numberOfLines={1} ellipsizeMode="tail" style={[textStyles.primary(), styles.title]}>
-          Dark Mode
+          {texts('settings.darkMode')}
         </Text>
         <View style={styles.gap16h} />
         {/* The switch brings its own switch role and checked state, on the web too; a role
@@ -66,7 +69,7 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
           style={styles.switchTarget}
         >
           <Switch
-            accessibilityLabel="Dark Mode"
+            accessibilityLabel={texts('settings.darkMode')}
             value={darkModeOn}
             onValueChange={onDarkModeChanged}
             trackColor={{ true: css(accentRed), false: css(neutralGrey) }}
@@ -84,13 +87,14 @@ export const RFSettingsFragment = observer(function RFSettingsFragment() {
       <View style={styles.gap10} />
       {/* Below the banner, which keeps its place under the picker. */}
       <ClearRecentRow />
+      <LanguageRow />
       <View style={styles.gap10} />
     </View>
   );
 
   return (
     <CommonAppComponent
-      title="Settings"
+      title={texts('settings.title')}
       headerHeight={200}
       cardTop={150}
       bodyContent={bodyContent}
@@ -114,9 +118,9 @@ const styles = StyleSheet.create({
   darkModeRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 40,
+    paddingStart: 40,
     paddingTop: 8,
-    paddingRight: 16,
+    paddingEnd: 16,
   },
   title: { flex: 1 },
 });

@@ -20,6 +20,7 @@ import { ConfirmationToast } from '../components/ConfirmationToast';
 import { RFHomeFragment } from '../fragment/RFHomeFragment';
 import { RFSearchFragment } from '../fragment/RFSearchFragment';
 import { RFSettingsFragment } from '../fragment/RFSettingsFragment';
+import { type TextKey, useTexts } from '../services/i18n';
 import type { HomeTabParamList } from '../services/routes';
 import { setStatusBarColor } from '../services/statusBar';
 import { accentRed, type Argb, css } from '../theme/AppColors';
@@ -30,7 +31,7 @@ import { iconImage } from '../utils/AppWidget';
 
 interface Tab {
   name: keyof HomeTabParamList;
-  label: string;
+  label: TextKey;
   page: ComponentType;
   icon: (color: Argb | undefined, barUnselected: Argb) => ReactElement;
 }
@@ -39,7 +40,7 @@ interface Tab {
 const TABS: readonly Tab[] = [
   {
     name: 'Home',
-    label: 'Home',
+    label: 'tabs.home',
     page: RFHomeFragment,
     icon: (color, barUnselected) => (
       <Icon name="live-tv" size={22} color={css(color ?? barUnselected)} />
@@ -47,14 +48,14 @@ const TABS: readonly Tab[] = [
   },
   {
     name: 'Search',
-    label: 'Search',
+    label: 'tabs.search',
     page: RFSearchFragment,
     icon: (color) =>
       iconImage('images/roomFinding/rf_search.png', color ? { iconColor: color } : {}),
   },
   {
     name: 'Settings',
-    label: 'Settings',
+    label: 'tabs.settings',
     page: RFSettingsFragment,
     icon: (color) =>
       iconImage('images/roomFinding/rf_setting.png', {
@@ -100,6 +101,7 @@ function HomeTabsNavigator({
   // Bumped on every tap, so the tapped page is made anew even when it is already shown.
   const [visit, setVisit] = useState(0);
   const theme = useAppTheme();
+  const texts = useTexts();
   const { bottom } = useSafeAreaInsets();
 
   useEffect(() => {
@@ -119,7 +121,7 @@ function HomeTabsNavigator({
     return (
       <View
         role="navigation"
-        aria-label="Tabs"
+        aria-label={texts('tabs.bar')}
         testID="bottom-bar"
         style={[
           styles.bar,
@@ -135,15 +137,15 @@ function HomeTabsNavigator({
             const selected = index === state.index;
             return (
               <Pressable
-                key={tab.label}
+                key={tab.name}
                 accessibilityRole="tab"
-                accessibilityLabel={tab.label}
+                accessibilityLabel={texts(tab.label)}
                 // aria-selected reaches both Android's accessibility tree and the browser's.
                 aria-selected={selected}
                 onPress={() => onItemTapped(index)}
                 style={styles.tab}
               >
-                <View testID={`tab-icon-${tab.label}`} style={styles.icon}>
+                <View testID={`tab-icon-${tab.name}`} style={styles.icon}>
                   {tab.icon(selected ? accentRed : undefined, colors.unselected)}
                 </View>
                 <Text
@@ -159,7 +161,7 @@ function HomeTabsNavigator({
                       : { color: css(colors.unselected) },
                   ]}
                 >
-                  {tab.label}
+                  {texts(tab.label)}
                 </Text>
               </Pressable>
             );

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { startListsEarly } from '../controllers/channels';
 import { detectCountry } from '../services/geolocation';
+import { useTexts } from '../services/i18n';
 import { closePage } from '../services/navigation';
 import { openPreferences } from '../services/preferences';
 import type { RootStackParamList } from '../services/routes';
@@ -17,6 +18,7 @@ export const SPLASH_DELAY_MS = 2000;
 /** The app's name on the accent colour while the viewer's country is detected. */
 export function SplashScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'SplashScreen'>>();
+  const texts = useTexts();
 
   useEffect(() => {
     const preferences = openPreferences();
@@ -39,7 +41,7 @@ export function SplashScreen() {
     <View style={styles.page} accessibilityLabel="Brimlo">
       <View style={styles.circle}>
         <Text style={styles.name}>Brimlo</Text>
-        <Text style={styles.motto}>Live TV from around the world</Text>
+        <Text style={styles.motto}>{texts('splash.motto')}</Text>
       </View>
     </View>
   );

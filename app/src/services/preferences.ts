@@ -15,6 +15,8 @@ export const FAVOURITES_PREF = 'favourites';
 export const RECENTLY_WATCHED_PREF = 'recentlyWatched';
 /** The category and language the lists are narrowed to, as a JSON object. */
 export const CHANNEL_CHOICE_PREF = 'channelChoice';
+/** The app's language as chosen in Settings, a BCP 47 tag or "device"; absent means "device". */
+export const LANGUAGE_PREF = 'language';
 
 const KNOWN_KEYS = [
   IS_DARK_MODE_ON_PREF,
@@ -23,6 +25,7 @@ const KNOWN_KEYS = [
   FAVOURITES_PREF,
   RECENTLY_WATCHED_PREF,
   CHANNEL_CHOICE_PREF,
+  LANGUAGE_PREF,
 ] as const;
 export type PreferenceKey = (typeof KNOWN_KEYS)[number];
 

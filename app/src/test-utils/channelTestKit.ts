@@ -11,11 +11,13 @@ import { ChannelEndPoints, type ChannelPage } from '../api/ChannelEndPoints';
 import { resetRegistryForTests } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
 import type { ChoiceCounts } from '../models/ChoiceCounts';
+import { resetLanguageForTests } from '../services/i18n';
 import { resetPreferencesForTests } from '../services/preferences';
 
 export async function freshProcess(stored: Record<string, string> = {}): Promise<void> {
   resetRegistryForTests();
   resetPreferencesForTests();
+  resetLanguageForTests();
   await AsyncStorage.clear();
   await AsyncStorage.multiSet(Object.entries(stored));
 }

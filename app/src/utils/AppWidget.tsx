@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactElement, type ReactNode, useState } from 'react';
 import {
   Image as RNImage,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -11,6 +12,7 @@ import {
   View,
 } from 'react-native';
 
+import { isRightToLeft, t, useAppLanguage, useTexts } from '../services/i18n';
 import { closePage } from '../services/navigation';
 import { appStore } from '../store/AppStore';
 import { accentRed, type Argb, css, neutralGrey, white } from '../theme/AppColors';
@@ -99,6 +101,13 @@ export function rfCommonCachedNetworkImage(
   );
 }
 
+/**
+ * Where a line starts. Android mirrors 'left' itself on a right-to-left page; the web keeps it
+ * where it is written, so there it is asked for on the right.
+ */
+const LINE_START = (rightToLeft: boolean): 'left' | 'right' =>
+  rightToLeft && Platform.OS === 'web' ? 'right' : 'left';
+
 const AppText = observer(function AppText({
   value,
   color,
@@ -110,12 +119,13 @@ const AppText = observer(function AppText({
 }) {
   // An observer of the flag, so a text inside a memoised tile still follows the mode.
   const shown = color ?? themeFor(appStore.isDarkModeOn).secondaryTextColor;
+  const textAlign = LINE_START(isRightToLeft(useAppLanguage()));
   return (
     <Text
       numberOfLines={1}
       ellipsizeMode="tail"
       style={{
-        textAlign: 'left',
+        textAlign,
         fontSize: 16,
         letterSpacing: 0.5,
         lineHeight: 24,
@@ -168,16 +178,19 @@ export function commonAppBarWidget(title: string, action?: ReactElement): ReactE
 }
 
 function CommonAppBar({ title, action }: { title: string; action?: ReactElement }) {
+  const texts = useTexts();
+  // The chevron points back, which is to the right where the page reads right to left.
+  const mirrored = isRightToLeft(useAppLanguage()) ? styles.mirrored : undefined;
   return (
     <View style={styles.appBar}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel={texts('player.back')}
         onPress={closePage}
         hitSlop={12}
         style={styles.appBarBack}
       >
-        <Icon name="arrow-back-ios" size={18} color={css(white)} />
+        <Icon name="arrow-back-ios" size={18} color={css(white)} style={mirrored} />
       </Pressable>
       <Text accessibilityRole="header" numberOfLines={1} style={styles.appBarTitle}>
         {title}
@@ -195,7 +208,7 @@ export interface InputDecoration {
 
 /** The search field's look; `DecoratedTextField` draws it. The fill is read from the mode now. */
 export function rfInputDecoration(icon: ReactNode): InputDecoration {
-  return { label: 'Search Your Channel', icon, dark: appStore.isDarkModeOn };
+  return { label: t('search.field'), icon, dark: appStore.isDarkModeOn };
 }
 
 export function DecoratedTextField({
@@ -259,6 +272,7 @@ const styles = StyleSheet.create({
   },
   // 44 by 44: the smallest comfortable tap target.
   appBarBack: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  mirrored: { transform: [{ scaleX: -1 }] },
   appBarTitle: {
     flex: 1,
     textAlign: 'center',

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { en } from '../services/i18n';
 import { captureLog } from '../test-utils/log';
-import { LAZY_FAILED_TEXT, lazyComponent } from './lazyComponent';
+import { lazyComponent } from './lazyComponent';
 
 function Greeting({ name }: { name: string }) {
   return <Text>Hello {name}</Text>;
@@ -23,10 +24,10 @@ afterEach(() => jest.restoreAllMocks());
 describe('lazyComponent', () => {
   test('shows a spinner until the code comes, then the component with its props, at once on later draws', async () => {
     const { load, calls } = controlledLoader();
-    const LazyGreeting = lazyComponent('the greeting', load);
+    const LazyGreeting = lazyComponent('notices.thePlayer', load);
     render(<LazyGreeting name="Ada" />);
     expect(screen.queryByText('Hello Ada')).toBeNull();
-    expect(screen.getByLabelText('Loading the greeting')).toBeTruthy();
+    expect(screen.getByLabelText('Loading the player')).toBeTruthy();
     await act(async () => calls[0]!.resolve());
     expect(screen.getByText('Hello Ada')).toBeTruthy();
 
@@ -39,13 +40,13 @@ describe('lazyComponent', () => {
   test('a failed fetch shows a retry, logs the failure, and a retry fetches again', async () => {
     const log = captureLog();
     const { load, calls } = controlledLoader();
-    const LazyGreeting = lazyComponent('the greeting', load);
+    const LazyGreeting = lazyComponent('notices.thePlayer', load);
     render(<LazyGreeting name="Ada" />);
     await act(async () => calls[0]!.reject(new Error('offline')));
-    expect(screen.getByText(LAZY_FAILED_TEXT)).toBeTruthy();
-    expect(log).toEqual(['error: Loading the greeting failed: offline']);
+    expect(screen.getByText(en.notices.partFailed)).toBeTruthy();
+    expect(log).toEqual(['error: Loading the player failed: offline']);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Retry the greeting' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Retry the player' }));
     expect(calls).toHaveLength(2);
     await act(async () => calls[1]!.resolve());
     expect(screen.getByText('Hello Ada')).toBeTruthy();

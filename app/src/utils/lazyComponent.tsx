@@ -1,12 +1,11 @@
 import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { type TextKey, textIn, useTexts } from '../services/i18n';
 import { logger } from '../services/logger';
 import { accentRed, css } from '../theme/AppColors';
 import { useAppTheme, useTextStyles } from '../theme/AppTheme';
 import { RetryButton } from './RetryButton';
-
-export const LAZY_FAILED_TEXT = 'This part of the app could not be loaded.';
 
 export type LazyComponent<P> = ((props: P) => ReactElement) & {
   /** Starts fetching the code, if that has not begun; resolves once it can be drawn at once. */
@@ -26,8 +25,9 @@ export function preloadLazyComponents(): Promise<void> {
   return Promise.all(everyLazyComponent.map((lazy) => lazy.preload())).then(() => undefined);
 }
 
+/** `what` names the part in the viewer's language; the log names it in English. */
 export function lazyComponent<P extends object>(
-  what: string,
+  what: TextKey,
   load: () => Promise<ComponentType<P>>,
 ): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined;
@@ -52,7 +52,7 @@ export function lazyComponent<P extends object>(
       fetchOnce().then(
         () => current && setReady(true),
         (error: unknown) => {
-          logger.error(`Loading ${what} failed:`, error);
+          logger.error(`Loading ${textIn('en', what)} failed:`, error);
           if (current) setFailed(true);
         },
       );
@@ -70,7 +70,7 @@ export function lazyComponent<P extends object>(
       <Loading what={what} />
     );
   }
-  Lazy.displayName = `Lazy(${what})`;
+  Lazy.displayName = `Lazy(${textIn('en', what)})`;
   Lazy.preload = fetchOnce;
   everyLazyComponent.push(Lazy as LazyComponent<never>);
   return Lazy;
@@ -91,20 +91,25 @@ function Placeholder({ children, alert }: { children: ReactNode; alert?: boolean
   );
 }
 
-function Loading({ what }: { what: string }) {
+function Loading({ what }: { what: TextKey }) {
+  const texts = useTexts();
   return (
     <Placeholder>
-      <ActivityIndicator accessibilityLabel={`Loading ${what}`} color={css(accentRed)} />
+      <ActivityIndicator
+        accessibilityLabel={texts('notices.loadingPart', { what: texts(what) })}
+        color={css(accentRed)}
+      />
     </Placeholder>
   );
 }
 
-function LoadFailed({ what, onRetry }: { what: string; onRetry: () => void }) {
+function LoadFailed({ what, onRetry }: { what: TextKey; onRetry: () => void }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   return (
     <Placeholder alert>
-      <Text style={[textStyles.primary(), styles.text]}>{LAZY_FAILED_TEXT}</Text>
-      <RetryButton what={what} onRetry={onRetry} />
+      <Text style={[textStyles.primary(), styles.text]}>{texts('notices.partFailed')}</Text>
+      <RetryButton what={texts(what)} onRetry={onRetry} />
     </Placeholder>
   );
 }

@@ -1,11 +1,20 @@
-import { useCallback } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type ReactElement, useCallback } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import type { InterstitialAd } from '../../ads';
 import { GLOBAL_TILE, tileWidth } from '../../components/ChannelTile';
 import { GlobulChannelComponent } from '../../components/GlobulChannelComponent';
 import type { ListPaging } from '../../controllers/ObservedChannelList';
 import type { Channel } from '../../models/Channel';
+import { isRightToLeft, useAppLanguage, useTexts } from '../../services/i18n';
+import { directionProps } from '../../services/i18n/direction';
 import { accentRed, css } from '../../theme/AppColors';
 import type { HomeSection } from './homeRows';
 import { MoreRow } from './MoreRow';
@@ -40,6 +49,8 @@ export function GlobalRow({
   onLoadMore: (section: HomeSection) => void;
 }) {
   const { width: screenWidth } = useWindowDimensions();
+  const texts = useTexts();
+  const mirrored = useMirroredScrolling();
   // A cell holds its tile and the separator after it.
   const step = tileWidth(GLOBAL_TILE, screenWidth) + GLOBAL_SPACING;
   const getItemLayout = useCallback(
@@ -60,16 +71,24 @@ export function GlobalRow({
       horizontal
       data={cells}
       keyExtractor={(cell, index) => (cell === MORE ? MORE : `${cell.id}:${index}`)}
+      {...mirrored.list}
       renderItem={({ item }) =>
-        item === MORE ? (
-          <MoreRow what="Global" failed={paging.moreFailed} onLoadMore={loadMore} compact />
-        ) : (
-          <GlobulChannelComponent
-            channel={item}
-            interstitialAd={interstitialAd}
-            loadNextAd={loadNextAd}
-            listOf={listOf}
-          />
+        mirrored.cell(
+          item === MORE ? (
+            <MoreRow
+              what={texts('home.global')}
+              failed={paging.moreFailed}
+              onLoadMore={loadMore}
+              compact
+            />
+          ) : (
+            <GlobulChannelComponent
+              channel={item}
+              interstitialAd={interstitialAd}
+              loadNextAd={loadNextAd}
+              listOf={listOf}
+            />
+          ),
         )
       }
       getItemLayout={getItemLayout}
@@ -87,6 +106,24 @@ export function GlobalRow({
       windowSize={3}
     />
   );
+}
+
+/**
+ * A sideways list that reads right to left starts at the right. On the web its scroll offsets then
+ * run below zero, which the list's windowing does not follow: the tiles beyond the first screen
+ * are never drawn. There the list scrolls left to right, mirrored as a whole, with each cell
+ * mirrored back and read right to left again. Android scrolls such a list itself.
+ */
+function useMirroredScrolling(): {
+  list: object;
+  cell: (content: ReactElement) => ReactElement;
+} {
+  const rightToLeft = isRightToLeft(useAppLanguage());
+  if (!(Platform.OS === 'web' && rightToLeft)) return { list: {}, cell: (content) => content };
+  return {
+    list: { inverted: true, ...directionProps(false) },
+    cell: (content) => <View {...directionProps(true)}>{content}</View>,
+  };
 }
 
 function GlobalSeparator() {

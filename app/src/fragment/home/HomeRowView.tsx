@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { BannerSlot, type InterstitialAd } from '../../ads';
 import { TileRow } from '../../components/ChannelGrid';
 import { config } from '../../config';
+import { useTexts } from '../../services/i18n';
 import { accentRed, css } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
 import type { Channel } from '../../models/Channel';
@@ -13,16 +14,8 @@ import type { ChannelChoice } from '../../controllers/ChannelChoiceController';
 import { NoChoiceChannels } from '../choices/NoChoiceChannels';
 import { SHARED_FAILURE_TEXTS, StaleNotice, UnreachableNotice } from '../FailureNotices';
 import { GlobalRow } from './GlobalRow';
-import type { HomeRow, HomeSection } from './homeRows';
+import { type HomeRow, type HomeSection, SECTION_TITLES } from './homeRows';
 import { MoreRow } from './MoreRow';
-
-const SECTION_NAMES: Record<HomeSection, string> = {
-  favourites: 'Favourites',
-  recent: 'Recently watched',
-  global: 'Global',
-  country: 'Channels',
-  others: 'Others',
-};
 
 /** What every row of one render shares: the page's ad and its country. */
 export interface HomeRowContext {
@@ -54,13 +47,14 @@ export const HomeRowView = memo(function HomeRowView({
   context: HomeRowContext;
 }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   switch (row.kind) {
     case 'noChoiceChannels':
       return <NoChoiceChannels what={row.what} onClear={() => context.onChoose({})} />;
     case 'header':
       return (
         <View style={styles.header}>
-          <Text style={textStyles.bold()}>{row.title}</Text>
+          <Text style={textStyles.bold()}>{texts(SECTION_TITLES[row.section])}</Text>
         </View>
       );
     case 'global':
@@ -78,7 +72,7 @@ export const HomeRowView = memo(function HomeRowView({
     case 'channelsHeader':
       return (
         <View style={[styles.header, styles.channelsHeader]}>
-          <Text style={textStyles.bold()}>Channels</Text>
+          <Text style={textStyles.bold()}>{texts('home.channels')}</Text>
           <CountryCodePicker
             initialSelection={context.countryCode}
             onChanged={context.onCountryChanged}
@@ -100,7 +94,7 @@ export const HomeRowView = memo(function HomeRowView({
     case 'noCountryChannels':
       return (
         <Text style={[textStyles.primary(), styles.empty]}>
-          {'No Channel Found for (' + (context.countryCode || 'All') + ')'}
+          {texts('home.noCountryChannels', { code: context.countryCode || 'All' })}
         </Text>
       );
     case 'allFailed':
@@ -114,14 +108,14 @@ export const HomeRowView = memo(function HomeRowView({
     case 'unreachable':
       return (
         <UnreachableNotice
-          what={SECTION_NAMES[row.section]}
+          what={texts(SECTION_TITLES[row.section])}
           onRetry={() => context.onRetry(row.section)}
         />
       );
     case 'stale':
       return (
         <StaleNotice
-          what={SECTION_NAMES[row.section]}
+          what={texts(SECTION_TITLES[row.section])}
           onRetry={() => context.onRetry(row.section)}
         />
       );
@@ -138,7 +132,7 @@ export const HomeRowView = memo(function HomeRowView({
     case 'more':
       return (
         <MoreRow
-          what={SECTION_NAMES[row.section]}
+          what={texts(SECTION_TITLES[row.section])}
           failed={row.failed}
           onLoadMore={() => context.onLoadMore(row.section)}
         />

@@ -1,11 +1,10 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../../services/i18n';
 import { accentRed, css } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
 import { RetryButton } from '../FailureNotices';
-
-export const MORE_FAILED_TEXT = 'More channels could not be loaded.';
 
 /**
  * The last cell of a list that has more pages: a spinner while the next one is on its way, and
@@ -29,6 +28,7 @@ export function MoreRow({
   compact?: boolean;
 }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   useEffect(() => {
     // A failed page waits for the viewer's retry instead of being asked for again and again.
     if (!failed) onLoadMore();
@@ -36,7 +36,7 @@ export function MoreRow({
   const style = compact ? styles.compact : styles.row;
   if (!failed) {
     return (
-      <View style={style} accessibilityLabel={`Loading more ${what}`}>
+      <View style={style} accessibilityLabel={texts('notices.loadingMore', { what })}>
         <ActivityIndicator color={css(accentRed)} />
       </View>
     );
@@ -44,9 +44,9 @@ export function MoreRow({
   return (
     <View style={style}>
       {compact ? null : (
-        <Text style={[textStyles.secondary(), styles.text]}>{MORE_FAILED_TEXT}</Text>
+        <Text style={[textStyles.secondary(), styles.text]}>{texts('notices.moreFailed')}</Text>
       )}
-      <RetryButton what={`more ${what}`} onRetry={onLoadMore} />
+      <RetryButton what={texts('notices.more', { what })} onRetry={onLoadMore} />
     </View>
   );
 }
@@ -63,5 +63,5 @@ const styles = StyleSheet.create({
   },
   text: { flexShrink: 1 },
   // As high as a Global tile, so the row keeps its height.
-  compact: { height: 100, paddingLeft: 16, alignItems: 'center', justifyContent: 'center' },
+  compact: { height: 100, paddingStart: 16, alignItems: 'center', justifyContent: 'center' },
 });

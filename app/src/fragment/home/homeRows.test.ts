@@ -1,6 +1,13 @@
 import type { ListPaging } from '../../controllers/ObservedChannelList';
+import { textIn } from '../../services/i18n';
 import { channels } from '../../test-utils/channel';
-import { type HomeLists, type HomeRow, type HomeSection, homeRows } from './homeRows';
+import {
+  type HomeLists,
+  type HomeRow,
+  type HomeSection,
+  homeRows,
+  SECTION_TITLES,
+} from './homeRows';
 
 const COMPLETE: ListPaging = { hasMore: false, loadingMore: false, moreFailed: false };
 const MORE: ListPaging = { hasMore: true, loadingMore: true, moreFailed: false };
@@ -28,7 +35,7 @@ const LOADED: HomeLists = {
 function shape(row: HomeRow): string {
   switch (row.kind) {
     case 'header':
-      return `header ${row.title}`;
+      return `header ${textIn('en', SECTION_TITLES[row.section])}`;
     case 'global':
       if (row.loading) return 'global loading';
       return `global ${row.channels.map((c) => c.id)}${row.paging.hasMore ? ' more' : ''}`;

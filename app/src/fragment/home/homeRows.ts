@@ -1,15 +1,25 @@
 import { chunkRows, rowKey, tileRowHeight } from '../../components/ChannelGrid';
 import type { FailureReason, ListPaging } from '../../controllers/ObservedChannelList';
 import type { Channel } from '../../models/Channel';
+import type { TextKey } from '../../services/i18n';
 
 /** The lists of the home tab: the viewer's own two, shown once used, and the catalogue's three. */
 export type HomeSection = 'favourites' | 'recent' | 'global' | 'country' | 'others';
+
+/** Each section's name, as its heading shows it and its retry button names it. */
+export const SECTION_TITLES: Readonly<Record<HomeSection, TextKey>> = {
+  favourites: 'home.favourites',
+  recent: 'home.recent',
+  global: 'home.global',
+  country: 'home.channels',
+  others: 'home.others',
+};
 
 /** The home tab's sections, top to bottom, as the rows of one virtualized list. */
 export type HomeRow =
   /** A section that the viewer's choice leaves without channels; `what` names the choice. */
   | { kind: 'noChoiceChannels'; key: string; what: string }
-  | { kind: 'header'; key: string; title: string }
+  | { kind: 'header'; key: string; section: HomeSection }
   | {
       kind: 'global';
       key: string;
@@ -117,7 +127,7 @@ const noChoiceRow = (section: HomeSection, what: string): HomeRow => ({
  * and language, empty for none: a section it leaves empty says so.
  */
 export function homeRows(lists: HomeLists, perRow: number, chosen = ''): HomeRow[] {
-  const rows: HomeRow[] = [{ kind: 'header', key: 'global-header', title: 'Global' }];
+  const rows: HomeRow[] = [{ kind: 'header', key: 'global-header', section: 'global' }];
   const globalFailure = lists.isGlobalLoading
     ? undefined
     : failureRow('global', lists.isGlobalFailed, lists.globalChannels);
@@ -161,7 +171,7 @@ export function homeRows(lists: HomeLists, perRow: number, chosen = ''): HomeRow
   }
   rows.push(
     { kind: 'gap', key: 'others-gap', height: 20 },
-    { kind: 'header', key: 'others-header', title: 'Others' },
+    { kind: 'header', key: 'others-header', section: 'others' },
   );
   if (lists.isOthersLoading) {
     rows.push({ kind: 'progress', key: 'others-progress' });

@@ -1,5 +1,6 @@
+import { textIn } from '../../services/i18n';
 import { channels } from '../../test-utils/channel';
-import type { HomeRow } from './homeRows';
+import { type HomeRow, SECTION_TITLES } from './homeRows';
 import { type SavedLists, savedRows } from './savedRows';
 
 const NOTHING_SAVED: SavedLists = {
@@ -22,7 +23,7 @@ const BOTH = {
 function shape(row: HomeRow): string {
   switch (row.kind) {
     case 'header':
-      return row.title;
+      return textIn('en', SECTION_TITLES[row.section]);
     case 'global':
       return row.loading ? `${row.key} loading` : `${row.key} ${row.channels.map((c) => c.id)}`;
     case 'stale':

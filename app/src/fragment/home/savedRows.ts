@@ -12,7 +12,6 @@ export interface SavedLists {
   readonly answered: boolean;
 }
 
-const TITLES = { favourites: 'Favourites', recent: 'Recently watched' } as const;
 /** The rows' channels come in one reply: there is never a page to ask for. */
 const WHOLE = { hasMore: false, loadingMore: false, moreFailed: false } as const;
 
@@ -23,7 +22,7 @@ function savedRow(
   lists: SavedLists,
 ): HomeRow[] {
   if (ids.length === 0) return [];
-  const header: HomeRow = { kind: 'header', key: `${section}-header`, title: TITLES[section] };
+  const header: HomeRow = { kind: 'header', key: `${section}-header`, section };
   const row = (loading: boolean): HomeRow => ({
     kind: 'global',
     key: `${section}-row`,

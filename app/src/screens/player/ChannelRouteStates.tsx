@@ -4,13 +4,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UnreachableNotice } from '../../fragment/FailureNotices';
+import { useTexts } from '../../services/i18n';
 import type { RootStackParamList } from '../../services/routes';
 import { accentRed, css, white } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
 import { commonAppBarWidget } from '../../utils/AppWidget';
 import type { RoutedChannel } from './useRoutedChannel';
-
-export const NOT_AVAILABLE_TEXT = 'Channel not available';
 
 /** The player's page while its address has no channel to play yet, or none at all. */
 export function ChannelRouteStates({
@@ -20,6 +19,7 @@ export function ChannelRouteStates({
 }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const textStyles = useTextStyles();
+  const texts = useTexts();
   const { top } = useSafeAreaInsets();
   const goHome = () => navigation.popTo('HomeScreen', { screen: 'Home' });
   return (
@@ -31,23 +31,25 @@ export function ChannelRouteStates({
           <ActivityIndicator
             size="large"
             color={css(accentRed)}
-            accessibilityLabel="Loading the channel"
+            accessibilityLabel={texts('player.loadingChannel')}
           />
         ) : null}
         {routed.state === 'failed' ? (
-          <UnreachableNotice what="the channel" onRetry={routed.retry} />
+          <UnreachableNotice what={texts('notices.theChannel')} onRetry={routed.retry} />
         ) : null}
         {routed.state === 'missing' ? (
           <View accessibilityRole="alert" style={styles.missing}>
-            <Text style={[textStyles.bold(), styles.centred]}>{NOT_AVAILABLE_TEXT}</Text>
+            <Text style={[textStyles.bold(), styles.centred]}>{texts('player.notAvailable')}</Text>
             <Text style={[textStyles.secondary(), styles.centred]}>
-              It may have been taken off the air or removed from the catalogue.
+              {texts('player.notAvailableDetail')}
             </Text>
           </View>
         ) : null}
         {routed.state === 'loading' ? null : (
           <Pressable accessibilityRole="button" onPress={goHome} style={styles.homeButton}>
-            <Text style={textStyles.bold({ size: 14, color: white })}>Go to Home</Text>
+            <Text style={textStyles.bold({ size: 14, color: white })}>
+              {texts('player.goHome')}
+            </Text>
           </Pressable>
         )}
       </View>

@@ -3,12 +3,13 @@ import { useState } from 'react';
 import { ActivityIndicator, AppState, type AppStateStatus } from 'react-native';
 
 import { config } from '../../config';
+import { en } from '../../services/i18n';
 import { STATUS_BAR_DELAY_MS, setStatusBarColor, statusBarState } from '../../services/statusBar';
 import { openUrl } from '../../services/urlOpener';
 import { YouTubePlayerController } from '../../services/youtube/PlayerController';
 import { lastWebView, pageMessage, shownWebViews } from '../../test-utils/playerWebView';
 import { accentRed, transparent } from '../../theme/AppColors';
-import { ChannelVideo, PLAYER_FAILED_TEXT } from './ChannelVideo';
+import { ChannelVideo } from './ChannelVideo';
 import { useDelayedStart, usePlayerScreenEnd } from './useDelayedStart';
 
 const PLAY = JSON.stringify({ type: 'play' });
@@ -26,7 +27,7 @@ function showVideo() {
 }
 
 const spinner = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length > 0;
-const failure = () => screen.queryByText(PLAYER_FAILED_TEXT) !== null;
+const failure = () => screen.queryByText(en.player.videoFailed) !== null;
 const commands = () => lastWebView().postMessage.mock.calls.map((call) => call[0]);
 
 beforeEach(() => {

@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { RetryButton } from '../../fragment/FailureNotices';
+import { useTexts } from '../../services/i18n';
 import { openUrl } from '../../services/urlOpener';
 import type { YouTubePlayerProps } from '../../services/youtube/PlayerController';
 import { YouTubePlayer } from '../../services/youtube/YouTubePlayer';
@@ -8,10 +9,7 @@ import { black, css, white } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
 import { useBackgroundPause } from './useBackgroundPause';
 import { type PlayerStatus, usePlayerStatus } from './usePlayerStatus';
-import { WATCH_ON_YOUTUBE } from './playerTexts';
 import { watchPageUrl } from './watchPage';
-
-export const PLAYER_FAILED_TEXT = 'The video could not be loaded here.';
 
 /**
  * The channel's video with the player's own states over it: a spinner until it is ready, and a
@@ -38,11 +36,16 @@ function PlayerStates({
   onRetry: () => void;
 }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   if (status === 'ready') return null;
   if (status === 'loading') {
     return (
       <View style={styles.cover} pointerEvents="none">
-        <ActivityIndicator size="large" color={css(white)} accessibilityLabel="Loading the video" />
+        <ActivityIndicator
+          size="large"
+          color={css(white)}
+          accessibilityLabel={texts('player.loadingVideo')}
+        />
       </View>
     );
   }
@@ -50,16 +53,16 @@ function PlayerStates({
   return (
     <View style={styles.cover} accessibilityRole="alert">
       <Text style={[textStyles.primary({ color: white }), styles.message]}>
-        {PLAYER_FAILED_TEXT}
+        {texts('player.videoFailed')}
       </Text>
       <View style={styles.actions}>
-        <RetryButton what="the video" onRetry={onRetry} />
+        <RetryButton what={texts('notices.theVideo')} onRetry={onRetry} />
         <Text
           accessibilityRole="link"
           onPress={() => openUrl(watchUrl)}
           style={[textStyles.bold({ size: 14, color: white }), styles.watch]}
         >
-          {WATCH_ON_YOUTUBE}
+          {texts('player.watchOnYouTube')}
         </Text>
       </View>
     </View>

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../../services/i18n';
 import { openUrl } from '../../services/urlOpener';
 import { black12, css } from '../../theme/AppColors';
 import { useAppTheme, useTextStyles } from '../../theme/AppTheme';
@@ -7,9 +8,6 @@ import { Icon } from '../../theme/Icon';
 import { text } from '../../utils/AppWidget';
 import type { VideoDetails } from './useVideoDetails';
 import { watchPageUrl } from './watchPage';
-
-const DISCLAIMER =
-  'Copyright Disclaimer: These app embeds are available in the public domain. The app owner does not host any videos. We have embedded the video from YouTube. Embedding of this video is allowed. If you have a complaint about copyright infringement, please let us know. Thank you.';
 
 /**
  * A bar that opens a panel with the video's author and title and a link to its YouTube page. The
@@ -27,13 +25,14 @@ export function CopyrightNotice({
   onToggle: () => void;
 }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   const theme = useAppTheme();
   const watchUrl = watchPageUrl(videoid);
-  const linkText = 'Video Source: ' + watchUrl;
+  const linkText = texts('copyright.videoSource', { url: watchUrl });
   // A line whose value the player has not reported (or never will) is left out, not shown empty.
   const details = [
-    video.author ? 'Author: ' + video.author : '',
-    video.title ? 'Title: ' + video.title : '',
+    video.author ? texts('copyright.author', { author: video.author }) : '',
+    video.title ? texts('copyright.videoTitle', { title: video.title }) : '',
   ]
     .filter((line) => line !== '')
     .join(' \n');
@@ -41,14 +40,14 @@ export function CopyrightNotice({
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Copyright Notice"
+        accessibilityLabel={texts('copyright.title')}
         accessibilityState={{ expanded: open }}
         onPress={onToggle}
         style={styles.noticeBar}
       >
         <Icon name="copyright" size={18} color={css(theme.noticeIconColor)} />
         <View style={styles.gap5} />
-        {text('Copyright Notice')}
+        {text(texts('copyright.title'))}
         <View style={styles.gap5} />
         <Icon
           testID={open ? 'notice-arrow-up' : 'notice-arrow-down'}
@@ -69,7 +68,7 @@ export function CopyrightNotice({
             {linkText}
           </Text>
           <View style={styles.gap10} />
-          <Text style={textStyles.secondary()}>{DISCLAIMER}</Text>
+          <Text style={textStyles.secondary()}>{texts('copyright.disclaimer')}</Text>
         </View>
       ) : null}
     </>
@@ -83,7 +82,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'flex-end',
-    paddingRight: 25,
+    paddingEnd: 25,
   },
   panel: {
     // Blue-grey at 20 % opacity.

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useTexts } from '../../services/i18n';
 import { css, white } from '../../theme/AppColors';
 import { Icon } from '../../theme/Icon';
 
@@ -10,10 +11,11 @@ import { Icon } from '../../theme/Icon';
  */
 export function FullScreenExit({ onPress }: { onPress: () => void }) {
   const { top, left } = useSafeAreaInsets();
+  const texts = useTexts();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Exit full screen"
+      accessibilityLabel={texts('player.exitFullScreen')}
       onPress={onPress}
       style={[styles.button, { top: top + 8, left: left + 8 }]}
     >

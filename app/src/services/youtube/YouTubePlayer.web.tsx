@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 
+import { useTexts } from '../i18n';
 import { buildPlayerHtml, parsePlayerMessage, playerVarsFor } from './playerPage';
 import type { YouTubePlayerProps } from './PlayerController';
 
@@ -12,6 +13,7 @@ const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' 
  * the page and this host accept messages from.
  */
 export function YouTubePlayer({ controller, style }: YouTubePlayerProps) {
+  const texts = useTexts();
   const frame = useRef<HTMLIFrameElement>(null);
   const origin = window.location.origin;
 
@@ -48,7 +50,7 @@ export function YouTubePlayer({ controller, style }: YouTubePlayerProps) {
     <View style={[{ backgroundColor: '#000' }, style]}>
       <iframe
         ref={frame}
-        title="YouTube video player"
+        title={texts('player.videoFrame')}
         srcDoc={html}
         allow="autoplay; encrypted-media; fullscreen; picture-in-picture"
         allowFullScreen

@@ -1,5 +1,8 @@
-import countries from 'i18n-iso-countries';
+import countries, { type LocaleData } from 'i18n-iso-countries';
 import english from 'i18n-iso-countries/langs/en.json';
+
+import { type AppLanguage, countryNamesOf } from '../../services/i18n';
+import { type CountryCode, localCountryName } from './country_code';
 
 countries.registerLocale(english);
 
@@ -16,18 +19,36 @@ export function foldForSearch(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase();
 }
 
+/**
+ * A country's names in one language, with the usual alternatives ("Ivory Coast", "USA"). The
+ * language's names are registered with i18n-iso-countries when first asked for: only the one the
+ * viewer chose is ever loaded.
+ */
+function isoNames(code: string, data: LocaleData): readonly string[] {
+  if (!countries.langs().includes(data.locale)) countries.registerLocale(data);
+  return countries.getName(code, data.locale, { select: 'all' }) ?? [];
+}
+
 const folded = new Map<string, readonly string[]>();
 
 /**
- * The English names of a country, with the usual alternatives ("Ivory Coast", "USA"), folded for
- * the search. Empty for the row that stands for all countries.
+ * Every name the dialog finds an entry by, folded for the search: the table's own (mostly the
+ * country's name in its own language), the English names, and in another app language the
+ * names in that language.
  */
-export function foldedEnglishNames(code: string): readonly string[] {
-  let names = folded.get(code);
+export function foldedNames(entry: CountryCode, language: AppLanguage): readonly string[] {
+  const key = `${language} ${entry.code} ${entry.name}`;
+  let names = folded.get(key);
   if (names === undefined) {
-    const found = RETIRED[code] ?? countries.getName(code, 'en', { select: 'all' }) ?? [];
-    names = found.map(foldForSearch);
-    folded.set(code, names);
+    const local = countryNamesOf(language);
+    const found = [
+      entry.name,
+      ...(RETIRED[entry.code] ?? isoNames(entry.code, english)),
+      ...(local ? isoNames(entry.code, local) : []),
+      localCountryName(entry.code, language) ?? '',
+    ];
+    names = [...new Set(found.filter((name) => name !== '').map(foldForSearch))];
+    folded.set(key, names);
   }
   return names;
 }

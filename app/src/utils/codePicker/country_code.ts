@@ -1,4 +1,5 @@
 import { config } from '../../config';
+import { type AppLanguage, appLanguage, countryNamesOf, textIn } from '../../services/i18n';
 import { codes, type CountryCodeRow } from './country_codes';
 
 /**
@@ -18,10 +19,31 @@ export class CountryCode {
     return this.code;
   }
 
-  /** The form shown to the viewer, e.g. "Deutschland (DE)". */
-  toLongString(): string {
-    return `${this.name} (${this.code})`;
+  /**
+   * The country's name in the app's language; in English the table's own, which is mostly the
+   * country's name in its own language.
+   */
+  displayName(language: AppLanguage = appLanguage()): string {
+    return localCountryName(this.code, language) ?? this.name;
   }
+
+  /** The form shown to the viewer, e.g. "Deutschland (DE)", or "Alemania (DE)" in Spanish. */
+  toLongString(language: AppLanguage = appLanguage()): string {
+    return `${this.displayName(language)} (${this.code})`;
+  }
+}
+
+/**
+ * A country's name in a language other than English, from i18n-iso-countries (its first name
+ * where it has several). The row for all countries and the retired code AN, which the ISO list no
+ * longer has, are the app's own texts.
+ */
+export function localCountryName(code: string, language: AppLanguage): string | undefined {
+  if (language === 'en') return undefined;
+  if (code === 'All') return textIn(language, 'country.all');
+  if (code === 'AN') return textIn(language, 'country.netherlandsAntilles');
+  const names = countryNamesOf(language)?.countries[code];
+  return Array.isArray(names) ? names[0] : names;
 }
 
 /**

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { useAppLanguage, useTexts } from '../../services/i18n';
 import { css } from '../../theme/AppColors';
 import { text } from '../AppWidget';
 import { type CountryCode, makeCountryCodes } from './country_code';
@@ -9,7 +10,7 @@ import { lazyComponent } from '../lazyComponent';
 import { primaryTextColor } from './primaryTextColor';
 
 // The dialog and the country names it searches come with its first opening, not with the app.
-const SelectionDialog = lazyComponent('the country list', () =>
+const SelectionDialog = lazyComponent('notices.theCountryList', () =>
   import('./selection_dialog').then((module) => module.SelectionDialog),
 );
 
@@ -49,9 +50,10 @@ function paddingStyle(padding: PickerPadding | undefined) {
   if (padding === undefined) return undefined;
   if (typeof padding === 'number') return { padding };
   return {
-    paddingLeft: padding.left ?? 0,
+    // Left and right are those of a left-to-right page: a right-to-left one mirrors them.
+    paddingStart: padding.left ?? 0,
     paddingTop: padding.top ?? 0,
-    paddingRight: padding.right ?? 0,
+    paddingEnd: padding.right ?? 0,
     paddingBottom: padding.bottom ?? 0,
   };
 }
@@ -70,6 +72,8 @@ export function CountryCodePicker({
   );
   const [shownInitialSelection, setShownInitialSelection] = useState(initialSelection);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const language = useAppLanguage();
+  const texts = useTexts();
 
   // A new `initialSelection` from the owner replaces whatever was chosen in the dialog; the same
   // one leaves that choice alone. Done during render so no frame shows the stale country.
@@ -96,14 +100,14 @@ export function CountryCodePicker({
     publishSelection(entry);
   };
 
-  const label = selection.toLongString();
+  const label = selection.toLongString(language);
   // A content-sized row has no width to take half of; there the label only shrinks to fit.
   const halfWidth = mainAxisSize === 'max' ? styles.half : null;
   return (
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Country: ${label}`}
+        accessibilityLabel={texts('country.picker', { name: label })}
         onPress={showSelectionDialog}
         android_ripple={{ color: css(0x1f000000) }}
         style={({ pressed }) => [
@@ -136,13 +140,13 @@ export function CountryCodePicker({
         animationType="fade"
         onRequestClose={dismiss}
         // Names the dialog for screen readers (on the web it is the element with role dialog).
-        aria-label="Select Country Code"
+        aria-label={texts('country.dialogTitle')}
       >
         <View style={styles.modalRoot}>
           <Pressable
             testID="selection-dialog-backdrop"
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            accessibilityLabel={texts('country.close')}
             onPress={dismiss}
             style={[StyleSheet.absoluteFill, styles.backdrop]}
           />
@@ -165,7 +169,7 @@ const styles = StyleSheet.create({
   // Where the width is limited each part gets at most half of it; the label is the one cut short.
   half: { maxWidth: '50%' },
   labelPart: { flexShrink: 1 },
-  flag: { width: 25, height: 17, marginRight: 8 },
+  flag: { width: 25, height: 17, marginEnd: 8 },
   modalRoot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   backdrop: { backgroundColor: css(0x8a000000) },
 });

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { FlatList, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { FlatList, StyleSheet, TextInput } from 'react-native';
 
+import { resetLanguageForTests, switchLanguage } from '../../services/i18n';
 import { appStore } from '../../store/AppStore';
 import { makeCountryCodes } from './country_code';
 import { SelectionDialog } from './selection_dialog';
@@ -111,6 +112,44 @@ describe('SelectionDialog filtering', () => {
     expect(search().props.placeholder).toBe('Search Country');
     expect(listed()).toBe(elements);
     expect(screen.getByText('Select Country Code')).toBeTruthy();
+  });
+});
+
+describe('SelectionDialog in the app’s language', () => {
+  afterEach(() => act(() => resetLanguageForTests()));
+
+  // Each language's own name for a country, the English one and the table's own (the country's
+  // name in its own language) all find it; the rows show it in the app's language.
+  test.each([
+    ['es', 'alemania', ['Alemania (DE)']],
+    ['es', 'germany', ['Alemania (DE)']],
+    ['es', 'deutschland', ['Alemania (DE)']],
+    ['es', 'japon', ['Japón (JP)']],
+    ['es', '日本', ['Japón (JP)']],
+    ['es', 'todos', ['Todos los países (All)']],
+    ['es', 'antillas', ['Antillas Neerlandesas (AN)']],
+    ['hi', 'जर्मनी', ['जर्मनी (DE)']],
+    ['hi', 'Germany', ['जर्मनी (DE)']],
+    ['hi', 'Deutschland', ['जर्मनी (DE)']],
+    ['ar', 'ألمانيا', ['ألمانيا (DE)']],
+    ['ar', 'germany', ['ألمانيا (DE)']],
+    ['ar', 'Deutschland', ['ألمانيا (DE)']],
+    // Arabic's name for Algeria is the table's own: one row, not two.
+    ['ar', 'الجزائر', ['الجزائر (DZ)']],
+  ] as const)('%s: %s', async (language, query, expected) => {
+    await act(() => switchLanguage(language));
+    renderDialog();
+    // The field is named in the app's language too.
+    fireEvent.changeText(screen.UNSAFE_getByType(TextInput), query);
+    expect(rowLabels()).toEqual(expected);
+  });
+
+  it('titles and hints in the app’s language, and says so when nothing matches', async () => {
+    await act(() => switchLanguage('es'));
+    renderDialog();
+    expect(screen.getByText('Selecciona el país')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Buscar país'), 'nigeria');
+    expect(screen.getByText('No se encontró ningún país')).toBeTruthy();
   });
 });
 

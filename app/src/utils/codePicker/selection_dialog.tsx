@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { type AppLanguage, appLanguage, useAppLanguage, useTexts } from '../../services/i18n';
 import { CustomTheme } from '../CustomTheme';
 import { css } from '../../theme/AppColors';
 import { FONT_REGULAR } from '../../theme/AppTextStyles';
@@ -18,7 +19,7 @@ import { text } from '../AppWidget';
 import { assetImage, PLACEHOLDER_ASSET } from '../assetImages';
 import type { CountryCode } from './country_code';
 import { primaryTextColor } from './primaryTextColor';
-import { foldedEnglishNames, foldForSearch } from './countryNames';
+import { foldedNames, foldForSearch } from './countryNames';
 
 // The title asks for the semibold cut; Open Sans 600 is embedded at start-up.
 const FONT_SEMIBOLD = 'OpenSans_600SemiBold';
@@ -26,21 +27,25 @@ const FONT_SEMIBOLD = 'OpenSans_600SemiBold';
 const placeholderSource = assetImage(PLACEHOLDER_ASSET);
 
 /**
- * The entries whose code or dial code holds the upper-cased query as typed, or whose name, as
- * shown or in English, holds it with case and accents ignored: most names are the country's
- * own, and a viewer may well type "germany". Codes are not upper-cased, so "all" does not match
- * the code "All". Upper-casing is the locale-independent Unicode mapping, so a Turkish device
- * still turns "i" into "I".
+ * The entries whose code or dial code holds the upper-cased query as typed, or one of whose
+ * names holds it with case and accents ignored: the table's own (mostly the country's own), the
+ * English one and the one in the app's language, since a viewer may well type "germany" or
+ * "alemania" for "Deutschland". Codes are not upper-cased, so "all" does not match the code
+ * "All". Upper-casing is the locale-independent Unicode mapping, so a Turkish device still turns
+ * "i" into "I".
  */
-export function filterElements(elements: readonly CountryCode[], search: string): CountryCode[] {
+export function filterElements(
+  elements: readonly CountryCode[],
+  search: string,
+  language: AppLanguage = appLanguage(),
+): CountryCode[] {
   const query = search.toUpperCase();
   const name = foldForSearch(search);
   return elements.filter(
     (e) =>
       e.code.includes(query) ||
       e.dialCode.includes(query) ||
-      foldForSearch(e.name).includes(name) ||
-      foldedEnglishNames(e.code).some((english) => english.includes(name)),
+      foldedNames(e, language).some((folded) => folded.includes(name)),
   );
 }
 
@@ -62,12 +67,14 @@ export function SelectionDialog(props: SelectionDialogProps) {
 function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
+  const language = useAppLanguage();
+  const texts = useTexts();
   const [filteredElements, setFilteredElements] = useState<readonly CountryCode[]>(elements);
   // Two rows may agree in every field (Puerto Rico), so rows are keyed by their place in `elements`.
   const keys = useMemo(() => new Map(elements.map((e, i) => [e, String(i)])), [elements]);
 
   const onSearchChanged = (search: string) => {
-    setFilteredElements(filterElements(elements, search));
+    setFilteredElements(filterElements(elements, search, language));
   };
 
   const selectItem = (entry: CountryCode) => {
@@ -75,7 +82,7 @@ function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
   };
 
   const buildOption = (entry: CountryCode): ReactElement => {
-    const label = entry.toLongString();
+    const label = entry.toLongString(language);
     return (
       <Pressable
         accessibilityRole="button"
@@ -116,10 +123,13 @@ function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
       ]}
     >
       <View style={styles.titleArea}>
-        {text('Select Country Code', { color: primaryTextColor(), fontFamily: FONT_SEMIBOLD })}
+        {text(texts('country.dialogTitle'), {
+          color: primaryTextColor(),
+          fontFamily: FONT_SEMIBOLD,
+        })}
         <TextInput
-          accessibilityLabel="Search Country"
-          placeholder="Search Country"
+          accessibilityLabel={texts('country.search')}
+          placeholder={texts('country.search')}
           placeholderTextColor={css(theme.secondaryTextColor)}
           onChangeText={onSearchChanged}
           autoFocus={false}
@@ -147,7 +157,7 @@ function SelectionDialogBody({ elements, onSelect }: SelectionDialogProps) {
               { color: css(theme.colorScheme.onSurface), fontFamily: theme.fontFamily },
             ]}
           >
-            No Country Found
+            {texts('country.nothingFound')}
           </Text>
         }
       />
@@ -178,7 +188,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   optionFlag: { flex: 1, flexDirection: 'row' },
-  flag: { width: 25, height: 17, marginRight: 16 },
+  flag: { width: 25, height: 17, marginEnd: 16 },
   optionLabel: { flex: 4 },
   empty: { textAlign: 'center', fontSize: 14, paddingVertical: 8 },
 });
