@@ -153,6 +153,11 @@ describe('pages', () => {
   it.each([
     ['with "next"', page('WyJsIiwiYSIsMV0'), { ids: [1], next: 'WyJsIiwiYSIsMV0' }],
     ['without "next" (the last page)', page(), { ids: [1], next: undefined }],
+    [
+      'with "next" null (the last page too)',
+      `{"data":[${channelText(1, 'Eins')}],"next":null}`,
+      { ids: [1], next: undefined },
+    ],
     ['answered 500', '', null],
   ])('a page %s', async (_, body, expected) => {
     server.respond = () => ({ status: body === '' ? 500 : 200, body });
@@ -162,7 +167,8 @@ describe('pages', () => {
 
   it.each([
     ['a number', '{"data":[],"next":5}'],
-    ['null', '{"data":[],"next":null}'],
+    ['false', '{"data":[],"next":false}'],
+    ['an object', '{"data":[],"next":{"cursor":"a"}}'],
     ['empty', '{"data":[],"next":""}'],
   ])('refuses a "next" that is %s', async (_, body) => {
     server.respond = () => ({ body });
@@ -203,9 +209,42 @@ describe('updateChannelStatus', () => {
     },
   );
 
-  it.each([Number.NaN, 1.5, 2 ** 53])('refuses the id %p without sending anything', async (id) => {
-    await expect(ChannelEndPoints.updateChannelStatus(id)).rejects.toThrow(TypeError);
-    expect(server.requests).toHaveLength(0);
+  it.each([Number.NaN, 1.5, 2 ** 53, -0, BigInt('9223372036854775808'), BigInt(5)])(
+    'refuses the id %p without sending anything',
+    async (id) => {
+      await expect(ChannelEndPoints.updateChannelStatus(id)).rejects.toThrow(TypeError);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe('every 64-bit id, exactly', () => {
+  // [the id's text, the id as the app holds it]
+  it.each<[string, number | bigint]>([
+    ['0', 0],
+    ['-7', -7],
+    ['9007199254740993', BigInt('9007199254740993')],
+    ['9223372036854775807', BigInt('9223372036854775807')],
+    ['-9223372036854775808', BigInt('-9223372036854775808')],
+  ])('%s is decoded, asked for and reported as itself', async (text, id) => {
+    const one = channelText(7, 'Sieben', { id: text });
+    server.respond = ({ method }) =>
+      method === 'PUT' ? { status: 204 } : { body: listReply(one) };
+
+    const [listed] = (await ChannelEndPoints.fetchChannel('?active=1&status=1'))!;
+    expect(listed.id).toBe(id);
+    expect((await ChannelEndPoints.fetchChannelById(listed.id))!.id).toBe(id);
+    expect((await ChannelEndPoints.fetchChannelsByIds([listed.id, 1]))!.map((c) => c.id)).toEqual([
+      id,
+    ]);
+    await ChannelEndPoints.updateChannelStatus(listed.id);
+
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/channels?active=1&status=1',
+      `GET /api/channels/${text}`,
+      `GET /api/channels?ids=${text},1`,
+      `PUT /api/channels/${text}`,
+    ]);
   });
 });
 
