@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import { GlobulChannelComponent } from '../components/GlobulChannelComponent';
@@ -29,7 +30,7 @@ function decoded(idText: string): Channel {
   return record;
 }
 
-async function renderApp(tiles: () => React.ReactElement) {
+async function renderApp(tiles: () => ReactElement | null) {
   await openPreferences();
   render(
     <NavigationContainer ref={navigatorKey}>
