@@ -3,8 +3,19 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { accentRed, css, white } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
 
-/** `what` names what is retried in the button's accessible name, since a page may have several. */
-export function RetryButton({ what, onRetry }: { what: string; onRetry: () => void }) {
+/**
+ * `what` names what is retried in the button's accessible name, since a page may have several;
+ * `label` is the text it shows.
+ */
+export function RetryButton({
+  what,
+  label = 'Retry',
+  onRetry,
+}: {
+  what: string;
+  label?: string;
+  onRetry: () => void;
+}) {
   const textStyles = useTextStyles();
   return (
     <Pressable
@@ -13,7 +24,7 @@ export function RetryButton({ what, onRetry }: { what: string; onRetry: () => vo
       onPress={onRetry}
       style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
     >
-      <Text style={textStyles.bold({ size: 14, color: white })}>Retry</Text>
+      <Text style={textStyles.bold({ size: 14, color: white })}>{label}</Text>
     </Pressable>
   );
 }
