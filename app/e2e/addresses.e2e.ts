@@ -107,8 +107,10 @@ test('a link to a channel opens it at once, with home beneath it', async ({ page
   expect(errors).toEqual([]);
 });
 
-// 12 is in the catalogue but inactive, 999 is in no catalogue, and "news" is no id at all.
-for (const id of ['12', '999', 'news']) {
+// 12 is in the catalogue but inactive, 999 is in no catalogue, 0 and -7 are ids the service never
+// gives (it answers 400), and 2^63 and "news" are no ids at all, so nobody is asked about them.
+const NO_ID = ['news', '9223372036854775808'];
+for (const id of ['12', '999', '0', '-7', ...NO_ID]) {
   test(`a link to /channel/${id} says the channel is not available, with a way home`, async ({
     page,
     service,
@@ -120,7 +122,7 @@ for (const id of ['12', '999', 'news']) {
     });
     await page.goto(`${service.origin}/channel/${id}`);
     await expect(page.getByText('Channel not available')).toBeVisible();
-    expect(asked).toEqual(id === 'news' ? [] : [`/api/channels/${id}`]);
+    expect(asked).toEqual(NO_ID.includes(id) ? [] : [`/api/channels/${id}`]);
 
     await page.getByRole('button', { name: 'Go to Home' }).click();
     await selectedTab(page, 'Home');

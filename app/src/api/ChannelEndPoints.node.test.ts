@@ -33,6 +33,8 @@ describe('one channel by id', () => {
     ['200 with the channel', 200, listReply(channelText(7, 'Sieben')), 7],
     // The service has no channel a viewer can play under that id.
     ['404', 404, '{"statusCode":404}', null],
+    // It never gives such an id, as ours does not give 0 or negative ones.
+    ['400', 400, '{"statusCode":400}', null],
   ])('answered %s gives %p', async (_, status, body, id) => {
     server.respond = () => ({ status, body });
     const channel = await ChannelEndPoints.fetchChannelById(7);

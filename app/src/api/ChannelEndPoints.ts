@@ -128,11 +128,17 @@ export class ChannelEndPoints {
     return getPage('channels' + pageQuery(query, limit, cursor));
   }
 
-  /** One channel a viewer can play; null when there is none such (the service answers 404). */
+  /**
+   * One channel a viewer can play; null when there is none such: the service answers 404, or
+   * 400 for an id it never gives (ours takes 1 to 2^53−1, where the app takes every 64-bit id).
+   */
   static async fetchChannelById(id: ChannelId): Promise<Channel | null> {
-    // Only 404 says so; a service that fails (500, 503 …) could not say, and the viewer must
+    // Only those say so; a service that fails (500, 503 …) could not say, and the viewer must
     // not read that the channel is gone.
-    const page = await getPage('channels/' + String(id), (status) => status === 404);
+    const page = await getPage(
+      'channels/' + String(id),
+      (status) => status === 404 || status === 400,
+    );
     return page?.channels[0] ?? null;
   }
 
