@@ -49,7 +49,7 @@ function requireInteger(json: Readonly<Record<string, unknown>>, key: string): n
     parsed = Number(value.value);
   }
   if (parsed === undefined) throw notAnInteger(key, value);
-  // The flags are compared with 0 and 1 only; a rounded one would still be compared wrongly.
+  // A flag past ±(2^53−1) would be read rounded, as another value than the one sent.
   if (!Number.isSafeInteger(parsed)) {
     throw new ChannelFormatError(
       `"${key}" ${describe(value)} is beyond the exactly representable range ±(2^53−1)`,
@@ -134,8 +134,7 @@ export class Channel {
   /**
    * Builds a record from one decoded channel object. Integers may be LosslessNumber or plain
    * numbers (both come from the wire); `toJson` gives plain ones, and a bigint for an id past
-   * ±(2^53−1). Throws ChannelFormatError on
-   * the first bad key.
+   * ±(2^53−1). Throws ChannelFormatError on the first bad key.
    */
   static fromJson(json: Readonly<Record<string, unknown>>): Channel {
     return new Channel(
