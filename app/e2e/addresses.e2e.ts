@@ -107,8 +107,10 @@ test('a link to a channel opens it at once, with home beneath it', async ({ page
   expect(errors).toEqual([]);
 });
 
-// 12 is in the catalogue but inactive, 999 is in no catalogue, and "news" is no id at all.
-for (const id of ['12', '999', 'news']) {
+// 12 is in the catalogue but inactive, 999 is in no catalogue, 0 and -7 are ids the service never
+// gives (it answers 400), and 2^63 and "news" are no ids at all, so nobody is asked about them.
+const NO_ID = ['news', '9223372036854775808'];
+for (const id of ['12', '999', '0', '-7', ...NO_ID]) {
   test(`a link to /channel/${id} says the channel is not available, with a way home`, async ({
     page,
     service,
@@ -120,7 +122,7 @@ for (const id of ['12', '999', 'news']) {
     });
     await page.goto(`${service.origin}/channel/${id}`);
     await expect(page.getByText('Channel not available')).toBeVisible();
-    expect(asked).toEqual(id === 'news' ? [] : [`/api/channels/${id}`]);
+    expect(asked).toEqual(NO_ID.includes(id) ? [] : [`/api/channels/${id}`]);
 
     await page.getByRole('button', { name: 'Go to Home' }).click();
     await selectedTab(page, 'Home');
@@ -175,19 +177,30 @@ test.describe('the player on a wide window', () => {
 });
 
 test('a phone in landscape shows the video alone, with a visible way out', async ({ page }) => {
+  const heading = page.getByRole('heading', { name: 'Prairie Radio' });
+  const exit = page.getByRole('button', { name: 'Exit full screen' });
+  // How wide the app has drawn the video: each turn waits for the app to lay its page out, since
+  // two turns in a row can reach it as one resize, and a turn it never saw changes nothing.
+  const videoWidth = async () => (await page.locator('iframe').boundingBox())?.width;
+  const turn = async (width: number, height: number) => {
+    await page.setViewportSize({ width, height });
+    await expect.poll(videoWidth).toBe(width);
+  };
   await openHome(page);
   await tile(page, 'Prairie Radio').click();
-  await expect(page.getByRole('heading', { name: 'Prairie Radio' })).toBeVisible();
-  await page.setViewportSize({ width: 860, height: 412 });
-  await expect(page.getByRole('heading', { name: 'Prairie Radio' })).toHaveCount(0);
+  await expect(heading).toBeVisible();
+  await turn(860, 412);
+  await expect(heading).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Exit full screen' }).click();
-  await expect(page.getByRole('heading', { name: 'Prairie Radio' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Exit full screen' })).toHaveCount(0);
+  await exit.click();
+  await expect(heading).toBeVisible();
+  await expect(exit).toHaveCount(0);
   // Turning to portrait and back to landscape is full screen again.
-  await page.setViewportSize({ width: 412, height: 860 });
-  await page.setViewportSize({ width: 860, height: 412 });
-  await expect(page.getByRole('button', { name: 'Exit full screen' })).toBeVisible();
+  await turn(412, 860);
+  await expect(exit).toHaveCount(0);
+  await turn(860, 412);
+  await expect(exit).toBeVisible();
+  await expect(heading).toHaveCount(0);
 });
 
 test('the web app can be installed: a favicon and a manifest with its icons', async ({

@@ -2,7 +2,12 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { ChannelController } from './controllers/ChannelController';
 import { main, resetRootForTests, RootHost } from './main';
+import { SPLASH_DELAY_MS } from './screens/SplashScreen';
+import { navigatorKey, pushPlayer } from './services/navigation';
+import { channel } from './test-utils/channel';
+import { captureLog } from './test-utils/log';
 import { customThemeFor } from './utils/CustomTheme';
 import { startFirebase } from './services/firebase';
 import { resetPreferencesForTests } from './services/preferences';
@@ -45,6 +50,30 @@ describe('start-up', () => {
     await act(() => main());
     expect(appStore.isDarkModeOn).toBe(true);
     expect(pageBackground()).toBe('#121212');
+  });
+
+  it('keeps a render error in the player to its page, with Retry and the way back', async () => {
+    const log = captureLog();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(ChannelController.prototype, 'onStart').mockImplementation(() => undefined);
+    const broken = channel({ id: 5 });
+    Object.defineProperty(broken, 'title', {
+      get() {
+        throw new Error('a record nobody can draw');
+      },
+    });
+    render(<RootHost />);
+    await act(() => main());
+    await act(() => jest.advanceTimersByTimeAsync(SPLASH_DELAY_MS));
+
+    await act(async () => pushPlayer({ channel: broken }));
+    expect(screen.getByText('Something went wrong.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Retry the player' })).toBeOnTheScreen();
+    expect(log[0]).toMatch(/^error: Drawing the player failed: a record nobody can draw/);
+
+    await act(async () => navigatorKey.goBack());
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
+    jest.restoreAllMocks();
   });
 
   it('never shows the root when Firebase fails to start', async () => {

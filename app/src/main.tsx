@@ -10,6 +10,7 @@ import { Platform, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAdNetwork, TestAdOverlay } from './ads';
+import { guardedPage } from './components/PageErrorBoundary';
 import { HomeScreen } from './screens/HomeScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { analyticsHandle, startFirebase } from './services/firebase';
@@ -34,6 +35,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const HotelDescriptionScreen = lazyComponent('notices.thePlayer', () =>
   import('./screens/HotelDescriptionScreen').then((module) => module.HotelDescriptionScreen),
 );
+
+// A render error in the player stays on its page; Back and the pages below still work.
+const PLAYER_LAYOUT = guardedPage('the player');
 
 /** Set once start-up has finished; until then nothing is drawn. */
 let shownRoot: (() => ReactNode) | undefined;
@@ -135,7 +139,11 @@ export const MyApp = observer(function MyApp() {
             >
               <Stack.Screen name="SplashScreen" component={SplashScreen} />
               <Stack.Screen name="HomeScreen" component={HomeScreen} />
-              <Stack.Screen name="HotelDescriptionScreen" component={HotelDescriptionScreen} />
+              <Stack.Screen
+                name="HotelDescriptionScreen"
+                component={HotelDescriptionScreen}
+                layout={PLAYER_LAYOUT}
+              />
             </Stack.Navigator>
           </NavigationContainer>
           <StatusBarView />

@@ -38,6 +38,8 @@ describe('one channel by id', () => {
     ['200 with the channel', 200, listReply(channelText(7, 'Sieben')), 7],
     // The service has no channel a viewer can play under that id.
     ['404', 404, '{"statusCode":404}', null],
+    // It never gives such an id, as ours does not give 0 or negative ones.
+    ['400', 400, '{"statusCode":400}', null],
   ])('answered %s gives %p', async (_, status, body, id) => {
     server.respond = () => ({ status, body });
     const channel = await ChannelEndPoints.fetchChannelById(7);
@@ -158,6 +160,11 @@ describe('pages', () => {
   it.each([
     ['with "next"', page('WyJsIiwiYSIsMV0'), { ids: [1], next: 'WyJsIiwiYSIsMV0' }],
     ['without "next" (the last page)', page(), { ids: [1], next: undefined }],
+    [
+      'with "next" null (the last page too)',
+      `{"data":[${channelText(1, 'Eins')}],"next":null}`,
+      { ids: [1], next: undefined },
+    ],
     ['answered 500', '', null],
   ])('a page %s', async (_, body, expected) => {
     server.respond = () => ({ status: body === '' ? 500 : 200, body });
@@ -167,7 +174,8 @@ describe('pages', () => {
 
   it.each([
     ['a number', '{"data":[],"next":5}'],
-    ['null', '{"data":[],"next":null}'],
+    ['false', '{"data":[],"next":false}'],
+    ['an object', '{"data":[],"next":{"cursor":"a"}}'],
     ['empty', '{"data":[],"next":""}'],
   ])('refuses a "next" that is %s', async (_, body) => {
     server.respond = () => ({ body });
@@ -239,9 +247,42 @@ describe('updateChannelStatus', () => {
     },
   );
 
-  it.each([Number.NaN, 1.5, 2 ** 53])('refuses the id %p without sending anything', async (id) => {
-    await expect(ChannelEndPoints.updateChannelStatus(id)).rejects.toThrow(TypeError);
-    expect(server.requests).toHaveLength(0);
+  it.each([Number.NaN, 1.5, 2 ** 53, -0, BigInt('9223372036854775808'), BigInt(5)])(
+    'refuses the id %p without sending anything',
+    async (id) => {
+      await expect(ChannelEndPoints.updateChannelStatus(id)).rejects.toThrow(TypeError);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe('every 64-bit id, exactly', () => {
+  // [the id's text, the id as the app holds it]
+  it.each<[string, number | bigint]>([
+    ['0', 0],
+    ['-7', -7],
+    ['9007199254740993', BigInt('9007199254740993')],
+    ['9223372036854775807', BigInt('9223372036854775807')],
+    ['-9223372036854775808', BigInt('-9223372036854775808')],
+  ])('%s is decoded, asked for and reported as itself', async (text, id) => {
+    const one = channelText(7, 'Sieben', { id: text });
+    server.respond = ({ method }) =>
+      method === 'PUT' ? { status: 204 } : { body: listReply(one) };
+
+    const [listed] = (await ChannelEndPoints.fetchChannel('?active=1&status=1'))!;
+    expect(listed.id).toBe(id);
+    expect((await ChannelEndPoints.fetchChannelById(listed.id))!.id).toBe(id);
+    expect((await ChannelEndPoints.fetchChannelsByIds([listed.id, 1]))!.map((c) => c.id)).toEqual([
+      id,
+    ]);
+    await ChannelEndPoints.updateChannelStatus(listed.id);
+
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/channels?active=1&status=1',
+      `GET /api/channels/${text}`,
+      `GET /api/channels?ids=${text},1`,
+      `PUT /api/channels/${text}`,
+    ]);
   });
 });
 

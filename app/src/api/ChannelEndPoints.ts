@@ -1,5 +1,6 @@
 import { Channel, ChannelFormatError, channelsFromJsonValue } from '../models/Channel';
 import { type ChoiceCounts, choiceCountsFromJson } from '../models/ChoiceCounts';
+import { type ChannelId, isChannelId } from '../models/ChannelId';
 import { parseExactJson } from '../models/exactJson';
 import { logger } from '../services/logger';
 import { fetchWithin, RequestTimeoutError } from '../services/timedFetch';
@@ -55,11 +56,12 @@ function decodeReply(bytes: Uint8Array, contentType: string | null): ChannelPage
     throw new ChannelFormatError('the reply has no "data"');
   }
   const { data, next } = reply as Record<string, unknown>;
-  // Absent on the last page and on whole lists; anything else would be sent back as a cursor.
-  if (next !== undefined && (typeof next !== 'string' || next === '')) {
+  // Absent or null on the last page and on whole lists; anything else would be sent back as a
+  // cursor.
+  if (next !== undefined && next !== null && (typeof next !== 'string' || next === '')) {
     throw new ChannelFormatError('"next" must be a cursor text');
   }
-  return { channels: channelsFromJsonValue(data), next };
+  return { channels: channelsFromJsonValue(data), next: next ?? undefined };
 }
 
 function send<T>(
@@ -127,11 +129,17 @@ export class ChannelEndPoints {
     return getPage('channels' + pageQuery(query, limit, cursor));
   }
 
-  /** One channel a viewer can play; null when there is none such (the service answers 404). */
-  static async fetchChannelById(id: number): Promise<Channel | null> {
-    // Only 404 says so; a service that fails (500, 503 …) could not say, and the viewer must
+  /**
+   * One channel a viewer can play; null when there is none such: the service answers 404, or
+   * 400 for an id it never gives (ours takes 1 to 2^53−1, where the app takes every 64-bit id).
+   */
+  static async fetchChannelById(id: ChannelId): Promise<Channel | null> {
+    // Only those say so; a service that fails (500, 503 …) could not say, and the viewer must
     // not read that the channel is gone.
-    const page = await getPage('channels/' + String(id), (status) => status === 404);
+    const page = await getPage(
+      'channels/' + String(id),
+      (status) => status === 404 || status === 400,
+    );
     return page?.channels[0] ?? null;
   }
 
@@ -140,10 +148,10 @@ export class ChannelEndPoints {
    * service has no such channel for are simply absent. One request per 100 ids, the most the
    * service takes at once; null (no list) when any of them gets none.
    */
-  static async fetchChannelsByIds(ids: readonly number[]): Promise<Channel[] | null> {
+  static async fetchChannelsByIds(ids: readonly ChannelId[]): Promise<Channel[] | null> {
     for (const id of ids) {
-      if (!Number.isSafeInteger(id) || id < 1) {
-        throw new TypeError(`a channel id must be a positive integer, got ${id}`);
+      if (!isChannelId(id)) {
+        throw new TypeError(`a channel id must be a 64-bit integer, got ${String(id)}`);
       }
     }
     const unique = [...new Set(ids)];
@@ -196,9 +204,9 @@ export class ChannelEndPoints {
   }
 
   /** Asks the service to mark the channel unplayable (status 0). */
-  static async updateChannelStatus(id: number): Promise<void> {
-    if (!Number.isSafeInteger(id)) {
-      throw new TypeError(`a channel id must be an integer, got ${id}`);
+  static async updateChannelStatus(id: ChannelId): Promise<void> {
+    if (!isChannelId(id)) {
+      throw new TypeError(`a channel id must be a 64-bit integer, got ${String(id)}`);
     }
     const url = address('channels/' + String(id));
     const init = {

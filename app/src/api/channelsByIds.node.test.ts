@@ -31,7 +31,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const idsOf = (list: { id: number }[] | null) => list?.map((channel) => channel.id) ?? null;
+const idsOf = (list: { id: unknown }[] | null) => list?.map((channel) => channel.id) ?? null;
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -69,7 +69,7 @@ describe('channels by id', () => {
     expect(await ChannelEndPoints.fetchChannelsByIds(range(1, 101))).toBeNull();
   });
 
-  it.each([0, -1, 1.5, Number.NaN, 2 ** 53])(
+  it.each([1.5, Number.NaN, 2 ** 53, -0, BigInt(7), BigInt('9223372036854775808')])(
     'refuses the id %p without sending anything',
     async (id) => {
       await expect(ChannelEndPoints.fetchChannelsByIds([1, id])).rejects.toThrow(TypeError);

@@ -24,9 +24,11 @@ export const GlobulChannelComponent = memo(function GlobulChannelComponent({
   loadNextAd,
   listOf,
 }: TileProps) {
+  // The tile's show step, under the name the ad gate's design gives it.
+  const _showInterstitialAd = () => showInterstitialAdForTile(interstitialAd, loadNextAd);
   const onPress = () => {
     if (channel.videoid === '') return;
-    showInterstitialAdForTile(interstitialAd, loadNextAd);
+    _showInterstitialAd();
     // At once: the ad covers the player while it starts.
     pushPlayer({ channel, upNext: listOf?.().slice() });
   };

@@ -53,7 +53,7 @@ function answerFromCatalogue(url: string): Reply {
 /** The list queries the controllers asked for, in order, without the page's size and cursor. */
 const queriesOf = (spy: jest.SpyInstance) => spy.mock.calls.map(([query]) => query as string);
 
-const ids = (list: readonly { id: number }[]) => list.map((channel) => channel.id);
+const ids = (list: readonly { id: unknown }[]) => list.map((channel) => channel.id);
 
 let server: ChannelTestServer;
 const configuredBase = ApiEndPoints.baseUrl;
@@ -606,9 +606,9 @@ describe('a malformed reply', () => {
       /"active" must be an integer, got 5.0/,
     ],
     [
-      'with an id beyond 2^53−1',
-      { body: bad({ id: '9223372036854775807' }) },
-      /"id" 9223372036854775807 is beyond/,
+      'with an id beyond 2^63−1',
+      { body: bad({ id: '9223372036854775808' }) },
+      /"id" 9223372036854775808 is beyond the 64-bit signed range/,
     ],
     [
       'with bytes invalid in the named charset',

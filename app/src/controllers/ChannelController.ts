@@ -2,6 +2,7 @@ import type { IObservableArray } from 'mobx';
 
 import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
+import type { ChannelId } from '../models/ChannelId';
 import { logger } from '../services/logger';
 import { type FailureReason, type ListPaging, ObservedChannelList } from './ObservedChannelList';
 
@@ -182,7 +183,7 @@ export class ChannelController {
    * them; the country list is fetched for the country it shows, so that it stays the one the
    * picker names. If the report fails, nothing is fetched and the error is passed on.
    */
-  async updateStatusChannel(id: number): Promise<void> {
+  async updateStatusChannel(id: ChannelId): Promise<void> {
     await this.country.hold(async () => {
       await ChannelEndPoints.updateChannelStatus(id);
       // Started inside the hold so the country flag stays up until the fresh list is in.

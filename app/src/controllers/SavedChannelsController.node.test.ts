@@ -13,7 +13,12 @@ import {
   startChannelTestServer,
   type ChannelTestServer,
 } from '../test-utils/channelTestServer';
-import { SavedChannelsController, storedIds, withWatched } from './SavedChannelsController';
+import {
+  idsToStore,
+  SavedChannelsController,
+  storedIds,
+  withWatched,
+} from './SavedChannelsController';
 
 // No native store under Node: the package's own in-memory stand-in keeps what is "persisted".
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -36,14 +41,25 @@ describe('recently watched', () => {
 });
 
 describe('stored ids', () => {
-  it.each<[string, string | undefined, number[]]>([
+  it.each<[string, string | undefined, (number | bigint)[]]>([
     ['none stored', undefined, []],
     ['not JSON', 'fav:1', []],
     ['not a list', '{"1":true}', []],
-    // Only what could be a channel id, each once.
-    ['a list with strays', '[3,1,3,0,-1,1.5,"2",9007199254740992,null]', [3, 1]],
+    // Only what could be a channel id, each once; a number a double rounds is no id.
+    ['a list with strays', '[3,1,3,0,-1,1.5,"x",9007199254740992,null]', [3, 1, 0, -1]],
+    [
+      'ids past ±(2^53−1) as their decimal text',
+      '["9223372036854775807","9223372036854775808","-9007199254740993","2"]',
+      [BigInt('9223372036854775807'), BigInt('-9007199254740993'), 2],
+    ],
   ])('%s', (_, text, ids) => {
     expect(storedIds(text)).toEqual(ids);
+  });
+
+  it('reads back every 64-bit id it stored', () => {
+    const ids = [0, -7, BigInt('9007199254740993'), BigInt('9223372036854775807')];
+    expect(idsToStore(ids)).toBe('[0,-7,"9007199254740993","9223372036854775807"]');
+    expect(storedIds(idsToStore(ids))).toEqual(ids);
   });
 });
 

@@ -2,6 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
+import { type ChannelId, channelIdFromText, isChannelId } from '../models/ChannelId';
 import { logger } from '../services/logger';
 import { FAVOURITES_PREF, type Preferences, RECENTLY_WATCHED_PREF } from '../services/preferences';
 import { type FailureReason, failureReasonOf } from './ObservedChannelList';
@@ -10,12 +11,22 @@ import { type FailureReason, failureReasonOf } from './ObservedChannelList';
 export const RECENT_LIMIT = 10;
 
 /** `id` first, then the rest of `recent` without it, at most `limit` in all. */
-export function withWatched(recent: readonly number[], id: number, limit = RECENT_LIMIT): number[] {
+export function withWatched(
+  recent: readonly ChannelId[],
+  id: ChannelId,
+  limit = RECENT_LIMIT,
+): ChannelId[] {
   return [id, ...recent.filter((other) => other !== id)].slice(0, limit);
 }
 
-/** Ids as stored: a JSON array of positive integers. Anything else reads as none. */
-export function storedIds(text: string | undefined): number[] {
+/** An id as stored: a JSON number where that holds it exactly, else its decimal text. */
+function storedId(value: unknown): ChannelId | undefined {
+  if (typeof value === 'number') return isChannelId(value) ? value : undefined;
+  return typeof value === 'string' ? channelIdFromText(value) : undefined;
+}
+
+/** Ids as stored: a JSON array of ids. Anything else reads as none, and a bad entry as absent. */
+export function storedIds(text: string | undefined): ChannelId[] {
   if (text === undefined) return [];
   let value: unknown;
   try {
@@ -24,8 +35,13 @@ export function storedIds(text: string | undefined): number[] {
     return [];
   }
   if (!Array.isArray(value)) return [];
-  const ids = value.filter((id): id is number => Number.isSafeInteger(id) && id > 0);
+  const ids = value.map(storedId).filter((id) => id !== undefined);
   return [...new Set(ids)];
+}
+
+/** The text `storedIds` reads back. */
+export function idsToStore(ids: readonly ChannelId[]): string {
+  return JSON.stringify(ids.map((id) => (typeof id === 'bigint' ? String(id) : id)));
 }
 
 /**
@@ -35,12 +51,12 @@ export function storedIds(text: string | undefined): number[] {
  */
 export class SavedChannelsController {
   /** In the order they were added. */
-  readonly favouriteIds = observable.array<number>([], { deep: false });
+  readonly favouriteIds = observable.array<ChannelId>([], { deep: false });
   /** The most recent first. */
-  readonly recentIds = observable.array<number>([], { deep: false });
+  readonly recentIds = observable.array<ChannelId>([], { deep: false });
 
   /** The newest records known for the saved ids; records are shared by reference, as elsewhere. */
-  private readonly records = observable.map<number, Channel>(new Map(), { deep: false });
+  private readonly records = observable.map<ChannelId, Channel>(new Map(), { deep: false });
 
   /** A request for the records is under way. */
   loading = false;
@@ -78,7 +94,7 @@ export class SavedChannelsController {
     return this.shown(this.recentIds);
   }
 
-  isFavourite(id: number): boolean {
+  isFavourite(id: ChannelId): boolean {
     return this.favouriteIds.includes(id);
   }
 
@@ -139,7 +155,7 @@ export class SavedChannelsController {
   }
 
   private settle(
-    asked: readonly number[],
+    asked: readonly ChannelId[],
     channels: Channel[] | null,
     failure: FailureReason,
   ): void {
@@ -161,7 +177,7 @@ export class SavedChannelsController {
     this.records.set(channel.id, channel);
   }
 
-  private shown(ids: readonly number[]): Channel[] {
+  private shown(ids: readonly ChannelId[]): Channel[] {
     const channels: Channel[] = [];
     for (const id of ids) {
       const channel = this.records.get(id);
@@ -170,10 +186,13 @@ export class SavedChannelsController {
     return channels;
   }
 
-  private store(key: typeof FAVOURITES_PREF | typeof RECENTLY_WATCHED_PREF, ids: number[]): void {
+  private store(
+    key: typeof FAVOURITES_PREF | typeof RECENTLY_WATCHED_PREF,
+    ids: readonly ChannelId[],
+  ): void {
     // A failed write only means that the next start forgets this change.
     this.preferences
-      .setString(key, JSON.stringify([...ids]))
+      .setString(key, idsToStore(ids))
       .catch(logger.failed('Storing the saved channels'));
   }
 }

@@ -59,13 +59,22 @@ describe('channelFromJson', () => {
     expect(Channel.fromJson({ ...record.toJson() })).toEqual(record);
   });
 
-  it('keeps the largest exact id and refuses the first one beyond it', () => {
-    expect(channelFromJson(`[${channel({ id: '9007199254740991' })}]`)[0].id).toBe(
-      Number.MAX_SAFE_INTEGER,
-    );
-    expect(() => channelFromJson(`[${channel({ id: '9007199254740992' })}]`)).toThrow(
-      /"id" 9007199254740992 is beyond/,
-    );
+  // Every 64-bit signed integer is an id, kept exactly; past ±(2^53−1) as a bigint.
+  it.each<[string, number | bigint]>([
+    ['0', 0],
+    ['-0', 0],
+    ['-7', -7],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['-9007199254740991', -Number.MAX_SAFE_INTEGER],
+    ['9007199254740993', BigInt('9007199254740993')],
+    ['-9007199254740992', BigInt('-9007199254740992')],
+    ['9223372036854775807', BigInt('9223372036854775807')],
+    ['-9223372036854775808', BigInt('-9223372036854775808')],
+  ])('keeps the id %s exactly, through toJson too', (text, id) => {
+    const [record] = channelFromJson(`[${channel({ id: text })}]`);
+    expect(record.id).toBe(id);
+    expect(stringify(record.toJson())).toMatch(new RegExp(`^\\{"id":${String(id)},`));
+    expect(Channel.fromJson({ ...record.toJson() })).toEqual(record);
   });
 
   const integerKeys = ['id', 'active', 'status'];
@@ -86,7 +95,13 @@ describe('channelFromJson', () => {
       [`"${key}" as 5.0`, { [key]: '5.0' }, new RegExp(`"${key}" must be an integer, got 5.0`)],
       [`"${key}" with an exponent`, { [key]: '5e0' }, new RegExp(`"${key}" must be an integer`)],
       [`"${key}" as a boolean`, { [key]: 'true' }, new RegExp(`"${key}" must be an integer`)],
-      [`"${key}" below the exact range`, { [key]: '-9007199254740993' }, /beyond/],
+    ]),
+    ['"id" below -2^63', { id: '-9223372036854775809' }, /"id" .* beyond the 64-bit signed range/],
+    ['"id" past 2^63−1', { id: '18446744073709551615' }, /"id" .* beyond the 64-bit signed range/],
+    ...['active', 'status'].map((key): [string, Record<string, string | undefined>, RegExp] => [
+      `"${key}" below the exact range`,
+      { [key]: '-9007199254740993' },
+      /beyond/,
     ]),
     ...stringKeys.flatMap((key): [string, Record<string, string | undefined>, RegExp][] => [
       [`"${key}" as a number`, { [key]: '5' }, new RegExp(`"${key}" must be a string, got 5`)],

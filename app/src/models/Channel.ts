@@ -1,5 +1,6 @@
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 
+import { type ChannelId, channelIdFromText, channelIdOf } from './ChannelId';
 import { parseExactJson } from './exactJson';
 
 /**
@@ -22,7 +23,7 @@ function describe(value: unknown): string {
   if (value === undefined) {
     return 'nothing (the key is missing)';
   }
-  if (isLosslessNumber(value)) {
+  if (isLosslessNumber(value) || typeof value === 'bigint') {
     return value.toString();
   }
   if (Array.isArray(value)) {
@@ -35,24 +36,47 @@ function member(json: Readonly<Record<string, unknown>>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
 }
 
+function notAnInteger(key: string, value: unknown): ChannelFormatError {
+  return new ChannelFormatError(`"${key}" must be an integer, got ${describe(value)}`);
+}
+
 function requireInteger(json: Readonly<Record<string, unknown>>, key: string): number {
   const value = member(json, key);
   let parsed: number | undefined;
-  if (isLosslessNumber(value) && INTEGER_TEXT.test(value.value)) {
-    parsed = Number(value.value);
-  } else if (typeof value === 'number' && Number.isInteger(value)) {
+  if (typeof value === 'number' && Number.isInteger(value)) {
     parsed = value;
+  } else if (isLosslessNumber(value) && INTEGER_TEXT.test(value.value)) {
+    parsed = Number(value.value);
   }
-  if (parsed === undefined) {
-    throw new ChannelFormatError(`"${key}" must be an integer, got ${describe(value)}`);
-  }
-  // Rounding an id would address the status report to another channel, so refuse instead.
+  if (parsed === undefined) throw notAnInteger(key, value);
+  // A flag past ±(2^53−1) would be read rounded, as another value than the one sent.
   if (!Number.isSafeInteger(parsed)) {
     throw new ChannelFormatError(
       `"${key}" ${describe(value)} is beyond the exactly representable range ±(2^53−1)`,
     );
   }
   return parsed === 0 ? 0 : parsed;
+}
+
+/** Any 64-bit signed integer, kept exactly: the status report is addressed by it. */
+function requireId(json: Readonly<Record<string, unknown>>, key: string): ChannelId {
+  const value = member(json, key);
+  let id: ChannelId | undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    id = channelIdOf(value);
+  } else if (typeof value === 'bigint') {
+    id = channelIdOf(value);
+  } else if (isLosslessNumber(value) && INTEGER_TEXT.test(value.value)) {
+    id = channelIdFromText(value.value);
+  } else {
+    throw notAnInteger(key, value);
+  }
+  if (id === undefined) {
+    throw new ChannelFormatError(
+      `"${key}" ${describe(value)} is beyond the 64-bit signed range -2^63 to 2^63−1`,
+    );
+  }
+  return id;
 }
 
 function requireString(json: Readonly<Record<string, unknown>>, key: string): string {
@@ -75,7 +99,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 export interface ChannelJson {
-  id: number;
+  id: ChannelId;
   category: string;
   title: string;
   country: string;
@@ -91,7 +115,7 @@ export interface ChannelJson {
 /** One catalogue entry. Lists share records by reference, so a status change shows everywhere. */
 export class Channel {
   constructor(
-    readonly id: number,
+    readonly id: ChannelId,
     readonly category: string,
     readonly title: string,
     readonly country: string,
@@ -109,12 +133,12 @@ export class Channel {
 
   /**
    * Builds a record from one decoded channel object. Integers may be LosslessNumber or plain
-   * numbers (both come from the wire; `toJson` gives plain ones). Throws ChannelFormatError on
-   * the first bad key.
+   * numbers (both come from the wire); `toJson` gives plain ones, and a bigint for an id past
+   * ±(2^53−1). Throws ChannelFormatError on the first bad key.
    */
   static fromJson(json: Readonly<Record<string, unknown>>): Channel {
     return new Channel(
-      requireInteger(json, 'id'),
+      requireId(json, 'id'),
       requireString(json, 'category'),
       requireString(json, 'title'),
       requireString(json, 'country'),

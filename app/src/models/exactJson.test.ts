@@ -73,9 +73,43 @@ describe('parseExactJson', () => {
 
   it.each([
     ['5.0', record({ active: '5.0' }), /"active" must be an integer, got 5.0/],
-    ['an id past 2^53−1', record({ id: '9007199254740992' }), /"id" 9007199254740992 is beyond/],
+    [
+      'an id past 2^63−1',
+      record({ id: '9223372036854775808' }),
+      /"id" 9223372036854775808 is beyond the 64-bit signed range/,
+    ],
+    ['a status past 2^53−1', record({ status: '9007199254740992' }), /"status" .* is beyond/],
   ])('refuses %s', (_, text, message) => {
     expect(outcome(parseExactJson, text)).toMatch(message);
+  });
+
+  // [case, text, what the last value makes of the record]: the same on both paths, as in JSON.parse.
+  it.each<[string, string, string]>([
+    ['a title', record({ title: '"first","title":"last"' }), '"title":"last"'],
+    [
+      'a title beside a number only the lossless parser keeps',
+      record({ title: '"first","title":"last"', created_at: '1.50' }),
+      '"title":"last"',
+    ],
+    ['a bad "status", then a good one', record({ status: 'null,"status":1' }), '"status":1,'],
+    [
+      'a good "status", then a bad one, beside a fraction',
+      record({ status: '1,"status":"1"', created_at: '1.50' }),
+      '"status" must be an integer, got "1"',
+    ],
+    [
+      'an id, the last 2^63−1',
+      record({ id: '-1,"id":9223372036854775807' }),
+      '"id":9223372036854775807,',
+    ],
+    [
+      'an id, the last past 2^63−1',
+      record({ id: '7,"id":9223372036854775808' }),
+      '"id" 9223372036854775808 is beyond',
+    ],
+  ])('a repeated key keeps its last value: %s', (_, text, expected) => {
+    expect(outcome(parseExactJson, text)).toContain(expected);
+    expect(outcome(parseLosslessJson, text)).toContain(expected);
   });
 
   it('names the input when the text is not JSON', () => {

@@ -65,12 +65,16 @@ function named<T>(what: string, parse: () => T): T {
   }
 }
 
+// A repeated key keeps its last value, as `JSON.parse` has it (lossless-json would refuse the
+// text), so that which parser a reply meets never decides whether a record is taken.
+const LOSSLESS_OPTIONS = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
+
 /**
  * Parses with lossless-json: every number stays a LosslessNumber holding its text. Bad syntax is
  * a SyntaxError that names the input.
  */
 export function parseLosslessJson(text: string, what: string): unknown {
-  return named(what, () => parseLossless(text));
+  return named(what, () => parseLossless(text, undefined, LOSSLESS_OPTIONS));
 }
 
 /**

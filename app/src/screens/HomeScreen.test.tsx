@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { StyleSheet } from 'react-native';
 
 import { channel } from '../test-utils/channel';
+import { captureLog } from '../test-utils/log';
 import {
   countryQuery,
   freshProcess,
@@ -137,6 +138,42 @@ describe('HomeScreen tabs', () => {
       screen.getByTestId('bottom-bar').props.style,
     ).backgroundColor;
     expect(barAfter).not.toBe(barBefore);
+  });
+
+  it('keeps a row that throws to its own tab, logs it, and draws the tab again on Retry', async () => {
+    const log = captureLog();
+    // React reports a caught render error on the console as well; the app's own line is the
+    // one checked.
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let broken = true;
+    const world = channel({ id: 3 });
+    Object.defineProperty(world, 'title', {
+      get() {
+        if (broken) throw new Error('a record nobody can draw');
+        return 'Channel World';
+      },
+    });
+    render(<Themed />);
+    await settle();
+    await service.answer(countryQuery('DE'), [channel({ id: 1, title: 'Channel Country' })]);
+    await service.answer(OTHERS, [channel({ id: 2, title: 'Channel Other' })]);
+    await service.answer(WORLD, [world]);
+
+    expect(screen.getByText('Something went wrong.')).toBeOnTheScreen();
+    expect(screen.queryByText('Channel Country')).toBeNull();
+    expect(log[0]).toMatch(/^error: Drawing the Home tab failed: a record nobody can draw/);
+    // The rest of the app goes on: the bar and the other tabs work.
+    await goTo('Settings');
+    expect(screen.getByRole('switch', { name: 'Dark Mode' })).toBeOnTheScreen();
+    await goTo('Home');
+    expect(screen.getByText('Something went wrong.')).toBeOnTheScreen();
+
+    broken = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Retry the Home tab' }));
+    await settle();
+    expect(screen.queryByText('Something went wrong.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Channel World' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Channel Country' })).toBeOnTheScreen();
   });
 
   describe.each([

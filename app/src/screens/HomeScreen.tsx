@@ -17,6 +17,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ConfirmationToast } from '../components/ConfirmationToast';
+import { guardedPage } from '../components/PageErrorBoundary';
 import { RFHomeFragment } from '../fragment/RFHomeFragment';
 import { RFSearchFragment } from '../fragment/RFSearchFragment';
 import { RFSettingsFragment } from '../fragment/RFSettingsFragment';
@@ -64,6 +65,11 @@ const TABS: readonly Tab[] = [
       }),
   },
 ];
+
+/** Each tab page keeps a render error to itself: the bar and the other tabs go on working. */
+const TAB_LAYOUTS = Object.fromEntries(
+  TABS.map((tab) => [tab.name, guardedPage(`the ${tab.label} tab`)]),
+) as Record<Tab['name'], ReturnType<typeof guardedPage>>;
 
 /** The bar's colours come from the theme's colour scheme, as the toolkit's bottom bar takes them. */
 function barColors(theme: AppTheme) {
@@ -192,7 +198,12 @@ export function HomeScreen() {
   return (
     <HomeTabs.Navigator>
       {TABS.map((tab) => (
-        <HomeTabs.Screen key={tab.name} name={tab.name} component={tab.page} />
+        <HomeTabs.Screen
+          key={tab.name}
+          name={tab.name}
+          component={tab.page}
+          layout={TAB_LAYOUTS[tab.name]}
+        />
       ))}
     </HomeTabs.Navigator>
   );

@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native';
 
 import type { Channel } from '../models/Channel';
+import type { ChannelId } from '../models/ChannelId';
 import type { InterstitialAd } from './adNetwork';
 import type { RootStackParamList } from './routes';
 
@@ -31,7 +32,7 @@ export interface PlayerHandOver {
  * The records of the channels opened in this run, by id, so that Back and Forward find the very
  * record the lists share (a report marks it everywhere) without asking the service again.
  */
-const openedChannels = new Map<number, Channel>();
+const openedChannels = new Map<ChannelId, Channel>();
 /** The list each of those was last opened from, so that a later visit changes channel in it. */
 const openedLists = new WeakMap<Channel, readonly Channel[]>();
 /** The ad and the callback go to the one player the tap opened, never to a later visit. */
@@ -68,7 +69,7 @@ export function replacePlayerChannel(handOver: PlayerHandOver): void {
  * What the player of channel `id` starts with: the tap's hand-over the first time, the record
  * alone on a later visit of the same address, nothing for a channel this run has not opened.
  */
-export function takePlayerHandOver(id: number): PlayerHandOver | undefined {
+export function takePlayerHandOver(id: ChannelId): PlayerHandOver | undefined {
   if (pendingHandOver?.channel.id === id) {
     const handOver = pendingHandOver;
     pendingHandOver = undefined;

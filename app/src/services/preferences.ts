@@ -9,9 +9,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 export const IS_DARK_MODE_ON_PREF = 'isDarkModeOnPref';
 export const COUNTRY_PREF = 'country';
 export const COUNTRY_CODE_PREF = 'countryCode';
-/** Channel ids as a JSON array: the favourites in the order they were added. */
+/**
+ * Channel ids as a JSON array: the favourites in the order they were added. An id beyond
+ * ±(2^53−1) is its decimal text, which a JSON number could not hold exactly.
+ */
 export const FAVOURITES_PREF = 'favourites';
-/** Channel ids as a JSON array: the channels watched last, the most recent first. */
+/** Channel ids as a JSON array, in the same form: the channels watched last, the most recent first. */
 export const RECENTLY_WATCHED_PREF = 'recentlyWatched';
 /** The category and language the lists are narrowed to, as a JSON object. */
 export const CHANNEL_CHOICE_PREF = 'channelChoice';

@@ -1,11 +1,12 @@
 import type { Channel } from '../../models/Channel';
+import type { ChannelId } from '../../models/ChannelId';
 import type { HomeRow, HomeSection } from './homeRows';
 
 /** What the viewer's own rows are made of: the shared SavedChannelsController's state. */
 export interface SavedLists {
-  readonly favouriteIds: readonly number[];
+  readonly favouriteIds: readonly ChannelId[];
   readonly favourites: readonly Channel[];
-  readonly recentIds: readonly number[];
+  readonly recentIds: readonly ChannelId[];
   readonly recent: readonly Channel[];
   readonly loading: boolean;
   readonly failed: boolean;
@@ -17,7 +18,7 @@ const WHOLE = { hasMore: false, loadingMore: false, moreFailed: false } as const
 
 function savedRow(
   section: Extract<HomeSection, 'favourites' | 'recent'>,
-  ids: readonly number[],
+  ids: readonly ChannelId[],
   channels: readonly Channel[],
   lists: SavedLists,
 ): HomeRow[] {

@@ -20,10 +20,13 @@ export function useDelayedStart(
 ): void {
   const gateRan = useRef(false);
   useEffect(() => {
+    // The player's show step, under the name the ad gate's design gives it. The ad covers the
+    // player; playback starts once it is gone, or by the timer below.
+    const _showInterstitialAd = () =>
+      showInterstitialAdForPlayer(interstitialAd, loadNextAd, () => controller.play());
     if (!gateRan.current) {
       gateRan.current = true;
-      // The ad covers the player; playback starts once it is gone, or by the timer below.
-      showInterstitialAdForPlayer(interstitialAd, loadNextAd, () => controller.play());
+      _showInterstitialAd();
     }
     setStatusBarColor(transparent, 'light');
     const playTimer = setTimeout(() => controller.play(), PLAY_DELAY_MS);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { ChannelEndPoints } from '../../api/ChannelEndPoints';
 import type { Channel } from '../../models/Channel';
+import { channelIdFromText } from '../../models/ChannelId';
 import { logger } from '../../services/logger';
 import { type PlayerHandOver, takePlayerHandOver } from '../../services/navigation';
 
@@ -14,13 +15,6 @@ export type RoutedChannel =
   | { state: 'failed'; retry: () => void }
   | ({ state: 'found' } & PlayerHandOver);
 
-/** Ids as the service gives them: a positive integer that JavaScript holds exactly. */
-export function channelIdFrom(text: string): number | undefined {
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) return undefined;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : undefined;
-}
-
 function fromHandOver(handOver: PlayerHandOver): RoutedChannel {
   // A record reported unplayable in this run is not played again from the history.
   return handOver.channel.status === 0 ? { state: 'missing' } : { state: 'found', ...handOver };
@@ -32,7 +26,7 @@ function fromHandOver(handOver: PlayerHandOver): RoutedChannel {
  */
 export function useRoutedChannel(idText: string): RoutedChannel {
   const [initial] = useState<RoutedChannel>(() => {
-    const id = channelIdFrom(idText);
+    const id = channelIdFromText(idText);
     if (id === undefined) return { state: 'missing' };
     const handOver = takePlayerHandOver(id);
     return handOver === undefined ? { state: 'loading' } : fromHandOver(handOver);
@@ -48,7 +42,7 @@ export function useRoutedChannel(idText: string): RoutedChannel {
   useEffect(() => {
     if (!asks) return;
     let current = true;
-    const id = channelIdFrom(idText)!;
+    const id = channelIdFromText(idText)!;
     ChannelEndPoints.fetchChannelById(id).then(
       (channel: Channel | null) => {
         if (current)
