@@ -305,6 +305,9 @@ export class ReportChecker {
     } finally {
       clearTimeout(late);
     }
+    // Our own close ends the page thread under the lookups still open: a failure then is ours,
+    // not YouTube's, and must not count the reports that wait.
+    if (this.stopped && found.kind === 'failed') return NOT_MADE;
     // Lookups sent before the host began to fail say nothing new of it, either way.
     if (sentAfter !== gate.holds) return found;
     if (found.kind === 'failed' && HOST_FAILURES.has(found.reason)) {

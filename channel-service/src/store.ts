@@ -433,9 +433,10 @@ export function afterCheck(
     }
     case 'live': {
       const changed = lookup.videoid !== row.videoid;
+      const plays = lookup.plays === true && row.status === 0 && row.taken_down_by === 'reports';
       return {
         videoid: lookup.videoid,
-        ...(changed || wasGone
+        ...(changed || wasGone || plays
           ? backUp(row)
           : { status: row.status, taken_down_by: row.taken_down_by }),
         live_state: 'live',
@@ -463,6 +464,10 @@ export function afterCheck(
       return { ...next, status: 0, outcome: 'gone' };
   }
 }
+
+/** A check that found the video playable: it clears the reports against the channel. */
+export const playsNow = (lookup: CheckResult['lookup']): boolean =>
+  lookup.kind === 'playable' || (lookup.kind === 'live' && lookup.plays === true);
 
 /**
  * One tier of a search: rows stream out of the full-text index in rowid order and stop at the limit,
@@ -1123,7 +1128,11 @@ export class SqliteStore implements ChannelStore {
         ) as CheckTarget[]),
       );
     }
-    for (const target of targets) this.claims.set(target.id, { at: now, source: target.source });
+    for (const target of targets) {
+      this.claims.set(target.id, { at: now, source: target.source });
+      // SQLite gives the comparison as 0, 1 or null.
+      target.downByReports = Boolean(target.downByReports);
+    }
     return targets;
   }
 
@@ -1133,7 +1142,8 @@ export class SqliteStore implements ChannelStore {
       onlyWaiting ? " AND source IS NOT NULL AND live_state <> 'live'" : ''
     }`;
     const select = `SELECT id, source, videoid, yt_channel_id AS ytChannelId,
-        live_state AS liveState, checked_at AS checkedAt
+        live_state AS liveState, checked_at AS checkedAt,
+        status = 0 AND taken_down_by = 'reports' AS downByReports
       FROM channels INDEXED BY ${onlyWaiting ? 'channels_waiting' : 'channels_due'}`;
     const unclaimed = 'id NOT IN (SELECT value FROM json_each(?))';
     return [
@@ -1171,7 +1181,7 @@ export class SqliteStore implements ChannelStore {
             checked_at: at,
             updated_at: recordChanged ? now : null,
           });
-          if (lookup.kind === 'playable') {
+          if (playsNow(lookup)) {
             this.statements.plays.run(next.videoid, at, id);
             this.statements.clearReports.run(id);
           }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { LiveChecker } from '../src/live/checker.js';
+import { PageSource } from '../src/live/page-source.js';
 import { ids, reportChannel, startTestServer, type TestServer } from './helpers.js';
 import { startFakeYouTube, type FakeYouTube, type Trouble } from './support/fake-youtube.js';
 
@@ -146,6 +148,34 @@ describe('a report on a channel with a live page', () => {
     assert.deepEqual(fake.requests.slice(-2), ['/@news/live', fake.requests.at(-1)]);
     assert.match(fake.requests.at(-1)!, /^\/oembed\?url=.*STALEvideo1/);
   });
+
+  const takenDownWhileOembedFails: [string, number, number][] = [
+    ['comes back once the checker finds its video live and oEmbed accepts it', 200, 1],
+    ['stays down while oEmbed refuses its video', 401, 0],
+  ];
+  for (const [name, oembed, status] of takenDownWhileOembedFails) {
+    it(`a channel that reports took down while oEmbed failed ${name}`, async () => {
+      fake.oembed.set(STALE, 400);
+      for (let i = 0; i < 3; i++) await report();
+      assert.deepEqual(
+        {
+          status: (await server.store.get(id))!.status,
+          by: (await server.store.get(id))!.taken_down_by,
+        },
+        { status: 0, by: 'reports' },
+      );
+      // The broadcast goes on with the same video, which plays again (or not) in a player.
+      fake.oembed.set(STALE, oembed);
+      const source = new PageSource({ youtubeBaseUrl: fake.url, oembedUrl: fake.oembedUrl });
+      await new LiveChecker(server.store, source, {
+        intervalMs: 60_000,
+        concurrency: 4,
+        timeoutMs: 5000,
+        ratePerMinute: 60_000,
+      }).pass();
+      assert.equal((await server.store.get(id))!.status, status);
+    });
+  }
 
   it('reads the channel id page once the channel id is known', async () => {
     fake.setLive(CHANNEL, FRESH);

@@ -85,6 +85,7 @@ describe('the checker side of the store', () => {
         ytChannelId: null,
         liveState: 'unresolved',
         checkedAt: null,
+        downByReports: false,
       },
       {
         id: offAir,
@@ -93,6 +94,7 @@ describe('the checker side of the store', () => {
         ytChannelId: CHANNEL,
         liveState: 'off-air',
         checkedAt: 10,
+        downByReports: false,
       },
     ]);
   });
@@ -133,6 +135,18 @@ describe('the checker side of the store', () => {
       'a channel taken down whose page still shows the reported video',
       { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live' },
       { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: null },
+      { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live', outcome: 'live', moved: false },
+    ],
+    [
+      'a channel reports took down whose page still shows the video, which oEmbed accepts',
+      { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live' },
+      { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: null, plays: true },
+      { videoid: 'BBBBBBBBBB1', status: 1, live_state: 'live', outcome: 'live', moved: true },
+    ],
+    [
+      'a channel an admin took down whose page still shows the video, which oEmbed accepts',
+      { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live', down: 'admin' },
+      { kind: 'live', videoid: 'BBBBBBBBBB1', channelId: null, plays: true },
       { videoid: 'BBBBBBBBBB1', status: 0, live_state: 'live', outcome: 'live', moved: false },
     ],
     [

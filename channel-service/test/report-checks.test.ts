@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { freshReporter, startTestServer, type TestServer } from './helpers.js';
+import { SqliteStore } from '../src/store.js';
+import { freshReporter, sqliteOnly, startTestServer, type TestServer } from './helpers.js';
 
 /** An oEmbed stand-in that holds every request until told to answer, so that checks overlap. */
 const held: ServerResponse[] = [];
@@ -80,5 +83,31 @@ describe('closing the service', { timeout: 10_000 }, () => {
     // Kept alive, the client's connection would hold the close back until its idle time-out.
     assert.equal(response.headers.get('connection'), 'close');
     await stopped;
+  });
+
+  it('counts no waiting report against a check that the close cut short', sqliteOnly, async () => {
+    const closing = await startTestServer({
+      oembedUrl: `http://127.0.0.1:${(oembed.address() as AddressInfo).port}/oembed`,
+      oembedMaxInFlight: 1,
+      reportThreshold: 2,
+      trustProxy: ['127.0.0.1'],
+    });
+    const send = freshReporter(() => closing);
+    const holder = send(6);
+    await until(() => held.length === 1);
+    assert.deepEqual(await Promise.all([send(7), send(7)]), ['queued', 'queued']);
+    answerAll(200);
+    await holder;
+    // The waiting check of channel 7 is open when the service closes.
+    await until(() => held.length === 1);
+    await closing.close();
+    const file = new SqliteStore({ path: join(closing.folder, 'catalogue.sqlite') });
+    try {
+      assert.equal(file.get(7)!.status, 1);
+    } finally {
+      file.close();
+      rmSync(closing.folder, { recursive: true, force: true });
+      held.splice(0).forEach((res) => res.destroy());
+    }
   });
 });

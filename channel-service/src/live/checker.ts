@@ -128,6 +128,13 @@ const aborted = (signal: AbortSignal): Promise<'aborted'> =>
     else signal.addEventListener('abort', () => resolve('aborted'), { once: true });
   });
 
+/** A channel that reports took down whose live page still shows the video they were about. */
+const stillPlaying = (
+  target: CheckTarget,
+  lookup: LiveLookup | VideoLookup,
+): lookup is Extract<LiveLookup, { kind: 'live' }> =>
+  target.downByReports === true && lookup.kind === 'live' && lookup.videoid === target.videoid;
+
 /**
  * Keeps every active channel's video id current. Its unit of work is the batch: claim due
  * channels, look each up (live page or oEmbed) through the host's queue, write all the results in
@@ -349,6 +356,16 @@ export class LiveChecker {
           : this.source.checkVideo(target.videoid, signal);
       const answer = await Promise.race([asked, aborted(signal)]);
       lookup = answer === 'aborted' ? { kind: 'failed', reason: 'timeout' } : answer;
+      if (stillPlaying(target, lookup)) {
+        // Its page says nothing of why viewers could not play it; oEmbed does. Without this, a
+        // channel that reports took down while oEmbed failed would stay down for as long as its
+        // broadcast runs, which for a 24-hour channel is for good.
+        const video = await Promise.race([
+          this.source.checkVideo(target.videoid, signal),
+          aborted(signal),
+        ]);
+        if (video !== 'aborted' && video.kind === 'playable') lookup = { ...lookup, plays: true };
+      }
     } catch (error) {
       // A source turns the failures it knows into lookups; what it throws is its abort, or a
       // failure of the connection.

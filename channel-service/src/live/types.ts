@@ -25,7 +25,13 @@ export interface FailedLookup {
 
 /** What a channel's live page shows now. */
 export type LiveLookup =
-  | { kind: 'live'; videoid: string; channelId: string | null }
+  | {
+      kind: 'live';
+      videoid: string;
+      channelId: string | null;
+      /** oEmbed accepted the video too: asked only of a channel that reports took down. */
+      plays?: true;
+    }
   | { kind: 'off-air'; channelId: string | null }
   // 404 or 410 for the live page or the channel's home: the channel may be gone from YouTube.
   | { kind: 'not-found'; httpStatus: number }
@@ -69,6 +75,8 @@ export interface CheckTarget {
   ytChannelId: string | null;
   liveState: LiveState;
   checkedAt: number | null; // ms since the epoch
+  /** Taken down by reports: its page's video is put to oEmbed too, whose yes brings it back. */
+  downByReports?: boolean;
 }
 
 /** One finished check, ready to be written. */

@@ -16,6 +16,7 @@ import {
   IdLimitError,
   NO_ID_LEFT,
   newChannel,
+  playsNow,
   type CatalogueChange,
   type ChannelPatch,
   type ChannelStore,
@@ -899,7 +900,8 @@ export class PgChannelStore implements ChannelStore {
          UPDATE channels c SET claimed_by = $2, claimed_until = ${NOW_MS} + $3
          FROM due WHERE c.id = due.id
          RETURNING c.id, c.source, c.videoid, c.yt_channel_id AS "ytChannelId",
-           c.live_state AS "liveState", c.checked_at AS "checkedAt"`,
+           c.live_state AS "liveState", c.checked_at AS "checkedAt",
+           c.status = 0 AND c.taken_down_by IS NOT DISTINCT FROM 'reports' AS "downByReports"`,
         params,
       );
     const lease = [this.instance, this.claimLeaseMs];
@@ -952,7 +954,7 @@ export class PgChannelStore implements ChannelStore {
             ...next,
             checked_at: Math.round(at),
             updated_at: recordChanged ? now : null,
-            plays: lookup.kind === 'playable',
+            plays: playsNow(lookup),
           });
           if (shownChanged && row.deleted_at === null) {
             moved.push(row.id);
@@ -974,7 +976,7 @@ export class PgChannelStore implements ChannelStore {
         );
         // A check that finds the video playable clears the reports against it.
         await tx.client.query('DELETE FROM reports WHERE channel_id = ANY($1::bigint[])', [
-          results.filter(({ lookup }) => lookup.kind === 'playable').map(({ id }) => id),
+          results.filter(({ lookup }) => playsNow(lookup)).map(({ id }) => id),
         ]);
         await tx.client.query(`${FREE_CLAIMS} AND id = ANY($2::bigint[])`, [this.instance, ids]);
         return moved;
