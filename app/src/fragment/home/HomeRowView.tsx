@@ -100,8 +100,8 @@ export const HomeRowView = memo(function HomeRowView({
     case 'allFailed':
       return (
         <UnreachableNotice
-          what="all lists"
-          text={SHARED_FAILURE_TEXTS[row.reason]}
+          what={texts('notices.allLists')}
+          text={texts(SHARED_FAILURE_TEXTS[row.reason])}
           onRetry={context.onRetryAll}
         />
       );
