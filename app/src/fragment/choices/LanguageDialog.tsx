@@ -4,7 +4,7 @@ import type { LanguageCount } from '../../models/ChoiceCounts';
 import { accentRed, css, white } from '../../theme/AppColors';
 import { useTexts } from '../../services/i18n';
 import { useAppTheme, useTextStyles } from '../../theme/AppTheme';
-import { channelsCount, languageName } from './choiceTexts';
+import { languageEntryName, languageName } from './choiceTexts';
 
 /** The languages the lists hold, the most channels first, and "All languages" above them. */
 export function LanguageDialog({
@@ -47,7 +47,7 @@ export function LanguageDialog({
                   key={code ?? ''}
                   accessibilityRole="button"
                   accessibilityLabel={
-                    count === undefined ? label : `${label}, ${channelsCount(count, texts)}`
+                    count === undefined ? label : languageEntryName(label, count, texts)
                   }
                   aria-selected={selected}
                   onPress={() => onChoose(code)}

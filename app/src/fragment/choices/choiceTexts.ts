@@ -12,9 +12,11 @@ export function choiceName(choice: ChannelChoice, texts: Translate): string {
   return category || language || '';
 }
 
-/** "1 channel", "20 channels": the end of a language's accessible name in its dialog. */
-export function channelsCount(count: number, texts: Translate): string {
-  return count === 1 ? texts('filters.oneChannel') : texts('filters.channelsCount', { count });
+/** A language's accessible name in its dialog: "English, 20 channels", "Français, 1 channel". */
+export function languageEntryName(language: string, count: number, texts: Translate): string {
+  const channels =
+    count === 1 ? texts('filters.oneChannel') : texts('filters.channelsCount', { count });
+  return texts('filters.languageEntry', { language, channels });
 }
 
 export const hasChoice = (choice: ChannelChoice): boolean =>

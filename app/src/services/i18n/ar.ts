@@ -50,6 +50,7 @@ export const translation: Translation = {
       clear: 'إزالة عامل التصفية',
       noChannelsIn: 'لا توجد قنوات في {{what}}',
       categoryAndLanguage: '{{category}}، {{language}}',
+      languageEntry: '{{language}}، {{channels}}',
       oneChannel: 'قناة واحدة',
       // The noun takes another form for 2, for 3 to 10 and for more: a count after a colon reads
       // right for any number.

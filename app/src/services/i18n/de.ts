@@ -51,6 +51,7 @@ export const translation: Translation = {
       clear: 'Filter entfernen',
       noChannelsIn: 'Keine Sender in {{what}}',
       categoryAndLanguage: '{{category}}, {{language}}',
+      languageEntry: '{{language}}, {{channels}}',
       oneChannel: '1 Sender',
       channelsCount: '{{count}} Sender',
     },

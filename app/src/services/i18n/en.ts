@@ -60,7 +60,8 @@ export const en = {
     /** Above an empty section: "No channels in News", "No channels in News, Français". */
     noChannelsIn: 'No channels in {{what}}',
     categoryAndLanguage: '{{category}}, {{language}}',
-    /** The accessible name of a language's entry in its dialog ends with its count. */
+    /** The accessible name of a language's entry in its dialog: its name and its count. */
+    languageEntry: '{{language}}, {{channels}}',
     oneChannel: '1 channel',
     channelsCount: '{{count}} channels',
   },

@@ -50,6 +50,7 @@ export const translation: Translation = {
       clear: 'Quitar filtro',
       noChannelsIn: 'No hay canales en {{what}}',
       categoryAndLanguage: '{{category}}, {{language}}',
+      languageEntry: '{{language}}, {{channels}}',
       oneChannel: '1 canal',
       channelsCount: '{{count}} canales',
     },

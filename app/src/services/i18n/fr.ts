@@ -51,6 +51,7 @@ export const translation: Translation = {
       clear: 'Effacer le filtre',
       noChannelsIn: 'Aucune chaîne dans {{what}}',
       categoryAndLanguage: '{{category}}, {{language}}',
+      languageEntry: '{{language}}, {{channels}}',
       oneChannel: '1 chaîne',
       channelsCount: '{{count}} chaînes',
     },

@@ -50,6 +50,7 @@ export const translation: Translation = {
       clear: 'फ़िल्टर हटाएँ',
       noChannelsIn: '{{what}} में कोई चैनल नहीं',
       categoryAndLanguage: '{{category}}, {{language}}',
+      languageEntry: '{{language}}, {{channels}}',
       oneChannel: '1 चैनल',
       channelsCount: '{{count}} चैनल',
     },

@@ -50,6 +50,7 @@ export const translation: Translation = {
       clear: 'Limpar filtro',
       noChannelsIn: 'Nenhum canal em {{what}}',
       categoryAndLanguage: '{{category}}, {{language}}',
+      languageEntry: '{{language}}, {{channels}}',
       oneChannel: '1 canal',
       channelsCount: '{{count}} canais',
     },
