@@ -8,8 +8,8 @@ import { RetryButton } from '../utils/RetryButton';
 // Where the pages have always found it.
 export { RetryButton };
 
-/** What the one notice over every failed section says, by why they failed. */
-export const SHARED_FAILURE_TEXTS: Record<FailureReason, TextKey> = {
+/** What the one notice over every failed section says, by why they failed: keys of its texts. */
+export const SHARED_FAILURE_KEYS: Record<FailureReason, TextKey> = {
   unreachable: 'notices.unreachable',
   timeout: 'notices.timedOut',
   answer: 'notices.badAnswer',
