@@ -31,6 +31,16 @@ async function box(locator: Locator): Promise<Box> {
   return found;
 }
 
+/** Where an element's text is drawn: a block's own box spans its row whatever the text's side. */
+async function inkBox(locator: Locator): Promise<Box> {
+  return locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const { x, y, width, height } = range.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+}
+
 async function styleOf(locator: Locator, property: string): Promise<string> {
   return locator.evaluate(
     (element, name) => getComputedStyle(element).getPropertyValue(name),
@@ -494,6 +504,55 @@ test.describe('in Arabic, right to left', () => {
       'picker: left': 16,
       'Channels: first tile to the right': 16,
       'Channels: tiles apart': 16,
+    });
+  });
+
+  test('home: the chip row starts at the right, the language choice first, then "All"', async ({
+    page,
+  }) => {
+    await expect(page.getByRole('tab', { name: ar.tabs.home })).toBeVisible({ timeout: 15_000 });
+    const language = page.getByRole('button', {
+      name: ar.filters.languageIs.replace('{{language}}', ar.filters.allLanguages),
+      exact: true,
+    });
+    const all = page.getByRole('radio', { name: ar.filters.all, exact: true });
+    const [languageBox, allBox] = await Promise.all([box(language), box(all)]);
+    expect({
+      'language chip: space to the right': fromRight(languageBox),
+      // The divider between them: 1 wide, 8 either side.
+      'All: space to the language chip': round(languageBox.x - right(allBox)),
+    }).toEqual({
+      'language chip: space to the right': 16,
+      'All: space to the language chip': 8 + 1 + 8,
+    });
+  });
+
+  test('player: the channel bar runs from the right, Share at the left; Up next starts at the right', async ({
+    page,
+  }) => {
+    await expect(page.getByRole('tab', { name: ar.tabs.home })).toBeVisible({ timeout: 15_000 });
+    await tile(page, 'Liberty News').click();
+    const upNext = page.getByRole('list', { name: ar.player.upNext });
+    await expect(upNext).toBeVisible();
+    const [previous, next, share, heading, firstLogo] = await Promise.all([
+      box(page.getByRole('button', { name: ar.player.previousChannel })),
+      box(page.getByRole('button', { name: ar.player.nextChannel })),
+      box(page.getByRole('button', { name: ar.player.shareChannel })),
+      inkBox(page.getByRole('heading', { name: ar.player.upNext })),
+      box(upNext.getByRole('button').first().locator(':scope > *').first()),
+    ]);
+    expect({
+      'previous: space to the right': fromRight(previous),
+      'next: space to the right': fromRight(next),
+      'share: left': round(share.x),
+      'Up next: space to the right': fromRight(heading),
+      'first logo: space to the right': fromRight(firstLogo),
+    }).toEqual({
+      'previous: space to the right': 8,
+      'next: space to the right': 8 + 48,
+      'share: left': 8,
+      'Up next: space to the right': 16,
+      'first logo: space to the right': 16,
     });
   });
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTexts } from '../services/i18n';
+import { type TextKey, useTexts } from '../services/i18n';
 import { useTextStyles } from '../theme/AppTheme';
 import type { FailureReason } from '../controllers/ObservedChannelList';
 import { RetryButton } from '../utils/RetryButton';
@@ -8,11 +8,11 @@ import { RetryButton } from '../utils/RetryButton';
 // Where the pages have always found it.
 export { RetryButton };
 
-/** What the one notice over every failed section says, by why they failed. */
-export const SHARED_FAILURE_TEXTS: Record<FailureReason, string> = {
-  unreachable: 'The channel service could not be reached.',
-  timeout: 'The channel service did not answer in time.',
-  answer: 'The channel service sent an answer the app cannot use.',
+/** What the one notice over every failed section says, by why they failed: keys of its texts. */
+export const SHARED_FAILURE_KEYS: Record<FailureReason, TextKey> = {
+  unreachable: 'notices.unreachable',
+  timeout: 'notices.timedOut',
+  answer: 'notices.badAnswer',
 };
 
 /** In place of a list that could not be fetched, with nothing earlier to show. */

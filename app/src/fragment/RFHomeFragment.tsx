@@ -12,6 +12,7 @@ import {
   useStoredCountry,
 } from '../controllers/channels';
 import { useSavedChannels } from '../controllers/savedChannels';
+import { useTexts } from '../services/i18n';
 import { logger } from '../services/logger';
 import { setStatusBarColor } from '../services/statusBar';
 import type { ChannelChoice } from '../controllers/ChannelChoiceController';
@@ -44,6 +45,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
   const { interstitialAd, loadInterstitialAd } = useInterstitialLoader();
   const saved = useSavedChannels();
   const choices = useChannelChoice();
+  const texts = useTexts();
 
   useEffect(() => {
     loadInterstitialAd();
@@ -116,7 +118,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     );
   }
 
-  const rows = homeRows(controller, tilesPerRow(width), choiceName(choice));
+  const rows = homeRows(controller, tilesPerRow(width), choiceName(choice, texts));
   const lastSection = sectionAtEnd(controller);
 
   return (

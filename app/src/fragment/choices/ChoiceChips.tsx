@@ -5,10 +5,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ChannelChoice } from '../../controllers/ChannelChoiceController';
 import { chooseChannels, useChannelChoice } from '../../controllers/channels';
 import type { ChoiceCounts } from '../../models/ChoiceCounts';
+import { useTexts } from '../../services/i18n';
 import { logger } from '../../services/logger';
 import { accentRed, css, neutralGrey, white } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
-import { CHOICE_TEXTS, languageName } from './choiceTexts';
+import { languageName } from './choiceTexts';
 import { LanguageDialog } from './LanguageDialog';
 
 /** The row's fixed height, so that the list places the rows below it without measuring it. */
@@ -66,15 +67,18 @@ function Chip({
  * be seen and cleared.
  */
 export function ChoiceChips({ choice, counts, onChoose }: ChoiceChipsProps) {
+  const texts = useTexts();
   const [choosingLanguage, setChoosingLanguage] = useState(false);
   const names = (counts?.categories ?? []).slice(0, MAX_CATEGORIES).map((entry) => entry.name);
   if (choice.category && !names.includes(choice.category)) names.unshift(choice.category);
-  const languageLabel = choice.language ? languageName(choice.language) : CHOICE_TEXTS.language;
+  const chosenLanguage = choice.language && languageName(choice.language);
   return (
     <View style={styles.row}>
       <Chip
-        label={`${languageLabel} ▾`}
-        accessibilityLabel={`${CHOICE_TEXTS.language}: ${choice.language ? languageLabel : CHOICE_TEXTS.allLanguages}`}
+        label={`${chosenLanguage || texts('filters.language')} ▾`}
+        accessibilityLabel={texts('filters.languageIs', {
+          language: chosenLanguage || texts('filters.allLanguages'),
+        })}
         selected={choice.language !== undefined}
         role="button"
         onPress={() => setChoosingLanguage(true)}
@@ -87,7 +91,7 @@ export function ChoiceChips({ choice, counts, onChoose }: ChoiceChipsProps) {
         contentContainerStyle={styles.chips}
       >
         <Chip
-          label={CHOICE_TEXTS.all}
+          label={texts('filters.all')}
           selected={!choice.category}
           onPress={() => onChoose({ ...choice, category: undefined })}
         />
@@ -120,9 +124,9 @@ const styles = StyleSheet.create({
     height: CHOICE_ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 16,
+    paddingStart: 16,
   },
-  chips: { alignItems: 'center', gap: 8, paddingRight: 16 },
+  chips: { alignItems: 'center', gap: 8, paddingEnd: 16 },
   chip: {
     // A tap target of 44 at least, as every other.
     height: 44,

@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { switchLanguage } from '../../services/i18n';
+import { translation as arabic } from '../../services/i18n/ar';
 import { openPreferences } from '../../services/preferences';
 import { channel } from '../../test-utils/channel';
 import {
@@ -36,9 +38,9 @@ afterEach(() => {
 });
 
 /** Opens Home on the stored preferences and answers each first list with `lists`' channels. */
-async function openHome(stored: Record<string, string> = {}) {
+async function openHome(stored: Record<string, string> = {}, counts = COUNTS) {
   await freshProcess({ countryCode: 'QA', ...stored });
-  const service = holdChannelService(COUNTS);
+  const service = holdChannelService(counts);
   render(<RFHomeFragment />);
   await settle();
   return service;
@@ -112,6 +114,41 @@ describe('the category and language choice on Home', () => {
     );
     await settle();
     expect(service.queries.slice(6)).toContain(WORLD + '&category=News');
+  });
+});
+
+describe('the choice in the app’s language', () => {
+  it('turns to Arabic as it is chosen: the chips, the dialog’s counts, and a choice of both named with Arabic’s comma', async () => {
+    const ar = arabic.texts;
+    const CHOSEN = '{"category":"Music","language":"ar"}';
+    const service = await openHome(
+      { channelChoice: CHOSEN },
+      {
+        ...COUNTS,
+        languages: [
+          { code: 'en', count: 20 },
+          { code: 'ar', count: 1 },
+        ],
+      },
+    );
+    const chosen = (query: string) => query + '&category=Music&language=ar';
+    await service.answer(chosen(WORLD), []);
+    await service.answer(chosen(countryQuery('QA')), []);
+    await service.answer(chosen(OTHERS), [channel({ id: 4, title: 'Channel Oud' })]);
+    expect(screen.getAllByText('No channels in Music, العربية')).toHaveLength(2);
+
+    await act(() => switchLanguage('ar'));
+    expect(screen.getAllByText('لا توجد قنوات في Music، العربية')).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: ar.filters.clear })).toHaveLength(2);
+    expect(selected(ar.filters.all)).toBe(false);
+    fireEvent.press(languageChip('اللغة: العربية'));
+    const dialog = within(screen.getByLabelText(ar.filters.chooseLanguage));
+    expect(dialog.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      ar.filters.allLanguages,
+      'English، عدد القنوات: 20',
+      'العربية، قناة واحدة',
+      ar.filters.close,
+    ]);
   });
 });
 

@@ -2,8 +2,9 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import type { LanguageCount } from '../../models/ChoiceCounts';
 import { accentRed, css, white } from '../../theme/AppColors';
+import { useTexts } from '../../services/i18n';
 import { useAppTheme, useTextStyles } from '../../theme/AppTheme';
-import { CHOICE_TEXTS, languageName } from './choiceTexts';
+import { languageEntryName, languageName } from './choiceTexts';
 
 /** The languages the lists hold, the most channels first, and "All languages" above them. */
 export function LanguageDialog({
@@ -19,8 +20,9 @@ export function LanguageDialog({
 }) {
   const theme = useAppTheme();
   const textStyles = useTextStyles();
+  const texts = useTexts();
   const entries: { code: string | undefined; label: string; count?: number }[] = [
-    { code: undefined, label: CHOICE_TEXTS.allLanguages },
+    { code: undefined, label: texts('filters.allLanguages') },
     ...languages.map(({ code, count }) => ({ code, label: languageName(code), count })),
   ];
   if (chosen && !languages.some((entry) => entry.code === chosen)) {
@@ -32,10 +34,10 @@ export function LanguageDialog({
         <View
           style={[styles.card, { backgroundColor: css(theme.cardThemeColor) }]}
           accessibilityRole="none"
-          accessibilityLabel={CHOICE_TEXTS.chooseLanguage}
+          accessibilityLabel={texts('filters.chooseLanguage')}
         >
           <Text style={[textStyles.bold({ size: 18 }), styles.title]}>
-            {CHOICE_TEXTS.chooseLanguage}
+            {texts('filters.chooseLanguage')}
           </Text>
           <ScrollView style={styles.list}>
             {entries.map(({ code, label, count }) => {
@@ -45,7 +47,7 @@ export function LanguageDialog({
                   key={code ?? ''}
                   accessibilityRole="button"
                   accessibilityLabel={
-                    count === undefined ? label : `${label}, ${CHOICE_TEXTS.channelsCount(count)}`
+                    count === undefined ? label : languageEntryName(label, count, texts)
                   }
                   aria-selected={selected}
                   onPress={() => onChoose(code)}
@@ -68,12 +70,12 @@ export function LanguageDialog({
           </ScrollView>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={CHOICE_TEXTS.close}
+            accessibilityLabel={texts('filters.close')}
             onPress={onClose}
             style={styles.close}
           >
             <Text style={textStyles.bold({ size: 14, color: accentRed })}>
-              {CHOICE_TEXTS.close}
+              {texts('filters.close')}
             </Text>
           </Pressable>
         </View>

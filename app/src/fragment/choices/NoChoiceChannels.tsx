@@ -1,22 +1,27 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useTexts } from '../../services/i18n';
 import { accentRed } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
-import { CHOICE_TEXTS } from './choiceTexts';
 
 /** In place of a section that the viewer's choice leaves empty, with the way back to everything. */
 export function NoChoiceChannels({ what, onClear }: { what: string; onClear: () => void }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   return (
     <View style={styles.row}>
-      <Text style={[textStyles.primary(), styles.text]}>{CHOICE_TEXTS.noChannelsIn(what)}</Text>
+      <Text style={[textStyles.primary(), styles.text]}>
+        {texts('filters.noChannelsIn', { what })}
+      </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={CHOICE_TEXTS.clear}
+        accessibilityLabel={texts('filters.clear')}
         onPress={onClear}
         style={styles.button}
       >
-        <Text style={textStyles.bold({ size: 14, color: accentRed })}>{CHOICE_TEXTS.clear}</Text>
+        <Text style={textStyles.bold({ size: 14, color: accentRed })}>
+          {texts('filters.clear')}
+        </Text>
       </Pressable>
     </View>
   );

@@ -12,7 +12,7 @@ import type { CountryCode } from '../../utils/codePicker/country_code';
 import { CountryCodePicker } from '../../utils/codePicker/country_code_picker';
 import type { ChannelChoice } from '../../controllers/ChannelChoiceController';
 import { NoChoiceChannels } from '../choices/NoChoiceChannels';
-import { SHARED_FAILURE_TEXTS, StaleNotice, UnreachableNotice } from '../FailureNotices';
+import { SHARED_FAILURE_KEYS, StaleNotice, UnreachableNotice } from '../FailureNotices';
 import { GlobalRow } from './GlobalRow';
 import { type HomeRow, type HomeSection, SECTION_TITLES } from './homeRows';
 import { MoreRow } from './MoreRow';
@@ -100,8 +100,8 @@ export const HomeRowView = memo(function HomeRowView({
     case 'allFailed':
       return (
         <UnreachableNotice
-          what="all lists"
-          text={SHARED_FAILURE_TEXTS[row.reason]}
+          what={texts('notices.allLists')}
+          text={texts(SHARED_FAILURE_KEYS[row.reason])}
           onRetry={context.onRetryAll}
         />
       );

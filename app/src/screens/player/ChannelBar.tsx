@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { useTexts } from '../../services/i18n';
 import { css } from '../../theme/AppColors';
 import { useAppTheme } from '../../theme/AppTheme';
 import type { IconName } from '../../theme/Icon';
 import { Icon } from '../../theme/Icon';
-import { NEXT_CHANNEL, PREVIOUS_CHANNEL, SHARE_CHANNEL } from './playerTexts';
 
 export const CHANNEL_BAR_HEIGHT = 48;
 
@@ -45,12 +45,17 @@ export function ChannelBar({
   onNext: (() => void) | undefined;
   onShare: () => void;
 }) {
+  const texts = useTexts();
   return (
     <View style={styles.bar}>
-      <BarButton label={PREVIOUS_CHANNEL} icon="keyboard-arrow-up" onPress={onPrevious} />
-      <BarButton label={NEXT_CHANNEL} icon="keyboard-arrow-down" onPress={onNext} />
+      <BarButton
+        label={texts('player.previousChannel')}
+        icon="keyboard-arrow-up"
+        onPress={onPrevious}
+      />
+      <BarButton label={texts('player.nextChannel')} icon="keyboard-arrow-down" onPress={onNext} />
       <View style={styles.space} />
-      <BarButton label={SHARE_CHANNEL} icon="share" onPress={onShare} />
+      <BarButton label={texts('player.shareChannel')} icon="share" onPress={onShare} />
     </View>
   );
 }

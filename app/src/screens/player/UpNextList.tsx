@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Channel } from '../../models/Channel';
+import { useTexts } from '../../services/i18n';
 import { useTextStyles } from '../../theme/AppTheme';
 import { rfCommonCachedNetworkImage } from '../../utils/AppWidget';
-import { UP_NEXT } from './playerTexts';
 
 const LOGO_WIDTH = 80;
 const LOGO_HEIGHT = 45;
@@ -17,13 +17,14 @@ export function UpNextList({
   onChoose: (channel: Channel) => void;
 }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   if (channels.length === 0) return null;
   return (
     <View style={styles.list}>
       <Text role="heading" style={[textStyles.bold(), styles.header]}>
-        {UP_NEXT}
+        {texts('player.upNext')}
       </Text>
-      <View role="list" aria-label={UP_NEXT}>
+      <View role="list" aria-label={texts('player.upNext')}>
         {channels.map((channel) => (
           <View key={String(channel.id)} role="listitem">
             <Pressable

@@ -2,11 +2,11 @@ import { useCallback, useMemo } from 'react';
 
 import { config } from '../../config';
 import type { Channel } from '../../models/Channel';
+import { t } from '../../services/i18n';
 import { logger } from '../../services/logger';
 import { replacePlayerChannel } from '../../services/navigation';
 import { shareLink } from '../../services/share';
 import { confirmations } from '../../store/ConfirmationStore';
-import { linkCopiedText, SHARE_FAILED_TEXT } from './playerTexts';
 import type { ZapAd } from './useZapAds';
 import type { ZapStep } from './useZapGestures';
 import { channelAfter, channelsAround } from './zapping';
@@ -63,11 +63,12 @@ export function useChannelZapping(
   const share = useCallback(() => {
     shareLink({ title: channel.title, url: channelWebAddress(channel) }).then(
       (outcome) => {
-        if (outcome === 'copied') confirmations.show(linkCopiedText(channel.title));
+        if (outcome === 'copied')
+          confirmations.show(t('player.linkCopied', { name: channel.title }));
       },
       (error: unknown) => {
         logger.warn(`Sharing channel ${channel.id} failed:`, error);
-        confirmations.show(SHARE_FAILED_TEXT);
+        confirmations.show(t('player.shareFailed'));
       },
     );
   }, [channel]);

@@ -2,12 +2,12 @@ import { useEffect } from 'react';
 
 import { reportUnplayable } from '../../controllers/channels';
 import type { Channel } from '../../models/Channel';
+import { t } from '../../services/i18n';
 import { logger } from '../../services/logger';
 import { closePage } from '../../services/navigation';
 import { openUrl } from '../../services/urlOpener';
 import { confirmations } from '../../store/ConfirmationStore';
 import type { PlayerValue, YouTubePlayerController } from '../../services/youtube/PlayerController';
-import { REFUSED_EMBED_TOAST_MS, refusedEmbedText, WATCH_ON_YOUTUBE } from './playerTexts';
 import { watchPageUrl } from './watchPage';
 
 // YouTube documents 150 as the same refusal as 101: the owner does not allow embedding.
@@ -15,12 +15,14 @@ const EMBEDDING_REFUSED = new Set([101, 150]);
 // Our own embed's faults (no Referer or client identity, or an embedder claiming to be YouTube):
 // the video may be fine, so the channel must not be reported for them.
 const EMBED_FAULTS = new Set([152, 153]);
+/** Long enough to read the refusal and reach its action. */
+const REFUSED_EMBED_TOAST_MS = 6000;
 
 /** The page the player returns to says why, with the way to the video that does play. */
 function tellRefused(channel: Channel): void {
   const watchUrl = watchPageUrl(channel.videoid);
-  confirmations.show(refusedEmbedText(channel.title), {
-    action: { label: WATCH_ON_YOUTUBE, onPress: () => openUrl(watchUrl) },
+  confirmations.show(t('player.refusedEmbed', { name: channel.title }), {
+    action: { label: t('player.watchOnYouTube'), onPress: () => openUrl(watchUrl) },
     durationMs: REFUSED_EMBED_TOAST_MS,
   });
 }

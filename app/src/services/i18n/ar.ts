@@ -29,6 +29,9 @@ export const translation: Translation = {
       theCountryList: 'قائمة الدول',
       theChannel: 'القناة',
       theVideo: 'الفيديو',
+      timedOut: 'لم تستجب خدمة القنوات في الوقت المحدد.',
+      badAnswer: 'أرسلت خدمة القنوات ردًا لا يستطيع التطبيق استخدامه.',
+      allLists: 'كل القوائم',
     },
     search: {
       title: 'بحث',
@@ -36,6 +39,22 @@ export const translation: Translation = {
       button: 'ابحث الآن',
       results: 'نتائج البحث',
       nothingFound: 'لم يُعثر على أي قناة',
+    },
+    filters: {
+      all: 'الكل',
+      language: 'اللغة',
+      languageIs: 'اللغة: {{language}}',
+      allLanguages: 'كل اللغات',
+      chooseLanguage: 'اختر لغة',
+      close: 'إغلاق',
+      clear: 'إزالة عامل التصفية',
+      noChannelsIn: 'لا توجد قنوات في {{what}}',
+      categoryAndLanguage: '{{category}}، {{language}}',
+      languageEntry: '{{language}}، {{channels}}',
+      oneChannel: 'قناة واحدة',
+      // The noun takes another form for 2, for 3 to 10 and for more: a count after a colon reads
+      // right for any number.
+      channelsCount: 'عدد القنوات: {{count}}',
     },
     settings: {
       title: 'الإعدادات',
@@ -71,6 +90,13 @@ export const translation: Translation = {
       removeFavourite: 'إزالة من المفضلة',
       addedToFavourites: 'تمت إضافة {{title}} إلى المفضلة',
       removedFromFavourites: 'تمت إزالة {{title}} من المفضلة',
+      refusedEmbed: 'لا يمكن تشغيل {{name}} في Brimlo.',
+      previousChannel: 'القناة السابقة',
+      nextChannel: 'القناة التالية',
+      shareChannel: 'مشاركة القناة',
+      upNext: 'التالي',
+      linkCopied: 'تم نسخ رابط {{name}}',
+      shareFailed: 'تعذّرت مشاركة الرابط.',
     },
     copyright: {
       title: 'إشعار حقوق النشر',

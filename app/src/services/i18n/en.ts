@@ -36,6 +36,10 @@ export const en = {
     theCountryList: 'the country list',
     theChannel: 'the channel',
     theVideo: 'the video',
+    timedOut: 'The channel service did not answer in time.',
+    badAnswer: 'The channel service sent an answer the app cannot use.',
+    /** In "Retry {{what}}" under the one notice over every failed list. */
+    allLists: 'all lists',
   },
   search: {
     title: 'Search',
@@ -43,6 +47,23 @@ export const en = {
     button: 'Search Now',
     results: 'Search Results',
     nothingFound: 'No Channel Found',
+  },
+  filters: {
+    all: 'All',
+    language: 'Language',
+    /** The language chip's accessible name. */
+    languageIs: 'Language: {{language}}',
+    allLanguages: 'All languages',
+    chooseLanguage: 'Choose a language',
+    close: 'Close',
+    clear: 'Clear filter',
+    /** Above an empty section: "No channels in News", "No channels in News, Français". */
+    noChannelsIn: 'No channels in {{what}}',
+    categoryAndLanguage: '{{category}}, {{language}}',
+    /** The accessible name of a language's entry in its dialog: its name and its count. */
+    languageEntry: '{{language}}, {{channels}}',
+    oneChannel: '1 channel',
+    channelsCount: '{{count}} channels',
   },
   settings: {
     title: 'Settings',
@@ -78,6 +99,14 @@ export const en = {
     removeFavourite: 'Remove from favourites',
     addedToFavourites: '{{title}} added to favourites',
     removedFromFavourites: '{{title}} removed from favourites',
+    /** Told on the page the player left, when the channel's owner keeps it out of embeds. */
+    refusedEmbed: "{{name}} can't be played in Brimlo.",
+    previousChannel: 'Previous channel',
+    nextChannel: 'Next channel',
+    shareChannel: 'Share channel',
+    upNext: 'Up next',
+    linkCopied: 'Link to {{name}} copied',
+    shareFailed: 'The link could not be shared.',
   },
   copyright: {
     title: 'Copyright Notice',
