@@ -37,7 +37,7 @@ const HotelDescriptionScreen = lazyComponent('notices.thePlayer', () =>
 );
 
 // A render error in the player stays on its page; Back and the pages below still work.
-const PLAYER_LAYOUT = guardedPage('the player');
+const PLAYER_LAYOUT = guardedPage((texts) => texts('notices.thePlayer'));
 
 /** Set once start-up has finished; until then nothing is drawn. */
 let shownRoot: (() => ReactNode) | undefined;

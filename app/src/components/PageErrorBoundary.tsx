@@ -1,26 +1,31 @@
 import { Component, type ErrorInfo, Fragment, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { textIn, type Translate, useTexts } from '../services/i18n';
 import { logger } from '../services/logger';
 import { useTextStyles } from '../theme/AppTheme';
 import { RetryButton } from '../utils/RetryButton';
 
-export const PAGE_FAILED_TEXT = 'Something went wrong.';
-export const PAGE_RETRY_TEXT = 'Retry';
+/** Names a page in the given language's words, e.g. "the player". */
+export type PageName = (texts: Translate) => string;
 
-function PageFailed({ page, onRetry }: { page: string; onRetry: () => void }) {
+/** The log is read by developers: it names the page in English whatever the app's language. */
+const inEnglish: Translate = (key, params) => textIn('en', key, params);
+
+function PageFailed({ page, onRetry }: { page: PageName; onRetry: () => void }) {
   const textStyles = useTextStyles();
+  const texts = useTexts();
   return (
     <View accessibilityRole="alert" style={styles.failed}>
-      <Text style={[textStyles.primary(), styles.centred]}>{PAGE_FAILED_TEXT}</Text>
-      <RetryButton what={page} label={PAGE_RETRY_TEXT} onRetry={onRetry} />
+      <Text style={[textStyles.primary(), styles.centred]}>{texts('notices.pageFailed')}</Text>
+      <RetryButton what={page(texts)} onRetry={onRetry} />
     </View>
   );
 }
 
 interface Props {
-  /** Names the page in the log and in the accessible name of its Retry, e.g. "the player". */
-  page: string;
+  /** Names the page in the log and in the accessible name of its Retry. */
+  page: PageName;
   children: ReactNode;
 }
 
@@ -43,7 +48,7 @@ export class PageErrorBoundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
-    logger.error(`Drawing ${this.props.page} failed:`, error, info.componentStack ?? '');
+    logger.error(`Drawing ${this.props.page(inEnglish)} failed:`, error, info.componentStack ?? '');
   }
 
   private readonly retry = () => {
@@ -57,7 +62,7 @@ export class PageErrorBoundary extends Component<Props, State> {
 }
 
 /** A navigator screen's `layout` that puts the screen inside a PageErrorBoundary. */
-export function guardedPage(page: string): (props: { children: ReactNode }) => ReactElement {
+export function guardedPage(page: PageName): (props: { children: ReactNode }) => ReactElement {
   return function GuardedPage({ children }) {
     return <PageErrorBoundary page={page}>{children}</PageErrorBoundary>;
   };

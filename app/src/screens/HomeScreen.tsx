@@ -21,7 +21,7 @@ import { guardedPage } from '../components/PageErrorBoundary';
 import { RFHomeFragment } from '../fragment/RFHomeFragment';
 import { RFSearchFragment } from '../fragment/RFSearchFragment';
 import { RFSettingsFragment } from '../fragment/RFSettingsFragment';
-import { textIn, type TextKey, useTexts } from '../services/i18n';
+import { type TextKey, useTexts } from '../services/i18n';
 import type { HomeTabParamList } from '../services/routes';
 import { setStatusBarColor } from '../services/statusBar';
 import { accentRed, type Argb, css } from '../theme/AppColors';
@@ -68,7 +68,10 @@ const TABS: readonly Tab[] = [
 
 /** Each tab page keeps a render error to itself: the bar and the other tabs go on working. */
 const TAB_LAYOUTS = Object.fromEntries(
-  TABS.map((tab) => [tab.name, guardedPage(`the ${textIn('en', tab.label)} tab`)]),
+  TABS.map((tab) => [
+    tab.name,
+    guardedPage((texts) => texts('notices.theTab', { tab: texts(tab.label) })),
+  ]),
 ) as Record<Tab['name'], ReturnType<typeof guardedPage>>;
 
 /** The bar's colours come from the theme's colour scheme, as the toolkit's bottom bar takes them. */

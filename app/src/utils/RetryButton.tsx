@@ -4,19 +4,8 @@ import { useTexts } from '../services/i18n';
 import { accentRed, css, white } from '../theme/AppColors';
 import { useTextStyles } from '../theme/AppTheme';
 
-/**
- * `what` names what is retried in the button's accessible name, since a page may have several;
- * `label` is the text it shows.
- */
-export function RetryButton({
-  what,
-  label,
-  onRetry,
-}: {
-  what: string;
-  label?: string;
-  onRetry: () => void;
-}) {
+/** `what` names what is retried in the button's accessible name, since a page may have several. */
+export function RetryButton({ what, onRetry }: { what: string; onRetry: () => void }) {
   const textStyles = useTextStyles();
   const texts = useTexts();
   return (
@@ -26,9 +15,7 @@ export function RetryButton({
       onPress={onRetry}
       style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
     >
-      <Text style={textStyles.bold({ size: 14, color: white })}>
-        {label ?? texts('notices.retry')}
-      </Text>
+      <Text style={textStyles.bold({ size: 14, color: white })}>{texts('notices.retry')}</Text>
     </Pressable>
   );
 }

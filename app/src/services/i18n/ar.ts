@@ -26,6 +26,8 @@ export const translation: Translation = {
       partFailed: 'تعذّر تحميل هذا الجزء من التطبيق.',
       loadingPart: 'جارٍ تحميل {{what}}',
       thePlayer: 'المشغّل',
+      theTab: 'تبويب {{tab}}',
+      pageFailed: 'حدث خطأ ما.',
       theCountryList: 'قائمة الدول',
       theChannel: 'القناة',
       theVideo: 'الفيديو',

@@ -26,6 +26,8 @@ export const translation: Translation = {
       partFailed: 'Dieser Teil der App konnte nicht geladen werden.',
       loadingPart: 'Wird geladen: {{what}}',
       thePlayer: 'Player',
+      theTab: 'Tab {{tab}}',
+      pageFailed: 'Etwas ist schiefgelaufen.',
       theCountryList: 'Länderliste',
       theChannel: 'Sender',
       theVideo: 'Video',

@@ -33,6 +33,8 @@ export const en = {
     partFailed: 'This part of the app could not be loaded.',
     loadingPart: 'Loading {{what}}',
     thePlayer: 'the player',
+    theTab: 'the {{tab}} tab',
+    pageFailed: 'Something went wrong.',
     theCountryList: 'the country list',
     theChannel: 'the channel',
     theVideo: 'the video',

@@ -26,6 +26,8 @@ export const translation: Translation = {
       partFailed: 'No se pudo cargar esta parte de la aplicación.',
       loadingPart: 'Cargando {{what}}',
       thePlayer: 'el reproductor',
+      theTab: 'la pestaña {{tab}}',
+      pageFailed: 'Algo salió mal.',
       theCountryList: 'la lista de países',
       theChannel: 'el canal',
       theVideo: 'el vídeo',

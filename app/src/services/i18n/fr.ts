@@ -26,6 +26,8 @@ export const translation: Translation = {
       partFailed: 'Cette partie de l’application n’a pas pu être chargée.',
       loadingPart: 'Chargement : {{what}}',
       thePlayer: 'le lecteur',
+      theTab: "l'onglet {{tab}}",
+      pageFailed: 'Un problème est survenu.',
       theCountryList: 'la liste des pays',
       theChannel: 'la chaîne',
       theVideo: 'la vidéo',

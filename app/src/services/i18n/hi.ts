@@ -26,6 +26,8 @@ export const translation: Translation = {
       partFailed: 'ऐप का यह हिस्सा लोड नहीं हो सका।',
       loadingPart: 'लोड हो रहा है: {{what}}',
       thePlayer: 'प्लेयर',
+      theTab: '{{tab}} टैब',
+      pageFailed: 'कुछ गड़बड़ हो गई।',
       theCountryList: 'देशों की सूची',
       theChannel: 'चैनल',
       theVideo: 'वीडियो',

@@ -26,6 +26,8 @@ export const translation: Translation = {
       partFailed: 'Não foi possível carregar esta parte do aplicativo.',
       loadingPart: 'Carregando {{what}}',
       thePlayer: 'o player',
+      theTab: 'a aba {{tab}}',
+      pageFailed: 'Algo deu errado.',
       theCountryList: 'a lista de países',
       theChannel: 'o canal',
       theVideo: 'o vídeo',
