@@ -1,26 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { test as base, expect, openHome, playerFrame, playerReady, tile } from './fixtures';
-import { startFakeOembed, startService, WEB_BUILD_DIR } from './support/service';
+import { test, expect, openHome, playerFrame, playerReady, tile } from './fixtures';
 
 const ADMIN_TOKEN = 'favourites-test-admin-token';
 
 /** The service of these tests takes admin requests, so that a test can delete a channel. */
-const test = base.extend({
-  // eslint-disable-next-line no-empty-pattern
-  service: async ({}, use) => {
-    const oembed = await startFakeOembed();
-    const service = await startService(
-      Number(process.env.BRIMLO_E2E_PORT),
-      oembed.url,
-      WEB_BUILD_DIR,
-      ['--admin-token', ADMIN_TOKEN],
-    );
-    await use({ ...service, oembedAsked: oembed.asked });
-    await service.stop();
-    await oembed.close();
-  },
-});
+test.use({ serviceArgs: ['--admin-token', ADMIN_TOKEN] });
 
 async function admin(origin: string, method: string, path: string): Promise<void> {
   const reply = await fetch(`${origin}/api/admin/channels/${path}`, {

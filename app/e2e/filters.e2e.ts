@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 
-import { test as base, expect, openHome, tile } from './fixtures';
-import { APP_DIR, startFakeOembed, startService, WEB_BUILD_DIR } from './support/service';
+import { test, expect, openHome, tile } from './fixtures';
+import { APP_DIR } from './support/service';
 import { watchUncaught } from './support/uncaught';
 
 /**
@@ -12,21 +12,7 @@ import { watchUncaught } from './support/uncaught';
  */
 const CATALOGUE = join(APP_DIR, 'e2e', 'fixtures', 'choices-catalogue.json');
 
-const test = base.extend({
-  // eslint-disable-next-line no-empty-pattern
-  service: async ({}, use) => {
-    const oembed = await startFakeOembed();
-    const service = await startService(
-      Number(process.env.BRIMLO_E2E_PORT),
-      oembed.url,
-      WEB_BUILD_DIR,
-      ['--seed', CATALOGUE],
-    );
-    await use({ ...service, oembedAsked: oembed.asked });
-    await service.stop();
-    await oembed.close();
-  },
-});
+test.use({ serviceArgs: ['--seed', CATALOGUE] });
 
 const chip = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 const languageChip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

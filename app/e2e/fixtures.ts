@@ -2,7 +2,12 @@ import { test as base, expect, type Frame, type Locator, type Page } from '@play
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type RunningService, startFakeOembed, startService } from './support/service';
+import {
+  type RunningService,
+  startFakeOembed,
+  startService,
+  WEB_BUILD_DIR,
+} from './support/service';
 
 const FAKE_IFRAME_API = readFileSync(join(__dirname, 'fixtures', 'fake-iframe-api.js'), 'utf8');
 
@@ -23,6 +28,8 @@ type Fixtures = {
    */
   testAds: TestAds;
   service: RunningService & { oembedAsked: string[] };
+  /** What a file's service is started with besides its port and oEmbed, e.g. `--seed FILE`. */
+  serviceArgs: readonly string[];
   /** Where the app thinks the viewer is; the service's /json answers for this address. */
   viewerAddress: string;
 };
@@ -34,11 +41,16 @@ type Fixtures = {
 export const test = base.extend<Fixtures>({
   viewerAddress: [US_VIEWER, { option: true }],
   testAds: [{ failInterstitialLoads: true }, { option: true }],
+  serviceArgs: [[], { option: true }],
 
-  // eslint-disable-next-line no-empty-pattern
-  service: async ({}, use) => {
+  service: async ({ serviceArgs }, use) => {
     const oembed = await startFakeOembed();
-    const service = await startService(Number(process.env.BRIMLO_E2E_PORT), oembed.url);
+    const service = await startService(
+      Number(process.env.BRIMLO_E2E_PORT),
+      oembed.url,
+      WEB_BUILD_DIR,
+      serviceArgs,
+    );
     await use({ ...service, oembedAsked: oembed.asked });
     await service.stop();
     await oembed.close();
