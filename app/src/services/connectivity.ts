@@ -1,5 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
-import { AppState } from 'react-native';
+
+import { onForeground } from './foreground';
 
 /**
  * Calls `listener` each time the device comes back online (NetInfo: connected after not) or the
@@ -16,16 +17,9 @@ export function onBackOnlineOrForeground(listener: () => void): () => void {
       listener();
     }
   });
-  let away = AppState.currentState !== 'active';
-  const appState = AppState.addEventListener('change', (next) => {
-    if (next !== 'active') away = true;
-    else if (away) {
-      away = false;
-      listener();
-    }
-  });
+  const stopForeground = onForeground(listener);
   return () => {
     removeNet();
-    appState.remove();
+    stopForeground();
   };
 }

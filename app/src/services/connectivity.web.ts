@@ -1,4 +1,4 @@
-import { AppState } from 'react-native';
+import { onForeground } from './foreground';
 
 /**
  * Calls `listener` each time the browser says it is online again (the `online` event) or the page
@@ -6,17 +6,9 @@ import { AppState } from 'react-native';
  */
 export function onBackOnlineOrForeground(listener: () => void): () => void {
   window.addEventListener('online', listener);
-  // AppState follows the page's visibility on the web.
-  let away = AppState.currentState !== 'active';
-  const appState = AppState.addEventListener('change', (next) => {
-    if (next !== 'active') away = true;
-    else if (away) {
-      away = false;
-      listener();
-    }
-  });
+  const stopForeground = onForeground(listener);
   return () => {
     window.removeEventListener('online', listener);
-    appState.remove();
+    stopForeground();
   };
 }
