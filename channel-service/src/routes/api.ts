@@ -62,6 +62,13 @@ const pageParameters = {
 type PageQuery = { limit?: number; cursor?: string };
 
 /** The category and language a list or the search is narrowed to; empty values choose nothing. */
+/** The lists' and the counts' `country`. */
+const COUNTRY_PARAMETER = {
+  type: 'string',
+  maxLength: 64,
+  description: 'ISO 3166 code, World, or All (the default)',
+} as const;
+
 const choiceParameters = {
   category: {
     type: 'string',
@@ -345,11 +352,7 @@ function listRoute(
         querystring: {
           type: 'object',
           properties: {
-            country: {
-              type: 'string',
-              maxLength: 64,
-              description: 'ISO 3166 code, World, or All (the default)',
-            },
+            country: COUNTRY_PARAMETER,
             active: { type: 'integer', minimum: 0, maximum: 1 },
             status: { type: 'integer', minimum: 0, maximum: 1 },
             ...choiceParameters,
@@ -517,11 +520,7 @@ function countsRoute(app: FastifyInstance, options: ApiOptions, { lists }: Cache
         querystring: {
           type: 'object',
           properties: {
-            country: {
-              type: 'string',
-              maxLength: 64,
-              description: 'ISO 3166 code, World, or All (the default)',
-            },
+            country: COUNTRY_PARAMETER,
           },
         },
         response: countsReply,
