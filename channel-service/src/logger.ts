@@ -15,3 +15,15 @@ export const fallbackLogger: Logger = pino(
 export function partLogger(part: string, parent: Logger = fallbackLogger): Logger {
   return parent.child({ part });
 }
+
+const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+type Level = (typeof LEVELS)[number];
+
+/**
+ * The log level for requests that come every few seconds (probes, scrapes): warn, so that they do
+ * not bury the log at info, unless the service logs less than that already.
+ */
+export function quietLevel(app: { log: { level: string } }): Level {
+  const level = app.log.level as Level;
+  return LEVELS.indexOf(level) > LEVELS.indexOf('warn') ? level : 'warn';
+}

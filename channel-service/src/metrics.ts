@@ -1,7 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { LookupResult } from './reply-cache.js';
-import { quietLevel } from './routes/health.js';
 
 /** Connections of a store's pool, as node-postgres counts them. */
 export interface PoolUsage {
@@ -96,23 +94,9 @@ export class Metrics {
     for (const [outcome, count] of Object.entries(found)) this.checks.inc({ outcome }, count);
   };
 
-  /**
-   * Counts and times every reply. The route is its pattern (`/api/channels/:id`), never the path,
-   * so that ids and search texts cannot grow the number of series; a request no route took is
-   * `unmatched`.
-   */
-  observe(app: FastifyInstance): void {
-    // A callback, as the other hooks every request passes: an async one costs each request a promise.
-    app.addHook('onResponse', (request, reply, done) => {
-      const route = request.routeOptions.url ?? 'unmatched';
-      const method = request.method;
-      this.requests.inc({ method, route, status_code: reply.statusCode });
-      this.latency.observe({ method, route }, reply.elapsedTime / 1000);
-      done();
-    });
-    app.get('/metrics', { logLevel: quietLevel(app) }, async (_request, reply) => {
-      const text = await this.registry.metrics();
-      return reply.type(this.registry.contentType).send(text);
-    });
+  /** What the service calls once per reply: `route` is its pattern, never its path. */
+  replied(method: string, route: string, statusCode: number, seconds: number): void {
+    this.requests.inc({ method, route, status_code: statusCode });
+    this.latency.observe({ method, route }, seconds);
   }
 }

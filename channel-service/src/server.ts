@@ -1,27 +1,20 @@
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import {
-  createServer,
-  STATUS_CODES,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type RequestListener,
-  type Server,
-  type ServerOptions,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type RequestListener, type Server, type ServerOptions } from 'node:http';
 import fastifyCompress from '@fastify/compress';
-import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySensible from '@fastify/sensible';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import helmet from 'helmet';
+import Fastify, { type FastifyInstance, type FastifyHttpOptions } from 'fastify';
 import { formatOf, parseCatalogue } from './catalogue.js';
 import { checkerOptions, HostGate, LiveChecker } from './live/checker.js';
 import { ThreadSource } from './live/thread-source.js';
 import { Metrics } from './metrics.js';
-import { sharedRateLimitStore } from './rate-limit-store.js';
-import { clientKey, ReportChecker } from './reports.js';
+import connections from './plugins/connections.js';
+import cors from './plugins/cors.js';
+import errorReplies from './plugins/errors.js';
+import metricsPlugin from './plugins/metrics.js';
+import rateLimits from './plugins/rate-limits.js';
+import requestIds, { requestId } from './plugins/request-ids.js';
+import securityHeaders from './plugins/security-headers.js';
+import { ReportChecker } from './reports.js';
 import { adminRoutes } from './routes/admin.js';
 import { assetLinksRoutes } from './routes/assetlinks.js';
 import { apiRoutes } from './routes/api.js';
@@ -31,7 +24,7 @@ import { healthRoutes } from './routes/health.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
 import { adminTokenProblem, DEFAULTS, SettingsError, type Settings } from './settings.js';
 import { createStore, type StoreSettings } from './store-factory.js';
-import { BusyError, UnavailableError, type ChannelStore } from './store.js';
+import type { ChannelStore } from './store.js';
 import { buildValidator } from './validation.js';
 
 export type { Settings } from './settings.js';
@@ -83,84 +76,6 @@ export async function openStore(
 }
 
 /**
- * Closes a new connection, before it can send anything, when the service already holds `total`
- * connections or its client already holds `perAddress` of them (0: no such cap). One client opening
- * hundreds of connections would otherwise hold that many sockets and parsers however cheap each of
- * its requests is, and slow clients from many addresses would take every file descriptor, after
- * which nobody's connection, nor the database's files, could be opened. A client is an address as
- * reports count them (an IPv6 client is its /64). Every server given to the function returned
- * counts against the same total.
- */
-export function connectionCap(perAddress: number, total: number): (server: Server) => void {
-  const open = new Map<string, number>();
-  let all = 0;
-  return (server) => {
-    if (perAddress === 0 && total === 0) return;
-    server.on('connection', (socket) => {
-      const address = clientKey(socket.remoteAddress ?? '');
-      const count = open.get(address) ?? 0;
-      if ((total !== 0 && all >= total) || (perAddress !== 0 && count >= perAddress)) {
-        socket.destroy();
-        return;
-      }
-      all++;
-      open.set(address, count + 1);
-      socket.once('close', () => {
-        all--;
-        const left = (open.get(address) ?? 1) - 1;
-        if (left === 0) open.delete(address);
-        else open.set(address, left);
-      });
-    });
-  };
-}
-
-/** The longest a refusal for a rate is held before it is sent. */
-const MAX_REFUSAL_PAUSE_MS = 1000;
-
-/**
- * Sends a 429 once its Retry-After has passed, a second at most. A client that asks again as soon
- * as it is answered, whatever Retry-After says, then costs the service one request a second on each
- * connection rather than thousands: answered at once, a flood of refused searches or reports took
- * a fifth of the event loop from everyone else.
- */
-async function afterAPause(reply: FastifyReply, body: unknown): Promise<FastifyReply> {
-  const retryAfter = Number(reply.getHeader('retry-after'));
-  const pause = Math.min(MAX_REFUSAL_PAUSE_MS, Number.isFinite(retryAfter) ? retryAfter * 1000 : 0);
-  await new Promise((resolve) => setTimeout(resolve, pause));
-  return reply.send(body);
-}
-
-/** The cap of each app's connections, which its IPv6 loopback server shares. */
-const caps = new WeakMap<FastifyInstance, (server: Server) => void>();
-
-/**
- * The security headers every reply carries. They never depend on the request, so helmet works them
- * out once, here, rather than per request, which on a cached list cost more than the reply itself.
- */
-function securityHeaders(): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const recorder = {
-    setHeader: (name: string, value: string | number) => {
-      headers[name.toLowerCase()] = String(value);
-    },
-    removeHeader: () => undefined,
-  };
-  helmet({
-    contentSecurityPolicy: false, // set for the web build's pages only, see routes/web.ts
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
-    if (error !== undefined && error !== null) throw error;
-  });
-  return headers;
-}
-
-const hasBody = (headers: IncomingHttpHeaders): boolean =>
-  headers['transfer-encoding'] !== undefined ||
-  (headers['content-length'] !== undefined && headers['content-length'] !== '0');
-
-/**
  * Node checks the headers and request time-outs on a timer of its own, every 30 s unless told;
  * checking as often as a quarter of the shorter one (at most once a second) makes them mean what
  * they say.
@@ -175,24 +90,13 @@ function httpOptions(settings: Settings): ServerOptions {
   };
 }
 
-/** A request id that a proxy in front sent is kept, so that its log and ours can be matched. */
-const GIVEN_REQUEST_ID = /^[\w.:-]{1,128}$/;
-
-/** The request's id for the logs and the X-Request-Id reply header: the proxy's, or a new one. */
-export function requestId(request: { headers: IncomingHttpHeaders }): string {
-  const given = request.headers['x-request-id'];
-  return typeof given === 'string' && GIVEN_REQUEST_ID.test(given) ? given : randomUUID();
-}
-
-/** Builds the HTTP application over a store, without listening. */
-export async function buildApp(settings: Settings, store: ChannelStore): Promise<FastifyInstance> {
-  const requestTimeout = settings.requestTimeoutMs;
-  const app: FastifyInstance = Fastify({
+/** Fastify's own options: time-outs, proxies, ids, limits, and the validator of every schema. */
+function fastifyOptions(settings: Settings): FastifyHttpOptions<Server> {
+  return {
     http: httpOptions(settings),
-    requestTimeout,
+    requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     logger: { level: settings.logLevel },
-    // Read here rather than through requestIdHeader, which would take any text a client sends.
     genReqId: requestId,
     // A hop count becomes a function, the form of it that Fastify's types accept.
     trustProxy:
@@ -203,96 +107,20 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true },
     schemaController: { compilersFactory: { buildValidator: buildValidator() } },
-  });
+  };
+}
 
-  await app.register(fastifySensible);
-  app.setErrorHandler(
-    (
-      error: FastifyError & Partial<BusyError> & { problems?: unknown; problemCount?: number },
-      request,
-      reply,
-    ) => {
-      const code = error.statusCode;
-      const status: number = code !== undefined && code >= 400 && code < 600 ? code : 500;
-      // A busy database is no fault: its message says when to come back, and so does Retry-After.
-      const busy = error instanceof BusyError;
-      if (busy) reply.header('Retry-After', String(error.retryAfter));
-      else if (status >= 500) request.log.error(error);
-      // An outage is the operator's to know of; what failed is in the cause, never in the reply.
-      if (error instanceof UnavailableError) {
-        request.log.warn({ err: error.cause }, 'the database does not answer');
-      }
-      // Only messages written for clients leave the server; a crash says no more than its status.
-      const message = status >= 500 && !busy ? 'Internal Server Error' : error.message;
-      const body = {
-        statusCode: status,
-        error: STATUS_CODES[status] ?? 'Error',
-        message,
-        ...(error.problems === undefined
-          ? {}
-          : { problems: error.problems, problemCount: error.problemCount }),
-      };
-      reply.code(status);
-      if (status === 429) return afterAPause(reply, body);
-      return reply.send(body);
-    },
-  );
-
-  const cap = connectionCap(settings.maxConnectionsPerAddress, settings.maxConnections);
-  cap(app.server);
-  caps.set(app, cap);
-  const metrics = new Metrics(store);
-  metrics.observe(app);
-  // Hooks that run on every request take a callback: an async one costs each request a promise.
-  const security = securityHeaders();
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(security);
-    // An unknown route is answered before its body is read: whatever the body says, the reply is a
-    // 404, and waiting for it would let anyone hold the connection by sending it slowly.
-    if (request.is404 && hasBody(request.headers)) reply.notFound(notFoundMessage(request));
-    else done();
-  });
-  // Closing waits for every connection to end, and a keep-alive one whose request was in flight
-  // (an import, a report's check) would otherwise stay until the client's idle time-out, well past
-  // where a supervisor gives up and kills the process, queued reports and all.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  // A reply sent before the request has wholly arrived (404, 401, 413, 429, ...) closes the connection:
-  // keeping it open would mean reading, and waiting for, the rest of a body nobody will use. A
-  // request without a body is not complete yet when it is answered in the tick its headers came in.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Request-Id', request.id);
-    if (closing || (!request.raw.complete && hasBody(request.headers))) {
-      reply.header('Connection', 'close');
-    }
-    done(null, payload);
-  });
-
-  await app.register(fastifyCors, {
-    origin: settings.corsOrigins.includes('*')
-      ? '*'
-      : settings.corsOrigins.length > 0
-        ? settings.corsOrigins
-        : false,
-    methods: ['GET', 'HEAD', 'PUT', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'If-None-Match'],
-    exposedHeaders: ['ETag'],
-    maxAge: 600,
-  });
-  await app.register(fastifyCompress, { threshold: 1024 });
-  // Limits hold per client across instances when the store can count for all of them; one
-  // machine's limits are kept in its memory.
-  await app.register(fastifyRateLimit, {
-    global: false,
-    ...(store.countHit === undefined
-      ? {}
-      : { store: sharedRateLimitStore(store.countHit.bind(store)) }),
-  });
-
-  // Reports read live pages too, checks on or off, through the same thread; it starts with the
-  // first lookup. Both ask the host through one gate: its rate and backoff hold for all asking.
+/**
+ * The live checker and the report checker, as decorations of the app. Reports read live pages too,
+ * checks on or off, through the same thread; it starts with the first lookup. Both ask the host
+ * through one gate: its rate and backoff hold for all asking.
+ */
+function addLiveParts(
+  app: FastifyInstance,
+  settings: Settings,
+  store: ChannelStore,
+  metrics: Metrics,
+): void {
   const liveSource = new ThreadSource(settings);
   const gate = new HostGate(liveSource.host, checkerOptions(settings));
   const liveChecker = settings.liveChecks
@@ -331,11 +159,18 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     gate.release();
     await liveSource.close();
   });
+}
 
+async function addRoutes(
+  app: FastifyInstance,
+  settings: Settings,
+  store: ChannelStore,
+  metrics: Metrics,
+): Promise<void> {
   await app.register(apiRoutes, {
     prefix: '/api',
     store,
-    checker,
+    checker: app.reports,
     listMaxAge: settings.listMaxAge,
     searchLimit: settings.searchLimit,
     reportRateLimit: settings.reportRateLimit,
@@ -347,7 +182,7 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
       prefix: '/api/admin',
       store,
       token: settings.adminToken,
-      ...(liveChecker === null ? {} : { checker: liveChecker }),
+      ...(app.liveChecker === null ? {} : { checker: app.liveChecker }),
     });
   }
   await app.register(healthRoutes, { store });
@@ -358,6 +193,31 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
     androidCertFingerprints: settings.androidCertFingerprints,
   });
   await webRoutes(app, settings);
+}
+
+/**
+ * Builds the HTTP application over a store, without listening. The order is the order of the
+ * hooks: the security headers are set before anything can answer a request, and the metrics'
+ * route comes after every hook that a reply of it must pass.
+ */
+export async function buildApp(settings: Settings, store: ChannelStore): Promise<FastifyInstance> {
+  const app: FastifyInstance = Fastify(fastifyOptions(settings));
+  await app.register(fastifySensible);
+  await app.register(errorReplies);
+  await app.register(securityHeaders);
+  await app.register(connections, {
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: settings.maxConnections,
+    notFoundMessage,
+  });
+  await app.register(requestIds);
+  const metrics = new Metrics(store);
+  await app.register(metricsPlugin, { metrics });
+  await app.register(cors, { origins: settings.corsOrigins });
+  await app.register(fastifyCompress, { threshold: 1024 });
+  await app.register(rateLimits, { store });
+  addLiveParts(app, settings, store, metrics);
+  await addRoutes(app, settings, store, metrics);
   return app;
 }
 
@@ -381,7 +241,7 @@ async function alsoOnIpv6Loopback(
     main.listeners('request')[0] as RequestListener,
   );
   server.timeout = main.timeout;
-  caps.get(app)?.(server);
+  app.capConnections(server);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -1,17 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { quietLevel } from '../logger.js';
 import type { ChannelStore } from '../store.js';
-
-/**
- * The log level for requests that come every few seconds (probes, scrapes): warn, so that they do
- * not bury the log at info, unless the service logs less than that already.
- */
-const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
-type Level = (typeof LEVELS)[number];
-
-export const quietLevel = (app: FastifyInstance): Level => {
-  const level = app.log.level as Level;
-  return LEVELS.indexOf(level) > LEVELS.indexOf('warn') ? level : 'warn';
-};
 
 export interface HealthOptions {
   store: ChannelStore;
