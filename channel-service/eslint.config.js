@@ -16,5 +16,14 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  // Modules log through the service's logger (src/logger.ts), so that every line reaches its log.
+  // What the catalogue command prints as its answer (results, usage, why it failed) is output.
+  // The stores' own lines go through their logger in the store layer's change; until then their
+  // files are left out here.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/cli/catalogue.ts', 'src/store.ts', 'src/pg/store.ts'],
+    rules: { 'no-console': 'error' },
+  },
   prettierRecommended,
 );

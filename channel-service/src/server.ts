@@ -2,16 +2,22 @@ import { readFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server, type ServerOptions } from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifySensible from '@fastify/sensible';
-import Fastify, { type FastifyInstance, type FastifyHttpOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyBaseLogger,
+  type FastifyHttpOptions,
+} from 'fastify';
 import { formatOf, parseCatalogue } from './catalogue.js';
 import { checkerOptions, HostGate, LiveChecker } from './live/checker.js';
 import { ThreadSource } from './live/thread-source.js';
+import { partLogger, serviceLogger, type Logger } from './logger.js';
 import { Metrics } from './metrics.js';
 import connections from './plugins/connections.js';
 import cors from './plugins/cors.js';
 import errorReplies from './plugins/errors.js';
 import metricsPlugin from './plugins/metrics.js';
 import rateLimits from './plugins/rate-limits.js';
+import { RequestLogs } from './plugins/request-logs.js';
 import requestIds, { requestId } from './plugins/request-ids.js';
 import securityHeaders from './plugins/security-headers.js';
 import { ReportChecker } from './reports.js';
@@ -44,6 +50,8 @@ export interface RunningServer {
   port: number;
   app: FastifyInstance;
   store: ChannelStore;
+  /** The service's root logger; each part logs through a child of it. */
+  log: Logger;
   /** What the seed catalogue brought, when the database had no channels. */
   seeded?: { created: number; updated: number };
   close(): Promise<void>;
@@ -90,13 +98,20 @@ function httpOptions(settings: Settings): ServerOptions {
   };
 }
 
-/** Fastify's own options: time-outs, proxies, ids, limits, and the validator of every schema. */
-function fastifyOptions(settings: Settings): FastifyHttpOptions<Server> {
+/**
+ * Fastify's own options: the logger, time-outs, proxies, ids, limits, and the validator of every
+ * schema.
+ */
+function fastifyOptions(
+  settings: Settings,
+  log: Logger,
+): FastifyHttpOptions<Server, FastifyBaseLogger> {
   return {
+    loggerInstance: log,
+    logController: new RequestLogs(settings.requestLogLevel),
     http: httpOptions(settings),
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
-    logger: { level: settings.logLevel },
     genReqId: requestId,
     // A hop count becomes a function, the form of it that Fastify's types accept.
     trustProxy:
@@ -120,6 +135,7 @@ function addLiveParts(
   settings: Settings,
   store: ChannelStore,
   metrics: Metrics,
+  log: Logger,
 ): void {
   const liveSource = new ThreadSource(settings);
   const gate = new HostGate(liveSource.host, checkerOptions(settings));
@@ -132,7 +148,7 @@ function addLiveParts(
           onWritten: metrics.checked,
           gates: new Map([[liveSource.host, gate]]),
         },
-        app.log.child({ part: 'live' }),
+        partLogger('live', log),
       )
     : null;
   app.decorate('liveChecker', liveChecker);
@@ -142,13 +158,7 @@ function addLiveParts(
   if (liveChecker !== null) app.addHook('onListen', async () => liveChecker.start());
   // A report's lookups go ahead of the checker's queued ones, at the host's rate, and leave the
   // host alone while it is backed off.
-  const checker = new ReportChecker(
-    store,
-    settings,
-    liveSource,
-    gate,
-    app.log.child({ part: 'reports' }),
-  );
+  const checker = new ReportChecker(store, settings, liveSource, gate, partLogger('reports', log));
   app.decorate('reports', checker);
   app.addHook('preClose', async () => {
     checker.stop();
@@ -200,8 +210,12 @@ async function addRoutes(
  * hooks: the security headers are set before anything can answer a request, and the metrics'
  * route comes after every hook that a reply of it must pass.
  */
-export async function buildApp(settings: Settings, store: ChannelStore): Promise<FastifyInstance> {
-  const app: FastifyInstance = Fastify(fastifyOptions(settings));
+export async function buildApp(
+  settings: Settings,
+  store: ChannelStore,
+  log: Logger = serviceLogger(settings.logLevel),
+): Promise<FastifyInstance> {
+  const app: FastifyInstance = Fastify(fastifyOptions(settings, log));
   await app.register(fastifySensible);
   await app.register(errorReplies);
   await app.register(securityHeaders);
@@ -216,7 +230,7 @@ export async function buildApp(settings: Settings, store: ChannelStore): Promise
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(rateLimits, { store });
-  addLiveParts(app, settings, store, metrics);
+  addLiveParts(app, settings, store, metrics, log);
   await addRoutes(app, settings, store, metrics);
   return app;
 }
@@ -273,10 +287,13 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   // The command line and the environment are checked as they are read; code is checked here.
   const weak = settings.adminToken === null ? undefined : adminTokenProblem(settings.adminToken);
   if (weak !== undefined) throw new SettingsError(`the admin token ${weak}`);
+  // One root logger for the whole service, made before the store so that the store's lines too
+  // can go through it.
+  const log = serviceLogger(settings.logLevel);
   const { store, seeded } = await openStore(settings);
   let app: FastifyInstance;
   try {
-    app = await buildApp(settings, store);
+    app = await buildApp(settings, store, log);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await store.close();
@@ -294,6 +311,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     port,
     app,
     store,
+    log,
     close: () =>
       (closed ??= Promise.all([closeServer(loopback6), app.close()]).then(
         // The checker has stopped (a hook of app.close); what it still holds goes back at once

@@ -70,6 +70,12 @@ export interface Settings {
   /** SHA-256 fingerprints of the app's signing certificates; none: no assetlinks.json. */
   androidCertFingerprints: string[];
   logLevel: string;
+  /**
+   * The least level of Fastify's own lines for each request ("incoming request", "request
+   * completed"), which it writes at info; null: as logLevel. A run by hand sets warn unless
+   * LOG_LEVEL says otherwise (main.ts), so that they do not bury its start-up lines.
+   */
+  requestLogLevel: string | null;
 }
 
 export const DEFAULT_CSP = [
@@ -155,6 +161,7 @@ export const DEFAULTS: Settings = {
   androidPackage: 'app.brimlo.live',
   androidCertFingerprints: [],
   logLevel: 'warn',
+  requestLogLevel: null,
 };
 
 export class SettingsError extends Error {}
