@@ -206,9 +206,9 @@ async function addRoutes(
 }
 
 /**
- * Builds the HTTP application over a store, without listening. The order is the order of the
- * hooks: the security headers are set before anything can answer a request, and the metrics'
- * route comes after every hook that a reply of it must pass.
+ * Builds the HTTP application over a store, without listening. The plugins are registered in the
+ * order their hooks must run: the security headers before anything that can answer a request (the
+ * early 404 of the connections' rules, a refusal for a rate), so that every reply carries them.
  */
 export async function buildApp(
   settings: Settings,
