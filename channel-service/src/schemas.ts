@@ -130,7 +130,6 @@ export const importQuery = {
 
 const skippedLines = {
   type: 'object',
-  additionalProperties: false,
   required: ['count', 'lines'],
   properties: {
     count: { type: 'integer' },
@@ -138,11 +137,8 @@ const skippedLines = {
   },
 } as const;
 
-// Closed objects, as the serializer sends them (it leaves out keys no schema names), so that the
-// reply's type takes the import's counts as the store gives them.
 export const importReply = {
   type: 'object',
-  additionalProperties: false,
   required: [
     'created',
     'updated',
@@ -163,7 +159,6 @@ export const importReply = {
     skipped: { type: 'integer', description: 'playlist entries left out, for every reason' },
     skippedBy: {
       type: 'object',
-      additionalProperties: false,
       description: 'the entries left out, by reason, with the lines of their #EXTINF',
       properties: {
         'no-url': skippedLines,
@@ -178,14 +173,12 @@ export const importReply = {
         'entries left out as repeated (the first 100), with the line of the entry they repeat',
       items: {
         type: 'object',
-        additionalProperties: false,
         required: ['line', 'first'],
         properties: { line: { type: 'integer' }, first: { type: 'integer' } },
       },
     },
     countries: {
       type: 'object',
-      additionalProperties: false,
       required: ['notCode', 'fromTvgId', 'fromOption'],
       properties: {
         notCode: {
@@ -202,7 +195,6 @@ export const importReply = {
       description: 'playlist lines that are neither a directive nor an address',
       items: {
         type: 'object',
-        additionalProperties: false,
         required: ['line', 'text'],
         properties: { line: { type: 'integer' }, text: { type: 'string' } },
       },
@@ -212,7 +204,6 @@ export const importReply = {
       description: 'tvg-language names without an ISO 639-1 code, left out, the most used first',
       items: {
         type: 'object',
-        additionalProperties: false,
         required: ['name', 'entries'],
         properties: { name: { type: 'string' }, entries: { type: 'integer' } },
       },
