@@ -167,22 +167,18 @@ function listRoute(app: TypedApp, options: ApiOptions, caches: Caches, limitPage
     return known.cache.send(request, reply, known.options);
   };
   const knownOf = ({ filter, key, scope, waits, page }: FilterRequest): Known => {
-    const shared = { key, scope, waits, maxAge: options.listMaxAge };
+    const maxAge = options.listMaxAge;
     if (page === undefined) {
-      return {
-        cache: lists,
-        fromCursor: false,
-        options: { ...shared, build: () => store.listReply(filter) },
-      };
+      const build = () => store.listReply(filter);
+      return { cache: lists, fromCursor: false, options: { key, scope, waits, maxAge, build } };
     }
     const { limit, after } = page;
+    const build = async () => pageReply(await store.listPage(filter, limit, after));
+    const fromCursor = after !== undefined;
     return {
-      cache: pageCache(caches, after !== undefined),
-      fromCursor: after !== undefined,
-      options: {
-        ...shared,
-        build: async () => pageReply(await store.listPage(filter, limit, after)),
-      },
+      cache: pageCache(caches, fromCursor),
+      fromCursor,
+      options: { key, scope, waits, maxAge, build },
     };
   };
   const unprepared = async (
