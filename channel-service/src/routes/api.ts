@@ -222,6 +222,9 @@ function listRoute(app: TypedApp, options: ApiOptions, caches: Caches, limitPage
   );
 }
 
+/** The schema's test of a language, for telling a cached search before the schema has run. */
+const LANGUAGE = new RegExp(choiceParameters.language.pattern);
+
 const searchQuerystring = {
   type: 'object',
   properties: {
@@ -254,10 +257,7 @@ function searchRoute(app: TypedApp, options: ApiOptions, caches: Caches): void {
     const { value, limit, cursor, category, language } = query;
     if (value !== undefined && typeof value !== 'string') return false;
     if (category !== undefined && typeof category !== 'string') return false;
-    if (
-      language !== undefined &&
-      (typeof language !== 'string' || !/^([A-Za-z]{2})?$/.test(language))
-    ) {
+    if (language !== undefined && (typeof language !== 'string' || !LANGUAGE.test(language))) {
       return false;
     }
     const key = keyOf(value, choiceOf({ category, language }));
