@@ -16,6 +16,7 @@ const WITHOUT_STORE = new Set([
   'assetlinks.test.ts',
   'children.test.ts',
   'geo.test.ts',
+  'list-query.test.ts',
   'logging.test.ts',
   'loopback.test.ts',
   'oembed.test.ts',

@@ -18,6 +18,7 @@ import {
 } from '../schemas.js';
 import { clientKey } from '../reports.js';
 import { ConflictError, type ChannelStore } from '../store.js';
+import { typed, type TypedApp } from './typed.js';
 
 /** Failed admin logins one client may make a minute. */
 export const MAX_FAILED_LOGINS = 10;
@@ -155,28 +156,22 @@ const FORMATS: Record<string, CatalogueFormat | 'sniff'> = {
   'application/x-www-form-urlencoded': 'sniff',
 };
 
-export async function adminRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
-  const { store } = options;
-  const failures = new FailedLogins(
-    options.maxFailedLogins ?? MAX_FAILED_LOGINS,
-    store.countHit?.bind(store),
-  );
-  app.addHook('onRequest', checkToken(digest(options.token), failures));
+const found = (channel: StoredChannel | undefined, id: number) => {
+  if (channel === undefined) throw errors.notFound(`there is no channel ${id}`);
+  return toAdminRecord(channel);
+};
 
-  const found = (channel: StoredChannel | undefined, id: number) => {
-    if (channel === undefined) throw errors.notFound(`there is no channel ${id}`);
-    return toAdminRecord(channel);
-  };
+const one = { params: idParams, response: { 200: adminChannelRecord } } as const;
 
-  const one = { params: idParams, response: { 200: adminChannelRecord } };
-  type ById = { Params: { id: number } };
-
-  app.get<ById>('/channels/:id', { schema: one }, async (request) => {
+function getRoute(app: TypedApp, store: ChannelStore): void {
+  app.get('/channels/:id', { schema: one }, async (request) => {
     const { id } = request.params;
     return found(await store.get(id), id);
   });
+}
 
-  const create = { body: channelBody, response: { 201: adminChannelRecord } };
+function createRoute(app: TypedApp, store: ChannelStore): void {
+  const create = { body: channelBody, response: { 201: adminChannelRecord } } as const;
   app.post('/channels', { schema: create }, async (request, reply) => {
     const channel = await checked(() => store.create(toChannelInput(request.body)));
     return reply
@@ -184,85 +179,93 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       .header('Location', `/api/admin/channels/${channel.id}`)
       .send(toAdminRecord(channel));
   });
+}
 
-  const patch = { ...one, body: channelPatch };
-  app.patch<ById & { Body: Record<string, unknown> }>(
-    '/channels/:id',
-    { schema: patch },
-    async (request) => {
-      const { id } = request.params;
-      const existing = await store.get(id);
-      if (existing === undefined) throw errors.notFound(`there is no channel ${id}`);
-      const body = request.body;
-      if (body.id !== undefined && body.id !== id) {
-        throw errors.badRequest('the id of a channel cannot be changed');
-      }
-      // The stored fields fill in what the patch leaves out, except the time of the last change: carried
-      // over, it would be kept as given, and a change would never move it.
-      const { updated_at: _updated, ...current } = existing;
-      void _updated;
-      // A live page stored before addresses were checked stays as it was while a patch leaves it
-      // alone (the reader never fetches it); only a new one must be a YouTube live page.
-      const keepsSource = !('source' in body) || body.source === current.source;
-      const merged = { ...current, ...body, ...(keepsSource ? { source: null } : {}) };
-      const { id: _id, ...input } = await checked(() => toChannelInput(merged));
-      void _id;
-      if (keepsSource) input.source = current.source;
-      return found(await store.update(id, input), id);
-    },
-  );
+function patchRoute(app: TypedApp, store: ChannelStore): void {
+  const patch = { ...one, body: channelPatch } as const;
+  app.patch('/channels/:id', { schema: patch }, async (request) => {
+    const { id } = request.params;
+    const existing = await store.get(id);
+    if (existing === undefined) throw errors.notFound(`there is no channel ${id}`);
+    const body = request.body;
+    if (body.id !== undefined && body.id !== id) {
+      throw errors.badRequest('the id of a channel cannot be changed');
+    }
+    // The stored fields fill in what the patch leaves out, except the time of the last change: carried
+    // over, it would be kept as given, and a change would never move it.
+    const { updated_at: _updated, ...current } = existing;
+    void _updated;
+    // A live page stored before addresses were checked stays as it was while a patch leaves it
+    // alone (the reader never fetches it); only a new one must be a YouTube live page.
+    const keepsSource = !('source' in body) || body.source === current.source;
+    const merged = { ...current, ...body, ...(keepsSource ? { source: null } : {}) };
+    const { id: _id, ...input } = await checked(() => toChannelInput(merged));
+    void _id;
+    if (keepsSource) input.source = current.source;
+    return found(await store.update(id, input), id);
+  });
+}
 
-  app.delete<ById>('/channels/:id', { schema: one }, async (request) => {
+/** Deleting keeps the channel, marked, so that a restore brings back all it had. */
+function deletionRoutes(app: TypedApp, store: ChannelStore): void {
+  app.delete('/channels/:id', { schema: one }, async (request) => {
     const { id } = request.params;
     return found(await store.setDeleted(id, true), id);
   });
-
-  app.post<ById>('/channels/:id/restore', { schema: one }, async (request) => {
+  app.post('/channels/:id/restore', { schema: one }, async (request) => {
     const { id } = request.params;
     return found(await store.setDeleted(id, false), id);
   });
+}
 
+function healthRoute(app: TypedApp, { store, checker }: AdminOptions): void {
   app.get('/health', { schema: { response: { 200: healthReply } } }, async () => ({
     ...(await store.liveHealth()),
     checker: {
-      enabled: options.checker !== undefined,
-      ...(options.checker?.state() ?? { running: false, failing: null, lastBatchAt: null }),
+      enabled: checker !== undefined,
+      ...(checker?.state() ?? { running: false, failing: null, lastBatchAt: null }),
     },
   }));
+}
 
-  const exporting = { querystring: exportQuery, response: { 200: exportReply } };
-  app.get<{ Querystring: { format: 'json' | 'm3u' } }>(
-    '/export',
-    { schema: exporting },
-    async (request, reply) => {
-      const channels = await store.exportAll();
-      if (request.query.format === 'm3u') {
-        return reply
-          .type('audio/x-mpegurl; charset=utf-8')
-          .header('Content-Disposition', 'attachment; filename="brimlo.m3u"')
-          .send(writeM3u(channels));
-      }
-      return { data: channels.map(toAdminRecord) };
-    },
-  );
+function exportRoute(app: TypedApp, store: ChannelStore): void {
+  const exporting = { querystring: exportQuery, response: { 200: exportReply } } as const;
+  app.get('/export', { schema: exporting }, async (request, reply) => {
+    const channels = await store.exportAll();
+    if (request.query.format === 'm3u') {
+      return reply
+        .type('audio/x-mpegurl; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="brimlo.m3u"')
+        .send(writeM3u(channels));
+    }
+    return { data: channels.map(toAdminRecord) };
+  });
+}
 
-  // The import takes its body whole, as bytes: the file's encoding is told from them (see
-  // decodeCatalogue), and a bad row is named by its line.
-  await app.register(async (scope) => {
+/** The format a catalogue is read in, from its Content-Type; an unknown type is a 415. */
+function formatOf(contentType: string | undefined): CatalogueFormat | 'sniff' {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  const named = FORMATS[type];
+  if (named === undefined) {
+    throw errors.unsupportedMediaType(
+      `a catalogue is sent as application/json, text/csv or audio/x-mpegurl (or text/plain to have its format told from it), not ${type}`,
+    );
+  }
+  return named;
+}
+
+// The import takes its body whole, as bytes: the file's encoding is told from them (see
+// decodeCatalogue), and a bad row is named by its line.
+async function importRoute(app: TypedApp, store: ChannelStore): Promise<void> {
+  await app.register(async (plain) => {
+    const scope = typed(plain);
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
       done(null, body);
     });
-    const importing = { querystring: importQuery, response: { 200: importReply } };
-    type Import = { Querystring: { country?: string } };
-    scope.post<Import>('/import', { schema: importing }, async (request) => {
-      const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      const named = FORMATS[type];
-      if (named === undefined) {
-        throw errors.unsupportedMediaType(
-          `a catalogue is sent as application/json, text/csv or audio/x-mpegurl (or text/plain to have its format told from it), not ${type}`,
-        );
-      }
+    const importing = { querystring: importQuery, response: { 200: importReply } } as const;
+    scope.post('/import', { schema: importing }, async (request) => {
+      const format = formatOf(request.headers['content-type']);
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       // The import thread reads the file as well as writing it: decoding and parsing 100,000 rows
       // here would stall every reader for most of a second. Its progress goes to the log every few
@@ -270,14 +273,11 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       const started = Date.now();
       let loggedAt = started;
       const counts = await store
-        .importFileAsync(
-          { bytes, format: named, country: request.query.country },
-          (done, total) => {
-            if (done >= total || Date.now() - loggedAt < 2000) return;
-            loggedAt = Date.now();
-            request.log.info({ done, total }, 'importing the catalogue');
-          },
-        )
+        .importFileAsync({ bytes, format, country: request.query.country }, (done, total) => {
+          if (done >= total || Date.now() - loggedAt < 2000) return;
+          loggedAt = Date.now();
+          request.log.info({ done, total }, 'importing the catalogue');
+        })
         .catch((error: unknown) =>
           checked<never>(() => {
             throw error;
@@ -288,4 +288,21 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       return counts;
     });
   });
+}
+
+export async function adminRoutes(plain: FastifyInstance, options: AdminOptions): Promise<void> {
+  const app = typed(plain);
+  const { store } = options;
+  const failures = new FailedLogins(
+    options.maxFailedLogins ?? MAX_FAILED_LOGINS,
+    store.countHit?.bind(store),
+  );
+  app.addHook('onRequest', checkToken(digest(options.token), failures));
+  getRoute(app, store);
+  createRoute(app, store);
+  patchRoute(app, store);
+  deletionRoutes(app, store);
+  healthRoute(app, options);
+  exportRoute(app, store);
+  await importRoute(app, store);
 }

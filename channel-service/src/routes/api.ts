@@ -1,17 +1,9 @@
 import { httpErrors } from '@fastify/sensible';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { WORLD } from '../countries.js';
 import type { Metrics } from '../metrics.js';
-import { MAX_ID, parseId, type StoredChannel, toRecord } from '../records.js';
+import { parseId, type StoredChannel, toRecord } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
-import {
-  decodeCursor,
-  MAX_PAGE,
-  pageBody,
-  type ChannelPage,
-  type Cursor,
-  type MaybePromise,
-} from '../paging.js';
+import { decodeCursor, pageBody, type ChannelPage, type MaybePromise } from '../paging.js';
 import {
   etagOf,
   ReplyCache,
@@ -20,7 +12,23 @@ import {
   type SendOptions,
 } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
-import type { ChoiceFilter, ListFilter, ChannelStore } from '../store.js';
+import type { ChoiceFilter, ChannelStore } from '../store.js';
+import {
+  choiceKey,
+  choiceOf,
+  choiceParameters,
+  COUNTRY_PARAMETER,
+  countryFilter,
+  isRealCountry,
+  listQuerystring,
+  listRequest,
+  NO_COUNTRY,
+  pageOf,
+  pageParameters,
+  type FilterRequest,
+  type ListQuery,
+} from './list-query.js';
+import { typed, type TypedApp } from './typed.js';
 
 export interface ApiOptions {
   store: ChannelStore;
@@ -47,81 +55,6 @@ const listReply = {
     },
   },
 } as const;
-
-/** What a list or the search takes to be read in pages. */
-const pageParameters = {
-  limit: {
-    type: 'integer',
-    minimum: 1,
-    maximum: MAX_PAGE,
-    description: 'records a page; without it, the whole reply at once',
-  },
-  cursor: { type: 'string', description: 'the `next` of the page before' },
-} as const;
-
-type PageQuery = { limit?: number; cursor?: string };
-
-/** The category and language a list or the search is narrowed to; empty values choose nothing. */
-/** The lists' and the counts' `country`. */
-const COUNTRY_PARAMETER = {
-  type: 'string',
-  maxLength: 64,
-  description: 'ISO 3166 code, World, or All (the default)',
-} as const;
-
-const choiceParameters = {
-  category: {
-    type: 'string',
-    maxLength: 128,
-    description: 'one category, matched whole without regard to ASCII case',
-  },
-  language: {
-    type: 'string',
-    pattern: '^([A-Za-z]{2})?$',
-    description: 'one ISO 639-1 code: the channels that have it among their languages',
-  },
-} as const;
-
-type ChoiceQuery = { category?: string; language?: string };
-
-function choiceOf(query: ChoiceQuery): ChoiceFilter {
-  const filter: ChoiceFilter = {};
-  const category = query.category?.trim() ?? '';
-  if (category !== '') filter.category = category;
-  if (query.language !== undefined && query.language !== '') {
-    filter.language = query.language.toLowerCase();
-  }
-  return filter;
-}
-
-/**
- * The part of a cache key a choice makes: categories compare as SQLite's NOCASE does, folding
- * A-Z alone, so "NEWS" and "news" share a reply and "É" and "é" do not.
- */
-const choiceKey = (filter: ChoiceFilter): ChoiceFilter => {
-  const key: ChoiceFilter = {};
-  if (filter.category !== undefined) {
-    key.category = filter.category.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-  }
-  if (filter.language !== undefined) key.language = filter.language;
-  return key;
-};
-
-/** The page a request asks for, or undefined for the whole reply; a cursor of the other kind is a 400. */
-function pageOf<K extends Cursor['kind']>(
-  query: PageQuery,
-  kind: K,
-): { limit: number; after?: Extract<Cursor, { kind: K }> } | undefined {
-  if (query.limit === undefined) {
-    if (query.cursor !== undefined)
-      throw httpErrors.badRequest('a cursor is valid only with limit');
-    return undefined;
-  }
-  if (query.cursor === undefined) return { limit: query.limit };
-  const after = decodeCursor(query.cursor);
-  if (after?.kind !== kind) throw httpErrors.badRequest('the cursor is not valid');
-  return { limit: query.limit, after: after as Extract<Cursor, { kind: K }> };
-}
 
 async function pageReply(page: MaybePromise<ChannelPage>): Promise<BuiltReply> {
   const body = Buffer.from(pageBody(await page));
@@ -177,18 +110,6 @@ const reportSchema = {
   },
 } as const;
 
-/** The scope of the lists of made-up countries, which no change touches: they are always empty. */
-const NO_COUNTRY = '-';
-
-/** "All" is every country and "World" the channels made for everyone; codes are matched upper-case. */
-function countryFilter(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  const text = value.trim();
-  if (text === '' || text.toLowerCase() === 'all') return undefined;
-  if (text.toLowerCase() === 'world') return WORLD;
-  return /^[a-z]{2}$/i.test(text) ? text.toUpperCase() : text;
-}
-
 /**
  * Pages keep a cache of their own: one list has as many pages as cursors into it, and walking them
  * must not push out the whole lists, which old clients read and which take longest to build. The
@@ -228,53 +149,13 @@ function pageLimit(app: FastifyInstance, max: number): PageLimit {
   };
 }
 
-/** The most channels one `ids` request may name: a row of favourites, not a way round paging. */
-const MAX_IDS = 100;
-const IDS_MESSAGE = `ids must be channel ids (whole numbers from 1 to ${MAX_ID}, no leading zeros) separated by commas`;
-
-/** The ids of `?ids=3,1,2` in their order, or the message of a 400. */
-function parseIds(text: string): number[] | string {
-  const parts = text.split(',');
-  if (parts.length > MAX_IDS) return `ids may name at most ${MAX_IDS} channels`;
-  const ids: number[] = [];
-  for (const part of parts) {
-    const id = parseId(part);
-    if (id === undefined) return IDS_MESSAGE;
-    ids.push(id);
-  }
-  return ids;
-}
-
 /** How many query texts of the lists are kept with their cache options, and the longest kept. */
 const MAX_PREPARED = 1024;
 const MAX_PREPARED_URL = 512;
 
-type ListQuery = PageQuery &
-  ChoiceQuery & { country?: string; active?: number; status?: number; ids?: string };
-
-function listRoute(
-  app: FastifyInstance,
-  options: ApiOptions,
-  caches: Caches,
-  limitPage: PageLimit,
-): void {
+function listRoute(app: TypedApp, options: ApiOptions, caches: Caches, limitPage: PageLimit): void {
   const { store } = options;
   const { lists } = caches;
-  /**
-   * The channels a viewer kept (favourites, recently watched), in the order given: those that can
-   * no longer be played are left out rather than failing the request, since a kept row outlives
-   * its channels.
-   */
-  const byIds = async (request: FastifyRequest, query: ListQuery, reply: FastifyReply) => {
-    if (Object.keys(query).length > 1) {
-      throw httpErrors.badRequest('ids cannot be combined with other parameters');
-    }
-    const ids = parseIds(query.ids!);
-    if (typeof ids === 'string') throw httpErrors.badRequest(ids);
-    const built = await store.listedByIdsReply(ids);
-    reply.header('Cache-Control', `public, max-age=${options.listMaxAge}`);
-    return sendCompressed(request, reply, built);
-  };
   /**
    * The cache and options of each query text seen lately, which decide the whole reply, and
    * whether it is a page from a client's cursor, which counts against its rate when not cached.
@@ -285,100 +166,76 @@ function listRoute(
     if (known.fromCursor && !known.cache.has(known.options.key)) await limitPage(request, reply);
     return known.cache.send(request, reply, known.options);
   };
+  const knownOf = ({ filter, key, scope, waits, page }: FilterRequest): Known => {
+    const maxAge = options.listMaxAge;
+    if (page === undefined) {
+      const build = () => store.listReply(filter);
+      return { cache: lists, fromCursor: false, options: { key, scope, waits, maxAge, build } };
+    }
+    const { limit, after } = page;
+    const build = async () => pageReply(await store.listPage(filter, limit, after));
+    const fromCursor = after !== undefined;
+    return {
+      cache: pageCache(caches, fromCursor),
+      fromCursor,
+      options: { key, scope, waits, maxAge, build },
+    };
+  };
   const unprepared = async (
-    request: FastifyRequest<{ Querystring: ListQuery }>,
+    request: FastifyRequest,
+    query: ListQuery,
     reply: FastifyReply,
   ): Promise<unknown> => {
-    const { url, query } = request;
-    if (query.ids !== undefined) return byIds(request, query, reply);
-    const page = pageOf(query, 'list');
-    const choice = choiceOf(query);
-    const filter: ListFilter = { ...choice };
-    const country = countryFilter(query.country);
-    if (country !== undefined) filter.country = country;
-    if (query.active !== undefined) filter.active = query.active;
-    if (query.status !== undefined) filter.status = query.status;
-    // Every stored country is a code or World, so a value of another shape lists nothing, whatever
-    // it says; those values share one entry rather than each taking a place a real list needs.
-    const real =
-      filter.country === undefined || filter.country === WORLD || /^[A-Z]{2}$/.test(filter.country);
-    const { category: _category, language: _language, ...plain } = filter;
-    void _category;
-    void _language;
-    const key = { ...(real ? plain : { ...plain, country: null }), ...choiceKey(choice) };
-    const scope = real ? filter.country : NO_COUNTRY;
-    let known: Known;
-    if (page !== undefined) {
-      const { limit, after } = page;
-      known = {
-        cache: pageCache(caches, after !== undefined),
-        fromCursor: after !== undefined,
-        options: {
-          key: JSON.stringify({ ...key, limit, after: after ?? null }),
-          scope,
-          waits: true,
-          maxAge: options.listMaxAge,
-          build: async () => pageReply(await store.listPage(filter, limit, after)),
-        },
-      };
-    } else {
-      known = {
-        cache: lists,
-        fromCursor: false,
-        options: {
-          key: JSON.stringify(key),
-          scope,
-          // A country's list is small: it is built in a moment, so nobody is given the old one.
-          waits: filter.country !== undefined,
-          maxAge: options.listMaxAge,
-          build: () => store.listReply(filter),
-        },
-      };
+    const asked = listRequest(query);
+    if ('ids' in asked) {
+      // Those that can no longer be played are left out rather than failing the request, since a
+      // kept row outlives its channels.
+      const built = await store.listedByIdsReply(asked.ids);
+      reply.header('Cache-Control', `public, max-age=${options.listMaxAge}`);
+      return sendCompressed(request, reply, built);
     }
+    const known = knownOf(asked);
     // The same text always parses to the same query, so its options can be kept; anyone can send
     // any text, so long ones are not kept, and past the limit those seen are forgotten.
+    const { url } = request;
     if (url.length <= MAX_PREPARED_URL) {
       if (prepared.size >= MAX_PREPARED) prepared.clear();
       prepared.set(url, known);
     }
     return sendKnown(request, reply, known);
   };
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/channels',
     {
       // The reply cache keeps each coding of these replies; the plugin would make it again per request.
       compress: false,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            country: COUNTRY_PARAMETER,
-            active: { type: 'integer', minimum: 0, maximum: 1 },
-            status: { type: 'integer', minimum: 0, maximum: 1 },
-            ...choiceParameters,
-            ...pageParameters,
-            // Checked in the handler, whose messages say what is wrong with the list of ids.
-            ids: {
-              type: 'string',
-              description: `up to ${MAX_IDS} comma-separated channel ids; alone, without filters`,
-            },
-          },
-        },
-        response: listReply,
-      },
+      schema: { querystring: listQuerystring, response: listReply },
     },
     (request, reply) => {
       // A cached page is served in a few microseconds, so what a request costs before the cache
       // shows: the work from the query to the cache's options is done once for each query text.
       const known = prepared.get(request.url);
-      if (known === undefined) return unprepared(request, reply);
+      if (known === undefined) return unprepared(request, request.query, reply);
       if (known.cache.sendKept(request, reply, known.options)) return undefined;
       return sendKnown(request, reply, known);
     },
   );
 }
 
-function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches): void {
+/** The schema's test of a language, for telling a cached search before the schema has run. */
+const LANGUAGE = new RegExp(choiceParameters.language.pattern);
+
+const searchQuerystring = {
+  type: 'object',
+  properties: {
+    // Its length is checked in the handler, whose message names the limit.
+    value: { type: 'string', description: 'the words to find; empty lists every channel' },
+    ...choiceParameters,
+    ...pageParameters,
+  },
+} as const;
+
+function searchRoute(app: TypedApp, options: ApiOptions, caches: Caches): void {
   const { lists, searches } = caches;
   const { store } = options;
   // Keyed by the query the store runs, so that texts which differ only in spaces or punctuation
@@ -400,10 +257,7 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches):
     const { value, limit, cursor, category, language } = query;
     if (value !== undefined && typeof value !== 'string') return false;
     if (category !== undefined && typeof category !== 'string') return false;
-    if (
-      language !== undefined &&
-      (typeof language !== 'string' || !/^([A-Za-z]{2})?$/.test(language))
-    ) {
+    if (language !== undefined && (typeof language !== 'string' || !LANGUAGE.test(language))) {
       return false;
     }
     const key = keyOf(value, choiceOf({ category, language }));
@@ -417,7 +271,7 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches):
     }
     return pageCache(caches, offset > 0).has(pageKey(key, Number(limit), offset));
   };
-  app.get<{ Querystring: PageQuery & ChoiceQuery & { value?: string } }>(
+  app.get(
     '/search_data',
     {
       compress: false,
@@ -432,18 +286,7 @@ function searchRoute(app: FastifyInstance, options: ApiOptions, caches: Caches):
           allowList: (request) => cached((request.query ?? {}) as Record<string, unknown>),
         },
       },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            // Its length is checked in the handler, whose message names the limit.
-            value: { type: 'string', description: 'the words to find; empty lists every channel' },
-            ...choiceParameters,
-            ...pageParameters,
-          },
-        },
-        response: listReply,
-      },
+      schema: { querystring: searchQuerystring, response: listReply },
     },
     async (request, reply) => {
       const value = request.query.value ?? '';
@@ -510,25 +353,19 @@ const countsReply = {
  * The categories and languages of what the lists with active=1&status=1 show (one country's, or
  * all), with how many channels each has, so that a client offers only choices that find some.
  */
-function countsRoute(app: FastifyInstance, options: ApiOptions, { lists }: Caches): void {
+const countsQuerystring = {
+  type: 'object',
+  properties: { country: COUNTRY_PARAMETER },
+} as const;
+
+function countsRoute(app: TypedApp, options: ApiOptions, { lists }: Caches): void {
   const { store } = options;
-  app.get<{ Querystring: { country?: string } }>(
+  app.get(
     '/categories',
-    {
-      compress: false,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            country: COUNTRY_PARAMETER,
-          },
-        },
-        response: countsReply,
-      },
-    },
+    { compress: false, schema: { querystring: countsQuerystring, response: countsReply } },
     (request, reply) => {
       const country = countryFilter(request.query.country);
-      const real = country === undefined || country === WORLD || /^[A-Z]{2}$/.test(country);
+      const real = isRealCountry(country);
       return lists.send(request, reply, {
         // An object naming `counts`, which no list's key does; searches kept here have the key ''.
         key: JSON.stringify({ counts: real ? (country ?? null) : NO_COUNTRY }),
@@ -549,9 +386,9 @@ function countsRoute(app: FastifyInstance, options: ApiOptions, { lists }: Cache
   );
 }
 
-function reportRoute(app: FastifyInstance, options: ApiOptions): void {
+function reportRoute(app: TypedApp, options: ApiOptions): void {
   const { checker } = options;
-  app.put<{ Params: { id: string }; Body: { status: 0 } }>(
+  app.put(
     '/channels/:id',
     {
       bodyLimit: 1024,
@@ -586,9 +423,9 @@ const playable = (channel: StoredChannel): boolean =>
   channel.active === 1 && channel.status === 1 && channel.videoid !== '';
 
 /** One channel, for an address that names it; 404 for one a viewer could not play. */
-function channelRoute(app: FastifyInstance, options: ApiOptions): void {
+function channelRoute(app: TypedApp, options: ApiOptions): void {
   const { store } = options;
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/channels/:id',
     {
       schema: { params: idParams, response: listReply },
@@ -609,7 +446,8 @@ function channelRoute(app: FastifyInstance, options: ApiOptions): void {
   );
 }
 
-export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+export async function apiRoutes(plain: FastifyInstance, options: ApiOptions): Promise<void> {
+  const app = typed(plain);
   // Any text is a search of its own, so searches keep their own cache: however many there are, they
   // cannot push the list replies, the large ones in particular, out of theirs.
   const log = (error: unknown) => app.log.error(error, 'a reply could not be rebuilt');
