@@ -77,10 +77,6 @@ const NOT_YET_FIXED = {
   'src/metrics.ts': ['import/no-restricted-paths'],
   'src/server.ts': ['max-lines-per-function'],
   'src/routes/admin.ts': ['max-lines-per-function'],
-  'scripts/hostile.ts': ['max-lines-per-function'],
-  'scripts/load.ts': ['max-lines-per-function'],
-  'scripts/routes.ts': ['max-lines-per-function'],
-  'test/support/fake-youtube.ts': ['max-lines-per-function'],
 };
 
 export default tseslint.config(
