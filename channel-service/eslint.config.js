@@ -35,13 +35,10 @@ const LAYERS = {
   },
   store: { files: ['src/store/**'], mayImport: ['bottom', 'domain'] },
   live: { files: ['src/live/**/!(types).ts'], mayImport: ['bottom', 'domain'] },
-  reports: { files: [root('reports')], mayImport: ['bottom', 'domain', 'store', 'live'] },
-  metrics: { files: [root('metrics')], mayImport: ['bottom', 'domain', 'store', 'live'] },
-  plugins: { files: ['src/plugins/**'], mayImport: ['bottom', 'domain', 'store', 'metrics'] },
-  routes: {
-    files: ['src/routes/**'],
-    mayImport: ['bottom', 'domain', 'store', 'live', 'reports', 'metrics'],
-  },
+  // The service's parts over the store and the live checks: viewers' reports, the metrics.
+  parts: { files: [root('reports', 'metrics')], mayImport: ['bottom', 'domain', 'store', 'live'] },
+  plugins: { files: ['src/plugins/**'], mayImport: ['bottom', 'domain', 'store', 'parts'] },
+  routes: { files: ['src/routes/**'], mayImport: ['bottom', 'domain', 'store', 'live', 'parts'] },
   cli: { files: ['src/cli/**'], mayImport: ['bottom', 'domain', 'store', 'live'] },
 };
 // The server composes every part; start-up sits on top of it. The command line is a start-up of
