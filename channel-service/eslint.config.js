@@ -59,9 +59,10 @@ const layerZones = Object.entries(LAYERS).map(([name, layer]) => {
 const TESTS = ['**/*.test.ts'];
 
 /**
- * Files that still break a rule above while the store moves into store/, buildApp into plugins/
- * and the admin routes become a function each, with the rules each one is let off. An entry goes
- * when its file is fixed, and the list with its last entry.
+ * Files that still break a rule above, and the rules each is let off until it is fixed: by the
+ * store's move into store/, buildApp's split into plugins/ and the admin routes' into a function
+ * each, and, for records.ts and taxonomy.ts, by InputError moving into a module of its own. An
+ * entry goes when its file is fixed, and the list with its last entry.
  */
 const NOT_YET_FIXED = {
   // store.ts -> store-threads.ts -> (await import) store.ts
