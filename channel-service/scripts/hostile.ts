@@ -258,10 +258,9 @@ const sum = (results: AttackResult[]): AttackResult =>
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function measureHostile<R>(tools: HostileTools<R>): Promise<boolean> {
+/** How many slow connections, over how many attacking processes, and the figures behind them. */
+function plan() {
   const slowTarget = option('slow', 20_000);
-  const floodConnections = option('attackers', 16);
-  const durationMs = tools.duration * 1000;
   // Each attacking process holds its share of the slow connections, under its own file limit
   // (Node cannot raise it); sixteen processes at most, and fewer connections if they cannot.
   const limit = openFilesLimit() ?? 1024;
@@ -269,131 +268,174 @@ export async function measureHostile<R>(tools: HostileTools<R>): Promise<boolean
   // Eight at least, so that connections are made as fast as the service takes them.
   const processes = Math.min(16, Math.max(8, Math.ceil(slowTarget / perProcess)));
   const slow = Math.min(slowTarget, processes * perProcess);
+  return { slowTarget, slow, processes, limit, floodConnections: option('attackers', 16) };
+}
+type Plan = ReturnType<typeof plan>;
 
-  const folder = mkdtempSync(join(tmpdir(), 'brimlo-hostile-'));
+interface Row {
+  name: string;
+  viewer: Figures;
+  attack: AttackResult;
+  newcomer: string;
+}
+
+/** The service, the attacking processes and the viewer's client, each added to `children`. */
+async function startProcesses<R>(
+  tools: HostileTools<R>,
+  { slow, slowTarget, processes, limit }: Plan,
+  folder: string,
+  oembedUrl: string,
+  children: ChildProcess[],
+) {
   const seed = join(folder, 'catalogue.json');
   writeFileSync(seed, tools.catalogueText(tools.synthetic(tools.channels)));
+  const seedStart = performance.now();
+  const service = await forkReady<{ url: string; maxConnections: number }>([
+    '--serve-hostile',
+    join(folder, 'catalogue.sqlite'),
+    seed,
+    oembedUrl,
+  ]);
+  children.push(service.child);
+  const { url, maxConnections } = service.first;
+  console.log(
+    `Hostile load: ${tools.channels} channels (seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s), ` +
+      `the service's own limits (MAX_CONNECTIONS ${maxConnections} from an open-files limit of ${limit}), ` +
+      `${tools.duration} s a run`,
+  );
+  if (slow < slowTarget) {
+    console.log(
+      `  scaled down: ${slow} slow bodies, not ${slowTarget} (open-files limit ${limit})`,
+    );
+  }
+  const attackers = await Promise.all(
+    Array.from({ length: processes }, () => forkReady<string>(['--attacker'])),
+  );
+  children.push(...attackers.map(({ child }) => child));
+  const [viewerClient] = await tools.startClients(1);
+  children.push(viewerClient!);
+  return { url, attackers: attackers.map(({ child }) => child), viewerClient: viewerClient! };
+}
+
+/** The viewer alone, then beside each attack in turn, then `ids` alone. */
+async function runAttacks<R>(
+  tools: HostileTools<R>,
+  { slow, processes, floodConnections }: Plan,
+  { url, attackers, viewerClient }: Awaited<ReturnType<typeof startProcesses>>,
+) {
+  const durationMs = tools.duration * 1000;
+  const viewed = `${url}/api/channels?country=IN&active=1&status=1`;
+  for (let i = 0; i < 3; i++) {
+    await fetch(viewed, { headers: { 'accept-encoding': 'gzip' } }).then((r) => r.arrayBuffer());
+  }
+  const view = (ms: number) =>
+    tools.runOnClients({ urls: [viewed], connections: tools.victims, durationMs: ms }, [
+      viewerClient,
+    ]);
+
+  const quiet = tools.figures([await view(durationMs)]);
+  const attacks: [string, Kind][] = [
+    [`${slow} slow bodies, each from its own address`, 'slow'],
+    [`junk-cursor walk, ${floodConnections} connections`, 'cursor'],
+    [`report flood, ${floodConnections} connections`, 'reports'],
+    [`search flood, ${floodConnections} connections`, 'search'],
+    [`ids of 100 random ids, ${floodConnections} connections`, 'ids'],
+  ];
+  // Connections are made at a few thousand a second here, so the slow bodies' run is longer, to
+  // hold them all for a while; less than the request time-out (30 s), which would end them.
+  const lengthOf = (kind: Kind) =>
+    kind === 'slow' ? Math.min(durationMs * 2.5, DEFAULTS.requestTimeoutMs - 5000) : durationMs;
+  const launch = (kind: Kind): Promise<AttackResult> => {
+    const share = kind === 'slow' ? Math.ceil(slow / processes) : floodConnections;
+    const used = kind === 'slow' ? attackers : attackers.slice(0, 1);
+    return Promise.all(
+      used.map((child, i) =>
+        attackWith(child, {
+          kind,
+          url,
+          first: i * share,
+          connections: Math.min(share, slow - i * share),
+          durationMs: lengthOf(kind),
+          channels: tools.channels,
+        }),
+      ),
+    ).then(sum);
+  };
+  const rows: Row[] = [];
+  for (const [name, kind] of attacks) {
+    // The viewer's connections are open before the attack begins, as a viewer's are.
+    const viewing = view(lengthOf(kind) + 500);
+    await pause(300);
+    const attacking = launch(kind);
+    // And a viewer who comes while it runs, on a connection of its own.
+    await pause(lengthOf(kind) * 0.6);
+    const newcomer = await fetch(viewed, { headers: { connection: 'close' } }).then(
+      async (reply) => `${reply.status} (${(await reply.arrayBuffer()).byteLength} bytes)`,
+      (error: unknown) =>
+        `refused (${((error as Error).cause as Error | undefined)?.message ?? error})`,
+    );
+    const attack = await attacking;
+    rows.push({ name, viewer: tools.figures([await viewing]), attack, newcomer });
+    // Closed connections leave the service's count as they go.
+    await pause(1500);
+  }
+  return { quiet, rows, idsAlone: await launch('ids') };
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+const show = (attack: AttackResult): string => {
+  const seconds = attack.elapsedMs / 1000;
+  const answered = Object.entries(attack.statuses)
+    .sort()
+    .map(([status, count]) => `${status}: ${count} (${Math.round(count / seconds)}/s)`)
+    .join(', ');
+  const slowPart =
+    attack.rampMs !== undefined && attack.rampMs > 0
+      ? `held ${attack.held} at the end, closed by the service before ${attack.closedEarly}, all made or refused in ${(attack.rampMs / 1000).toFixed(1)} s`
+      : '';
+  return `${slowPart}${answered}${attack.failed > 0 ? `, failed ${attack.failed}` : ''}`;
+};
+
+/** Prints the figures beside their targets; true when the viewer saw an error. */
+function report(
+  victims: number,
+  floodConnections: number,
+  { quiet, rows, idsAlone }: Awaited<ReturnType<typeof runAttacks>>,
+): boolean {
+  console.log(
+    `\nThe viewer: a cached country list (IN, ${victims} connections), p99 target ≤ 3× quiet, no error`,
+  );
+  console.log(
+    `  quiet: ${Math.round(quiet.requestsPerSecond)} req/s, p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)}, errors ${quiet.errors}`,
+  );
+  let failed = quiet.errors > 0;
+  for (const { name, viewer, attack, newcomer } of rows) {
+    const ratio = viewer.p99 / quiet.p99;
+    failed ||= viewer.errors > 0;
+    console.log(
+      `  beside ${name}: ${Math.round(viewer.requestsPerSecond)} req/s, p50 ${ms(viewer.p50)}, ` +
+        `p99 ${ms(viewer.p99)} (${ratio.toFixed(2)}× quiet${ratio > 3 ? ', OVER the target' : ''}), errors ${viewer.errors}`,
+    );
+    console.log(`    the attack: ${show(attack)}; a new viewer meanwhile: ${newcomer}`);
+  }
+  const idsRate = (idsAlone.statuses['200'] ?? 0) / (idsAlone.elapsedMs / 1000);
+  console.log(
+    `\nids of 100 random ids alone, ${floodConnections} connections: ${Math.round(idsRate)} req/s ` +
+      `(target ≥ 2,000)${idsRate < 2000 ? ' MISSED' : ''}; ${show(idsAlone)}`,
+  );
+  return failed;
+}
+
+export async function measureHostile<R>(tools: HostileTools<R>): Promise<boolean> {
+  const sizes = plan();
+  const folder = mkdtempSync(join(tmpdir(), 'brimlo-hostile-'));
   const oembed = await playableOembed();
   const children: ChildProcess[] = [];
   try {
-    const seedStart = performance.now();
-    const service = await forkReady<{ url: string; maxConnections: number }>([
-      '--serve-hostile',
-      join(folder, 'catalogue.sqlite'),
-      seed,
-      oembed.url,
-    ]);
-    children.push(service.child);
-    const { url, maxConnections } = service.first;
-    console.log(
-      `Hostile load: ${tools.channels} channels (seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s), ` +
-        `the service's own limits (MAX_CONNECTIONS ${maxConnections} from an open-files limit of ${limit}), ` +
-        `${tools.duration} s a run`,
-    );
-    if (slow < slowTarget) {
-      console.log(
-        `  scaled down: ${slow} slow bodies, not ${slowTarget} (open-files limit ${limit})`,
-      );
-    }
-    const attackers = await Promise.all(
-      Array.from({ length: processes }, () => forkReady<string>(['--attacker'])),
-    );
-    children.push(...attackers.map(({ child }) => child));
-    const [viewerClient] = await tools.startClients(1);
-    children.push(viewerClient!);
-
-    const viewed = `${url}/api/channels?country=IN&active=1&status=1`;
-    for (let i = 0; i < 3; i++) {
-      await fetch(viewed, { headers: { 'accept-encoding': 'gzip' } }).then((r) => r.arrayBuffer());
-    }
-    const view = (ms: number) =>
-      tools.runOnClients({ urls: [viewed], connections: tools.victims, durationMs: ms }, [
-        viewerClient!,
-      ]);
-
-    const quiet = tools.figures([await view(durationMs)]);
-    const attacks: [string, Kind][] = [
-      [`${slow} slow bodies, each from its own address`, 'slow'],
-      [`junk-cursor walk, ${floodConnections} connections`, 'cursor'],
-      [`report flood, ${floodConnections} connections`, 'reports'],
-      [`search flood, ${floodConnections} connections`, 'search'],
-      [`ids of 100 random ids, ${floodConnections} connections`, 'ids'],
-    ];
-    // Connections are made at a few thousand a second here, so the slow bodies' run is longer, to
-    // hold them all for a while; less than the request time-out (30 s), which would end them.
-    const lengthOf = (kind: Kind) =>
-      kind === 'slow' ? Math.min(durationMs * 2.5, DEFAULTS.requestTimeoutMs - 5000) : durationMs;
-    const launch = (kind: Kind): Promise<AttackResult> => {
-      const share = kind === 'slow' ? Math.ceil(slow / processes) : floodConnections;
-      const used = kind === 'slow' ? attackers : attackers.slice(0, 1);
-      return Promise.all(
-        used.map(({ child }, i) =>
-          attackWith(child, {
-            kind,
-            url,
-            first: i * share,
-            connections: Math.min(share, slow - i * share),
-            durationMs: lengthOf(kind),
-            channels: tools.channels,
-          }),
-        ),
-      ).then(sum);
-    };
-    const rows: { name: string; viewer: Figures; attack: AttackResult; newcomer: string }[] = [];
-    for (const [name, kind] of attacks) {
-      // The viewer's connections are open before the attack begins, as a viewer's are.
-      const viewing = view(lengthOf(kind) + 500);
-      await pause(300);
-      const attacking = launch(kind);
-      // And a viewer who comes while it runs, on a connection of its own.
-      await pause(lengthOf(kind) * 0.6);
-      const newcomer = await fetch(viewed, { headers: { connection: 'close' } }).then(
-        async (reply) => `${reply.status} (${(await reply.arrayBuffer()).byteLength} bytes)`,
-        (error: unknown) =>
-          `refused (${((error as Error).cause as Error | undefined)?.message ?? error})`,
-      );
-      const attack = await attacking;
-      rows.push({ name, viewer: tools.figures([await viewing]), attack, newcomer });
-      // Closed connections leave the service's count as they go.
-      await pause(1500);
-    }
-    const idsAlone = await launch('ids');
-
-    const ms = (value: number) => `${value.toFixed(2)} ms`;
-    const show = (attack: AttackResult): string => {
-      const seconds = attack.elapsedMs / 1000;
-      const answered = Object.entries(attack.statuses)
-        .sort()
-        .map(([status, count]) => `${status}: ${count} (${Math.round(count / seconds)}/s)`)
-        .join(', ');
-      const slowPart =
-        attack.rampMs !== undefined && attack.rampMs > 0
-          ? `held ${attack.held} at the end, closed by the service before ${attack.closedEarly}, all made or refused in ${(attack.rampMs / 1000).toFixed(1)} s`
-          : '';
-      return `${slowPart}${answered}${attack.failed > 0 ? `, failed ${attack.failed}` : ''}`;
-    };
-    console.log(
-      `\nThe viewer: a cached country list (IN, ${tools.victims} connections), p99 target ≤ 3× quiet, no error`,
-    );
-    console.log(
-      `  quiet: ${Math.round(quiet.requestsPerSecond)} req/s, p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)}, errors ${quiet.errors}`,
-    );
-    let failed = quiet.errors > 0;
-    for (const { name, viewer, attack, newcomer } of rows) {
-      const ratio = viewer.p99 / quiet.p99;
-      failed ||= viewer.errors > 0;
-      console.log(
-        `  beside ${name}: ${Math.round(viewer.requestsPerSecond)} req/s, p50 ${ms(viewer.p50)}, ` +
-          `p99 ${ms(viewer.p99)} (${ratio.toFixed(2)}× quiet${ratio > 3 ? ', OVER the target' : ''}), errors ${viewer.errors}`,
-      );
-      console.log(`    the attack: ${show(attack)}; a new viewer meanwhile: ${newcomer}`);
-    }
-    const idsRate = (idsAlone.statuses['200'] ?? 0) / (idsAlone.elapsedMs / 1000);
-    console.log(
-      `\nids of 100 random ids alone, ${floodConnections} connections: ${Math.round(idsRate)} req/s ` +
-        `(target ≥ 2,000)${idsRate < 2000 ? ' MISSED' : ''}; ${show(idsAlone)}`,
-    );
-    return failed;
+    const started = await startProcesses(tools, sizes, folder, oembed.url, children);
+    const results = await runAttacks(tools, sizes, started);
+    return report(tools.victims, sizes.floodConnections, results);
   } finally {
     await stopChildren(children);
     oembed.close();

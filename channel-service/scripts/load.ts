@@ -746,6 +746,164 @@ async function besidePlain(
   return ok;
 }
 
+/** Each reply read alone over `connections`, with its first (uncached) time; true when one failed. */
+async function oneReplyEach(url: string, clients: ChildProcess[]): Promise<boolean> {
+  let failed = false;
+  console.log(`\nOne reply each, ${connections} connections:`);
+  const targets = [
+    { name: 'country list', path: '/api/channels?country=IN&active=1&status=1' },
+    { name: 'others list', path: '/api/channels?active=1&status=1' },
+    { name: 'search', path: `/api/search_data?value=${encodeURIComponent('cafe')}` },
+  ];
+  for (const target of targets) {
+    // The first request builds the reply that later ones are served from; it is timed on its own.
+    const coldStart = performance.now();
+    const first = await get(url + target.path);
+    const cold = performance.now() - coldStart;
+    const result = await measureRun(
+      { urls: [url + target.path], connections, durationMs: duration * 1000 },
+      clients,
+    );
+    if (result.errors > 0 || first.status !== 200) failed = true;
+    console.log(
+      row(target.name, result, [
+        `first ${Math.round(cold)} ms`.padStart(13),
+        `${Math.round(first.bytes / 1024)} KiB gzip`.padStart(15),
+      ]),
+    );
+  }
+  return failed;
+}
+
+/** The mixed replies, each connection going through them in turn, for as long as a run lasts. */
+type Mixed = Pick<Run, 'urls' | 'durationMs'>;
+
+/** Quiet and churning runs of the mixed replies; true when a request or a change failed. */
+async function quietAndChurning(
+  service: Service,
+  clients: ChildProcess[],
+  mixed: Mixed,
+): Promise<boolean> {
+  const changing = churn(service);
+  await changing.warmUp();
+  await Promise.all(mixed.urls.map((target) => get(target)));
+  // Quiet and churning runs take turns, so that what else the machine does falls on both alike.
+  const rounds = smoke ? 1 : 3;
+  const part = { ...mixed, connections: mixedConnections, durationMs: mixed.durationMs / rounds };
+  const quietRuns: RunResult[][] = [];
+  const churnRuns: RunResult[][] = [];
+  let quietStall = 0;
+  let churnStall = 0;
+  let rss = { quiet: 0, churn: 0 };
+  let changes = 0;
+  let changesFailed = 0;
+  await service.stall();
+  for (let round = 0; round < rounds; round++) {
+    quietRuns.push(await runOnClients(part, clients));
+    const quietState = await service.stall();
+    quietStall = Math.max(quietStall, quietState.stallMs);
+    changing.start();
+    churnRuns.push(await runOnClients(part, clients));
+    const done = await changing.stop();
+    const churnState = await service.stall();
+    churnStall = Math.max(churnStall, churnState.stallMs);
+    rss = { quiet: quietState.rssMB, churn: churnState.rssMB };
+    changes = done.changes;
+    changesFailed = done.failed;
+  }
+  const quiet = figures(quietRuns);
+  const churned = figures(churnRuns);
+  console.log(
+    `\nThe lists and searches mixed (${MIXED.length} replies in turn), ${mixedConnections} connections, ` +
+      `${rounds} quiet and ${rounds} churning runs of ${(part.durationMs / 1000).toFixed(1)} s in turn:`,
+  );
+  console.log(
+    row('quiet', quiet, [
+      `stall ${quietStall.toFixed(1)} ms`.padStart(14),
+      `RSS ${Math.round(rss.quiet)} MB`,
+    ]),
+  );
+  console.log(
+    row('1 change/s', churned, [
+      `stall ${churnStall.toFixed(1)} ms`.padStart(14),
+      `RSS ${Math.round(rss.churn)} MB`,
+      `${changes} changes, ${changesFailed} failed`,
+    ]),
+  );
+  console.log(
+    `churn/quiet: throughput ${(churned.requestsPerSecond / quiet.requestsPerSecond).toFixed(2)} ` +
+      `(target >= 0.70), p99 ${(churned.p99 / quiet.p99).toFixed(2)} (target <= 2), ` +
+      `longest stall ${churnStall.toFixed(1)} ms (target <= 50)`,
+  );
+  return quiet.errors + churned.errors + changesFailed > 0;
+}
+
+/** The victim runs (see `victimRuns`) and their figures; true when a victim's request failed. */
+async function victimBesideAttack(
+  url: string,
+  clients: ChildProcess[],
+  attackClients: ChildProcess[],
+  mixed: Mixed,
+): Promise<boolean> {
+  // The churn left the replies of every country stale: built again now, so that the empty
+  // search's time after the attack shows whether the attack pushed it out of the cache.
+  await Promise.all(mixed.urls.map((target) => get(target)));
+  const victim = await victimRuns(url, clients, attackClients);
+  console.log(
+    `\nA cached country list read over ${victims} connections, alone and beside ${attackers} ` +
+      `connections cycling through ${ATTACK.length} uncached two-character searches:`,
+  );
+  console.log(row('victim alone', victim.quiet));
+  console.log(row('victim attacked', victim.attacked));
+  console.log(row('attack', victim.attack));
+  console.log(
+    `attacked/alone: victim p50 ${(victim.attacked.p50 / victim.quiet.p50).toFixed(2)}, ` +
+      `p99 ${(victim.attacked.p99 / victim.quiet.p99).toFixed(2)}; the empty search after ` +
+      `the attack ${victim.emptyMs.toFixed(1)} ms (a rebuild would take about its first time)`,
+  );
+  return victim.quiet.errors + victim.attacked.errors > 0;
+}
+
+/** Every channel imported again through the admin API while readers read; true when either failed. */
+async function importWhileReading(
+  service: Service,
+  clients: ChildProcess[],
+  mixed: Mixed,
+): Promise<boolean> {
+  // Every channel again, under new titles: the import updates each one.
+  const again = synthetic(smoke ? Math.min(channels, 5000) : channels).map((channel, i) => ({
+    ...channel,
+    title: `${channel.title} (${i % 2 === 0 ? 'HD' : 'SD'})`,
+  }));
+  const body = catalogueText(again);
+  // The searches the attack pushed out are built again first: the readers' figures are of the import.
+  await Promise.all(mixed.urls.map((target) => get(target)));
+  const reading = measureRun(
+    {
+      ...mixed,
+      connections: importReaders,
+      durationMs: Math.max(duration * 1000, smoke ? 0 : 15_000),
+    },
+    clients,
+  );
+  const importStart = performance.now();
+  const imported = await service.send('POST', '/api/admin/import', body);
+  const importMs = performance.now() - importStart;
+  const counts = (await imported.json()) as { updated?: number };
+  const readers = await reading;
+  const { stallMs: importStall } = await service.stall();
+  console.log(
+    `\nImporting ${again.length} channels through the admin API (${imported.status}, ` +
+      `${counts.updated ?? 0} updated, ${Math.round(importMs)} ms) with ${importReaders} connections reading:`,
+  );
+  console.log(row('readers', readers, [`stall ${importStall.toFixed(1)} ms`.padStart(14)]));
+  console.log(
+    `readers' p99 ${readers.p99.toFixed(2)} ms (target <= 100), longest event-loop stall ` +
+      `while the import ran ${importStall.toFixed(1)} ms`,
+  );
+  return imported.status !== 200 || readers.errors > 0;
+}
+
 async function measure(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'brimlo-load-'));
   let failed = false;
@@ -769,141 +927,17 @@ async function measure(): Promise<void> {
     console.log('\nCold searches (each text asked for the first time, one at a time):');
     console.log((await coldSearches(service)).join('\n'));
 
-    console.log(`\nOne reply each, ${connections} connections:`);
-    const targets = [
-      { name: 'country list', path: '/api/channels?country=IN&active=1&status=1' },
-      { name: 'others list', path: '/api/channels?active=1&status=1' },
-      { name: 'search', path: `/api/search_data?value=${encodeURIComponent('cafe')}` },
-    ];
-    for (const target of targets) {
-      // The first request builds the reply that later ones are served from; it is timed on its own.
-      const coldStart = performance.now();
-      const first = await get(url + target.path);
-      const cold = performance.now() - coldStart;
-      const result = await measureRun(
-        { urls: [url + target.path], connections, durationMs: duration * 1000 },
-        clients,
-      );
-      if (result.errors > 0 || first.status !== 200) failed = true;
-      console.log(
-        row(target.name, result, [
-          `first ${Math.round(cold)} ms`.padStart(13),
-          `${Math.round(first.bytes / 1024)} KiB gzip`.padStart(15),
-        ]),
-      );
-    }
-
+    if (await oneReplyEach(url, clients)) failed = true;
     for (const target of BESIDE) {
       if (!(await besidePlain(service, clients, target))) failed = true;
     }
     if (besideOnly) return;
 
     const mixed = { urls: MIXED.map((path) => url + path), durationMs: duration * 1000 };
-    const changing = churn(service);
-    await changing.warmUp();
-    await Promise.all(mixed.urls.map((target) => get(target)));
-    // Quiet and churning runs take turns, so that what else the machine does falls on both alike.
-    const rounds = smoke ? 1 : 3;
-    const part = { ...mixed, connections: mixedConnections, durationMs: mixed.durationMs / rounds };
-    const quietRuns: RunResult[][] = [];
-    const churnRuns: RunResult[][] = [];
-    let quietStall = 0;
-    let churnStall = 0;
-    let rss = { quiet: 0, churn: 0 };
-    let changes = 0;
-    let changesFailed = 0;
-    await service.stall();
-    for (let round = 0; round < rounds; round++) {
-      quietRuns.push(await runOnClients(part, clients));
-      const quietState = await service.stall();
-      quietStall = Math.max(quietStall, quietState.stallMs);
-      changing.start();
-      churnRuns.push(await runOnClients(part, clients));
-      const done = await changing.stop();
-      const churnState = await service.stall();
-      churnStall = Math.max(churnStall, churnState.stallMs);
-      rss = { quiet: quietState.rssMB, churn: churnState.rssMB };
-      changes = done.changes;
-      changesFailed = done.failed;
-    }
-    const quiet = figures(quietRuns);
-    const churned = figures(churnRuns);
-    if (quiet.errors + churned.errors + changesFailed > 0) failed = true;
-    console.log(
-      `\nThe lists and searches mixed (${MIXED.length} replies in turn), ${mixedConnections} connections, ` +
-        `${rounds} quiet and ${rounds} churning runs of ${(part.durationMs / 1000).toFixed(1)} s in turn:`,
-    );
-    console.log(
-      row('quiet', quiet, [
-        `stall ${quietStall.toFixed(1)} ms`.padStart(14),
-        `RSS ${Math.round(rss.quiet)} MB`,
-      ]),
-    );
-    console.log(
-      row('1 change/s', churned, [
-        `stall ${churnStall.toFixed(1)} ms`.padStart(14),
-        `RSS ${Math.round(rss.churn)} MB`,
-        `${changes} changes, ${changesFailed} failed`,
-      ]),
-    );
-    console.log(
-      `churn/quiet: throughput ${(churned.requestsPerSecond / quiet.requestsPerSecond).toFixed(2)} ` +
-        `(target >= 0.70), p99 ${(churned.p99 / quiet.p99).toFixed(2)} (target <= 2), ` +
-        `longest stall ${churnStall.toFixed(1)} ms (target <= 50)`,
-    );
-
+    if (await quietAndChurning(service, clients, mixed)) failed = true;
     attackClients = await startClients(Math.min(2, clientCount));
-    // The churn left the replies of every country stale: built again now, so that the empty
-    // search's time after the attack shows whether the attack pushed it out of the cache.
-    await Promise.all(mixed.urls.map((target) => get(target)));
-    const victim = await victimRuns(url, clients, attackClients);
-    if (victim.quiet.errors + victim.attacked.errors > 0) failed = true;
-    console.log(
-      `\nA cached country list read over ${victims} connections, alone and beside ${attackers} ` +
-        `connections cycling through ${ATTACK.length} uncached two-character searches:`,
-    );
-    console.log(row('victim alone', victim.quiet));
-    console.log(row('victim attacked', victim.attacked));
-    console.log(row('attack', victim.attack));
-    console.log(
-      `attacked/alone: victim p50 ${(victim.attacked.p50 / victim.quiet.p50).toFixed(2)}, ` +
-        `p99 ${(victim.attacked.p99 / victim.quiet.p99).toFixed(2)}; the empty search after ` +
-        `the attack ${victim.emptyMs.toFixed(1)} ms (a rebuild would take about its first time)`,
-    );
-
-    // Every channel again, under new titles: the import updates each one.
-    const again = synthetic(smoke ? Math.min(channels, 5000) : channels).map((channel, i) => ({
-      ...channel,
-      title: `${channel.title} (${i % 2 === 0 ? 'HD' : 'SD'})`,
-    }));
-    const body = catalogueText(again);
-    // The searches the attack pushed out are built again first: the readers' figures are of the import.
-    await Promise.all(mixed.urls.map((target) => get(target)));
-    const reading = measureRun(
-      {
-        ...mixed,
-        connections: importReaders,
-        durationMs: Math.max(duration * 1000, smoke ? 0 : 15_000),
-      },
-      clients,
-    );
-    const importStart = performance.now();
-    const imported = await service.send('POST', '/api/admin/import', body);
-    const importMs = performance.now() - importStart;
-    if (imported.status !== 200) failed = true;
-    const counts = (await imported.json()) as { updated?: number };
-    const readers = await reading;
-    const { stallMs: importStall } = await service.stall();
-    if (readers.errors > 0) failed = true;
-    console.log(
-      `\nImporting ${again.length} channels through the admin API (${imported.status}, ` +
-        `${counts.updated ?? 0} updated, ${Math.round(importMs)} ms) with ${importReaders} connections reading:`,
-    );
-    console.log(row('readers', readers, [`stall ${importStall.toFixed(1)} ms`.padStart(14)]));
-    console.log(
-      `readers' p99 ${readers.p99.toFixed(2)} ms (target <= 100), longest event-loop stall ` +
-        `while the import ran ${importStall.toFixed(1)} ms`,
-    );
+    if (await victimBesideAttack(url, clients, attackClients, mixed)) failed = true;
+    if (await importWhileReading(service, clients, mixed)) failed = true;
   } finally {
     await stopChildren([
       ...(service === undefined ? [] : [service.child]),

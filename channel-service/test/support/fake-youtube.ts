@@ -205,68 +205,77 @@ const CAPTCHA_PAGE = `<!DOCTYPE html><html><head><title>YouTube</title><script s
 
 const NOT_FOUND_PAGE = `<!DOCTYPE html><html lang="en"><head><title>404 Not Found</title></head><body><div id="error-page"><p>This page isn't available. Sorry about that.</p></div></body></html>`;
 
-export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promise<FakeYouTube> {
-  const padTo = options.pageBytes ?? 0;
-  const channels = new Map<string, FakeChannel>();
-  const redirects = new Map<string, string>();
-  const troubles = new Map<string, Trouble>();
-  const oembed = new Map<string, number>();
-  const shown = new Set<string>();
-  const requests: string[] = [];
-
-  const find = (key: string): FakeChannel | undefined =>
-    channels.get(key) ?? [...channels.values()].find((channel) => channel.handle === key);
-
+/** What the fake holds between requests: what tests set up, and what it has answered. */
+interface State {
+  options: FakeYouTubeOptions;
+  channels: Map<string, FakeChannel>;
   // Kept once made, so that a channel's /channel/UC…/live page answers too.
-  const generated = new Map<string, FakeChannel>();
-  const generatedChannel = (handle: string): FakeChannel => {
-    const channel: FakeChannel = {
-      channelId: `UC${derivedId(`channel ${handle}`, 22)}`,
-      handle,
-      live: derivedId(`video ${handle}`, 11),
-      title: handle,
-    };
-    generated.set(channel.channelId, channel);
-    return channel;
+  generated: Map<string, FakeChannel>;
+  redirects: Map<string, string>;
+  troubles: Map<string, Trouble>;
+  oembed: Map<string, number>;
+  /** Videos a page has shown, which oEmbed knows. */
+  shown: Set<string>;
+  requests: string[];
+}
+
+const find = (state: State, key: string): FakeChannel | undefined =>
+  state.channels.get(key) ?? [...state.channels.values()].find((channel) => channel.handle === key);
+
+function generatedChannel(state: State, handle: string): FakeChannel {
+  const channel: FakeChannel = {
+    channelId: `UC${derivedId(`channel ${handle}`, 22)}`,
+    handle,
+    live: derivedId(`video ${handle}`, 11),
+    title: handle,
   };
+  state.generated.set(channel.channelId, channel);
+  return channel;
+}
 
-  /** The channel whose live page `path` is: /@handle/live or /channel/UC…/live. */
-  function channelAt(path: string): FakeChannel | undefined {
-    const match = /^\/(?:@([^/]+)|channel\/(UC[A-Za-z0-9_-]{22}))\/live\/?$/.exec(path);
-    if (match === null) return undefined;
-    const handle = match[1] === undefined ? undefined : decodeURIComponent(match[1]);
-    if (handle !== undefined) {
-      const channel = find(handle);
-      if (channel !== undefined) return channel;
-      return options.generated === true && handle.startsWith('gen-')
-        ? generatedChannel(handle)
-        : undefined;
-    }
-    return channels.get(match[2]!) ?? generated.get(match[2]!);
+/** The channel whose live page `path` is: /@handle/live or /channel/UC…/live. */
+function channelAt(state: State, path: string): FakeChannel | undefined {
+  const match = /^\/(?:@([^/]+)|channel\/(UC[A-Za-z0-9_-]{22}))\/live\/?$/.exec(path);
+  if (match === null) return undefined;
+  const handle = match[1] === undefined ? undefined : decodeURIComponent(match[1]);
+  if (handle !== undefined) {
+    const channel = find(state, handle);
+    if (channel !== undefined) return channel;
+    return state.options.generated === true && handle.startsWith('gen-')
+      ? generatedChannel(state, handle)
+      : undefined;
   }
+  return state.channels.get(match[2]!) ?? state.generated.get(match[2]!);
+}
 
-  function troubleAt(path: string): Trouble | undefined {
-    for (const key of [path, '*']) {
-      const trouble = troubles.get(key);
-      if (trouble === undefined) continue;
-      if (trouble.times !== undefined) {
-        if (trouble.times <= 1) troubles.delete(key);
-        else trouble.times--;
-      }
-      return trouble;
+function troubleAt({ troubles }: State, path: string): Trouble | undefined {
+  for (const key of [path, '*']) {
+    const trouble = troubles.get(key);
+    if (trouble === undefined) continue;
+    if (trouble.times !== undefined) {
+      if (trouble.times <= 1) troubles.delete(key);
+      else trouble.times--;
     }
-    return undefined;
+    return trouble;
   }
+  return undefined;
+}
 
-  const html = (res: ServerResponse, status: number, body: string): void => {
-    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
-  };
+const html = (res: ServerResponse, status: number, body: string): void => {
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
+};
 
-  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    requests.push(`${url.pathname}${url.search}`);
-    const trouble = troubleAt(url.pathname);
-    if (trouble?.kind === 'slow') {
+/**
+ * Answers with the trouble instead of the page; true when the reply is done, false when the
+ * request goes on to its page (after a slow one's wait).
+ */
+async function answerTrouble(
+  trouble: Trouble,
+  path: string,
+  res: ServerResponse,
+): Promise<boolean> {
+  switch (trouble.kind) {
+    case 'slow':
       // A client that gives up closes the reply: the timer goes with it, or it alone would keep the
       // test process waiting for the whole delay after the last test.
       await new Promise<void>((resolve) => {
@@ -276,83 +285,111 @@ export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promis
           resolve();
         });
       });
-      if (res.destroyed || res.writableEnded) return;
-    } else if (trouble?.kind === 'status') {
+      return res.destroyed || res.writableEnded;
+    case 'status': {
       const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8' };
       if (trouble.retryAfter !== undefined) headers['Retry-After'] = trouble.retryAfter;
       res
         .writeHead(trouble.status, headers)
         .end(`<html><body>Error ${trouble.status}</body></html>`);
-      return;
-    } else if (trouble?.kind === 'consent') {
-      if (trouble.as === 'page') return html(res, 200, CONSENT_PAGE);
-      const target = `https://consent.youtube.com/m?continue=${encodeURIComponent(`${CANONICAL}${url.pathname}`)}&gl=DE&hl=en`;
+      return true;
+    }
+    case 'consent': {
+      if (trouble.as === 'page') {
+        html(res, 200, CONSENT_PAGE);
+        return true;
+      }
+      const target = `https://consent.youtube.com/m?continue=${encodeURIComponent(`${CANONICAL}${path}`)}&gl=DE&hl=en`;
       res.writeHead(302, { Location: target }).end();
-      return;
-    } else if (trouble?.kind === 'sign-in') {
+      return true;
+    }
+    case 'sign-in':
       res
         .writeHead(302, { Location: 'https://accounts.google.com/ServiceLogin?service=youtube' })
         .end();
-      return;
-    } else if (trouble?.kind === 'sorry') {
-      const from = encodeURIComponent(`${CANONICAL}${url.pathname}`);
+      return true;
+    case 'sorry': {
+      const from = encodeURIComponent(`${CANONICAL}${path}`);
       res
         .writeHead(302, { Location: `https://www.google.com/sorry/index?continue=${from}&q=x` })
         .end();
-      return;
-    } else if (trouble?.kind === 'captcha') {
-      return html(res, 200, CAPTCHA_PAGE);
-    } else if (trouble?.kind === 'regional') {
-      return html(res, 200, regionalRedirectPage(url.pathname, trouble.to));
-    } else if (trouble?.kind === 'unknown-page') {
-      return html(
+      return true;
+    }
+    case 'captcha':
+      html(res, 200, CAPTCHA_PAGE);
+      return true;
+    case 'regional':
+      html(res, 200, regionalRedirectPage(path, trouble.to));
+      return true;
+    case 'unknown-page':
+      html(
         res,
         200,
         '<!DOCTYPE html><html><head><title>YouTube</title></head><body>Something new</body></html>',
       );
-    }
-
-    if (url.pathname === '/oembed') {
-      const watched =
-        new URL(url.searchParams.get('url') ?? 'http://x/').searchParams.get('v') ?? '';
-      const status =
-        oembed.get(watched) ?? (shown.has(watched) || options.generated === true ? 200 : 404);
-      const body =
-        status === 200
-          ? JSON.stringify({
-              title: 'A video',
-              author_name: 'Someone',
-              type: 'video',
-              provider_name: 'YouTube',
-            })
-          : status === 401
-            ? 'Unauthorized'
-            : 'Not Found';
-      res
-        .writeHead(status, { 'Content-Type': status === 200 ? 'application/json' : 'text/html' })
-        .end(body);
-      return;
-    }
-    const moved = redirects.get(url.pathname);
-    if (moved !== undefined) {
-      res.writeHead(301, { Location: moved }).end();
-      return;
-    }
-    const channel = channelAt(url.pathname);
-    if (channel === undefined) return html(res, 404, NOT_FOUND_PAGE);
-    if (channel.live !== null) {
-      shown.add(channel.live);
-      return html(res, 200, watchPage(channel, channel.live, true, padTo));
-    }
-    if (channel.upcoming !== undefined) {
-      shown.add(channel.upcoming);
-      return html(res, 200, watchPage(channel, channel.upcoming, false, padTo));
-    }
-    return html(res, 200, channelHome(channel, padTo));
+      return true;
   }
+}
 
+function answerOembed({ oembed, shown, options }: State, url: URL, res: ServerResponse): void {
+  const watched = new URL(url.searchParams.get('url') ?? 'http://x/').searchParams.get('v') ?? '';
+  const status =
+    oembed.get(watched) ?? (shown.has(watched) || options.generated === true ? 200 : 404);
+  const body =
+    status === 200
+      ? JSON.stringify({
+          title: 'A video',
+          author_name: 'Someone',
+          type: 'video',
+          provider_name: 'YouTube',
+        })
+      : status === 401
+        ? 'Unauthorized'
+        : 'Not Found';
+  res
+    .writeHead(status, { 'Content-Type': status === 200 ? 'application/json' : 'text/html' })
+    .end(body);
+}
+
+async function answer(state: State, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  state.requests.push(`${url.pathname}${url.search}`);
+  const trouble = troubleAt(state, url.pathname);
+  if (trouble !== undefined && (await answerTrouble(trouble, url.pathname, res))) return;
+
+  if (url.pathname === '/oembed') return answerOembed(state, url, res);
+  const moved = state.redirects.get(url.pathname);
+  if (moved !== undefined) {
+    res.writeHead(301, { Location: moved }).end();
+    return;
+  }
+  const channel = channelAt(state, url.pathname);
+  if (channel === undefined) return html(res, 404, NOT_FOUND_PAGE);
+  const padTo = state.options.pageBytes ?? 0;
+  if (channel.live !== null) {
+    state.shown.add(channel.live);
+    return html(res, 200, watchPage(channel, channel.live, true, padTo));
+  }
+  if (channel.upcoming !== undefined) {
+    state.shown.add(channel.upcoming);
+    return html(res, 200, watchPage(channel, channel.upcoming, false, padTo));
+  }
+  return html(res, 200, channelHome(channel, padTo));
+}
+
+export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promise<FakeYouTube> {
+  const state: State = {
+    options,
+    channels: new Map(),
+    generated: new Map(),
+    redirects: new Map(),
+    troubles: new Map(),
+    oembed: new Map(),
+    shown: new Set(),
+    requests: [],
+  };
   const server: Server = createServer((req, res) => {
-    answer(req, res).catch((error: unknown) => {
+    answer(state, req, res).catch((error: unknown) => {
       res.destroy(error as Error);
     });
   });
@@ -369,30 +406,30 @@ export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promis
       if (channel.live !== null && !VIDEO.test(channel.live)) {
         throw new Error(`"${channel.live}" is not a video id`);
       }
-      channels.set(channel.channelId, { ...channel });
+      state.channels.set(channel.channelId, { ...channel });
     },
     setLive(key, videoid) {
-      const channel = find(key);
+      const channel = find(state, key);
       if (channel === undefined) throw new Error(`the fake YouTube has no channel ${key}`);
       channel.live = videoid;
     },
     redirect(fromPath, toPath) {
-      redirects.set(fromPath, toPath);
+      state.redirects.set(fromPath, toPath);
     },
     trouble(path, trouble) {
-      if (trouble === undefined) troubles.delete(path);
-      else troubles.set(path, { ...trouble });
+      if (trouble === undefined) state.troubles.delete(path);
+      else state.troubles.set(path, { ...trouble });
     },
-    oembed,
-    requests,
+    oembed: state.oembed,
+    requests: state.requests,
     reset() {
-      channels.clear();
-      generated.clear();
-      redirects.clear();
-      troubles.clear();
-      oembed.clear();
-      shown.clear();
-      requests.length = 0;
+      state.channels.clear();
+      state.generated.clear();
+      state.redirects.clear();
+      state.troubles.clear();
+      state.oembed.clear();
+      state.shown.clear();
+      state.requests.length = 0;
     },
     close: () =>
       new Promise((resolve) => {
