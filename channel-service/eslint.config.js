@@ -21,6 +21,7 @@ const LAYERS = {
     files: [
       root(
         'catalogue',
+        'input-error',
         'records',
         'taxonomy',
         'countries',
@@ -68,9 +69,6 @@ const NOT_YET_FIXED = {
   // store.ts -> store-threads.ts -> (await import) store.ts
   'src/store.ts': ['import/no-cycle'],
   'src/store-threads.ts': ['import/no-cycle'],
-  // records.ts -> taxonomy.ts -> records.ts (InputError)
-  'src/records.ts': ['import/no-cycle'],
-  'src/taxonomy.ts': ['import/no-cycle'],
 };
 
 export default tseslint.config(

@@ -1,6 +1,7 @@
 import { normaliseCountry } from './countries.js';
 import type { CheckOutcome, LiveState, LookupFailure } from './live/types.js';
 import { cleanCategory, languageField } from './taxonomy.js';
+import { InputError } from './input-error.js';
 
 /** A channel exactly as the app receives it. */
 export interface ChannelRecord {
@@ -118,7 +119,7 @@ export function livePageAddress(address: string): string | undefined {
 /** The longest text a field may hold, in every format and through the admin API. */
 export const MAX_TEXT = 2048;
 
-export class InputError extends Error {}
+export { InputError };
 
 type Raw = Record<string, unknown>;
 

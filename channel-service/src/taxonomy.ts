@@ -1,6 +1,6 @@
 import ISO6391 from 'iso-639-1';
 import { iso6393, iso6393To1, iso6393To2B } from 'iso-639-3';
-import { InputError } from './records.js';
+import { InputError } from './input-error.js';
 
 /**
  * Categories and languages as the catalogue keeps them, so that one choice in the app finds every
