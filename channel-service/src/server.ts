@@ -30,8 +30,8 @@ import { geoRoutes } from './routes/geo.js';
 import { healthRoutes } from './routes/health.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
 import { adminTokenProblem, DEFAULTS, SettingsError, type Settings } from './settings.js';
-import { createStore, type StoreSettings } from './store-factory.js';
-import { BusyError, UnavailableError, type ChannelStore } from './store.js';
+import { createStore, type StoreSettings } from './store/index.js';
+import { BusyError, UnavailableError, type ChannelStore } from './store/sqlite/store.js';
 import { buildValidator } from './validation.js';
 
 export type { Settings } from './settings.js';

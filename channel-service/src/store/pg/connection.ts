@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { BusyError, UnavailableError, type CatalogueChange } from '../store.js';
+import { BusyError, UnavailableError, type CatalogueChange } from '../sqlite/store.js';
 
 /** int8 (ids, ms times, counts) as numbers: every value the store keeps is below 2^53. */
 const types = {

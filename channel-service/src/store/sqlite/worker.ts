@@ -2,9 +2,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { CatalogueError, readImportBody, type CatalogueSummary } from './catalogue.js';
-import type { ChannelInput } from './records.js';
-import { COMPRESS_FROM, etagOf } from './reply-cache.js';
+import { CatalogueError, readImportBody, type CatalogueSummary } from '../../catalogue.js';
+import type { ChannelInput } from '../../records.js';
+import { COMPRESS_FROM, etagOf } from '../../reply-cache.js';
 import { SqliteStore } from './store.js';
 import {
   runQueries,
@@ -14,7 +14,7 @@ import {
   type ReadJob,
   type ReadResult,
   type WorkerData,
-} from './store-threads.js';
+} from './threads.js';
 
 const data = workerData as WorkerData;
 const port = parentPort!;

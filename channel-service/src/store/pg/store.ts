@@ -1,11 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { CatalogueSummary } from '../catalogue.js';
-import type { CheckResult, CheckTarget, LiveHealth } from '../live/types.js';
-import { MAX_ID, type ChannelInput, type StoredChannel } from '../records.js';
-import { etagOf, type BuiltReply } from '../reply-cache.js';
-import { runImportIn, startWorker, type ImportJob } from '../store-threads.js';
-import type { ChannelPage, ListCursor, SearchCursor } from '../paging.js';
+import type { CatalogueSummary } from '../../catalogue.js';
+import type { CheckResult, CheckTarget, LiveHealth } from '../../live/types.js';
+import { MAX_ID, type ChannelInput, type StoredChannel } from '../../records.js';
+import { etagOf, type BuiltReply } from '../../reply-cache.js';
+import { runImportIn, startWorker, type ImportJob } from '../sqlite/threads.js';
+import type { ChannelPage, ListCursor, SearchCursor } from '../../paging.js';
 import {
   afterCheck,
   BUSY_TIMEOUT_MS,
@@ -30,7 +30,7 @@ import {
   type ReportWrite,
   SEARCH_PAGE_MATCHES,
   sortCounts,
-} from '../store.js';
+} from '../sqlite/store.js';
 import { IMPORT_WORKER, importInto, type PgImportData } from './import.js';
 import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, writeRows } from './rows.js';
 import {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { StoredChannel } from '../records.js';
+import type { StoredChannel } from '../../records.js';
 import { searchColumns } from './search.js';
 
 export const COLUMNS =

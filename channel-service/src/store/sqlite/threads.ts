@@ -1,9 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import type { CatalogueSummary, RowProblem } from './catalogue.js';
-import type { BuiltReply } from './reply-cache.js';
-import type { ChannelInput } from './records.js';
+import type { CatalogueSummary, RowProblem } from '../../catalogue.js';
+import type { BuiltReply } from '../../reply-cache.js';
+import type { ChannelInput } from '../../records.js';
 import type { ImportCounts, ImportFile, ImportProgress } from './store.js';
 
 /** What a store worker is for: building replies from a read-only connection, one import, or checkpoints. */
@@ -70,7 +70,7 @@ export type ImportMessage =
   | { error: { name: string; message: string; problems?: RowProblem[]; count?: number } };
 
 const TSX = import.meta.resolve('tsx/esm/api');
-const ENTRY = new URL('./store-worker.ts', import.meta.url).href;
+const ENTRY = new URL('./worker.ts', import.meta.url).href;
 
 /**
  * Worker threads on Node 20 do not get the main thread's TypeScript loader, so each one registers
@@ -223,8 +223,8 @@ export async function runImportIn(
   onProgress: ImportProgress | undefined,
 ): Promise<{ counts: ImportCounts; found?: CatalogueSummary }> {
   const { BusyError, ConflictError, IdLimitError } = await import('./store.js');
-  const { CatalogueError } = await import('./catalogue.js');
-  const { InputError } = await import('./records.js');
+  const { CatalogueError } = await import('../../catalogue.js');
+  const { InputError } = await import('../../records.js');
   const transfer: ArrayBuffer[] = [];
   if ('bytes' in job) {
     const { bytes } = job;

@@ -1,9 +1,9 @@
 // The import thread of the PostgreSQL store (see importInThread in store.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { CatalogueError, readImportBody, type CatalogueSummary } from '../catalogue.js';
-import type { ChannelInput } from '../records.js';
-import type { ImportJob, ImportMessage } from '../store-threads.js';
+import { CatalogueError, readImportBody, type CatalogueSummary } from '../../catalogue.js';
+import type { ChannelInput } from '../../records.js';
+import type { ImportJob, ImportMessage } from '../sqlite/threads.js';
 import { clientConfig, limitStatements } from './connection.js';
 import { importInto, type PgImportData } from './import.js';
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { COUNTRY_CODES, countryName } from './countries.js';
+import { COUNTRY_CODES, countryName } from '../../countries.js';
 
 // Each entry moves the schema one version up; PRAGMA user_version remembers how far a file has got.
 export const MIGRATIONS: ((db: Database.Database) => void)[] = [

@@ -7,7 +7,7 @@ import {
   type CatalogueFormat,
   type CatalogueSummary,
   type ReadOptions,
-} from './catalogue.js';
+} from '../../catalogue.js';
 import type {
   CheckOutcome,
   CheckResult,
@@ -15,11 +15,11 @@ import type {
   LiveCatalogue,
   LiveHealth,
   LiveState,
-} from './live/types.js';
+} from '../../live/types.js';
 import { migrate } from './migrations.js';
-import type { ChannelPage, Cursor, ListCursor, MaybePromise, SearchCursor } from './paging.js';
-import { MAX_ID, type ChannelInput, type StoredChannel, type TakenDownBy } from './records.js';
-import { etagOf, type BuiltReply } from './reply-cache.js';
+import type { ChannelPage, Cursor, ListCursor, MaybePromise, SearchCursor } from '../../paging.js';
+import { MAX_ID, type ChannelInput, type StoredChannel, type TakenDownBy } from '../../records.js';
+import { etagOf, type BuiltReply } from '../../reply-cache.js';
 import {
   Checkpointer,
   ReaderPool,
@@ -28,7 +28,7 @@ import {
   statementsOf,
   type ImportJob,
   type QueryJob,
-} from './store-threads.js';
+} from './threads.js';
 
 /** What a viewer chooses among: a category and a language (ISO 639-1), each matched without case. */
 export interface ChoiceFilter {

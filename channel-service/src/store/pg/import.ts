@@ -7,8 +7,8 @@ import {
   patched,
   type ImportCounts,
   type ImportProgress,
-} from '../store.js';
-import { MAX_ID, type ChannelInput, type StoredChannel } from '../records.js';
+} from '../sqlite/store.js';
+import { MAX_ID, type ChannelInput, type StoredChannel } from '../../records.js';
 import { announce, inTransaction } from './connection.js';
 import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, writeRows } from './rows.js';
 

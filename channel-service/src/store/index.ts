@@ -1,6 +1,6 @@
 import type { PgStoreOptions } from './pg/store.js';
-import type { Settings } from './settings.js';
-import { SqliteStore, type ChannelStore, type SqliteStoreOptions } from './store.js';
+import type { Settings } from '../settings.js';
+import { SqliteStore, type ChannelStore, type SqliteStoreOptions } from './sqlite/store.js';
 
 export type StoreSettings = Pick<
   Settings,
