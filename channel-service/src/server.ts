@@ -31,7 +31,7 @@ import { healthRoutes } from './routes/health.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
 import { adminTokenProblem, DEFAULTS, SettingsError, type Settings } from './settings.js';
 import { createStore, type StoreSettings } from './store/index.js';
-import { BusyError, UnavailableError, type ChannelStore } from './store/sqlite/store.js';
+import { BusyError, UnavailableError, type ChannelStore } from './store/index.js';
 import { buildValidator } from './validation.js';
 
 export type { Settings } from './settings.js';

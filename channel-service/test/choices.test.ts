@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { parseCatalogue } from '../src/catalogue.js';
 import { MIGRATIONS } from '../src/store/sqlite/migrations.js';
 import { InputError } from '../src/records.js';
-import { SqliteStore } from '../src/store/sqlite/store.js';
+import { SqliteStore } from '../src/store/index.js';
 import {
   cleanCategory,
   languageCode,

@@ -7,7 +7,7 @@ import { exportJson } from '../src/cli/catalogue.js';
 import type { CheckResult, LiveState } from '../src/live/types.js';
 import { migrate, MIGRATIONS } from '../src/store/sqlite/migrations.js';
 import type { ChannelInput } from '../src/records.js';
-import type { ChannelStore } from '../src/store/sqlite/store.js';
+import type { ChannelStore } from '../src/store/index.js';
 import {
   fixture,
   ids,

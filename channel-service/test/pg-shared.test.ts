@@ -5,7 +5,7 @@ import pg from 'pg';
 import { PG_MIGRATIONS } from '../src/store/pg/schema.js';
 import { PgChannelStore } from '../src/store/pg/store.js';
 import type { ChannelInput } from '../src/records.js';
-import { BusyError, UnavailableError, type CatalogueChange } from '../src/store/sqlite/store.js';
+import { BusyError, UnavailableError, type CatalogueChange } from '../src/store/index.js';
 import { pgDatabase, postgresOnly } from './support/pg-database.js';
 
 const channel = (id: number, country = 'FR'): ChannelInput => ({

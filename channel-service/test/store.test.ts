@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { MAX_ID, type ChannelInput } from '../src/records.js';
 import { MAX_STALE_MS, type BuiltReply } from '../src/reply-cache.js';
 import { startServer } from '../src/server.js';
-import { SqliteStore } from '../src/store/sqlite/store.js';
+import { SqliteStore } from '../src/store/index.js';
 import {
   ADMIN_TOKEN,
   ids,

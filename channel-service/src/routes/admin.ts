@@ -17,7 +17,7 @@ import {
   importReply,
 } from '../schemas.js';
 import { clientKey } from '../reports.js';
-import { ConflictError, type ChannelStore } from '../store/sqlite/store.js';
+import { ConflictError, type ChannelStore } from '../store/index.js';
 
 /** Failed admin logins one client may make a minute. */
 export const MAX_FAILED_LOGINS = 10;

@@ -20,7 +20,7 @@ import {
   type SendOptions,
 } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
-import type { ChoiceFilter, ListFilter, ChannelStore } from '../store/sqlite/store.js';
+import type { ChoiceFilter, ListFilter, ChannelStore } from '../store/index.js';
 
 export interface ApiOptions {
   store: ChannelStore;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ChannelStore } from '../store/sqlite/store.js';
+import type { ChannelStore } from '../store/index.js';
 
 /**
  * The log level for requests that come every few seconds (probes, scrapes): warn, so that they do

@@ -1,6 +1,12 @@
-import type { PgStoreOptions } from './pg/store.js';
 import type { Settings } from '../settings.js';
-import { SqliteStore, type ChannelStore, type SqliteStoreOptions } from './sqlite/store.js';
+import type { PgStoreOptions } from './pg/store.js';
+import { SqliteStore, type SqliteStoreOptions } from './sqlite/store.js';
+import type { ChannelStore } from './types.js';
+
+export * from './errors.js';
+export type * from './types.js';
+export { SEARCH_PAGE_MATCHES } from './rules.js';
+export { SqliteStore, type SqliteStoreOptions };
 
 export type StoreSettings = Pick<
   Settings,

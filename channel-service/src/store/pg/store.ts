@@ -6,31 +6,29 @@ import { MAX_ID, type ChannelInput, type StoredChannel } from '../../records.js'
 import { etagOf, type BuiltReply } from '../../reply-cache.js';
 import { runImportIn, startWorker, type ImportJob } from '../sqlite/threads.js';
 import type { ChannelPage, ListCursor, SearchCursor } from '../../paging.js';
+import { BusyError, ConflictError, IdLimitError, NO_ID_LEFT, UnavailableError } from '../errors.js';
 import {
   afterCheck,
   BUSY_TIMEOUT_MS,
-  BusyError,
-  ConflictError,
   edited,
-  UnavailableError,
-  IdLimitError,
-  NO_ID_LEFT,
   newChannel,
   playsNow,
-  type CatalogueChange,
-  type ChannelPatch,
-  type ChannelStore,
-  type HitCount,
-  type ImportCounts,
-  type ImportFile,
-  type ImportProgress,
-  type ChoiceCounts,
-  type ChoiceFilter,
-  type ListFilter,
-  type ReportWrite,
   SEARCH_PAGE_MATCHES,
   sortCounts,
-} from '../sqlite/store.js';
+} from '../rules.js';
+import type {
+  CatalogueChange,
+  ChannelPatch,
+  ChannelStore,
+  ChoiceCounts,
+  ChoiceFilter,
+  HitCount,
+  ImportCounts,
+  ImportFile,
+  ImportProgress,
+  ListFilter,
+  ReportWrite,
+} from '../types.js';
 import { IMPORT_WORKER, importInto, type PgImportData } from './import.js';
 import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, writeRows } from './rows.js';
 import {

@@ -2,23 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
-import {
-  readImportBody,
-  type CatalogueFormat,
-  type CatalogueSummary,
-  type ReadOptions,
-} from '../../catalogue.js';
-import type {
-  CheckOutcome,
-  CheckResult,
-  CheckTarget,
-  LiveCatalogue,
-  LiveHealth,
-  LiveState,
-} from '../../live/types.js';
+import { readImportBody, type CatalogueSummary } from '../../catalogue.js';
+import type { CheckResult, CheckTarget, LiveHealth } from '../../live/types.js';
 import { migrate } from './migrations.js';
 import type { ChannelPage, Cursor, ListCursor, MaybePromise, SearchCursor } from '../../paging.js';
-import { MAX_ID, type ChannelInput, type StoredChannel, type TakenDownBy } from '../../records.js';
+import { MAX_ID, type ChannelInput, type StoredChannel } from '../../records.js';
 import { etagOf, type BuiltReply } from '../../reply-cache.js';
 import {
   Checkpointer,
@@ -29,184 +17,34 @@ import {
   type ImportJob,
   type QueryJob,
 } from './threads.js';
+import { BusyError, ConflictError, IdLimitError, NO_ID_LEFT } from '../errors.js';
+import {
+  afterCheck,
+  BUSY_TIMEOUT_MS,
+  edited,
+  importPatch,
+  listed,
+  newChannel,
+  patched,
+  playable,
+  playsNow,
+  sortCounts,
+  SEARCH_PAGE_MATCHES,
+  type CheckedRow,
+} from '../rules.js';
+import type {
+  CatalogueChange,
+  ChannelPatch,
+  ChannelStore,
+  ChoiceCounts,
+  ChoiceFilter,
+  ImportCounts,
+  ImportFile,
+  ImportProgress,
+  ListFilter,
+  ReportWrite,
+} from '../types.js';
 
-/** What a viewer chooses among: a category and a language (ISO 639-1), each matched without case. */
-export interface ChoiceFilter {
-  category?: string;
-  language?: string;
-}
-
-export interface ListFilter extends ChoiceFilter {
-  country?: string;
-  active?: number;
-  status?: number;
-}
-
-/** How many channels the lists with active=1&status=1 show of each category and language. */
-export interface ChoiceCounts {
-  categories: { name: string; count: number }[];
-  languages: { code: string; count: number }[];
-}
-
-/** Most channels first, then by name in the order of their bytes, alike in both stores. */
-export function sortCounts(counts: ChoiceCounts): ChoiceCounts {
-  const byCount =
-    <T extends { count: number }>(key: (item: T) => string) =>
-    (a: T, b: T) =>
-      b.count - a.count || (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0);
-  return {
-    categories: [...counts.categories].sort(byCount((item) => item.name)),
-    languages: [...counts.languages].sort(byCount((item) => item.code)),
-  };
-}
-
-export type ChannelPatch = Partial<Omit<ChannelInput, 'id'>>;
-
-export interface ImportCounts {
-  created: number;
-  updated: number;
-}
-
-/** A catalogue file's bytes, and its format or `sniff` to have it told from the text. */
-export interface ImportFile extends ReadOptions {
-  bytes: Uint8Array;
-  format: CatalogueFormat | 'sniff';
-}
-
-/** Called as an import goes on, with the rows written so far and the rows there are. */
-export type ImportProgress = (done: number, total: number) => void;
-
-/**
- * What a committed change can have made stale: the countries of the rows it touched, before and
- * after, or everything (an import, or a change made through another connection to the file).
- */
-export type CatalogueChange = readonly string[] | 'all';
-
-/**
- * What a report's check found: the video `plays` (oEmbed accepted it), was `refused` (oEmbed or
- * the live page said it cannot be played), the check `failed` (no answer), or none could be made
- * yet and the report is `waiting` for the next check of the video.
- */
-export type ReportVerdict = 'plays' | 'refused' | 'failed' | 'waiting';
-
-/**
- * One report of `videoid` on a channel, or (without a client) a check deciding the reports that
- * wait. `plays` clears the channel's reports, remembers the check, and brings back up a channel
- * that reports took down; `failed` makes the waiting reports of the video count.
- */
-export interface ReportWrite {
-  channelId: number;
-  videoid: string;
-  clientHash?: string;
-  atMs: number;
-  /** Start of the report window. */
-  sinceMs: number;
-  verdict: ReportVerdict;
-}
-
-/** Hits of one key in its current window, and the ms until that window ends. */
-export interface HitCount {
-  current: number;
-  ttl: number;
-}
-
-/**
- * Everything the service keeps. The HTTP layer and the catalogue tool only talk to this interface, so a
- * server database can take SQLite's place without touching them. SQLite answers at once, a server
- * database with a promise: callers await every call, which costs a plain value nothing.
- */
-export interface ChannelStore extends LiveCatalogue {
-  /** Starts the threads that build replies, so that the first requests do not wait for them. */
-  warmUp(): void;
-  /** Resolves when the database answers; rejects with a clear error when it does not (for /readyz). */
-  ping(): MaybePromise<void>;
-  /** Gives back the checker claims this process still holds, so another instance can take them at once. */
-  releaseClaims(): MaybePromise<void>;
-  /**
-   * Calls `listener` after every committed change, also one made through another connection to the
-   * database (seen within POLL_MS); returns the function that stops it.
-   */
-  onChange(listener: (change: CatalogueChange) => void): () => void;
-  /** The channels that pass the filter, ordered by title then id, as the JSON text of records. */
-  listJson(filter: ListFilter): MaybePromise<string>;
-  /** `{"data":[records]}` of `listJson`; large lists are built off the event loop (a promise). */
-  listReply(filter: ListFilter): MaybePromise<BuiltReply>;
-  /**
-   * `{"data":[records]}` of the matching channels, best first; a negative limit means no limit. Title
-   * matches come first, then the rest, each ranked; the work stops at the limit. A promise when
-   * built off the event loop (the empty text lists every playable channel).
-   */
-  searchReply(text: string, limit: number, filter?: ChoiceFilter): MaybePromise<BuiltReply>;
-  /** The same text for two search texts exactly when `searchReply` runs the same query for both. */
-  searchKey(text: string): string;
-  /** One page of `listReply`'s list, in the same order; `limit` is 1..MAX_PAGE. */
-  listPage(
-    filter: ListFilter,
-    limit: number,
-    after?: ListCursor,
-  ): MaybePromise<ChannelPage<ListCursor>>;
-  /**
-   * One page of the search's results, best first, from `offset`; empty text pages every playable
-   * channel. Other texts page through `searchReply(text, SEARCH_PAGE_MATCHES)`, in its order.
-   */
-  searchPage(
-    text: string,
-    limit: number,
-    offset: number,
-    filter?: ChoiceFilter,
-  ): MaybePromise<ChannelPage<SearchCursor>>;
-  /** The categories and languages of what the lists with active=1&status=1 show, in `country` or all. */
-  choiceCounts(country: string | undefined): MaybePromise<ChoiceCounts>;
-  get(id: number): MaybePromise<StoredChannel | undefined>;
-  /** The channel when the lists could show it (see `listed`), whatever their filters. */
-  getListed(id: number): MaybePromise<StoredChannel | undefined>;
-  /** The channels of `ids` that `getListed` would give and that are playable, in the order of `ids`, each once. */
-  listedByIds(ids: readonly number[]): MaybePromise<StoredChannel[]>;
-  /** The reply of `listedByIds`: `{"data":[records]}`, as the lists' replies are built. */
-  listedByIdsReply(ids: readonly number[]): MaybePromise<BuiltReply>;
-  create(input: ChannelInput): MaybePromise<StoredChannel>;
-  update(id: number, patch: ChannelPatch): MaybePromise<StoredChannel | undefined>;
-  setDeleted(id: number, deleted: boolean): MaybePromise<StoredChannel | undefined>;
-  markUnplayable(id: number): MaybePromise<StoredChannel | undefined>;
-  /** All or nothing, in this thread: for the catalogue tool and the seed at start. */
-  importAll(inputs: ChannelInput[], onProgress?: ImportProgress): MaybePromise<ImportCounts>;
-  /** All or nothing, like `importAll`, but written by a worker thread so that readers go on. */
-  importAllAsync(inputs: ChannelInput[], onProgress?: ImportProgress): Promise<ImportCounts>;
-  /**
-   * A file read and imported all or nothing by the import thread, decoding and parsing included,
-   * since at 100,000 rows that alone would stall the event loop for most of a second. Its problems
-   * are the parser's errors (CatalogueError, InputError). The bytes are handed over to the thread:
-   * the caller's view of them is empty afterwards.
-   */
-  importFileAsync(
-    file: ImportFile,
-    onProgress?: ImportProgress,
-  ): Promise<ImportCounts & CatalogueSummary>;
-  exportAll(): MaybePromise<StoredChannel[]>;
-  isEmpty(): MaybePromise<boolean>;
-  /**
-   * Records a report as its check decided it and returns how many distinct clients' reports of the
-   * video count since `sinceMs`: none while a check said it plays since then.
-   */
-  recordReport(write: ReportWrite): MaybePromise<number>;
-  /** A random value made once per database, so that client hashes stay comparable across restarts. */
-  hashSecret(): MaybePromise<string>;
-  /**
-   * Counts one hit of `key` in a fixed window of `windowMs` that every instance on the database
-   * shares, for the rate limits. A store that only one process uses leaves it out: the limits are
-   * then kept in that process's memory.
-   */
-  countHit?(key: string, windowMs: number): Promise<HitCount>;
-  close(): MaybePromise<void>;
-}
-
-/**
- * A write waits this long for another connection's lock. better-sqlite3 waits on the calling thread,
- * which for the service is the event loop, so the wait is kept short: the service's own transactions
- * last a few milliseconds, and a write that meets a long one (an import by the catalogue tool) is
- * better answered 503 at once, or queued if it is a report, than stalling every reader.
- */
-export const BUSY_TIMEOUT_MS = 40;
 /** How often the store looks for changes made through other connections, and flushes queued writes. */
 export const POLL_MS = 200;
 /** Once a checkpoint has run, the WAL file is cut back to this size. */
@@ -247,18 +85,6 @@ const recordJson = (table = ''): string =>
   `json_object(${RECORD_FIELDS.map((name) => `'${name}', ${table}${name}`).join(', ')})`;
 
 /**
- * What any list can show, whatever its filters: not deleted, and not a live page that is off the air
- * or was never resolved. Every query of the lists, searches and single listed channels starts from
- * this; the list indexes (see migrations.ts) carry the same condition.
- */
-export const listed = (table = ''): string =>
-  `${table}deleted_at IS NULL AND ${table}live_state = 'live'`;
-
-/** What a viewer can play: listed, active, up, with a video. */
-const playable = (table = ''): string =>
-  `${listed(table)} AND ${table}active = 1 AND ${table}status = 1 AND ${table}videoid <> ''`;
-
-/**
  * The playable channels among a JSON array of ids, each once, in the order of its first place.
  * CROSS JOIN keeps the ids as the outer loop, each a look-up by primary key: left to choose, SQLite
  * scanned `channels_by_flags` for `active = 1 AND status = 1` and tested each row against the ids,
@@ -272,202 +98,6 @@ export const PLAYABLE_IN = `SELECT ${recordJson('channels.')} ${PLAYABLE_IN_FROM
 const PLAYABLE_IN_ROWS = `SELECT ${COLUMNS.split(', ')
   .map((column) => `channels.${column}`)
   .join(', ')} ${PLAYABLE_IN_FROM}`;
-
-/** Where a channel stands before any check: a live page without a video id waits for one. */
-const initialState = (source: string | null, videoid: string): LiveState =>
-  source !== null && videoid === '' ? 'unresolved' : 'live';
-
-/** A channel as a create or an import first writes it, before any check. */
-export function newChannel(input: ChannelInput, id: number, now: string): StoredChannel {
-  return {
-    id,
-    category: input.category,
-    title: input.title,
-    country: input.country,
-    logo: input.logo,
-    videoid: input.videoid,
-    active: input.active,
-    status: input.status,
-    source: input.source,
-    created_at: input.created_at ?? now,
-    updated_at: input.updated_at ?? now,
-    deleted_at: input.deleted_at ?? null,
-    yt_channel_id: input.yt_channel_id ?? null,
-    live_state: input.live_state ?? initialState(input.source, input.videoid),
-    checked_at: input.checked_at ?? null,
-    check_outcome: input.check_outcome ?? null,
-    // A backup restored keeps who took a channel down; any other channel written down is the
-    // admin's take-down.
-    taken_down_by:
-      input.status !== 0 ? null : input.taken_down_by !== undefined ? input.taken_down_by : 'admin',
-    language: input.language ?? '',
-  };
-}
-
-/**
- * A channel with a patch applied. Another live page is another channel on YouTube: what was learnt
- * of the old one goes, and it is checked first. A new video id given by hand is the one to play
- * until the next check.
- */
-export function patched(existing: StoredChannel, patch: ChannelPatch, now: string): StoredChannel {
-  const next: StoredChannel = {
-    ...existing,
-    ...patch,
-    created_at: patch.created_at ?? existing.created_at,
-    updated_at: patch.updated_at ?? now,
-  };
-  if (next.source !== existing.source) {
-    Object.assign(next, { yt_channel_id: null, checked_at: null, check_outcome: null });
-  }
-  if (next.source !== existing.source || next.videoid !== existing.videoid) {
-    next.live_state = initialState(next.source, next.videoid);
-  }
-  // What a restored backup says the checker found stands, whatever else the row changes.
-  for (const key of ['live_state', 'yt_channel_id', 'checked_at', 'check_outcome'] as const) {
-    if (patch[key] !== undefined) Object.assign(next, { [key]: patch[key] });
-  }
-  // A channel written down (an import, an edit) is the admin's take-down, unless it was down
-  // already: a backup restored keeps who took it down.
-  next.taken_down_by =
-    next.status !== 0
-      ? null
-      : patch.taken_down_by !== undefined
-        ? patch.taken_down_by
-        : existing.status === 0
-          ? existing.taken_down_by
-          : 'admin';
-  return next;
-}
-
-/** An admin's edit: a `status` it sets is the admin's, and final until the admin changes it. */
-export function edited(existing: StoredChannel, patch: ChannelPatch, now: string): StoredChannel {
-  const next = patched(existing, patch, now);
-  if (patch.status === 0) next.taken_down_by = 'admin';
-  return next;
-}
-
-/**
- * What an import's row changes of the channel it names. A playlist only knows the live page: the
- * video id found for it since, and whether it was taken down or out, are kept, and with them what
- * the checker learnt.
- */
-export function importPatch(input: ChannelInput, existing: StoredChannel): ChannelPatch {
-  const { id: _ignored, ...patch } = input;
-  void _ignored;
-  if (patch.videoid === '' && patch.source !== null && patch.source === existing.source) {
-    patch.videoid = existing.videoid;
-    patch.active = existing.active;
-    patch.status = existing.status;
-  }
-  return patch;
-}
-
-type CheckedRow = Pick<
-  StoredChannel,
-  | 'id'
-  | 'country'
-  | 'source'
-  | 'videoid'
-  | 'status'
-  | 'live_state'
-  | 'yt_channel_id'
-  | 'deleted_at'
-  | 'taken_down_by'
-  | 'check_outcome'
-> & { not_found_count: number };
-
-/**
- * Answers of 404 or 410 in a row after which a channel is taken to be gone from YouTube: one can be
- * a hiccup of the site, and a channel taken down by mistake leaves the lists for an interval.
- */
-export const GONE_AFTER = 3;
-
-/** `status` 1 again, unless an admin took the channel down: that stays until the admin changes it. */
-const backUp = (row: CheckedRow): { status: number; taken_down_by: TakenDownBy | null } =>
-  row.taken_down_by === 'admin' && row.status === 0
-    ? { status: 0, taken_down_by: 'admin' }
-    : { status: 1, taken_down_by: null };
-
-/**
- * What a check makes of a channel. A failed lookup changes nothing but the outcome. A live page
- * that shows a new video brings the channel back up, since the video that viewers reported is no
- * longer the one it plays; the same video leaves `status` alone. oEmbed accepting the video brings
- * back a channel that reports took down. Neither undoes an admin's take-down. The channel id is
- * learnt once. A live page not found `GONE_AFTER` times in a row takes the channel down (`status` 0,
- * outcome `gone`, as oEmbed's refusal of a bare video id does), and any page of the channel after
- * that brings it back, unless an admin took it down: the count says that it was the page, not
- * viewers, that took it down.
- */
-export function afterCheck(
-  row: CheckedRow,
-  lookup: CheckResult['lookup'],
-): Pick<
-  CheckedRow,
-  'videoid' | 'status' | 'live_state' | 'yt_channel_id' | 'taken_down_by' | 'not_found_count'
-> & {
-  outcome: CheckOutcome;
-} {
-  const next = {
-    videoid: row.videoid,
-    status: row.status,
-    live_state: row.live_state,
-    yt_channel_id: row.yt_channel_id,
-    not_found_count: row.not_found_count,
-    taken_down_by: row.taken_down_by,
-  };
-  // A catalogue restored from its export carries the outcome, not the count: a live page whose
-  // outcome is `gone` was not found GONE_AFTER times, and its page brings it back all the same.
-  const notFound =
-    row.source !== null && row.check_outcome === 'gone'
-      ? Math.max(row.not_found_count, GONE_AFTER)
-      : row.not_found_count;
-  const wasGone = notFound >= GONE_AFTER;
-  switch (lookup.kind) {
-    case 'failed':
-      return { ...next, outcome: `failed:${lookup.reason}` };
-    case 'not-found': {
-      const count = notFound + 1;
-      return count >= GONE_AFTER
-        ? { ...next, status: 0, not_found_count: count, outcome: 'gone' }
-        : { ...next, not_found_count: count, outcome: 'not-found' };
-    }
-    case 'live': {
-      const changed = lookup.videoid !== row.videoid;
-      const plays = lookup.plays === true && row.status === 0 && row.taken_down_by === 'reports';
-      return {
-        videoid: lookup.videoid,
-        ...(changed || wasGone || plays
-          ? backUp(row)
-          : { status: row.status, taken_down_by: row.taken_down_by }),
-        live_state: 'live',
-        yt_channel_id: row.yt_channel_id ?? lookup.channelId,
-        not_found_count: 0,
-        outcome: changed ? 'changed' : 'live',
-      };
-    }
-    case 'off-air':
-      return {
-        ...next,
-        ...(wasGone ? backUp(row) : {}),
-        live_state: 'off-air',
-        yt_channel_id: row.yt_channel_id ?? lookup.channelId,
-        not_found_count: 0,
-        outcome: 'off-air',
-      };
-    case 'playable':
-      return {
-        ...next,
-        ...(row.status === 0 && row.taken_down_by === 'reports' ? backUp(row) : {}),
-        outcome: 'playable',
-      };
-    case 'gone':
-      return { ...next, status: 0, outcome: 'gone' };
-  }
-}
-
-/** A check that found the video playable: it clears the reports against the channel. */
-export const playsNow = (lookup: CheckResult['lookup']): boolean =>
-  lookup.kind === 'playable' || (lookup.kind === 'live' && lookup.plays === true);
 
 /**
  * One tier of a search: rows stream out of the full-text index in rowid order and stop at the limit,
@@ -502,14 +132,6 @@ function choiceSql(filter: ChoiceFilter, table = ''): { sql: string; params: str
   }
   return { sql, params };
 }
-
-/**
- * How many matches a search read in pages ranks: its pages are those of the whole search with this
- * as its limit. Each page must come from one fixed set of matches (a set that grew with the offset
- * would take in hits that sort before rows already sent), and ranking every match of "n" at 100,000
- * channels read 80 ms of the full-text index per page; this many cost a few ms.
- */
-export const SEARCH_PAGE_MATCHES = 1000;
 
 /**
  * The two tiers of SEARCH_TIER, the second taking what the first leaves of SEARCH_PAGE_MATCHES, as
@@ -564,39 +186,6 @@ const countsSql = (country: string): string => {
       FROM channel_languages l JOIN channels c ON c.id = l.channel_id
       WHERE ${shown} GROUP BY l.code))))`;
 };
-
-export class ConflictError extends Error {}
-
-/** No automatic id is left below 2^53: JavaScript cannot tell larger ids apart. */
-export class IdLimitError extends ConflictError {}
-
-export const NO_ID_LEFT = `no automatic channel id is left: every id up to ${MAX_ID} is taken; give the channel a free id`;
-
-/**
- * Another connection holds the write lock for longer than a write may wait. `statusCode` and
- * `retryAfter` make it a 503 with Retry-After wherever it reaches the HTTP layer.
- */
-export class BusyError extends Error {
-  readonly statusCode = 503;
-  constructor(
-    message = 'the catalogue is busy with another write; try again in a moment',
-    readonly retryAfter = 1,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
-
-/**
- * The database cannot be reached, or lost the connection mid-query (a server database stopped,
- * restarting or not answering). A BusyError, so that whatever keeps writes for later keeps these
- * too; its cause (hosts, users) goes to the log, never to the client.
- */
-export class UnavailableError extends BusyError {
-  constructor(options?: ErrorOptions) {
-    super('the database does not answer; try again in a moment', 5, options);
-  }
-}
 
 const isBusy = (error: unknown): boolean =>
   error instanceof BusyError ||

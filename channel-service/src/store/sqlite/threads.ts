@@ -1,10 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import type { CatalogueSummary, RowProblem } from '../../catalogue.js';
+import { CatalogueError, type CatalogueSummary, type RowProblem } from '../../catalogue.js';
 import type { BuiltReply } from '../../reply-cache.js';
-import type { ChannelInput } from '../../records.js';
-import type { ImportCounts, ImportFile, ImportProgress } from './store.js';
+import { InputError, type ChannelInput } from '../../records.js';
+import { BusyError, ConflictError, IdLimitError } from '../errors.js';
+import type { ImportCounts, ImportFile, ImportProgress } from '../types.js';
 
 /** What a store worker is for: building replies from a read-only connection, one import, or checkpoints. */
 export type WorkerData =
@@ -222,9 +223,6 @@ export async function runImportIn(
   job: ImportJob,
   onProgress: ImportProgress | undefined,
 ): Promise<{ counts: ImportCounts; found?: CatalogueSummary }> {
-  const { BusyError, ConflictError, IdLimitError } = await import('./store.js');
-  const { CatalogueError } = await import('../../catalogue.js');
-  const { InputError } = await import('../../records.js');
   const transfer: ArrayBuffer[] = [];
   if ('bytes' in job) {
     const { bytes } = job;
