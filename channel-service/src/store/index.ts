@@ -1,5 +1,6 @@
 import type { Settings } from '../settings.js';
 import type { PgStoreOptions } from './pg/store.js';
+import { CLAIM_LEASE_MS } from './rules.js';
 import { SqliteStore, type SqliteStoreOptions } from './sqlite/store.js';
 import type { ChannelStore } from './types.js';
 
@@ -25,7 +26,7 @@ export async function createStore(
   sqlite: Omit<SqliteStoreOptions, 'path'> = {},
 ): Promise<ChannelStore> {
   if (settings.databaseUrl !== null) {
-    const { CLAIM_LEASE_MS, PgChannelStore } = await import('./pg/store.js');
+    const { PgChannelStore } = await import('./pg/store.js');
     const options: PgStoreOptions = {
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,

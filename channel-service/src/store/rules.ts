@@ -1,5 +1,13 @@
-import type { CheckOutcome, CheckResult, LiveState } from '../live/types.js';
+import type {
+  CheckOutcome,
+  CheckResult,
+  CheckTarget,
+  LiveHealth,
+  LiveState,
+} from '../live/types.js';
 import type { ChannelInput, StoredChannel, TakenDownBy } from '../records.js';
+import { etagOf, type BuiltReply } from '../reply-cache.js';
+import { BusyError } from './errors.js';
 import type { ChannelPatch, ChoiceCounts } from './types.js';
 
 // The channel rules of both stores, written once: what the lists show, what writes and checks make
@@ -21,9 +29,18 @@ export const BUSY_TIMEOUT_MS = 40;
 export const listed = (table = ''): string =>
   `${table}deleted_at IS NULL AND ${table}live_state = 'live'`;
 
+/** What the lists with active=1&status=1 show (the choices' counts are of these). */
+export const shown = (table = ''): string =>
+  `${listed(table)} AND ${table}active = 1 AND ${table}status = 1`;
+
 /** What a viewer can play: listed, active, up, with a video. */
-export const playable = (table = ''): string =>
-  `${listed(table)} AND ${table}active = 1 AND ${table}status = 1 AND ${table}videoid <> ''`;
+export const playable = (table = ''): string => `${shown(table)} AND ${table}videoid <> ''`;
+
+/** `{"data":[records]}` of records' JSON joined by commas, with its ETag. */
+export const replyOf = (records: string): BuiltReply => {
+  const body = Buffer.from(`{"data":[${records}]}`);
+  return { body, etag: etagOf(body) };
+};
 
 /** Most channels first, then by name in the order of their bytes, alike in both stores. */
 export function sortCounts(counts: ChoiceCounts): ChoiceCounts {
@@ -102,6 +119,15 @@ export function patched(existing: StoredChannel, patch: ChannelPatch, now: strin
           : 'admin';
   return next;
 }
+
+/**
+ * What a take-down by reports answers while it waits in a WriteQueue: the channel as it will be
+ * once written.
+ */
+export const takenDownLater = (channel: StoredChannel, at: string): StoredChannel =>
+  channel.status === 0
+    ? channel
+    : { ...channel, status: 0, updated_at: at, taken_down_by: 'reports' };
 
 /** An admin's edit: a `status` it sets is the admin's, and final until the admin changes it. */
 export function edited(existing: StoredChannel, patch: ChannelPatch, now: string): StoredChannel {
@@ -240,3 +266,187 @@ export const playsNow = (lookup: CheckResult['lookup']): boolean =>
  * channels read 80 ms of the full-text index per page; this many cost a few ms.
  */
 export const SEARCH_PAGE_MATCHES = 1000;
+
+/**
+ * A claimed channel not written back within this time is taken to be lost and may be claimed
+ * again: a batch of 250 at the default rate takes about two minutes.
+ */
+export const CLAIM_LEASE_MS = 10 * 60_000;
+
+/**
+ * The channels the checker is due to look at, as the partial indexes channels_due and
+ * channels_waiting of both schemas say it, word for word: `onlyWaiting` keeps the live pages that
+ * have no live video yet.
+ */
+export const dueScope = (onlyWaiting: boolean): string =>
+  `deleted_at IS NULL AND active = 1${
+    onlyWaiting ? " AND source IS NOT NULL AND live_state <> 'live'" : ''
+  }`;
+
+/** The counts of `liveHealth`, one row, the same text in both dialects. */
+export const LIVE_HEALTH = `SELECT
+    count(*) FILTER (WHERE live_state = 'live' AND status = 1) AS live,
+    count(*) FILTER (WHERE live_state = 'off-air') AS "offAir",
+    count(*) FILTER (WHERE live_state = 'unresolved') AS unresolved,
+    count(*) FILTER (WHERE status = 0) AS down,
+    count(*) FILTER (WHERE checked_at IS NULL) AS "neverChecked",
+    min(checked_at) AS oldest
+  FROM channels WHERE deleted_at IS NULL AND active = 1`;
+
+/** `liveHealth` from the row of LIVE_HEALTH. */
+export function healthOf(
+  row: Omit<LiveHealth, 'oldestCheck'> & { oldest: number | null },
+): LiveHealth {
+  const { oldest, ...counts } = row;
+  return { ...counts, oldestCheck: oldest === null ? null : new Date(oldest).toISOString() };
+}
+
+/**
+ * What one check's result writes to its channel: the row after the check, the `updated_at` it
+ * takes (the time of the write when its record changed, else null to leave it), and whether a
+ * list moved, which is when the reply caches of its country go stale.
+ */
+export function checkWrite(row: CheckedRow, lookup: CheckResult['lookup'], now: string) {
+  const next = afterCheck(row, lookup);
+  const recordChanged = next.videoid !== row.videoid || next.status !== row.status;
+  const shownChanged =
+    recordChanged || (next.live_state === 'live') !== (row.live_state === 'live');
+  return {
+    next,
+    updatedAt: recordChanged ? now : null,
+    moved: shownChanged && row.deleted_at === null,
+  };
+}
+
+/**
+ * Channels handed to the checker and not written back yet: when each was claimed, and the live
+ * page it was claimed with.
+ */
+export class Claims {
+  private readonly held = new Map<number, { at: number; source: string | null }>();
+
+  /** Forgets the claims older than `leaseMs`: their batch was dropped before it was written. */
+  expire(now: number, leaseMs: number): void {
+    for (const [id, { at }] of this.held) if (now - at > leaseMs) this.held.delete(id);
+  }
+
+  hold(targets: readonly CheckTarget[], now: number): void {
+    for (const target of targets) this.held.set(target.id, { at: now, source: target.source });
+  }
+
+  /**
+   * A channel given another live page while its old one was being read (by the admin API or an
+   * import) would take that page's video and channel id for good: its result is not written, and
+   * it stays as the change left it, due for its first check.
+   */
+  moved(id: number, source: string | null): boolean {
+    const claim = this.held.get(id);
+    return claim !== undefined && claim.source !== source;
+  }
+
+  ids(): number[] {
+    return [...this.held.keys()];
+  }
+
+  release(ids: Iterable<number>): void {
+    for (const id of ids) this.held.delete(id);
+  }
+
+  clear(): void {
+    this.held.clear();
+  }
+}
+
+/** The wait before a write kept by a WriteQueue is first tried again; each lock met doubles it. */
+export const FIRST_RETRY_MS = 200;
+const MAX_RETRY_MS = 5000;
+
+/**
+ * Writes that met another writer's lock (an import's), kept in memory and written once it is free,
+ * so that a viewer's confirmed report is neither lost to the lock nor kept waiting for it. While
+ * the lock stays, each try waits twice as long as the last, up to MAX_RETRY_MS. A write with the
+ * key of one kept already is not kept twice; past `max` writes kept, a write answers 503.
+ */
+export class WriteQueue<T> {
+  private readonly items = new Map<unknown, T>();
+  private added = 0;
+  private waitMs = FIRST_RETRY_MS;
+  private dueAt = 0;
+
+  constructor(private readonly options: { max?: number; key?: (item: T) => unknown } = {}) {}
+
+  get size(): number {
+    return this.items.size;
+  }
+
+  /** How long to wait before the next try. */
+  get wait(): number {
+    return this.waitMs;
+  }
+
+  /** Whether the wait after the last lock met is over at `now`. */
+  isDue(now: number): boolean {
+    return now >= this.dueAt;
+  }
+
+  values(): IterableIterator<T> {
+    return this.items.values();
+  }
+
+  add(item: T): void {
+    if (this.items.size >= (this.options.max ?? Infinity)) throw new BusyError();
+    const key = this.options.key === undefined ? this.added++ : this.options.key(item);
+    if (!this.items.has(key)) this.items.set(key, item);
+  }
+
+  clear(): void {
+    this.items.clear();
+  }
+
+  /**
+   * Everything kept, written by `write` at once (in one transaction). A lock met leaves it all
+   * kept for the next try; any other error is the caller's, and the writes stay kept.
+   */
+  flushAll(write: (batch: T[]) => void): void {
+    const batch = [...this.items];
+    try {
+      write(batch.map(([, item]) => item));
+    } catch (error) {
+      if (!(error instanceof BusyError)) throw error;
+      this.lockMet();
+      return;
+    }
+    for (const [key] of batch) this.items.delete(key);
+    this.waitMs = FIRST_RETRY_MS;
+  }
+
+  /**
+   * Each write kept, in turn, by `write`. A lock met stops the turn, the rest kept for the next; a
+   * write that fails otherwise would fail again each time, and is dropped and handed to `lost`.
+   */
+  async flushEach(
+    write: (item: T) => Promise<unknown>,
+    lost: (item: T, error: unknown) => void,
+  ): Promise<void> {
+    for (const [key, item] of this.items) {
+      try {
+        await write(item);
+        this.items.delete(key);
+      } catch (error) {
+        if (!(error instanceof BusyError)) {
+          lost(item, error);
+          this.items.delete(key);
+          continue;
+        }
+        this.lockMet();
+        break;
+      }
+    }
+    if (this.items.size === 0) this.waitMs = FIRST_RETRY_MS;
+  }
+
+  private lockMet(): void {
+    this.waitMs = Math.min(this.waitMs * 2, MAX_RETRY_MS);
+    this.dueAt = Date.now() + this.waitMs;
+  }
+}

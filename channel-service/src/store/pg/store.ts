@@ -3,14 +3,25 @@ import pg from 'pg';
 import type { CatalogueSummary } from '../../catalogue.js';
 import type { CheckResult, CheckTarget, LiveHealth } from '../../live/types.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from '../../records.js';
-import { etagOf, type BuiltReply } from '../../reply-cache.js';
+import type { BuiltReply } from '../../reply-cache.js';
 import { runImportIn, startWorker, type ImportJob } from '../sqlite/threads.js';
 import type { ChannelPage, ListCursor, SearchCursor } from '../../paging.js';
 import { BusyError, ConflictError, IdLimitError, NO_ID_LEFT, UnavailableError } from '../errors.js';
 import {
-  afterCheck,
   BUSY_TIMEOUT_MS,
+  checkWrite,
+  Claims,
+  CLAIM_LEASE_MS,
+  dueScope,
   edited,
+  healthOf,
+  listed,
+  LIVE_HEALTH,
+  playable,
+  replyOf,
+  shown,
+  takenDownLater,
+  WriteQueue,
   newChannel,
   playsNow,
   SEARCH_PAGE_MATCHES,
@@ -60,8 +71,6 @@ export interface PgStoreOptions {
   claimLeaseMs?: number;
 }
 
-/** Ten minutes, as in the SQLite store: a batch of 250 at the default rate takes about two. */
-export const CLAIM_LEASE_MS = 10 * 60_000;
 /** The first key of the advisory locks that count one channel's reports at a time. */
 const REPORT_LOCK = 0x62726570;
 /** How often spent rate-limit windows are cleared out. */
@@ -71,8 +80,6 @@ const PRUNE_EVERY_MS = 60_000;
  * (BUSY_TIMEOUT_MS).
  */
 const BUSY_WAIT_MS = BUSY_TIMEOUT_MS;
-/** How soon queued take-downs are tried again, doubling while they meet the lock. */
-const FLUSH_MS = 200;
 /** How long a probe's query may take, within the second that `/readyz` answers in. */
 const PING_TIMEOUT_MS = 900;
 /** Retries of a lost listening connection, doubling up to this. */
@@ -97,9 +104,8 @@ const WITH_RECORD = `channels c CROSS JOIN LATERAL (SELECT c.id, c.category, c.t
 const recordsOf = (ids: string): string =>
   `SELECT ${RECORD} AS json FROM (${ids}) hits JOIN ${WITH_RECORD} ON c.id = hits.id`;
 
-/** As `listed()` in store.ts: not deleted, and not an off-air or unresolved live page. */
-const LISTED = `c.deleted_at IS NULL AND c.live_state = 'live'`;
-const PLAYABLE = `${LISTED} AND c.active = 1 AND c.status = 1 AND c.videoid <> ''`;
+const LISTED = listed('c.');
+const PLAYABLE = playable('c.');
 const ORDER = 'c.sort_key, c.id';
 
 /**
@@ -133,10 +139,7 @@ function choiceSql(filter: ChoiceFilter, params: unknown[]): string {
  */
 const bound = (ms: number): number => Math.ceil(ms);
 
-const wrap = (records: string): BuiltReply => {
-  const body = Buffer.from(`{"data":[${records}]}`);
-  return { body, etag: etagOf(body) };
-};
+const wrap = replyOf;
 
 /** One write transaction: the countries it touched, or everything. */
 interface Tx {
@@ -157,8 +160,8 @@ export class PgChannelStore implements ChannelStore {
   /** Names this instance's claims and its own announcements. */
   private readonly instance = randomUUID();
   private readonly listeners = new Set<(change: CatalogueChange) => void>();
-  /** Channels this instance claimed and has not written back: when, and the live page they had. */
-  private readonly claims = new Map<number, { at: number; source: string | null }>();
+  /** Channels this instance claimed and has not written back. */
+  private readonly claims = new Claims();
   private listener: pg.Client | undefined;
   private relistenMs = 100;
   private relisten: NodeJS.Timeout | undefined;
@@ -166,10 +169,9 @@ export class PgChannelStore implements ChannelStore {
   private secret: string | undefined;
   private readonly pruner: NodeJS.Timeout;
   private readonly claimLeaseMs: number;
-  /** Take-downs waiting for a lock, by channel, with when they were asked for. */
-  private readonly queued = new Map<number, string>();
+  /** Take-downs waiting for a lock, once a channel, with when they were asked for. */
+  private readonly queue = new WriteQueue<{ id: number; at: string }>({ key: ({ id }) => id });
   private flushing: NodeJS.Timeout | undefined;
-  private flushBackoffMs = FLUSH_MS;
   private readonly url: string;
   private readonly statementTimeoutMs: number;
 
@@ -537,18 +539,18 @@ export class PgChannelStore implements ChannelStore {
 
   async choiceCounts(country: string | undefined): Promise<ChoiceCounts> {
     const params = country === undefined ? [] : [country];
-    const shown = `${LISTED} AND c.active = 1 AND c.status = 1${country === undefined ? '' : ' AND c.country = $1'}`;
-    // Grouped as SQLite groups them (see countsSql in store.ts).
+    const counted = `${shown('c.')}${country === undefined ? '' : ' AND c.country = $1'}`;
+    // Grouped as SQLite groups them (see countsSql in sqlite/store.ts).
     const [categories, languages] = await Promise.all([
       this.rows<{ name: string; count: number }>(
         `SELECT min(c.category COLLATE "C") AS name, count(*)::integer AS count FROM channels c
-         WHERE ${shown} AND c.category <> '' GROUP BY c.category_key`,
+         WHERE ${counted} AND c.category <> '' GROUP BY c.category_key`,
         params,
       ),
       this.rows<{ code: string; count: number }>(
         `SELECT code, count(*)::integer AS count
          FROM channels c CROSS JOIN LATERAL unnest(c.language_codes) AS code
-         WHERE ${shown} GROUP BY code`,
+         WHERE ${counted} GROUP BY code`,
         params,
       ),
     ]);
@@ -693,7 +695,7 @@ export class PgChannelStore implements ChannelStore {
    */
   async markUnplayable(id: number): Promise<StoredChannel | undefined> {
     const at = new Date().toISOString();
-    if (this.queued.size === 0) {
+    if (this.queue.size === 0) {
       try {
         return await this.takeDown(id, at, BUSY_WAIT_MS);
       } catch (error) {
@@ -702,38 +704,26 @@ export class PgChannelStore implements ChannelStore {
     }
     const channel = await this.get(id);
     if (channel === undefined) return undefined;
-    if (!this.queued.has(id)) this.queued.set(id, at);
+    this.queue.add({ id, at });
     this.flushLater();
-    return channel.status === 0
-      ? channel
-      : { ...channel, status: 0, updated_at: at, taken_down_by: 'reports' };
+    return takenDownLater(channel, at);
   }
 
   private flushLater(): void {
     if (this.flushing !== undefined || this.closed) return;
-    this.flushing = setTimeout(() => void this.flush(), this.flushBackoffMs);
+    this.flushing = setTimeout(() => void this.flush(), this.queue.wait);
     this.flushing.unref();
   }
 
   /** Writes the queued take-downs, one by one, backing off while the lock is still held. */
   private async flush(): Promise<void> {
-    for (const [id, at] of this.queued) {
-      try {
-        await this.takeDown(id, at, BUSY_WAIT_MS);
-        this.queued.delete(id);
-      } catch (error) {
-        if (!(error instanceof BusyError)) {
-          console.error(`brimlo: a take-down of channel ${id} could not be written`, error);
-          this.queued.delete(id);
-          continue;
-        }
-        this.flushBackoffMs = Math.min(this.flushBackoffMs * 2, 5000);
-        break;
-      }
-    }
+    await this.queue.flushEach(
+      ({ id, at }) => this.takeDown(id, at, BUSY_WAIT_MS),
+      ({ id }, error) =>
+        console.error(`brimlo: a take-down of channel ${id} could not be written`, error),
+    );
     this.flushing = undefined;
-    if (this.queued.size === 0) this.flushBackoffMs = FLUSH_MS;
-    else this.flushLater();
+    if (this.queue.size > 0) this.flushLater();
   }
 
   /**
@@ -886,9 +876,8 @@ export class PgChannelStore implements ChannelStore {
     limit: number;
     onlyWaiting?: boolean;
   }): Promise<CheckTarget[]> {
-    const scope = `deleted_at IS NULL AND active = 1${
-      options.onlyWaiting === true ? " AND source IS NOT NULL AND live_state <> 'live'" : ''
-    } AND (claimed_until IS NULL OR claimed_until < ${NOW_MS})`;
+    const scope = `${dueScope(options.onlyWaiting === true)}
+      AND (claimed_until IS NULL OR claimed_until < ${NOW_MS})`;
     const claim = (due: string, order: string, params: unknown[]) =>
       this.rows<CheckTarget>(
         `WITH due AS (
@@ -918,9 +907,8 @@ export class PgChannelStore implements ChannelStore {
     const now = Date.now();
     // Claims never written back (a batch stopped before its checks were sent) are forgotten
     // once their lease is over, as the database forgets them.
-    for (const [id, { at }] of this.claims)
-      if (now - at > this.claimLeaseMs) this.claims.delete(id);
-    for (const target of targets) this.claims.set(target.id, { at: now, source: target.source });
+    this.claims.expire(now, this.claimLeaseMs);
+    this.claims.hold(targets, now);
     return targets;
   }
 
@@ -936,25 +924,19 @@ export class PgChannelStore implements ChannelStore {
         const writes: object[] = [];
         for (const row of rows) {
           const { at, lookup } = last.get(row.id)!;
-          // A channel given another live page while its old one was being read stays as the
-          // change left it, due for its first check (see the SQLite store).
-          const claim = this.claims.get(row.id);
-          if (claim !== undefined && claim.source !== row.source) continue;
+          if (this.claims.moved(row.id, row.source)) continue;
           // A batch that outlived its lease: another instance claimed the channel meanwhile and
           // wrote a later look at it, which this older one must not undo.
           if (row.checked_at !== null && row.checked_at > Math.round(at)) continue;
-          const next = afterCheck(row, lookup);
-          const recordChanged = next.videoid !== row.videoid || next.status !== row.status;
-          const shownChanged =
-            recordChanged || (next.live_state === 'live') !== (row.live_state === 'live');
+          const { next, updatedAt, moved: shownMoved } = checkWrite(row, lookup, now);
           writes.push({
             id: row.id,
             ...next,
             checked_at: Math.round(at),
-            updated_at: recordChanged ? now : null,
+            updated_at: updatedAt,
             plays: playsNow(lookup),
           });
-          if (shownChanged && row.deleted_at === null) {
+          if (shownMoved) {
             moved.push(row.id);
             tx.touched.add(row.country);
           }
@@ -987,7 +969,7 @@ export class PgChannelStore implements ChannelStore {
       );
       throw error;
     } finally {
-      for (const id of ids) this.claims.delete(id);
+      this.claims.release(ids);
     }
   }
 
@@ -998,26 +980,16 @@ export class PgChannelStore implements ChannelStore {
   }
 
   async liveHealth(): Promise<LiveHealth> {
-    const [row] = await this.rows<Omit<LiveHealth, 'oldestCheck'> & { oldest: number | null }>(
-      `SELECT
-         count(*) FILTER (WHERE live_state = 'live' AND status = 1) AS live,
-         count(*) FILTER (WHERE live_state = 'off-air') AS "offAir",
-         count(*) FILTER (WHERE live_state = 'unresolved') AS unresolved,
-         count(*) FILTER (WHERE status = 0) AS down,
-         count(*) FILTER (WHERE checked_at IS NULL) AS "neverChecked",
-         min(checked_at) AS oldest
-       FROM channels WHERE deleted_at IS NULL AND active = 1`,
-    );
-    const { oldest, ...counts } = row!;
-    return { ...counts, oldestCheck: oldest === null ? null : new Date(oldest).toISOString() };
+    const [row] = await this.rows<Parameters<typeof healthOf>[0]>(LIVE_HEALTH);
+    return healthOf(row!);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.flushing);
-    if (this.queued.size > 0) await this.flush();
-    if (this.queued.size > 0) {
-      console.error(`brimlo: ${this.queued.size} queued take-downs could not be written`);
+    if (this.queue.size > 0) await this.flush();
+    if (this.queue.size > 0) {
+      console.error(`brimlo: ${this.queue.size} queued take-downs could not be written`);
     }
     clearInterval(this.pruner);
     clearTimeout(this.relisten);

@@ -7,7 +7,7 @@ import type { CheckResult, CheckTarget, LiveHealth } from '../../live/types.js';
 import { migrate } from './migrations.js';
 import type { ChannelPage, Cursor, ListCursor, MaybePromise, SearchCursor } from '../../paging.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from '../../records.js';
-import { etagOf, type BuiltReply } from '../../reply-cache.js';
+import type { BuiltReply } from '../../reply-cache.js';
 import {
   Checkpointer,
   ReaderPool,
@@ -19,8 +19,17 @@ import {
 } from './threads.js';
 import { BusyError, ConflictError, IdLimitError, NO_ID_LEFT } from '../errors.js';
 import {
-  afterCheck,
   BUSY_TIMEOUT_MS,
+  checkWrite,
+  Claims,
+  CLAIM_LEASE_MS,
+  dueScope,
+  healthOf,
+  LIVE_HEALTH,
+  replyOf,
+  shown,
+  takenDownLater,
+  WriteQueue,
   edited,
   importPatch,
   listed,
@@ -61,9 +70,6 @@ const MAX_QUEUED = 10_000;
 const COLUMNS =
   'id, category, title, country, logo, videoid, active, status, source, created_at, updated_at, deleted_at, ' +
   'yt_channel_id, live_state, checked_at, check_outcome, taken_down_by, language';
-
-/** A claimed channel not written back within this time is taken to be lost and may be claimed again. */
-const CLAIM_MS = 10 * 60_000;
 
 const RECORD_FIELDS = [
   'id',
@@ -176,15 +182,15 @@ export function ftsQuery(text: string): string | undefined {
  * PostgreSQL's "C" order gives too. `country` is the condition on it, or nothing.
  */
 const countsSql = (country: string): string => {
-  const shown = `${listed('c.')} AND c.active = 1 AND c.status = 1${country}`;
+  const counted = `${shown('c.')}${country}`;
   return `SELECT json_object(
     'categories', json((SELECT json_group_array(json_object('name', name, 'count', count)) FROM (
       SELECT min(c.category) AS name, count(*) AS count FROM channels c
-      WHERE ${shown} AND c.category <> '' GROUP BY c.category COLLATE NOCASE))),
+      WHERE ${counted} AND c.category <> '' GROUP BY c.category COLLATE NOCASE))),
     'languages', json((SELECT json_group_array(json_object('code', code, 'count', count)) FROM (
       SELECT l.code AS code, count(*) AS count
       FROM channel_languages l JOIN channels c ON c.id = l.channel_id
-      WHERE ${shown} GROUP BY l.code))))`;
+      WHERE ${counted} GROUP BY l.code))))`;
 };
 
 const isBusy = (error: unknown): boolean =>
@@ -235,10 +241,7 @@ function reportStatements(db: Database.Database) {
   };
 }
 
-const wrap = (records: string[]): BuiltReply => {
-  const body = Buffer.from(`{"data":[${records.join(',')}]}`);
-  return { body, etag: etagOf(body) };
-};
+const wrap = (records: string[]): BuiltReply => replyOf(records.join(','));
 
 export class SqliteStore implements ChannelStore {
   private readonly db: Database.Database;
@@ -253,19 +256,13 @@ export class SqliteStore implements ChannelStore {
   private touched = new Set<string>();
   /** No id below this one is free, within the write that is running. */
   private freeFrom = 1;
-  private readonly queued: QueuedWrite[] = [];
-  private flushAfter = 0;
-  private flushBackoffMs = POLL_MS;
+  private readonly queue = new WriteQueue<QueuedWrite>({ max: MAX_QUEUED });
   /** Imports that a worker of this store is writing: its lock is certain, so nobody waits for it. */
   private importing = 0;
   private readonly timer: NodeJS.Timeout;
   private readonly readers: { large?: ReaderPool; small?: ReaderPool } = {};
   private checkpointer: Checkpointer | undefined;
-  /**
-   * Channels handed to the checker and not written back yet: when they were claimed, and the live
-   * page they were claimed with.
-   */
-  private readonly claims = new Map<number, { at: number; source: string | null }>();
+  private readonly claims = new Claims();
   private readonly dueAll: [Statement, Statement];
   private readonly dueWaiting: [Statement, Statement];
 
@@ -325,16 +322,7 @@ export class SqliteStore implements ChannelStore {
            taken_down_by = @taken_down_by
          WHERE id = @id`,
       ),
-      health: db.prepare(
-        `SELECT
-           count(*) FILTER (WHERE live_state = 'live' AND status = 1) AS live,
-           count(*) FILTER (WHERE live_state = 'off-air') AS offAir,
-           count(*) FILTER (WHERE live_state = 'unresolved') AS unresolved,
-           count(*) FILTER (WHERE status = 0) AS down,
-           count(*) FILTER (WHERE checked_at IS NULL) AS neverChecked,
-           min(checked_at) AS oldest
-         FROM channels WHERE deleted_at IS NULL AND active = 1`,
-      ),
+      health: db.prepare(LIVE_HEALTH),
       // Repeating the partial index's condition is what lets SQLite use that index here.
       byVideo: db
         .prepare("SELECT id FROM channels WHERE videoid = ? AND videoid <> '' ORDER BY id LIMIT 1")
@@ -388,13 +376,13 @@ export class SqliteStore implements ChannelStore {
       this.dataVersion = version;
       this.changed('all');
     }
-    if (this.queued.length > 0 && this.importing === 0 && Date.now() >= this.flushAfter) {
+    if (this.queue.size > 0 && this.importing === 0 && this.queue.isDue(Date.now())) {
       try {
         this.flush();
       } catch (error) {
         // Not a lock: these writes would fail again each time, and must not stop the service.
-        console.error(`brimlo: ${this.queued.length} queued reports could not be written`, error);
-        this.queued.length = 0;
+        console.error(`brimlo: ${this.queue.size} queued reports could not be written`, error);
+        this.queue.clear();
       }
     }
   }
@@ -678,7 +666,7 @@ export class SqliteStore implements ChannelStore {
 
   markUnplayable(id: number): StoredChannel | undefined {
     const at = new Date().toISOString();
-    if (this.queued.length === 0) {
+    if (this.queue.size === 0) {
       try {
         return this.write(() => {
           this.takeDown(id, at);
@@ -691,21 +679,19 @@ export class SqliteStore implements ChannelStore {
     // A viewer's confirmed report is not lost to a lock: it is written once the lock is free.
     const channel = this.get(id);
     if (channel === undefined) return undefined;
-    this.enqueue({ kind: 'unplayable', id, at });
-    return channel.status === 0
-      ? channel
-      : { ...channel, status: 0, updated_at: at, taken_down_by: 'reports' };
+    this.queue.add({ kind: 'unplayable', id, at });
+    return takenDownLater(channel, at);
   }
 
   /**
    * Never-checked channels first, in id order, then the least recently checked. Both come from one
    * index in its order, so a claim reads about as many rows as it returns. Claimed channels are
-   * skipped until their results are written, or CLAIM_MS has passed (a batch that was dropped).
+   * skipped until their results are written, or CLAIM_LEASE_MS has passed (a batch that was dropped).
    */
   claimDue(options: { dueBefore: number; limit: number; onlyWaiting?: boolean }): CheckTarget[] {
     const now = Date.now();
-    for (const [id, { at }] of this.claims) if (now - at > CLAIM_MS) this.claims.delete(id);
-    const claimed = JSON.stringify([...this.claims.keys()]);
+    this.claims.expire(now, CLAIM_LEASE_MS);
+    const claimed = JSON.stringify(this.claims.ids());
     const [never, oldest] = options.onlyWaiting === true ? this.dueWaiting : this.dueAll;
     const targets = never.all(claimed, options.limit) as CheckTarget[];
     if (targets.length < options.limit) {
@@ -717,19 +703,14 @@ export class SqliteStore implements ChannelStore {
         ) as CheckTarget[]),
       );
     }
-    for (const target of targets) {
-      this.claims.set(target.id, { at: now, source: target.source });
-      // SQLite gives the comparison as 0, 1 or null.
-      target.downByReports = Boolean(target.downByReports);
-    }
+    this.claims.hold(targets, now);
+    // SQLite gives the comparison as 0, 1 or null.
+    for (const target of targets) target.downByReports = Boolean(target.downByReports);
     return targets;
   }
 
   private dueQueries(onlyWaiting: boolean): [Statement, Statement] {
-    // The conditions of the partial indexes channels_due and channels_waiting, word for word.
-    const scope = `deleted_at IS NULL AND active = 1${
-      onlyWaiting ? " AND source IS NOT NULL AND live_state <> 'live'" : ''
-    }`;
+    const scope = dueScope(onlyWaiting);
     const select = `SELECT id, source, videoid, yt_channel_id AS ytChannelId,
         live_state AS liveState, checked_at AS checkedAt,
         status = 0 AND taken_down_by = 'reports' AS downByReports
@@ -755,43 +736,27 @@ export class SqliteStore implements ChannelStore {
         for (const { id, at, lookup } of results) {
           const row = this.statements.checkedRow.get(id) as CheckedRow | undefined;
           if (row === undefined) continue;
-          // A channel given another live page while its old one was being read (by the admin API
-          // or an import) would take that page's video and channel id for good: it stays as the
-          // change left it, due for its first check.
-          const claim = this.claims.get(id);
-          if (claim !== undefined && claim.source !== row.source) continue;
-          const next = afterCheck(row, lookup);
-          const recordChanged = next.videoid !== row.videoid || next.status !== row.status;
-          const shownChanged =
-            recordChanged || (next.live_state === 'live') !== (row.live_state === 'live');
-          this.statements.writeCheck.run({
-            id,
-            ...next,
-            checked_at: at,
-            updated_at: recordChanged ? now : null,
-          });
+          if (this.claims.moved(id, row.source)) continue;
+          const { next, updatedAt, moved: shownMoved } = checkWrite(row, lookup, now);
+          this.statements.writeCheck.run({ id, ...next, checked_at: at, updated_at: updatedAt });
           if (playsNow(lookup)) {
             this.statements.plays.run(next.videoid, at, id);
             this.statements.clearReports.run(id);
           }
-          if (shownChanged && row.deleted_at === null) {
+          if (shownMoved) {
             moved.push(id);
             this.touched.add(row.country);
           }
         }
       });
     } finally {
-      for (const { id } of results) this.claims.delete(id);
+      this.claims.release(results.map(({ id }) => id));
     }
     return moved;
   }
 
   liveHealth(): LiveHealth {
-    const row = this.statements.health.get() as Omit<LiveHealth, 'oldestCheck'> & {
-      oldest: number | null;
-    };
-    const { oldest, ...counts } = row;
-    return { ...counts, oldestCheck: oldest === null ? null : new Date(oldest).toISOString() };
+    return healthOf(this.statements.health.get() as Parameters<typeof healthOf>[0]);
   }
 
   importAll(inputs: ChannelInput[], onProgress?: ImportProgress): ImportCounts {
@@ -914,7 +879,7 @@ export class SqliteStore implements ChannelStore {
     const { channelId, videoid, sinceMs } = write;
     const reporters = () =>
       new Set(this.statements.reporters.all({ channelId, videoid, sinceMs }) as string[]);
-    if (this.queued.length === 0) {
+    if (this.queue.size === 0) {
       try {
         return this.write(() => {
           this.applyReport(write);
@@ -924,10 +889,10 @@ export class SqliteStore implements ChannelStore {
         if (!isBusy(error)) throw error;
       }
     }
-    this.enqueue({ kind: 'report', ...write });
+    this.queue.add({ kind: 'report', ...write });
     if (write.verdict === 'plays') return 0;
     const known = reporters();
-    for (const queued of this.queued) {
+    for (const queued of this.queue.values()) {
       if (
         queued.kind === 'report' &&
         queued.channelId === channelId &&
@@ -942,34 +907,21 @@ export class SqliteStore implements ChannelStore {
     return known.size;
   }
 
-  private enqueue(write: QueuedWrite): void {
-    if (this.queued.length >= MAX_QUEUED) throw new BusyError();
-    this.queued.push(write);
-  }
-
   /** Writes the queued reports and take-downs in one transaction, backing off while locked out. */
   private flush(): void {
-    const batch = this.queued.slice();
-    try {
+    this.queue.flushAll((batch) =>
       this.write(() => {
         for (const write of batch) {
           if (write.kind === 'report') this.applyReport(write);
           else this.takeDown(write.id, write.at);
         }
-      });
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      this.flushBackoffMs = Math.min(this.flushBackoffMs * 2, 5000);
-      this.flushAfter = Date.now() + this.flushBackoffMs;
-      return;
-    }
-    this.queued.splice(0, batch.length);
-    this.flushBackoffMs = POLL_MS;
+      }),
+    );
   }
 
   /** Reports and take-downs waiting for the write lock. */
   queuedWrites(): number {
-    return this.queued.length;
+    return this.queue.size;
   }
 
   hashSecret(): string {
@@ -992,14 +944,14 @@ export class SqliteStore implements ChannelStore {
 
   close(): void {
     clearInterval(this.timer);
-    if (this.queued.length > 0) {
+    if (this.queue.size > 0) {
       try {
         this.flush();
       } catch {
         // Closing goes on; what could not be written is said below.
       }
-      if (this.queued.length > 0) {
-        console.error(`brimlo: ${this.queued.length} queued reports could not be written`);
+      if (this.queue.size > 0) {
+        console.error(`brimlo: ${this.queue.size} queued reports could not be written`);
       }
     }
     this.readers.large?.close();
