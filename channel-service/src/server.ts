@@ -16,8 +16,10 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySensible from '@fastify/sensible';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
+import { pino } from 'pino';
 import { formatOf, parseCatalogue } from './catalogue.js';
 import { checkerOptions, HostGate, LiveChecker } from './live/checker.js';
+import { partLogger, type Logger } from './logger.js';
 import { ThreadSource } from './live/thread-source.js';
 import { Metrics } from './metrics.js';
 import { sharedRateLimitStore } from './rate-limit-store.js';
@@ -30,8 +32,13 @@ import { geoRoutes } from './routes/geo.js';
 import { healthRoutes } from './routes/health.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
 import { adminTokenProblem, DEFAULTS, SettingsError, type Settings } from './settings.js';
-import { createStore, type StoreSettings } from './store/index.js';
-import { BusyError, UnavailableError, type ChannelStore } from './store/index.js';
+import {
+  BusyError,
+  createStore,
+  UnavailableError,
+  type ChannelStore,
+  type StoreSettings,
+} from './store/index.js';
 import { buildValidator } from './validation.js';
 
 export type { Settings } from './settings.js';
@@ -63,11 +70,12 @@ export interface RunningServer {
  */
 export async function openStore(
   settings: StoreSettings & Pick<Settings, 'seedCatalogue'>,
+  log: Logger = partLogger('store'),
 ): Promise<{
   store: ChannelStore;
   seeded?: { created: number; updated: number };
 }> {
-  const store = await createStore(settings, { checkpointInThread: true });
+  const store = await createStore(settings, { checkpointInThread: true, log });
   try {
     if (settings.seedCatalogue === null || !(await store.isEmpty())) return { store };
     const format = formatOf(settings.seedCatalogue);
@@ -413,7 +421,11 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   // The command line and the environment are checked as they are read; code is checked here.
   const weak = settings.adminToken === null ? undefined : adminTokenProblem(settings.adminToken);
   if (weak !== undefined) throw new SettingsError(`the admin token ${weak}`);
-  const { store, seeded } = await openStore(settings);
+  // As Fastify's own logger below writes: JSON lines on stdout, at the settings' level.
+  const { store, seeded } = await openStore(
+    settings,
+    partLogger('store', pino({ level: settings.logLevel })),
+  );
   let app: FastifyInstance;
   try {
     app = await buildApp(settings, store);

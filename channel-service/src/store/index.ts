@@ -19,7 +19,7 @@ export type StoreSettings = Pick<
  * The store the settings name: PostgreSQL when a database URL is given, else the SQLite file. The
  * PostgreSQL store is loaded only then, so that a SQLite service never loads node-postgres. It is
  * ready when this resolves: connected, its migrations run, or rejected with a message that says
- * which server could not be reached.
+ * which server could not be reached. Of `sqlite`, the PostgreSQL store takes only `log`.
  */
 export async function createStore(
   settings: StoreSettings,
@@ -31,6 +31,7 @@ export async function createStore(
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
       statementTimeoutMs: settings.databaseStatementTimeoutMs,
+      log: sqlite.log,
     };
     // No claim outlives an interval: the channels of an instance that died are due by the next.
     if (settings.checkIntervalMinutes !== undefined) {

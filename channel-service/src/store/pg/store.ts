@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { CatalogueSummary } from '../../catalogue.js';
 import type { CheckResult, CheckTarget, LiveHealth } from '../../live/types.js';
+import { partLogger, type Logger } from '../../logger.js';
 import type { ChannelPage, ListCursor, SearchCursor } from '../../paging.js';
 import type { ChannelInput, StoredChannel } from '../../records.js';
 import type { BuiltReply } from '../../reply-cache.js';
@@ -40,6 +41,8 @@ export interface PgStoreOptions {
    * claimed again, by any instance. Longer than a batch takes, or two instances check its rest.
    */
   claimLeaseMs?: number;
+  /** Where the store's own lines go; partLogger('store') without one. */
+  log?: Logger;
 }
 
 /**
@@ -60,12 +63,15 @@ export class PgChannelStore implements ChannelStore {
   private constructor(
     private readonly db: PgDatabase,
     options: PgStoreOptions,
+    log: Logger,
   ) {
     this.reads = new PgReads(db);
-    this.writes = new PgWrites(db, this.reads, {
-      url: options.url,
-      statementTimeoutMs: options.statementTimeoutMs,
-    });
+    this.writes = new PgWrites(
+      db,
+      this.reads,
+      { url: options.url, statementTimeoutMs: options.statementTimeoutMs },
+      log,
+    );
     this.reports = new PgReports(db);
     this.leases = new PgLeases(db, options.claimLeaseMs ?? CLAIM_LEASE_MS);
   }
@@ -75,6 +81,7 @@ export class PgChannelStore implements ChannelStore {
    * A database that cannot be reached rejects with a message that names it (never the password).
    */
   static async open(options: PgStoreOptions): Promise<PgChannelStore> {
+    const log = options.log ?? partLogger('store');
     const where = describeDatabase(options.url);
     const config = clientConfig(options.url);
     const first = new pg.Client(config);
@@ -102,8 +109,8 @@ export class PgChannelStore implements ChannelStore {
       onConnect: (client) => limitStatements(client, options.statementTimeoutMs),
     });
     // An idle connection that the server drops is taken out of the pool; nothing was using it.
-    pool.on('error', (error) => console.error(`brimlo: ${where}: ${error.message}`));
-    const store = new PgChannelStore(new PgDatabase(pool, config, where), options);
+    pool.on('error', (error) => log.error(`${where}: ${error.message}`));
+    const store = new PgChannelStore(new PgDatabase(pool, config, where), options, log);
     try {
       await store.db.listen();
     } catch (error) {

@@ -1,4 +1,5 @@
 import type { CatalogueSummary } from '../../catalogue.js';
+import type { Logger } from '../../logger.js';
 import { MAX_ID, type ChannelInput, type StoredChannel } from '../../records.js';
 import { BusyError, ConflictError, IdLimitError, NO_ID_LEFT } from '../errors.js';
 import { BUSY_TIMEOUT_MS, edited, newChannel, takenDownLater, WriteQueue } from '../rules.js';
@@ -31,6 +32,7 @@ export class PgWrites implements StoreWrites {
     private readonly db: PgDatabase,
     private readonly reads: PgReads,
     private readonly importData: Omit<PgImportData, 'from'>,
+    private readonly log: Logger,
   ) {}
 
   /** Automatic ids are handed out one writer at a time, across instances. */
@@ -133,7 +135,7 @@ export class PgWrites implements StoreWrites {
     await this.queue.flushEach(
       ({ id, at }) => this.takeDown(id, at, BUSY_WAIT_MS),
       ({ id }, error) =>
-        console.error(`brimlo: a take-down of channel ${id} could not be written`, error),
+        this.log.error({ err: error }, `a take-down of channel ${id} could not be written`),
     );
     this.flushing = undefined;
     if (this.queue.size > 0) this.flushLater();
@@ -183,7 +185,7 @@ export class PgWrites implements StoreWrites {
     clearTimeout(this.flushing);
     if (this.queue.size > 0) await this.flush();
     if (this.queue.size > 0) {
-      console.error(`brimlo: ${this.queue.size} queued take-downs could not be written`);
+      this.log.error(`${this.queue.size} queued take-downs could not be written`);
     }
   }
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Logger } from '../../logger.js';
 import type { StoredChannel } from '../../records.js';
 import type { BuiltReply } from '../../reply-cache.js';
 import { BusyError } from '../errors.js';
@@ -31,6 +32,8 @@ export interface SqliteStoreOptions {
   busyTimeoutMs?: number;
   /** WAL checkpoints run in a thread of their own rather than in this connection's commits. */
   checkpointInThread?: boolean;
+  /** Where the store's own lines go; partLogger('store') without one. */
+  log?: Logger;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { CatalogueSummary } from '../../catalogue.js';
 import type { CheckResult, CheckTarget, LiveHealth } from '../../live/types.js';
+import { partLogger, type Logger } from '../../logger.js';
 import type { ChannelPage, ListCursor, MaybePromise, SearchCursor } from '../../paging.js';
 import type { ChannelInput, StoredChannel } from '../../records.js';
 import type { BuiltReply } from '../../reply-cache.js';
@@ -48,8 +49,10 @@ export class SqliteStore implements ChannelStore {
   private readonly leases: SqliteLeases;
   private readonly timer: NodeJS.Timeout;
   private checkpointer: Checkpointer | undefined;
+  private readonly log: Logger;
 
   constructor(options: SqliteStoreOptions) {
+    this.log = options.log ?? partLogger('store');
     this.c = new SqliteConnection(options);
     if (options.checkpointInThread === true && !this.c.inMemory) this.checkpointInThread();
     this.reads = new SqliteReads(this.c);
@@ -73,7 +76,7 @@ export class SqliteStore implements ChannelStore {
     this.checkpointer = new Checkpointer(this.c.path, CHECKPOINT_EVERY_MS, (error) => {
       this.checkpointer = undefined;
       if (db.open) db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
-      console.error(`brimlo: ${error.message}; the service checkpoints by itself again`);
+      this.log.error(`${error.message}; the service checkpoints by itself again`);
     });
   }
 
@@ -84,7 +87,7 @@ export class SqliteStore implements ChannelStore {
         this.flush();
       } catch (error) {
         // Not a lock: these writes would fail again each time, and must not stop the service.
-        console.error(`brimlo: ${this.queue.size} queued reports could not be written`, error);
+        this.log.error({ err: error }, `${this.queue.size} queued reports could not be written`);
         this.queue.clear();
       }
     }
@@ -141,7 +144,7 @@ export class SqliteStore implements ChannelStore {
         // Closing goes on; what could not be written is said below.
       }
       if (this.queue.size > 0) {
-        console.error(`brimlo: ${this.queue.size} queued reports could not be written`);
+        this.log.error(`${this.queue.size} queued reports could not be written`);
       }
     }
     void this.checkpointer?.close();
