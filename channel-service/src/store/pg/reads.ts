@@ -1,4 +1,4 @@
-import type { ChannelPage, ListCursor, SearchCursor } from '../../paging.js';
+import type { ChannelPage, Cursor, ListCursor, SearchCursor } from '../../paging.js';
 import type { StoredChannel } from '../../records.js';
 import type { BuiltReply } from '../../reply-cache.js';
 import { listed, playable, replyOf, SEARCH_PAGE_MATCHES, shown, sortCounts } from '../rules.js';
@@ -50,6 +50,22 @@ function choiceSql(filter: ChoiceFilter, params: unknown[]): string {
 
 const wrap = replyOf;
 
+/** A page of the first `limit` rows; a row more than that says that a next page follows. */
+function pageOf<R extends { json: string }, C extends Cursor>(
+  rows: readonly R[],
+  limit: number,
+  next: (last: R) => C,
+): ChannelPage<C> {
+  const page: ChannelPage<C> = {
+    records: `[${rows
+      .slice(0, limit)
+      .map((row) => row.json)
+      .join(',')}]`,
+  };
+  if (rows.length > limit) page.next = next(rows[limit - 1]!);
+  return page;
+}
+
 /** The PostgreSQL store's reads: the lists, searches, pages, counts and single channels. */
 export class PgReads implements StoreReads {
   constructor(private readonly db: PgDatabase) {}
@@ -100,17 +116,7 @@ export class PgReads implements StoreReads {
        ORDER BY ${ORDER} LIMIT $${params.length}`,
       params,
     );
-    const page: ChannelPage<ListCursor> = {
-      records: `[${rows
-        .slice(0, limit)
-        .map((row) => row.json)
-        .join(',')}]`,
-    };
-    if (rows.length > limit) {
-      const last = rows[limit - 1]!;
-      page.next = { kind: 'list', title: last.title, id: last.id };
-    }
-    return page;
+    return pageOf(rows, limit, (last) => ({ kind: 'list', title: last.title, id: last.id }));
   }
 
   /**
@@ -195,14 +201,7 @@ export class PgReads implements StoreReads {
            ORDER BY hits.tier, ${ORDER}`,
       params,
     );
-    const page: ChannelPage<SearchCursor> = {
-      records: `[${rows
-        .slice(0, limit)
-        .map((row) => row.json)
-        .join(',')}]`,
-    };
-    if (rows.length > limit) page.next = { kind: 'search', offset: offset + limit };
-    return page;
+    return pageOf(rows, limit, () => ({ kind: 'search', offset: offset + limit }));
   }
 
   async choiceCounts(country: string | undefined): Promise<ChoiceCounts> {

@@ -10,7 +10,7 @@ import type {
   ImportProgress,
   StoreWrites,
 } from '../types.js';
-import { runImportIn, startWorker, type ImportJob } from '../sqlite/threads.js';
+import { runImportIn, startWorker, type ImportJob } from '../import-thread.js';
 import type { PgDatabase, Tx } from './database.js';
 import { IMPORT_WORKER, importInto, type PgImportData } from './import.js';
 import type { PgReads } from './reads.js';

@@ -18,7 +18,8 @@ import type {
 } from '../types.js';
 import { isBusy, type QueuedWrite, type SqliteConnection } from './connection.js';
 import { COLUMNS } from './sql.js';
-import { runImport, type ImportJob } from './threads.js';
+import type { ImportJob } from '../import-thread.js';
+import { runImport } from './threads.js';
 
 /** Imports at least this large checkpoint the WAL afterwards, so it does not stay the import's size. */
 const CHECKPOINT_FROM = 1000;
