@@ -207,7 +207,7 @@ export class PgReads implements StoreReads {
   async choiceCounts(country: string | undefined): Promise<ChoiceCounts> {
     const params = country === undefined ? [] : [country];
     const counted = `${shown('c.')}${country === undefined ? '' : ' AND c.country = $1'}`;
-    // Grouped as SQLite groups them (see countsSql in sqlite/store.ts).
+    // Grouped as SQLite groups them (see countsSql in sqlite/sql.ts).
     const [categories, languages] = await Promise.all([
       this.db.rows<{ name: string; count: number }>(
         `SELECT min(c.category COLLATE "C") AS name, count(*)::integer AS count FROM channels c
