@@ -59,18 +59,6 @@ const layerZones = Object.entries(LAYERS).map(([name, layer]) => {
 
 const TESTS = ['**/*.test.ts'];
 
-/**
- * Files that still break a rule above, and the rules each is let off until it is fixed: by the
- * store's move into store/, buildApp's split into plugins/ and the admin routes' into a function
- * each, and, for records.ts and taxonomy.ts, by InputError moving into a module of its own. An
- * entry goes when its file is fixed, and the list with its last entry.
- */
-const NOT_YET_FIXED = {
-  // store.ts -> store-threads.ts -> (await import) store.ts
-  'src/store.ts': ['import/no-cycle'],
-  'src/store-threads.ts': ['import/no-cycle'],
-};
-
 export default tseslint.config(
   { ignores: ['var/', 'dist/', 'node_modules/'] },
   js.configs.recommended,
@@ -114,17 +102,11 @@ export default tseslint.config(
     files: TESTS,
     rules: { 'max-lines-per-function': 'off' },
   },
-  ...Object.entries(NOT_YET_FIXED).map(([file, rules]) => ({
-    files: [file],
-    rules: Object.fromEntries(rules.map((rule) => [rule, 'off'])),
-  })),
   // Modules log through the service's logger (src/logger.ts), so that every line reaches its log.
   // What the catalogue command prints as its answer (results, usage, why it failed) is output.
-  // The stores' own lines go through their logger in the store layer's change; until then their
-  // files are left out here.
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/cli/catalogue.ts', 'src/store.ts', 'src/pg/store.ts'],
+    ignores: ['src/cli/catalogue.ts'],
     rules: { 'no-console': 'error' },
   },
   prettierRecommended,

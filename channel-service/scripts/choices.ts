@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { COUNTRY_CODES } from '../src/countries.js';
 import type { ChannelInput } from '../src/records.js';
-import { createStore } from '../src/store-factory.js';
-import type { ChannelStore, ListFilter } from '../src/store.js';
+import { createStore, type ChannelStore, type ListFilter } from '../src/store/index.js';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { COUNTRY_CODES } from '../src/countries.js';
 import type { ListCursor, MaybePromise } from '../src/paging.js';
 import type { ChannelInput } from '../src/records.js';
-import { SqliteStore, type ListFilter } from '../src/store.js';
+import { SqliteStore, type ListFilter } from '../src/store/index.js';
 
 const channels = Number(process.argv[process.argv.indexOf('--channels') + 1]) || 100_000;
 const ROUNDS = 20;

@@ -21,6 +21,7 @@ const WITHOUT_STORE = new Set([
   'loopback.test.ts',
   'oembed.test.ts',
   'page-source.test.ts',
+  'rules.test.ts',
   'settings.test.ts',
   'thread-source.test.ts',
   'web.test.ts',

@@ -5,7 +5,7 @@ import type { HostGate } from './live/checker.js';
 import { livePageFor } from './live/page-source.js';
 import type { LiveLookup, LiveSource, VideoLookup } from './live/types.js';
 import type { StoredChannel } from './records.js';
-import { BusyError, type ChannelStore, type ReportVerdict } from './store.js';
+import { BusyError, type ChannelStore, type ReportVerdict } from './store/index.js';
 
 export type ReportOutcome =
   | 'confirmed' // oEmbed says the video cannot be embedded: the channel is down

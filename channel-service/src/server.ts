@@ -29,8 +29,7 @@ import { geoRoutes } from './routes/geo.js';
 import { healthRoutes } from './routes/health.js';
 import { notFoundMessage, webRoutes } from './routes/web.js';
 import { adminTokenProblem, DEFAULTS, SettingsError, type Settings } from './settings.js';
-import { createStore, type StoreSettings } from './store-factory.js';
-import type { ChannelStore } from './store.js';
+import { createStore, type ChannelStore, type StoreSettings } from './store/index.js';
 import { buildValidator } from './validation.js';
 
 export type { Settings } from './settings.js';
@@ -64,11 +63,12 @@ export interface RunningServer {
  */
 export async function openStore(
   settings: StoreSettings & Pick<Settings, 'seedCatalogue'>,
+  log: Logger = partLogger('store'),
 ): Promise<{
   store: ChannelStore;
   seeded?: { created: number; updated: number };
 }> {
-  const store = await createStore(settings, { checkpointInThread: true });
+  const store = await createStore(settings, { checkpointInThread: true, log });
   try {
     if (settings.seedCatalogue === null || !(await store.isEmpty())) return { store };
     const format = formatOf(settings.seedCatalogue);
@@ -290,7 +290,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   // One root logger for the whole service, made before the store so that the store's lines too
   // can go through it.
   const log = serviceLogger(settings.logLevel);
-  const { store, seeded } = await openStore(settings);
+  const { store, seeded } = await openStore(settings, partLogger('store', log));
   let app: FastifyInstance;
   try {
     app = await buildApp(settings, store, log);

@@ -14,7 +14,7 @@ import {
 } from '../src/catalogue.js';
 import { progressReporter, run } from '../src/cli/catalogue.js';
 import { startServer } from '../src/server.js';
-import { SqliteStore } from '../src/store.js';
+import { SqliteStore } from '../src/store/index.js';
 import { fixture } from './helpers.js';
 import { pgDatabase, postgresOnly } from './support/pg-database.js';
 

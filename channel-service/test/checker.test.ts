@@ -10,7 +10,7 @@ import type {
   VideoLookup,
 } from '../src/live/types.js';
 import type { ChannelInput } from '../src/records.js';
-import type { ChannelStore } from '../src/store.js';
+import type { ChannelStore } from '../src/store/index.js';
 import { openTestStore } from './helpers.js';
 
 // The scheduler's own behaviour, against the real store and a LiveSource scripted at its

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { parseCatalogue } from '../src/catalogue.js';
-import { MIGRATIONS } from '../src/migrations.js';
+import { MIGRATIONS } from '../src/store/sqlite/migrations.js';
 import { InputError } from '../src/records.js';
-import { SqliteStore } from '../src/store.js';
+import { SqliteStore } from '../src/store/index.js';
 import {
   cleanCategory,
   languageCode,

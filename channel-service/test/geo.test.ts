@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildApp } from '../src/server.js';
 import { DEFAULTS, type Settings } from '../src/settings.js';
-import { SqliteStore } from '../src/store.js';
+import { SqliteStore } from '../src/store/index.js';
 import { injected } from './helpers.js';
 
 describe('GET /json', () => {

@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, HTTPMethods } from 'fastify';
 import { startServer, type RunningServer, type Settings } from '../src/server.js';
-import { createStore } from '../src/store-factory.js';
-import { SqliteStore, type ChannelStore } from '../src/store.js';
+import { createStore, SqliteStore, type ChannelStore } from '../src/store/index.js';
 import { pgDatabase } from './support/pg-database.js';
 
 export const fixture = (name: string): string =>

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { checkCommand } from '../src/cli/check.js';
 import type { ChannelInput } from '../src/records.js';
-import { SqliteStore } from '../src/store.js';
+import { SqliteStore } from '../src/store/index.js';
 import {
   ADMIN_TOKEN,
   NOWHERE,

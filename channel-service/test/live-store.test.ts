@@ -5,9 +5,9 @@ import Database from 'better-sqlite3';
 import { parseCatalogue } from '../src/catalogue.js';
 import { exportJson } from '../src/cli/catalogue.js';
 import type { CheckResult, LiveState } from '../src/live/types.js';
-import { migrate, MIGRATIONS } from '../src/migrations.js';
+import { migrate, MIGRATIONS } from '../src/store/sqlite/migrations.js';
 import type { ChannelInput } from '../src/records.js';
-import type { ChannelStore } from '../src/store.js';
+import type { ChannelStore } from '../src/store/index.js';
 import {
   fixture,
   ids,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { encodeCursor } from '../src/paging.js';
 import type { ChannelInput } from '../src/records.js';
-import { SEARCH_PAGE_MATCHES } from '../src/store.js';
+import { SEARCH_PAGE_MATCHES } from '../src/store/index.js';
 import { ids, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

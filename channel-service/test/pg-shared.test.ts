@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import pg from 'pg';
-import { PG_MIGRATIONS } from '../src/pg/schema.js';
-import { PgChannelStore } from '../src/pg/store.js';
+import { PG_MIGRATIONS } from '../src/store/pg/schema.js';
+import { PgChannelStore } from '../src/store/pg/store.js';
 import type { ChannelInput } from '../src/records.js';
-import { BusyError, UnavailableError, type CatalogueChange } from '../src/store.js';
+import { BusyError, UnavailableError, type CatalogueChange } from '../src/store/index.js';
 import { pgDatabase, postgresOnly } from './support/pg-database.js';
 
 const channel = (id: number, country = 'FR'): ChannelInput => ({

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { PgChannelStore } from '../src/pg/store.js';
+import type { PgChannelStore } from '../src/store/pg/store.js';
 import type { ChannelInput } from '../src/records.js';
-import { SqliteStore, type ListFilter } from '../src/store.js';
+import { SqliteStore, type ListFilter } from '../src/store/index.js';
 import { pgDatabase, postgresOnly } from './support/pg-database.js';
 
 const AT = '2026-03-01T00:00:00.000Z';

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { PLAYABLE_IN as PG_PLAYABLE_IN } from '../src/pg/store.js';
+import { PLAYABLE_IN as PG_PLAYABLE_IN } from '../src/store/pg/store.js';
 import type { ChannelInput } from '../src/records.js';
-import { PLAYABLE_IN, SqliteStore } from '../src/store.js';
+import { PLAYABLE_IN, SqliteStore } from '../src/store/sqlite/store.js';
 import { sqliteOnly } from './helpers.js';
 import { pgDatabase, postgresOnly } from './support/pg-database.js';
 

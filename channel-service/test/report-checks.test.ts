@@ -4,7 +4,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SqliteStore } from '../src/store.js';
+import { SqliteStore } from '../src/store/index.js';
 import { freshReporter, sqliteOnly, startTestServer, type TestServer } from './helpers.js';
 
 /** An oEmbed stand-in that holds every request until told to answer, so that checks overlap. */

@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { pino } from 'pino';
+import { partLogger } from '../src/logger.js';
 import { MAX_ID, type ChannelInput } from '../src/records.js';
 import { MAX_STALE_MS, type BuiltReply } from '../src/reply-cache.js';
 import { startServer } from '../src/server.js';
-import { SqliteStore } from '../src/store.js';
+import { SqliteStore } from '../src/store/index.js';
 import {
   ADMIN_TOKEN,
   ids,
@@ -184,6 +186,30 @@ describe('another connection holding the write lock', sqliteOnly, () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     other.close();
+  });
+
+  it('says in the store log what it could not write before it closed', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'brimlo-log-'));
+    const lines: { level: number; part: string; msg: string }[] = [];
+    const log = pino({ level: 'warn' }, { write: (line: string) => lines.push(JSON.parse(line)) });
+    const store = new SqliteStore({
+      path: join(folder, 'c.sqlite'),
+      log: partLogger('store', log),
+    });
+    const other = new Database(join(folder, 'c.sqlite'));
+    try {
+      const { id } = store.create(channel('Locked Out', 'FR', 'LOCKEDOUT01'));
+      other.prepare('BEGIN IMMEDIATE').run();
+      assert.equal(store.markUnplayable(id)!.status, 0);
+      store.close();
+      assert.deepEqual(
+        lines.map(({ level, part, msg }) => ({ level, part, msg })),
+        [{ level: 50, part: 'store', msg: '1 queued reports could not be written' }],
+      );
+    } finally {
+      other.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

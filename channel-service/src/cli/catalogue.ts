@@ -12,13 +12,18 @@ import {
   type CatalogueFormat,
   type ParsedCatalogue,
 } from '../catalogue.js';
-import { describeDatabase } from '../pg/connection.js';
+import { describeDatabase } from '../store/pg/connection.js';
 import { normaliseCountry } from '../countries.js';
 import { toAdminRecord, type StoredChannel } from '../records.js';
 import { DEFAULTS, readSettings, SettingsError } from '../settings.js';
-import { createStore } from '../store-factory.js';
 import { CHECK_USAGE, checkCommand } from './check.js';
-import { BusyError, SqliteStore, type ChannelStore, type ImportProgress } from '../store.js';
+import {
+  BusyError,
+  createStore,
+  SqliteStore,
+  type ChannelStore,
+  type ImportProgress,
+} from '../store/index.js';
 
 const BUSY_TIMEOUT_MS = 10_000;
 

@@ -9,7 +9,7 @@ import {
 } from '../live/checker.js';
 import { PageSource } from '../live/page-source.js';
 import { CHECK_KEYS, DEFAULTS, helpText, readSettings, SettingsError } from '../settings.js';
-import { createStore } from '../store-factory.js';
+import { createStore } from '../store/index.js';
 
 /** The CLI waits this long for a write of a running service before its batch counts as failed. */
 const BUSY_TIMEOUT_MS = 10_000;

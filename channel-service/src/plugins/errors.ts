@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { BusyError, UnavailableError } from '../store.js';
+import { BusyError, UnavailableError } from '../store/index.js';
 
 /** The longest a refusal for a rate is held before it is sent. */
 const MAX_REFUSAL_PAUSE_MS = 1000;

@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { BusyError, type HitCount } from '../store.js';
+import { BusyError, type HitCount } from '../store/index.js';
 
 /**
  * A @fastify/rate-limit store that counts in the database, so that a client's limit holds across

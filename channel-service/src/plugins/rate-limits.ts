@@ -1,7 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ChannelStore } from '../store.js';
+import type { ChannelStore } from '../store/index.js';
 import { sharedRateLimitStore } from './rate-limit-store.js';
 
 /**

@@ -17,7 +17,7 @@ import {
   importReply,
 } from '../schemas.js';
 import { clientKey } from '../reports.js';
-import { ConflictError, type ChannelStore } from '../store.js';
+import { ConflictError, type ChannelStore } from '../store/index.js';
 import { typed, type TypedApp } from './typed.js';
 
 /** Failed admin logins one client may make a minute. */

@@ -12,7 +12,7 @@ import {
   type SendOptions,
 } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
-import type { ChoiceFilter, ChannelStore } from '../store.js';
+import type { ChoiceFilter, ChannelStore } from '../store/index.js';
 import {
   choiceKey,
   choiceOf,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { quietLevel } from '../logger.js';
-import type { ChannelStore } from '../store.js';
+import type { ChannelStore } from '../store/index.js';
 
 export interface HealthOptions {
   store: ChannelStore;

@@ -3,7 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { WORLD } from '../countries.js';
 import { MAX_ID, parseId } from '../records.js';
 import { decodeCursor, MAX_PAGE, type Cursor, type ListCursor } from '../paging.js';
-import type { ChoiceFilter, ListFilter } from '../store.js';
+import type { ChoiceFilter, ListFilter } from '../store/index.js';
 
 // What a list request asks for, told from its query alone: which channels the store reads and
 // under which key the reply cache keeps them. Queries that ask for the same channels must share a

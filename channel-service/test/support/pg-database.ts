@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { PgChannelStore, type PgStoreOptions } from '../../src/pg/store.js';
+import { PgChannelStore, type PgStoreOptions } from '../../src/store/pg/store.js';
 
 /** The test cluster's `postgres` database, which the test command sets for the PostgreSQL run. */
 const POSTGRES_URL = process.env.BRIMLO_TEST_POSTGRES_URL;

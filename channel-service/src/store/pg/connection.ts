@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { BusyError, UnavailableError, type CatalogueChange } from '../store.js';
+import { BusyError, UnavailableError } from '../errors.js';
+import type { CatalogueChange } from '../types.js';
 
 /** int8 (ids, ms times, counts) as numbers: every value the store keeps is below 2^53. */
 const types = {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { COUNTRY_CODES, countryName } from './countries.js';
+import { COUNTRY_CODES, countryName } from '../../countries.js';
 
 // Each entry moves the schema one version up; PRAGMA user_version remembers how far a file has got.
 export const MIGRATIONS: ((db: Database.Database) => void)[] = [
@@ -95,7 +95,7 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
     // reports): a live page never resolved yet waits, unlisted; one resolved before this version
     // counts as live until its first check. The list indexes now cover only what the lists can
     // show, so that off-air channels cost the lists nothing; their condition must stay the one that
-    // listed() in store.ts writes, or SQLite will not use them. The checker takes never-checked
+    // listed() in rules.ts writes, or SQLite will not use them. The checker takes never-checked
     // channels first, then the least recently checked: channels_due serves both in index order, and
     // channels_waiting the same for the live pages that wait (`check --only-waiting`).
     db.exec(`

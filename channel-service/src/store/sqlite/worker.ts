@@ -1,20 +1,17 @@
-// The thread side of store-threads.ts.
+// The thread side of threads.ts.
 import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { CatalogueError, readImportBody, type CatalogueSummary } from './catalogue.js';
-import type { ChannelInput } from './records.js';
-import { COMPRESS_FROM, etagOf } from './reply-cache.js';
+import { COMPRESS_FROM, etagOf } from '../../reply-cache.js';
+import { failure, jobRows, type ImportJob, type ImportMessage } from '../import-thread.js';
 import { SqliteStore } from './store.js';
 import {
   runQueries,
   statementsOf,
-  type ImportJob,
-  type ImportMessage,
   type ReadJob,
   type ReadResult,
   type WorkerData,
-} from './store-threads.js';
+} from './threads.js';
 
 const data = workerData as WorkerData;
 const port = parentPort!;
@@ -72,11 +69,7 @@ if (data.mode === 'read') {
     let message: ImportMessage;
     let store: SqliteStore | undefined;
     try {
-      let inputs: ChannelInput[];
-      let found: CatalogueSummary | undefined;
-      if ('bytes' in job) {
-        ({ channels: inputs, ...found } = readImportBody(job.bytes, job.format, job));
-      } else inputs = job.inputs;
+      const { inputs, found } = jobRows(job);
       // This thread may wait for the lock as long as the catalogue tool would: nobody else waits on it.
       store = new SqliteStore({ path: data.path, fileMustExist: true, busyTimeoutMs: 5000 });
       const counts = store.importAll(inputs, (progress, total) =>
@@ -84,15 +77,7 @@ if (data.mode === 'read') {
       );
       message = { counts, found };
     } catch (error) {
-      const { name, message: text } = error as Error;
-      message = {
-        error: {
-          name: (error as object).constructor?.name ?? name,
-          message: text,
-          problems: error instanceof CatalogueError ? error.problems : undefined,
-          count: error instanceof CatalogueError ? error.count : undefined,
-        },
-      };
+      message = failure(error);
     } finally {
       store?.close();
     }

@@ -1,6 +1,13 @@
+import type { Settings } from '../settings.js';
 import type { PgStoreOptions } from './pg/store.js';
-import type { Settings } from './settings.js';
-import { SqliteStore, type ChannelStore, type SqliteStoreOptions } from './store.js';
+import { CLAIM_LEASE_MS } from './rules.js';
+import { SqliteStore, type SqliteStoreOptions } from './sqlite/store.js';
+import type { ChannelStore } from './types.js';
+
+export * from './errors.js';
+export type * from './types.js';
+export { SEARCH_PAGE_MATCHES } from './rules.js';
+export { SqliteStore, type SqliteStoreOptions };
 
 export type StoreSettings = Pick<
   Settings,
@@ -12,18 +19,19 @@ export type StoreSettings = Pick<
  * The store the settings name: PostgreSQL when a database URL is given, else the SQLite file. The
  * PostgreSQL store is loaded only then, so that a SQLite service never loads node-postgres. It is
  * ready when this resolves: connected, its migrations run, or rejected with a message that says
- * which server could not be reached.
+ * which server could not be reached. Of `sqlite`, the PostgreSQL store takes only `log`.
  */
 export async function createStore(
   settings: StoreSettings,
   sqlite: Omit<SqliteStoreOptions, 'path'> = {},
 ): Promise<ChannelStore> {
   if (settings.databaseUrl !== null) {
-    const { CLAIM_LEASE_MS, PgChannelStore } = await import('./pg/store.js');
+    const { PgChannelStore } = await import('./pg/store.js');
     const options: PgStoreOptions = {
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
       statementTimeoutMs: settings.databaseStatementTimeoutMs,
+      log: sqlite.log,
     };
     // No claim outlives an interval: the channels of an instance that died are due by the next.
     if (settings.checkIntervalMinutes !== undefined) {

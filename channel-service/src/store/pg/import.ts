@@ -1,14 +1,8 @@
 import type pg from 'pg';
-import {
-  IdLimitError,
-  importPatch,
-  NO_ID_LEFT,
-  newChannel,
-  patched,
-  type ImportCounts,
-  type ImportProgress,
-} from '../store.js';
-import { MAX_ID, type ChannelInput, type StoredChannel } from '../records.js';
+import { IdLimitError, NO_ID_LEFT } from '../errors.js';
+import { importPatch, newChannel, patched } from '../rules.js';
+import type { ImportCounts, ImportProgress } from '../types.js';
+import { MAX_ID, type ChannelInput, type StoredChannel } from '../../records.js';
 import { announce, inTransaction } from './connection.js';
 import { COLUMNS, INSERT_ROWS, UPDATE_ROWS, writeRows } from './rows.js';
 

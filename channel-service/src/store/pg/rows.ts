@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { StoredChannel } from '../records.js';
+import type { StoredChannel } from '../../records.js';
 import { searchColumns } from './search.js';
 
 export const COLUMNS =
@@ -54,4 +54,22 @@ export async function writeRows(
     await tx.client.query(sql, [JSON.stringify(chunk)]);
     for (const channel of chunk) tx.touched.add(channel.country);
   }
+}
+
+/**
+ * Rows read to be written back, locked. The table's write lock comes first: FOR UPDATE alone
+ * takes a weaker one, which an import's lock lets through, and the UPDATE after it would then
+ * wait for the import while the import waits for the row: a deadlock that fails one of them.
+ */
+export async function locked(
+  tx: { client: pg.ClientBase },
+  ids: readonly number[],
+): Promise<(StoredChannel & { not_found_count: number })[]> {
+  await tx.client.query('LOCK TABLE channels IN ROW EXCLUSIVE MODE');
+  const { rows } = await tx.client.query<StoredChannel & { not_found_count: number }>(
+    `SELECT ${COLUMNS}, not_found_count FROM channels WHERE id = ANY($1::bigint[])
+     ORDER BY id FOR UPDATE`,
+    [ids],
+  );
+  return rows;
 }

@@ -1,10 +1,10 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import type { CatalogueSummary, RowProblem } from './catalogue.js';
-import type { BuiltReply } from './reply-cache.js';
-import type { ChannelInput } from './records.js';
-import type { ImportCounts, ImportFile, ImportProgress } from './store.js';
+import type { CatalogueSummary } from '../../catalogue.js';
+import type { BuiltReply } from '../../reply-cache.js';
+import { runImportIn, startWorker, type ImportJob } from '../import-thread.js';
+import type { ImportCounts, ImportProgress } from '../types.js';
 
 /** What a store worker is for: building replies from a read-only connection, one import, or checkpoints. */
 export type WorkerData =
@@ -61,28 +61,10 @@ type RowsResult = { id: number; rows: string[] };
 
 export type ReadResult = BuiltResult | RowsResult | { id: number; error: string };
 
-/** Rows to import, or a file's bytes, which the import thread decodes, parses and checks first. */
-export type ImportJob = { inputs: ChannelInput[] } | ImportFile;
+const ENTRY = new URL('./worker.ts', import.meta.url).href;
 
-export type ImportMessage =
-  | { progress: number; total: number }
-  | { counts: ImportCounts; found?: CatalogueSummary }
-  | { error: { name: string; message: string; problems?: RowProblem[]; count?: number } };
-
-const TSX = import.meta.resolve('tsx/esm/api');
-const ENTRY = new URL('./store-worker.ts', import.meta.url).href;
-
-/**
- * Worker threads on Node 20 do not get the main thread's TypeScript loader, so each one registers
- * tsx before it loads its module.
- */
-export function startWorker(data: unknown, entry: string = ENTRY): Worker {
-  const boot = `import(${JSON.stringify(TSX)}).then((tsx) => {
-    tsx.register();
-    return import(${JSON.stringify(entry)});
-  })`;
-  return new Worker(boot, { eval: true, workerData: data });
-}
+/** A thread of worker.ts. */
+const startStoreWorker = (data: WorkerData): Worker => startWorker(data, ENTRY);
 
 interface Reader {
   worker: Worker;
@@ -108,7 +90,7 @@ export class ReaderPool {
 
   private spawn(): Reader {
     const reader: Reader = {
-      worker: startWorker({ mode: 'read', path: this.path }),
+      worker: startStoreWorker({ mode: 'read', path: this.path }),
       jobs: new Map(),
     };
     reader.worker.unref();
@@ -183,7 +165,7 @@ export class Checkpointer {
   private done = false;
 
   constructor(path: string, everyMs: number, onLost: (error: Error) => void) {
-    this.worker = startWorker({ mode: 'checkpoint', path, everyMs });
+    this.worker = startStoreWorker({ mode: 'checkpoint', path, everyMs });
     this.worker.unref();
     const lost = (error: Error) => {
       if (this.done) return;
@@ -213,50 +195,5 @@ export function runImport(
   job: ImportJob,
   onProgress: ImportProgress | undefined,
 ): Promise<{ counts: ImportCounts; found?: CatalogueSummary }> {
-  return runImportIn(startWorker({ mode: 'import', path }), job, onProgress);
-}
-
-/** The same with any import worker that takes the job and answers with ImportMessages. */
-export async function runImportIn(
-  worker: Worker,
-  job: ImportJob,
-  onProgress: ImportProgress | undefined,
-): Promise<{ counts: ImportCounts; found?: CatalogueSummary }> {
-  const { BusyError, ConflictError, IdLimitError } = await import('./store.js');
-  const { CatalogueError } = await import('./catalogue.js');
-  const { InputError } = await import('./records.js');
-  const transfer: ArrayBuffer[] = [];
-  if ('bytes' in job) {
-    const { bytes } = job;
-    // A buffer that shares its memory with others (a small one from Node's pool) is copied first.
-    const owned =
-      bytes.byteOffset === 0 &&
-      bytes.byteLength === bytes.buffer.byteLength &&
-      bytes.buffer instanceof ArrayBuffer;
-    const own = owned ? bytes : new Uint8Array(bytes);
-    transfer.push(own.buffer as ArrayBuffer);
-    job = { ...job, bytes: own };
-  }
-  try {
-    return await new Promise((resolve, reject) => {
-      worker.on('message', (message: ImportMessage) => {
-        if ('progress' in message) onProgress?.(message.progress, message.total);
-        else if ('counts' in message) resolve(message);
-        else {
-          const { name, message: text, problems, count } = message.error;
-          if (name === 'BusyError') reject(new BusyError());
-          else if (name === 'IdLimitError') reject(new IdLimitError(text));
-          else if (name === 'ConflictError') reject(new ConflictError(text));
-          else if (name === 'CatalogueError') reject(new CatalogueError(problems ?? [], count));
-          else if (name === 'InputError') reject(new InputError(text));
-          else reject(new Error(text));
-        }
-      });
-      worker.on('error', reject);
-      worker.on('exit', (code) => reject(new Error(`the import worker stopped with code ${code}`)));
-      worker.postMessage(job, transfer);
-    });
-  } finally {
-    void worker.terminate();
-  }
+  return runImportIn(startStoreWorker({ mode: 'import', path }), job, onProgress);
 }

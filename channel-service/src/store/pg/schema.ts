@@ -2,8 +2,8 @@ import type pg from 'pg';
 
 /**
  * The catalogue's schema in PostgreSQL's dialect, version for version with the SQLite file's
- * (`src/migrations.ts`): a database at version N holds what a file at version N does, so that both
- * stores can tell how far a catalogue has got by the same number.
+ * (`sqlite/migrations.ts`): a database at version N holds what a file at version N does, so that
+ * both stores can tell how far a catalogue has got by the same number.
  */
 export const PG_MIGRATIONS: ((client: pg.ClientBase) => Promise<void>)[] = [
   async (client) => {
@@ -88,9 +88,9 @@ export const PG_MIGRATIONS: ((client: pg.ClientBase) => Promise<void>)[] = [
     `);
   },
   async (client) => {
-    // Where each channel stands with YouTube (see migrations.ts), and the checker's leases: a claim
+    // Where each channel stands with YouTube (see sqlite/migrations.ts), and the checker's leases: a claim
     // names its instance and runs out, so that an instance that dies mid-batch holds nothing for
-    // long. The list indexes cover only what the lists can show, as listed() in store.ts says.
+    // long. The list indexes cover only what the lists can show, as listed() in rules.ts says.
     // Rate-limit windows are kept here too, so that every instance counts a client's requests.
     await client.query(`
       ALTER TABLE channels ADD COLUMN yt_channel_id text;
@@ -123,14 +123,14 @@ export const PG_MIGRATIONS: ((client: pg.ClientBase) => Promise<void>)[] = [
     `);
   },
   async (client) => {
-    // Answers of 404 or 410 in a row for a channel's live page (see migrations.ts).
+    // Answers of 404 or 410 in a row for a channel's live page (see sqlite/migrations.ts).
     await client.query(
       `ALTER TABLE channels ADD COLUMN not_found_count integer NOT NULL DEFAULT 0`,
     );
   },
   async (client) => {
     // Who took a channel down, the last check that said its video plays, and reports by video,
-    // each counted only once a check has decided it (see migrations.ts).
+    // each counted only once a check has decided it (see sqlite/migrations.ts).
     await client.query(`
       ALTER TABLE channels ADD COLUMN taken_down_by text CHECK (taken_down_by IN ('reports', 'admin'));
       ALTER TABLE channels ADD COLUMN playable_video text;
@@ -140,7 +140,7 @@ export const PG_MIGRATIONS: ((client: pg.ClientBase) => Promise<void>)[] = [
     `);
   },
   async (client) => {
-    // A channel's languages (see migrations.ts), as an array that a GIN index finds a code in;
+    // A channel's languages (see sqlite/migrations.ts), as an array that a GIN index finds a code in;
     // string_to_array gives the empty text no elements. A category is chosen without regard to
     // ASCII case, folded as sort_key folds titles, so that both stores match the same rows.
     await client.query(`

@@ -1,4 +1,4 @@
-import { countryName } from '../countries.js';
+import { countryName } from '../../countries.js';
 
 /**
  * Words as SQLite's full-text index splits them (letters, digits and marks; anything else parts

@@ -1,9 +1,7 @@
-// The import thread of the PostgreSQL store (see importInThread in store.ts).
+// The import thread of the PostgreSQL store (see importInThread in writes.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { CatalogueError, readImportBody, type CatalogueSummary } from '../catalogue.js';
-import type { ChannelInput } from '../records.js';
-import type { ImportJob, ImportMessage } from '../store-threads.js';
+import { failure, jobRows, type ImportJob, type ImportMessage } from '../import-thread.js';
 import { clientConfig, limitStatements } from './connection.js';
 import { importInto, type PgImportData } from './import.js';
 
@@ -15,11 +13,7 @@ port.once('message', async (job: ImportJob) => {
   const client = new pg.Client(clientConfig(data.url));
   client.on('error', () => {});
   try {
-    let inputs: ChannelInput[];
-    let found: CatalogueSummary | undefined;
-    if ('bytes' in job) {
-      ({ channels: inputs, ...found } = readImportBody(job.bytes, job.format, job));
-    } else inputs = job.inputs;
+    const { inputs, found } = jobRows(job);
     await client.connect();
     await limitStatements(client, data.statementTimeoutMs);
     const counts = await importInto(client, inputs, data.from, (progress, total) =>
@@ -27,14 +21,7 @@ port.once('message', async (job: ImportJob) => {
     );
     message = { counts, found };
   } catch (error) {
-    message = {
-      error: {
-        name: (error as object).constructor?.name ?? (error as Error).name,
-        message: (error as Error).message,
-        problems: error instanceof CatalogueError ? error.problems : undefined,
-        count: error instanceof CatalogueError ? error.count : undefined,
-      },
-    };
+    message = failure(error);
   } finally {
     await client.end().catch(() => {});
   }
