@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { BusyError } from '../src/store/errors.js';
+import { PG_MIGRATIONS } from '../src/store/pg/schema.js';
 import { Claims, FIRST_RETRY_MS, WriteQueue } from '../src/store/rules.js';
+import { MIGRATIONS } from '../src/store/sqlite/migrations.js';
 
 const lockMet = () => {
   throw new BusyError();
@@ -90,5 +92,13 @@ describe("the checker's claims", () => {
     claims.hold([target(2, null)], 5000);
     claims.expire(5000, 3000);
     assert.deepEqual(claims.ids(), [2]);
+  });
+});
+
+describe("the stores' schemas", () => {
+  // A schema version means one schema whichever store holds it: exports, tools and operators
+  // read the version, so a step written for one store only would make it mean two.
+  it('have had the same number of steps in both stores', () => {
+    assert.equal(PG_MIGRATIONS.length, MIGRATIONS.length);
   });
 });

@@ -17,7 +17,12 @@ import {
   importReply,
 } from '../schemas.js';
 import { clientKey } from '../reports.js';
-import { ConflictError, type ChannelStore } from '../store/index.js';
+import {
+  ConflictError,
+  type ChannelStore,
+  type StoreReads,
+  type StoreWrites,
+} from '../store/index.js';
 import { typed, type TypedApp } from './typed.js';
 
 /** Failed admin logins one client may make a minute. */
@@ -163,14 +168,14 @@ const found = (channel: StoredChannel | undefined, id: number) => {
 
 const one = { params: idParams, response: { 200: adminChannelRecord } } as const;
 
-function getRoute(app: TypedApp, store: ChannelStore): void {
+function getRoute(app: TypedApp, store: StoreReads): void {
   app.get('/channels/:id', { schema: one }, async (request) => {
     const { id } = request.params;
     return found(await store.get(id), id);
   });
 }
 
-function createRoute(app: TypedApp, store: ChannelStore): void {
+function createRoute(app: TypedApp, store: StoreWrites): void {
   const create = { body: channelBody, response: { 201: adminChannelRecord } } as const;
   app.post('/channels', { schema: create }, async (request, reply) => {
     const channel = await checked(() => store.create(toChannelInput(request.body)));
@@ -181,7 +186,7 @@ function createRoute(app: TypedApp, store: ChannelStore): void {
   });
 }
 
-function patchRoute(app: TypedApp, store: ChannelStore): void {
+function patchRoute(app: TypedApp, store: StoreReads & StoreWrites): void {
   const patch = { ...one, body: channelPatch } as const;
   app.patch('/channels/:id', { schema: patch }, async (request) => {
     const { id } = request.params;
@@ -207,7 +212,7 @@ function patchRoute(app: TypedApp, store: ChannelStore): void {
 }
 
 /** Deleting keeps the channel, marked, so that a restore brings back all it had. */
-function deletionRoutes(app: TypedApp, store: ChannelStore): void {
+function deletionRoutes(app: TypedApp, store: StoreWrites): void {
   app.delete('/channels/:id', { schema: one }, async (request) => {
     const { id } = request.params;
     return found(await store.setDeleted(id, true), id);
@@ -228,7 +233,7 @@ function healthRoute(app: TypedApp, { store, checker }: AdminOptions): void {
   }));
 }
 
-function exportRoute(app: TypedApp, store: ChannelStore): void {
+function exportRoute(app: TypedApp, store: StoreReads): void {
   const exporting = { querystring: exportQuery, response: { 200: exportReply } } as const;
   app.get('/export', { schema: exporting }, async (request, reply) => {
     const channels = await store.exportAll();
@@ -256,7 +261,7 @@ function formatOf(contentType: string | undefined): CatalogueFormat | 'sniff' {
 
 // The import takes its body whole, as bytes: the file's encoding is told from them (see
 // decodeCatalogue), and a bad row is named by its line.
-async function importRoute(app: TypedApp, store: ChannelStore): Promise<void> {
+async function importRoute(app: TypedApp, store: StoreWrites): Promise<void> {
   await app.register(async (plain) => {
     const scope = typed(plain);
     scope.removeAllContentTypeParsers();

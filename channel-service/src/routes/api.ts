@@ -12,7 +12,7 @@ import {
   type SendOptions,
 } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
-import type { ChoiceFilter, ChannelStore } from '../store/index.js';
+import type { ChoiceFilter, StoreLifecycle, StoreReads } from '../store/index.js';
 import {
   choiceKey,
   choiceOf,
@@ -31,7 +31,8 @@ import {
 import { typed, type TypedApp } from './typed.js';
 
 export interface ApiOptions {
-  store: ChannelStore;
+  /** The lists and search read it; its changes empty the reply cache. */
+  store: StoreReads & StoreLifecycle;
   checker: ReportChecker;
   listMaxAge: number;
   searchLimit: number;

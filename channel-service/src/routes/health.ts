@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { quietLevel } from '../logger.js';
-import type { ChannelStore } from '../store/index.js';
+import type { StoreLifecycle } from '../store/index.js';
 
 export interface HealthOptions {
-  store: ChannelStore;
+  store: StoreLifecycle;
 }
 
 /** `/readyz` answers within this, whatever the database does: a prober gives up after about as long. */
 const READY_WITHIN_MS = 1000;
 
 /** The store's ping, or a rejection once `ms` have passed without its answer. */
-function pingWithin(store: ChannelStore, ms: number): Promise<void> {
+function pingWithin(store: StoreLifecycle, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const ping = Promise.resolve().then(() => store.ping());
   // Heard even when the time-out wins, so that a late failure is no unhandled rejection.
