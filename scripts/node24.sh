@@ -27,7 +27,14 @@ fi
 
 machine=$(node -p 'process.versions.node' 2>/dev/null || echo 0)
 if [ "${machine%%.*}" -ge 24 ]; then
-  [ "$1" = --env ] && exit 0
+  # Native addons build against this Node's own headers where it ships them, whatever nodedir an
+  # npmrc names (a system one may point at an older Node's).
+  prefix=$(dirname "$(dirname "$(readlink -f "$(command -v node)")")")
+  if [ -f "$prefix/include/node/node.h" ]; then export npm_config_nodedir="$prefix"; fi
+  if [ "$1" = --env ]; then
+    [ -n "${npm_config_nodedir:-}" ] && printf 'export npm_config_nodedir=%q\n' "$npm_config_nodedir"
+    exit 0
+  fi
   exec "$@"
 fi
 

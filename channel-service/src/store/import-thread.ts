@@ -22,8 +22,8 @@ export type ImportMessage =
 const TSX = import.meta.resolve('tsx/esm/api');
 
 /**
- * Worker threads on Node 20 do not get the main thread's TypeScript loader, so each one registers
- * tsx before it loads its module.
+ * A worker thread does not always get the main thread's TypeScript loader (one registered in code
+ * rather than by a flag stays in its thread), so each one registers tsx before it loads its module.
  */
 export function startWorker(data: unknown, entry: string): Worker {
   const boot = `import(${JSON.stringify(TSX)}).then((tsx) => {

@@ -19,25 +19,25 @@ export type StoreSettings = Pick<
  * The store the settings name: PostgreSQL when a database URL is given, else the SQLite file. The
  * PostgreSQL store is loaded only then, so that a SQLite service never loads node-postgres. It is
  * ready when this resolves: connected, its migrations run, or rejected with a message that says
- * which server could not be reached. Of `sqlite`, the PostgreSQL store takes only `log`.
+ * which server could not be reached. Of `options`, the PostgreSQL store takes only `log`.
  */
 export async function createStore(
   settings: StoreSettings,
-  sqlite: Omit<SqliteStoreOptions, 'path'> = {},
+  options: Omit<SqliteStoreOptions, 'path'> = {},
 ): Promise<ChannelStore> {
   if (settings.databaseUrl !== null) {
     const { PgChannelStore } = await import('./pg/store.js');
-    const options: PgStoreOptions = {
+    const pgOptions: PgStoreOptions = {
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
       statementTimeoutMs: settings.databaseStatementTimeoutMs,
-      log: sqlite.log,
+      log: options.log,
     };
     // No claim outlives an interval: the channels of an instance that died are due by the next.
     if (settings.checkIntervalMinutes !== undefined) {
-      options.claimLeaseMs = Math.min(CLAIM_LEASE_MS, settings.checkIntervalMinutes * 60_000);
+      pgOptions.claimLeaseMs = Math.min(CLAIM_LEASE_MS, settings.checkIntervalMinutes * 60_000);
     }
-    return PgChannelStore.open(options);
+    return PgChannelStore.open(pgOptions);
   }
-  return new SqliteStore({ ...sqlite, path: settings.databasePath });
+  return new SqliteStore({ ...options, path: settings.databasePath });
 }

@@ -25,8 +25,8 @@ export const NOW_MS = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
  */
 export const bound = (ms: number): number => Math.ceil(ms);
 
-export /** One write transaction: the countries it touched, or everything. */
-interface Tx {
+/** One write transaction: the countries it touched, or everything. */
+export interface Tx {
   client: pg.PoolClient;
   touched: Set<string>;
   all: boolean;
