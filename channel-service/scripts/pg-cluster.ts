@@ -151,8 +151,22 @@ class StartError extends Error {
 /** Tries for another free port this often when one is taken between the look and the start. */
 const PORT_TRIES = 3;
 
+export interface ClusterOptions {
+  maxConnections?: number;
+  /**
+   * Runs the server in a session of its own, out of reach of our process group's job control,
+   * for a cluster that is frozen. A SIGCONT to our group (the kernel sends one when the group is
+   * orphaned while one of its processes is stopped, as when the shell that started it ends; a
+   * shell that continues its job sends one too) would continue the frozen server but not its
+   * backends, which PostgreSQL puts in sessions of their own: the server would then take new
+   * connections while the old ones hang. Such a server outlives a process of ours that ends
+   * without stopping it, unless setpriv's parent-death signal (as root) stops it.
+   */
+  ownSession?: boolean;
+}
+
 /** Starts a new cluster; rejects with PostgreSQL's own words when it cannot. */
-export async function startCluster(options: { maxConnections?: number } = {}): Promise<Cluster> {
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = findPostgres();
   if (bin === undefined) throw new Error('PostgreSQL is not installed: no initdb on PATH');
   const folder = mkdtempSync(join(tmpdir(), 'brimlo-pg-'));
@@ -219,7 +233,10 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
         '-c',
         'full_page_writes=off',
       ]);
-      server = spawn(program, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+      server = spawn(program, argv, {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        detached: options.ownSession === true,
+      });
       await untilReady(server);
       // What PostgreSQL logs while the tests run is of no use once it is up.
       server.stderr!.resume();

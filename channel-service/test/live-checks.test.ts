@@ -217,7 +217,10 @@ describe('live checks', () => {
     fake.setChannel({ channelId: CHANNEL, handle: 'waiting', live: 'firstlive01' });
     fake.setChannel({ channelId: OTHER, live: 'newvideo002' });
     fake.trouble('*', { kind: 'status', status: 429, retryAfter: '600' });
-    const server = await liveServer({ trustProxy: ['127.0.0.1'] });
+    // One lookup open at a time: with more, the checker's lookups started before its first 429
+    // was answered go on (as they should), and on a busy machine one reaches the fake only
+    // after the backoff shows, where it would be counted as the report's.
+    const server = await liveServer({ trustProxy: ['127.0.0.1'], checkConcurrency: 1 });
     try {
       await until(async () => (await health(server)).checker.failing !== null, 'it backs off');
       fake.trouble('*', undefined);

@@ -28,7 +28,8 @@ describe('PostgreSQL out of reach under a running service', { skip, timeout: 180
 
   before(async () => {
     process.once('exit', thaw);
-    cluster = await startCluster();
+    // Its own session: frozen, it stays frozen whatever becomes of the shell that ran the tests.
+    cluster = await startCluster({ ownSession: true });
     // 400 for every video: a check that says nothing, so that the threshold decides.
     oembed = await startFakeOembed();
     server = await startServer({
