@@ -931,13 +931,14 @@ async function measure(): Promise<void> {
     for (const target of BESIDE) {
       if (!(await besidePlain(service, clients, target))) failed = true;
     }
-    if (besideOnly) return;
-
-    const mixed = { urls: MIXED.map((path) => url + path), durationMs: duration * 1000 };
-    if (await quietAndChurning(service, clients, mixed)) failed = true;
-    attackClients = await startClients(Math.min(2, clientCount));
-    if (await victimBesideAttack(url, clients, attackClients, mixed)) failed = true;
-    if (await importWhileReading(service, clients, mixed)) failed = true;
+    // The side-by-side figures alone end here, their failures still counted below.
+    if (!besideOnly) {
+      const mixed = { urls: MIXED.map((path) => url + path), durationMs: duration * 1000 };
+      if (await quietAndChurning(service, clients, mixed)) failed = true;
+      attackClients = await startClients(Math.min(2, clientCount));
+      if (await victimBesideAttack(url, clients, attackClients, mixed)) failed = true;
+      if (await importWhileReading(service, clients, mixed)) failed = true;
+    }
   } finally {
     await stopChildren([
       ...(service === undefined ? [] : [service.child]),
