@@ -23,6 +23,21 @@ export interface FailedLookup {
   retryAfterMs?: number;
 }
 
+/**
+ * What is on: the live broadcast as its page shows it. Whatever the page leaves out is left out
+ * here; the title is cut to `MAX_NOW_TITLE` characters, since it is shown on a tile.
+ */
+export interface NowOn {
+  title: string;
+  /** When the broadcast went live, ms since the epoch. */
+  since?: number;
+  /** Viewers now, where the page says. */
+  viewers?: number;
+}
+
+/** Longest broadcast title kept: YouTube's own limit for a video title is 100. */
+export const MAX_NOW_TITLE = 200;
+
 /** What a channel's live page shows now. */
 export type LiveLookup =
   | {
@@ -31,6 +46,8 @@ export type LiveLookup =
       channelId: string | null;
       /** oEmbed accepted the video too: asked only of a channel that reports took down. */
       plays?: true;
+      /** The broadcast, when the page names it. */
+      now?: NowOn;
     }
   | { kind: 'off-air'; channelId: string | null }
   // 404 or 410 for the live page or the channel's home: the channel may be gone from YouTube.
@@ -39,7 +56,7 @@ export type LiveLookup =
 
 /** What oEmbed says about a bare video id. */
 export type VideoLookup =
-  | { kind: 'playable' }
+  | { kind: 'playable'; /** oEmbed's `title`, cut as `NowOn`'s. */ title?: string }
   | { kind: 'gone'; httpStatus: number } // 401, 403, 404: removed, private or not embeddable
   | FailedLookup;
 

@@ -118,6 +118,14 @@ export interface StoreReads {
   isEmpty(): MaybePromise<boolean>;
 }
 
+/** One channel's broadcast as `GET /api/now` answers it: `since` is ISO; unknowns are left out. */
+export interface NowEntry {
+  id: number;
+  title: string;
+  since?: string;
+  viewers?: number;
+}
+
 /** What the admin API, the catalogue tool and the viewers' confirmed reports write. */
 export interface StoreWrites {
   create(input: ChannelInput): MaybePromise<StoredChannel>;
