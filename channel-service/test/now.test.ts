@@ -116,6 +116,18 @@ describe('what a check writes of what is on', () => {
     });
   }
 
+  it('leaves nothing on a channel given another video or live page, until its next check', async () => {
+    const made = await Promise.all(
+      [0, 1, 2].map((n) => store.create(input({ source: `${PAGE}${n}` }))),
+    );
+    for (const { id } of made) await check(store, id, live('AAAAAAAAAA1', evening));
+    const [video, page, other] = made.map(({ id }) => id) as [number, number, number];
+    await store.update(video, { videoid: 'AAAAAAAAAB1' });
+    await store.importAll([input({ id: page, source: `${PAGE}elsewhere` })]);
+    await store.update(other, { title: 'Renamed' });
+    assert.deepEqual(await store.nowOn([video, page, other]), [entry(other, evening)]);
+  });
+
   it('cuts a long title and leaves out a start or count that is no whole number in range', async () => {
     const { id } = await store.create(input({}));
     const long = `${'é'.repeat(MAX_NOW_TITLE)}and more`;
