@@ -12,7 +12,8 @@ import type { AddressInfo } from 'node:net';
  *
  * The broadcast a live page shows stands where real watch pages carry it: the title in
  * `videoDetails.title` (and the microformat, the <title> and the title meta), the viewers now in
- * `videoDetails.viewCount` and in ytInitialData's "N watching now" text, the start in
+ * the watch-next data's "N watching now" text (`videoDetails.viewCount` is the views since the
+ * stream began, as on real pages: a reader must not take it for viewers), the start in
  * `liveBroadcastDetails.startTimestamp` and schema.org's `startDate`, written as YouTube writes it
  * (whole seconds, "+00:00").
  */
@@ -195,8 +196,8 @@ function watchPage(channel: FakeChannel, shown: Shown, padTo: number): string {
       videoId: videoid,
       title: videoTitle,
       lengthSeconds: '0',
-      // On a live page, the viewers now.
-      viewCount: viewers === undefined ? undefined : String(viewers),
+      // The views since the stream began, as real pages have it: not the viewers now.
+      viewCount: '208044749',
       isLive: live ? true : undefined,
       isUpcoming: live ? undefined : true,
       channelId: channel.channelId,
