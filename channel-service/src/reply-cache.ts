@@ -187,6 +187,7 @@ export class ReplyCache {
   private lastOf = new Map<string, { count: number; at: number }>();
   /** Keys built once and not kept, with `admitOnSecond`: their second request keeps theirs. */
   private seenOnce = new Set<string>();
+  private readonly now: () => number;
 
   constructor(
     private readonly limits: {
@@ -199,13 +200,22 @@ export class ReplyCache {
        * keys a client makes up (cursors), each of which, kept at once, would push out a real one.
        */
       admitOnSecond?: boolean;
+      /**
+       * How long a reply stays current, for replies that no change marks stale (what is on,
+       * which checks write without touching the lists): past it, a reply is stale as after a change.
+       */
+      lifetimeMs?: number;
+      /** The clock, ms since the epoch: a test's own, to see lifetimes end without waiting. */
+      now?: () => number;
     } = {},
     private readonly log: (error: unknown) => void = () => undefined,
-  ) {}
+  ) {
+    this.now = limits.now ?? Date.now;
+  }
 
   /** Marks stale what a change can affect: the replies of the given countries, or all of them. */
   invalidate(countries: readonly string[] | 'all'): void {
-    const change = { count: ++this.changes, at: Date.now() };
+    const change = { count: ++this.changes, at: this.now() };
     this.lastAny = change;
     if (countries === 'all') this.lastAll = change;
     else for (const country of countries) this.lastOf.set(country, change);
@@ -219,8 +229,12 @@ export class ReplyCache {
     }
   }
 
-  /** The last change the entry misses, if any. */
+  /** The last change the entry misses, if any; the end of its lifetime counts as one. */
   private missed(entry: Entry): { count: number; at: number } | undefined {
+    const { lifetimeMs } = this.limits;
+    if (lifetimeMs !== undefined && this.now() - entry.began >= lifetimeMs) {
+      return { count: this.changes + 1, at: entry.began + lifetimeMs };
+    }
     let last = this.lastAny;
     if (entry.scope !== undefined) {
       const own = this.lastOf.get(entry.scope);
@@ -257,7 +271,7 @@ export class ReplyCache {
   /** A cold build: every request for the key waits for this one. */
   private async make(options: SendOptions): Promise<Entry> {
     const builtAt = this.changes;
-    const began = Date.now();
+    const began = this.now();
     return this.entryOf(await options.build(), builtAt, options.scope, began);
   }
 
@@ -303,7 +317,7 @@ export class ReplyCache {
    */
   private rebuild(key: string, stale: Entry, options: SendOptions): Entry | undefined {
     const builtAt = this.changes;
-    const began = Date.now();
+    const began = this.now();
     let built: BuiltReply | Promise<BuiltReply>;
     try {
       built = options.build();
@@ -378,7 +392,7 @@ export class ReplyCache {
     }
     if (kept.rebuilding === undefined) return kept;
     const since = kept.staleSince ?? missed.at;
-    if (options.waits !== true && Date.now() - since <= MAX_STALE_MS) return kept;
+    if (options.waits !== true && this.now() - since <= MAX_STALE_MS) return kept;
     await kept.rebuilding;
     return this.entries.get(key) ?? kept;
   }

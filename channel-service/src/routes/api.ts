@@ -22,7 +22,9 @@ import {
   isRealCountry,
   listQuerystring,
   listRequest,
+  MAX_IDS,
   NO_COUNTRY,
+  parseIds,
   pageOf,
   pageParameters,
   type FilterRequest,
@@ -40,6 +42,8 @@ export interface ApiOptions {
   /** Searches one client may have built per second; cached replies do not count. */
   searchRateLimit?: number;
   metrics?: Metrics;
+  /** The reply caches' clock, ms since the epoch: a test's own, to see what is on expire. */
+  now?: () => number;
 }
 
 const MAX_SEARCH_LENGTH = 256;
@@ -129,23 +133,23 @@ const pageCache = (caches: Caches, fromCursor: boolean): ReplyCache =>
   fromCursor ? caches.cursorPages : caches.pages;
 
 /**
- * Counts the request against the client's rate of pages built from a cursor, which the reply cache
- * could not answer; past the rate, a 429 with Retry-After.
+ * Counts the request against the client's rate of replies of one kind (`what`: pages built from a
+ * cursor, what is on) that the reply cache could not answer; past the rate, a 429 with Retry-After.
  */
 type PageLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-function pageLimit(app: FastifyInstance, max: number): PageLimit {
+function pageLimit(app: FastifyInstance, max: number, kind = 'page', what = 'pages'): PageLimit {
   const limiter = app.createRateLimit({
     max,
     timeWindow: 1000,
-    keyGenerator: (request) => `page ${clientKey(request.ip)}`,
+    keyGenerator: (request) => `${kind} ${clientKey(request.ip)}`,
   });
   return async (request, reply) => {
     const limit = await limiter(request);
     if (limit.isAllowed || !limit.isExceeded) return;
     reply.header('Retry-After', String(limit.ttlInSeconds));
     throw httpErrors.tooManyRequests(
-      `too many pages that are not cached; try again in ${limit.ttlInSeconds} s`,
+      `too many ${what} that are not cached; try again in ${limit.ttlInSeconds} s`,
     );
   };
 }
@@ -387,6 +391,77 @@ function countsRoute(app: TypedApp, options: ApiOptions, { lists }: Caches): voi
   );
 }
 
+/** How long what is on is kept for an id set, and may be kept by clients: titles change slowly. */
+export const NOW_LIFETIME_S = 30;
+
+const nowQuerystring = {
+  type: 'object',
+  required: ['ids'],
+  properties: {
+    // Checked as the lists' `ids` are, with their messages.
+    ids: { type: 'string', description: `up to ${MAX_IDS} comma-separated channel ids` },
+  },
+} as const;
+
+const nowReply = {
+  200: {
+    type: 'object',
+    required: ['data'],
+    properties: {
+      data: {
+        type: 'array',
+        description:
+          'the channels named that a viewer can play and that have something on, in order',
+        items: {
+          type: 'object',
+          required: ['id', 'title'],
+          properties: {
+            id: { type: 'integer' },
+            title: { type: 'string', description: 'the live broadcast' },
+            since: { type: 'string', description: 'when it went live, ISO 8601' },
+            viewers: { type: 'integer', description: 'watching now, where YouTube says' },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+/**
+ * What is on the channels named, apart from their records: titles change with every broadcast,
+ * and a change of them must not make the cached lists stale. No change marks these replies stale
+ * either; each is kept for NOW_LIFETIME_S, in a cache of its own.
+ */
+function nowRoute(app: TypedApp, options: ApiOptions, now: ReplyCache, limit: PageLimit): void {
+  const { store } = options;
+  app.get(
+    '/now',
+    {
+      compress: false,
+      schema: { querystring: nowQuerystring, response: nowReply },
+    },
+    async (request, reply) => {
+      const ids = parseIds(request.query.ids);
+      if (typeof ids === 'string') throw httpErrors.badRequest(ids);
+      // The ids as parsed, in their order, which the reply keeps: at most MAX_IDS of them, and
+      // the cache keeps a bounded number of replies, the least recently used going first.
+      const key = ids.join(',');
+      // Anyone can name id sets never asked before, each a query: those count against a rate.
+      if (!now.has(key)) await limit(request, reply);
+      return now.send(request, reply, {
+        key,
+        scope: undefined,
+        waits: true,
+        maxAge: NOW_LIFETIME_S,
+        build: async () => {
+          const body = Buffer.from(JSON.stringify({ data: await store.nowOn(ids) }));
+          return { body, etag: etagOf(body) };
+        },
+      });
+    },
+  );
+}
+
 function reportRoute(app: TypedApp, options: ApiOptions): void {
   const { checker } = options;
   app.put(
@@ -452,8 +527,9 @@ export async function apiRoutes(plain: FastifyInstance, options: ApiOptions): Pr
   // Any text is a search of its own, so searches keep their own cache: however many there are, they
   // cannot push the list replies, the large ones in particular, out of theirs.
   const log = (error: unknown) => app.log.error(error, 'a reply could not be rebuilt');
+  const clock = options.now === undefined ? {} : { now: options.now };
   const cache = (name: string, admitOnSecond = false) =>
-    new ReplyCache({ onLookup: options.metrics?.cacheLookups(name), admitOnSecond }, log);
+    new ReplyCache({ onLookup: options.metrics?.cacheLookups(name), admitOnSecond, ...clock }, log);
   const caches: Caches = {
     lists: cache('lists'),
     searches: cache('searches'),
@@ -468,6 +544,12 @@ export async function apiRoutes(plain: FastifyInstance, options: ApiOptions): Pr
   listRoute(app, options, caches, pageLimit(app, options.searchRateLimit ?? 20));
   searchRoute(app, options, caches);
   countsRoute(app, options, caches);
+  const now = new ReplyCache(
+    { onLookup: options.metrics?.cacheLookups('now'), lifetimeMs: NOW_LIFETIME_S * 1000, ...clock },
+    log,
+  );
+  const rate = options.searchRateLimit ?? 20;
+  nowRoute(app, options, now, pageLimit(app, rate, 'now', 'requests for what is on'));
   channelRoute(app, options);
   reportRoute(app, options);
 }

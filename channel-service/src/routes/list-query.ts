@@ -126,7 +126,7 @@ export const isRealCountry = (country: string | undefined): boolean =>
   country === undefined || country === WORLD || /^[A-Z]{2}$/.test(country);
 
 /** The ids of `?ids=3,1,2` in their order, or the message of a 400. */
-function parseIds(text: string): number[] | string {
+export function parseIds(text: string): number[] | string {
   const parts = text.split(',');
   if (parts.length > MAX_IDS) return `ids may name at most ${MAX_IDS} channels`;
   const ids: number[] = [];

@@ -1,14 +1,16 @@
-import type {
-  CheckOutcome,
-  CheckResult,
-  CheckTarget,
-  LiveHealth,
-  LiveState,
+import {
+  MAX_NOW_TITLE,
+  type CheckOutcome,
+  type CheckResult,
+  type CheckTarget,
+  type LiveHealth,
+  type LiveState,
+  type NowOn,
 } from '../live/types.js';
 import type { ChannelInput, StoredChannel, TakenDownBy } from '../records.js';
 import { etagOf, type BuiltReply } from '../reply-cache.js';
 import { BusyError } from './errors.js';
-import type { ChannelPatch, ChoiceCounts } from './types.js';
+import type { ChannelPatch, ChoiceCounts, NowEntry } from './types.js';
 
 // The channel rules of both stores, written once: what the lists show, what writes and checks make
 // of a channel, and how the writes a lock holds up are kept and tried again.
@@ -301,12 +303,93 @@ export function healthOf(
   return { ...counts, oldestCheck: oldest === null ? null : new Date(oldest).toISOString() };
 }
 
+/** What is on a channel as its row keeps it: every column NULL when nothing is known. */
+export interface NowColumns {
+  now_title: string | null;
+  now_since: number | null;
+  now_viewers: number | null;
+  now_checked_at: number | null;
+}
+
+const NOTHING_ON: NowColumns = {
+  now_title: null,
+  now_since: null,
+  now_viewers: null,
+  now_checked_at: null,
+};
+
+/** The most viewers kept: PostgreSQL's integer column holds no more. */
+const MAX_VIEWERS = 2 ** 31 - 1;
+
 /**
- * What one check's result writes to its channel: the row after the check, the `updated_at` it
- * takes (the time of the write when its record changed, else null to leave it), and whether a
- * list moved, which is when the reply caches of its country go stale.
+ * The columns of a broadcast found at `at`. Every lookup is capped here too, whoever made it (the
+ * reader, a report's check): a title to MAX_NOW_TITLE characters, and a time or count that is no
+ * whole number in range is left out rather than stored. A title of nothing but spaces is nothing on.
  */
-export function checkWrite(row: CheckedRow, lookup: CheckResult['lookup'], now: string) {
+function nowColumns(now: NowOn, at: number): NowColumns {
+  const title = [...now.title.trim()].slice(0, MAX_NOW_TITLE).join('');
+  if (title === '') return NOTHING_ON;
+  const whole = (value: number | undefined, max: number): number | null =>
+    value !== undefined && Number.isSafeInteger(value) && value >= 0 && value <= max ? value : null;
+  return {
+    now_title: title,
+    now_since: whole(now.since, Number.MAX_SAFE_INTEGER),
+    now_viewers: whole(now.viewers, MAX_VIEWERS),
+    now_checked_at: Math.round(at),
+  };
+}
+
+/**
+ * What a check makes of what is on the channel, or 'keep' to leave it. A live page that names its
+ * broadcast says what is on; one that does not, still showing the same video, leaves what was
+ * learnt of it, while a new video is another broadcast, of which nothing is known yet. No
+ * broadcast (off the air, the page not found, the video gone) is nothing on; a failed lookup knows
+ * nothing new. A bare video's title (oEmbed's) is what is on, without a start or viewers.
+ */
+export function nowAfterCheck(
+  row: Pick<CheckedRow, 'videoid'>,
+  lookup: CheckResult['lookup'],
+  at: number,
+): NowColumns | 'keep' {
+  switch (lookup.kind) {
+    case 'live':
+      if (lookup.now !== undefined) return nowColumns(lookup.now, at);
+      return lookup.videoid === row.videoid ? 'keep' : NOTHING_ON;
+    case 'playable':
+      return lookup.title === undefined ? 'keep' : nowColumns({ title: lookup.title }, at);
+    case 'failed':
+      return 'keep';
+    case 'off-air':
+    case 'not-found':
+    case 'gone':
+      return NOTHING_ON;
+  }
+}
+
+/** A row's broadcast as `GET /api/now` answers it: what is unknown is left out. */
+export function nowEntry(row: {
+  id: number;
+  now_title: string;
+  now_since: number | null;
+  now_viewers: number | null;
+}): NowEntry {
+  const entry: NowEntry = { id: row.id, title: row.now_title };
+  if (row.now_since !== null) entry.since = new Date(row.now_since).toISOString();
+  if (row.now_viewers !== null) entry.viewers = row.now_viewers;
+  return entry;
+}
+
+/**
+ * What one check's result, made at `at` (ms), writes to its channel: the row after the check, the
+ * `updated_at` it takes (the time of the write when its record changed, else null to leave it),
+ * whether a list moved, which is when the reply caches of its country go stale, and what is on.
+ */
+export function checkWrite(
+  row: CheckedRow,
+  lookup: CheckResult['lookup'],
+  now: string,
+  at: number,
+) {
   const next = afterCheck(row, lookup);
   const recordChanged = next.videoid !== row.videoid || next.status !== row.status;
   const shownChanged =
@@ -314,7 +397,9 @@ export function checkWrite(row: CheckedRow, lookup: CheckResult['lookup'], now: 
   return {
     next,
     updatedAt: recordChanged ? now : null,
+    // What is on is no part of a record, so it never moves a list: its own route answers it.
     moved: shownChanged && row.deleted_at === null,
+    now: nowAfterCheck(row, lookup, at),
   };
 }
 

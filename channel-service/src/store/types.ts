@@ -114,6 +114,11 @@ export interface StoreReads {
   listedByIds(ids: readonly number[]): MaybePromise<StoredChannel[]>;
   /** The reply of `listedByIds`: `{"data":[records]}`, as the lists' replies are built. */
   listedByIdsReply(ids: readonly number[]): MaybePromise<BuiltReply>;
+  /**
+   * What is on the channels of `ids` that `listedByIds` would give and that have a broadcast
+   * title, in the order of `ids`, each once: one query for up to MAX_IDS ids.
+   */
+  nowOn(ids: readonly number[]): MaybePromise<NowEntry[]>;
   exportAll(): MaybePromise<StoredChannel[]>;
   isEmpty(): MaybePromise<boolean>;
 }

@@ -3,6 +3,7 @@ import { checkWrite, Claims, dueScope, healthOf, LIVE_HEALTH, playsNow } from '.
 import type { StoreLeases } from '../types.js';
 import { bound, NOW_MS, type PgDatabase } from './database.js';
 import { locked } from './rows.js';
+import { wordsOf } from './search.js';
 
 /** Gives back the leases of the instance $1. */
 const FREE_CLAIMS =
@@ -83,13 +84,20 @@ export class PgLeases implements StoreLeases {
           // A batch that outlived its lease: another instance claimed the channel meanwhile and
           // wrote a later look at it, which this older one must not undo.
           if (row.checked_at !== null && row.checked_at > Math.round(at)) continue;
-          const { next, updatedAt, moved: shownMoved } = checkWrite(row, lookup, now);
+          const { next, updatedAt, moved: shownMoved, now: on } = checkWrite(row, lookup, now, at);
           writes.push({
             id: row.id,
             ...next,
             checked_at: Math.round(at),
             updated_at: updatedAt,
             plays: playsNow(lookup),
+            ...(on === 'keep'
+              ? { now_keep: true }
+              : {
+                  now_keep: false,
+                  ...on,
+                  now_words: on.now_title === null ? null : wordsOf(on.now_title).join(' '),
+                }),
           });
           if (shownMoved) {
             moved.push(row.id);
@@ -102,10 +110,17 @@ export class PgLeases implements StoreLeases {
              not_found_count = r.not_found_count, updated_at = coalesce(r.updated_at, c.updated_at),
              taken_down_by = r.taken_down_by,
              playable_video = CASE WHEN r.plays THEN r.videoid ELSE c.playable_video END,
-             playable_at = CASE WHEN r.plays THEN r.checked_at ELSE c.playable_at END
+             playable_at = CASE WHEN r.plays THEN r.checked_at ELSE c.playable_at END,
+             now_title = CASE WHEN r.now_keep THEN c.now_title ELSE r.now_title END,
+             now_since = CASE WHEN r.now_keep THEN c.now_since ELSE r.now_since END,
+             now_viewers = CASE WHEN r.now_keep THEN c.now_viewers ELSE r.now_viewers END,
+             now_checked_at = CASE WHEN r.now_keep THEN c.now_checked_at ELSE r.now_checked_at END,
+             now_words = CASE WHEN r.now_keep THEN c.now_words ELSE r.now_words END
            FROM jsonb_to_recordset($1::jsonb) AS r (id bigint, videoid text, status integer,
              live_state text, yt_channel_id text, checked_at bigint, outcome text,
-             not_found_count integer, updated_at text, taken_down_by text, plays boolean)
+             not_found_count integer, updated_at text, taken_down_by text, plays boolean,
+             now_keep boolean, now_title text, now_since bigint, now_viewers integer,
+             now_checked_at bigint, now_words text)
            WHERE c.id = r.id`,
           [JSON.stringify(writes)],
         );

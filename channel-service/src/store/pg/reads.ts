@@ -1,8 +1,16 @@
 import type { ChannelPage, Cursor, ListCursor, SearchCursor } from '../../paging.js';
 import type { StoredChannel } from '../../records.js';
 import type { BuiltReply } from '../../reply-cache.js';
-import { listed, playable, replyOf, SEARCH_PAGE_MATCHES, shown, sortCounts } from '../rules.js';
-import type { ChoiceCounts, ChoiceFilter, ListFilter, StoreReads } from '../types.js';
+import {
+  listed,
+  nowEntry,
+  playable,
+  replyOf,
+  SEARCH_PAGE_MATCHES,
+  shown,
+  sortCounts,
+} from '../rules.js';
+import type { ChoiceCounts, ChoiceFilter, ListFilter, NowEntry, StoreReads } from '../types.js';
 import type { PgDatabase } from './database.js';
 import { COLUMNS } from './rows.js';
 import { searchTerms } from './search.js';
@@ -257,6 +265,16 @@ export class PgReads implements StoreReads {
   async listedByIdsReply(ids: readonly number[]): Promise<BuiltReply> {
     const rows = await this.db.rows<{ json: string }>(PLAYABLE_IN, [ids]);
     return wrap(rows.map((row) => row.json).join(','));
+  }
+
+  async nowOn(ids: readonly number[]): Promise<NowEntry[]> {
+    const rows = await this.db.rows<Parameters<typeof nowEntry>[0]>(
+      `SELECT c.id, c.now_title, c.now_since, c.now_viewers FROM channels c
+       WHERE c.id = ANY($1::bigint[]) AND ${PLAYABLE} AND c.now_title IS NOT NULL
+       ORDER BY array_position($1::bigint[], c.id)`,
+      [ids],
+    );
+    return rows.map(nowEntry);
   }
 
   async exportAll(): Promise<StoredChannel[]> {

@@ -158,6 +158,21 @@ export const PG_MIGRATIONS: ((client: pg.ClientBase) => Promise<void>)[] = [
         WHERE deleted_at IS NULL AND live_state = 'live';
     `);
   },
+  async (client) => {
+    // What is on (see sqlite/migrations.ts). The title's search words are written by the store
+    // beside it (now_words, as title_words are), and its own generated tsvector and GIN index
+    // follow them: a title changing leaves the columns and indexes of names untouched.
+    await client.query(`
+      ALTER TABLE channels ADD COLUMN now_title text;
+      ALTER TABLE channels ADD COLUMN now_since bigint;
+      ALTER TABLE channels ADD COLUMN now_viewers integer;
+      ALTER TABLE channels ADD COLUMN now_checked_at bigint;
+      ALTER TABLE channels ADD COLUMN now_words text;
+      ALTER TABLE channels ADD COLUMN now_tsv tsvector
+        GENERATED ALWAYS AS (brimlo_words(now_words)) STORED;
+      CREATE INDEX channels_now_search ON channels USING gin (now_tsv) WHERE now_tsv IS NOT NULL;
+    `);
+  },
 ];
 
 /** Any number both instances agree on: the key of the advisory lock that migrations run under. */

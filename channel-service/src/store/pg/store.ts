@@ -12,6 +12,7 @@ import type {
   ChannelStore,
   ChoiceCounts,
   ChoiceFilter,
+  NowEntry,
   HitCount,
   ImportCounts,
   ImportFile,
@@ -191,6 +192,10 @@ export class PgChannelStore implements ChannelStore {
 
   getListed(id: number): Promise<StoredChannel | undefined> {
     return this.reads.getListed(id);
+  }
+
+  nowOn(ids: readonly number[]): Promise<NowEntry[]> {
+    return this.reads.nowOn(ids);
   }
 
   listedByIds(ids: readonly number[]): Promise<StoredChannel[]> {

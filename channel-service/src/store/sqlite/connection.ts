@@ -121,7 +121,9 @@ export class SqliteConnection {
       if (isBusy(error)) throw new BusyError();
       throw error;
     }
-    this.changed([...this.touched]);
+    // A write that touched no country (a checker's batch that moved nothing, a report) changes
+    // no reply: told as a change, it made every reply of all countries stale, searches too.
+    if (this.touched.size > 0) this.changed([...this.touched]);
     return result;
   }
 

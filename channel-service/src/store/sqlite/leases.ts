@@ -39,6 +39,14 @@ export class SqliteLeases implements StoreLeases {
            taken_down_by = @taken_down_by
          WHERE id = @id`,
       ),
+      // A separate statement, so that a check that keeps what is on does not write its columns
+      // (nor wake the trigger of their search index).
+      writeNow: db.prepare(
+        `UPDATE channels SET now_title = @now_title, now_since = @now_since,
+           now_viewers = @now_viewers, now_checked_at = @now_checked_at
+         WHERE id = @id AND (now_title IS NOT @now_title OR now_since IS NOT @now_since
+           OR now_viewers IS NOT @now_viewers OR now_checked_at IS NOT @now_checked_at)`,
+      ),
       health: db.prepare(LIVE_HEALTH),
     };
     this.dueAll = this.dueQueries(false);
@@ -99,8 +107,9 @@ export class SqliteLeases implements StoreLeases {
           const row = this.statements.checkedRow.get(id) as CheckedRow | undefined;
           if (row === undefined) continue;
           if (this.claims.moved(id, row.source)) continue;
-          const { next, updatedAt, moved: shownMoved } = checkWrite(row, lookup, now);
+          const { next, updatedAt, moved: shownMoved, now: on } = checkWrite(row, lookup, now, at);
           this.statements.writeCheck.run({ id, ...next, checked_at: at, updated_at: updatedAt });
+          if (on !== 'keep') this.statements.writeNow.run({ id, ...on });
           if (playsNow(lookup)) this.reports.playsAt(id, next.videoid, at);
           if (shownMoved) {
             moved.push(id);

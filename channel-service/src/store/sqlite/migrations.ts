@@ -181,6 +181,36 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
         WHERE deleted_at IS NULL AND live_state = 'live';
     `);
   },
+  (db) => {
+    // What is on: the live broadcast's title, when it went live, its viewers (ms and a count), and
+    // when a check last wrote them; all NULL when nothing is known. They change with every
+    // broadcast, so they are no part of the record the lists send. Searches match the title
+    // through a full-text table of its own, which the triggers keep in step as checks write it:
+    // a title changing leaves the index of names (channels_fts) untouched.
+    db.exec(`
+      ALTER TABLE channels ADD COLUMN now_title TEXT;
+      ALTER TABLE channels ADD COLUMN now_since INTEGER;
+      ALTER TABLE channels ADD COLUMN now_viewers INTEGER;
+      ALTER TABLE channels ADD COLUMN now_checked_at INTEGER;
+      CREATE VIRTUAL TABLE channels_now_fts USING fts5(
+        now_title, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'
+      );
+      CREATE TRIGGER channels_now_fts_insert AFTER INSERT ON channels
+        WHEN new.now_title IS NOT NULL BEGIN
+        INSERT INTO channels_now_fts (rowid, now_title) VALUES (new.id, new.now_title);
+      END;
+      CREATE TRIGGER channels_now_fts_delete AFTER DELETE ON channels
+        WHEN old.now_title IS NOT NULL BEGIN
+        DELETE FROM channels_now_fts WHERE rowid = old.id;
+      END;
+      CREATE TRIGGER channels_now_fts_update AFTER UPDATE OF now_title ON channels
+        WHEN old.now_title IS NOT new.now_title BEGIN
+        DELETE FROM channels_now_fts WHERE rowid = old.id;
+        INSERT INTO channels_now_fts (rowid, now_title)
+          SELECT new.id, new.now_title WHERE new.now_title IS NOT NULL;
+      END;
+    `);
+  },
 ];
 
 /** Brings a database up to the newest schema, in one transaction; a newer one than this is refused. */

@@ -1,8 +1,8 @@
 import type { ChannelPage, Cursor, ListCursor, MaybePromise, SearchCursor } from '../../paging.js';
 import type { StoredChannel } from '../../records.js';
 import type { BuiltReply } from '../../reply-cache.js';
-import { listed, playable, sortCounts } from '../rules.js';
-import type { ChoiceCounts, ChoiceFilter, ListFilter, StoreReads } from '../types.js';
+import { listed, nowEntry, playable, sortCounts } from '../rules.js';
+import type { ChoiceCounts, ChoiceFilter, ListFilter, NowEntry, StoreReads } from '../types.js';
 import { wrap, type SqliteConnection } from './connection.js';
 import {
   AFTER_KEY,
@@ -10,6 +10,7 @@ import {
   COLUMNS,
   countsSql,
   ftsQuery,
+  NOW_IN,
   PLAYABLE_IN,
   PLAYABLE_IN_ROWS,
   recordJson,
@@ -27,6 +28,7 @@ export class SqliteReads implements StoreReads {
     this.statements = {
       getListed: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ? AND ${listed()}`),
       playableIn: db.prepare(PLAYABLE_IN_ROWS),
+      nowIn: db.prepare(NOW_IN),
       all: db.prepare(`SELECT ${COLUMNS} FROM channels ORDER BY id`),
     };
   }
@@ -209,6 +211,13 @@ export class SqliteReads implements StoreReads {
     return this.c.offThread(
       { queries: [{ sql: PLAYABLE_IN, params: [JSON.stringify(ids)] }] },
       'small',
+    );
+  }
+
+  nowOn(ids: readonly number[]): NowEntry[] {
+    // A hundred look-ups by primary key: on the event loop, as the single channels are.
+    return (this.statements.nowIn.all(JSON.stringify(ids)) as Parameters<typeof nowEntry>[0][]).map(
+      nowEntry,
     );
   }
 

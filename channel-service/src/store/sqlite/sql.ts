@@ -37,6 +37,9 @@ const PLAYABLE_IN_FROM = `FROM (SELECT value AS id, min(key) AS place FROM json_
   WHERE ${playable('channels.')} ORDER BY wanted.place`;
 /** Their records' JSON, as the `ids` reply sends them. */
 export const PLAYABLE_IN = `SELECT ${recordJson('channels.')} ${PLAYABLE_IN_FROM}`;
+/** What is on the playable channels among them that have something on, in the same order. */
+export const NOW_IN = `SELECT channels.id AS id, now_title, now_since, now_viewers
+  ${PLAYABLE_IN_FROM.replace(' ORDER BY', ' AND channels.now_title IS NOT NULL ORDER BY')}`;
 export const PLAYABLE_IN_ROWS = `SELECT ${COLUMNS.split(', ')
   .map((column) => `channels.${column}`)
   .join(', ')} ${PLAYABLE_IN_FROM}`;

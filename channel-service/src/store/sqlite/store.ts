@@ -11,6 +11,7 @@ import type {
   ChannelStore,
   ChoiceCounts,
   ChoiceFilter,
+  NowEntry,
   ImportCounts,
   ImportFile,
   ImportProgress,
@@ -201,6 +202,10 @@ export class SqliteStore implements ChannelStore {
 
   getListed(id: number): StoredChannel | undefined {
     return this.reads.getListed(id);
+  }
+
+  nowOn(ids: readonly number[]): NowEntry[] {
+    return this.reads.nowOn(ids);
   }
 
   listedByIds(ids: readonly number[]): StoredChannel[] {
