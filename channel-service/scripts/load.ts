@@ -956,10 +956,102 @@ async function measure(): Promise<void> {
   }
 }
 
+/** The reply caches' lookups so far, by cache and result ("lists stale"), from /metrics. */
+async function cacheLookups(url: string): Promise<Map<string, number>> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  const counts = new Map<string, number>();
+  for (const [, labels, value] of text.matchAll(
+    /^brimlo_reply_cache_lookups_total\{([^}]*)\} (\d+)$/gm,
+  )) {
+    const label = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(labels!)?.[1];
+    counts.set(`${label('cache')} ${label('result')}`, Number(value));
+  }
+  return counts;
+}
+
+/** The lists' and searches' lookups that found their reply stale or missing between two counts. */
+function rebuilt(before: Map<string, number>, after: Map<string, number>): string {
+  const since = (key: string) => (after.get(key) ?? 0) - (before.get(key) ?? 0);
+  return ['lists', 'searches']
+    .map((cache) => `${cache} ${since(`${cache} stale`)} stale/${since(`${cache} miss`)} missed`)
+    .join(', ');
+}
+
+/** What the readers saw in one stretch: reading alone, or beside one pass of the checker. */
+interface Stretch {
+  runs: RunResult[][];
+  stallMs: number;
+  caches: string;
+}
+
+/** The mix read in slices while the service runs one pass; the last slice runs on past its end. */
+async function readDuringPass(service: Service, clients: ChildProcess[], slice: Run) {
+  const before = await cacheLookups(service.url);
+  await service.stall();
+  let done: { passMs: number; summary: CheckSummary } | undefined;
+  const passing = service.pass().then((result) => (done = result));
+  const runs: RunResult[][] = [];
+  while (done === undefined) runs.push(await runOnClients(slice, clients));
+  const { passMs, summary } = await passing;
+  const { stallMs } = await service.stall();
+  const stretch: Stretch = {
+    runs,
+    stallMs,
+    caches: rebuilt(before, await cacheLookups(service.url)),
+  };
+  return { stretch, passMs, summary };
+}
+
+/** The mix read with no pass, for `durationMs`. */
+async function readQuiet(service: Service, clients: ChildProcess[], run: Run): Promise<Stretch> {
+  const before = await cacheLookups(service.url);
+  await service.stall();
+  const runs = [await runOnClients(run, clients)];
+  const { stallMs } = await service.stall();
+  return { runs, stallMs, caches: rebuilt(before, await cacheLookups(service.url)) };
+}
+
+/** The figures of stretches read alike, with the longest stall and the caches of each. */
+function together(stretches: Stretch[]) {
+  return {
+    ...figures(stretches.flatMap((s) => s.runs)),
+    stallMs: Math.max(...stretches.map((s) => s.stallMs)),
+    caches: stretches.map((s) => s.caches).join('; '),
+  };
+}
+
+/** One line of what a pass did. Returns whether any of its lookups failed. */
+function printPass(name: string, passMs: number, requests: number, summary: CheckSummary) {
+  const failures = Object.entries(summary.found)
+    .filter(([kind]) => kind.startsWith('failed:'))
+    .map(([kind, n]) => `${n} ${kind}`);
+  const found = Object.entries(summary.found)
+    .map(([kind, n]) => `${kind} ${n}`)
+    .join(', ');
+  console.log(
+    `${name}: ${summary.checked} checks in ${(passMs / 1000).toFixed(1)} s, ` +
+      `${Math.round((summary.checked * 1000) / passMs)} checks/s, ` +
+      `${Math.round((requests * 1000) / passMs)} requests/s to the fake (redirects included); ` +
+      `found ${found}; ${summary.changed.length} listed channels changed` +
+      (failures.length > 0 ? `; FAILED ${failures.join(', ')}` : ''),
+  );
+  return failures.length > 0;
+}
+
+/** A ratio of two stretches' throughput and p99, as the live runs print them. */
+const versus = (name: string, a: Figures, b: Figures) =>
+  `${name}: throughput ${(a.requestsPerSecond / b.requestsPerSecond).toFixed(2)}, ` +
+  `p99 ${(a.p99 / b.p99).toFixed(2)}, p50 ${(a.p50 / b.p50).toFixed(2)}`;
+
+/** The share of generated channels whose broadcast the last pass finds under a new title. */
+const RETITLED = 0.1;
+
 /**
- * One pass of the live checker over the catalogue, the way the service runs it, against the fake
- * YouTube (in this process) with its generated channels, while the app's replies are read; and
- * the same reads with no pass, before and after it. Returns whether anything failed.
+ * Passes of the live checker over the catalogue, the way the service runs it, against the fake
+ * YouTube (in this process) with its generated channels, while the app's replies are read: the
+ * first pass (which finds the restarted broadcasts and the first titles), one that finds every
+ * channel as it was, and one after a tenth of the broadcasts took a new title; and the same reads
+ * with no pass, before, between and after. Returns whether anything failed.
  */
 async function measureLive(): Promise<boolean> {
   const folder = mkdtempSync(join(tmpdir(), 'brimlo-live-load-'));
@@ -974,55 +1066,43 @@ async function measureLive(): Promise<boolean> {
     console.log(
       `\nThe live checker: ${liveChannels} channels seeded in ${Math.round(performance.now() - seedStart)} ms, ` +
         `9 in 10 of them live pages of about ${pageKiB} KiB (1 in 100 of those restarted since ` +
-        'it was last seen), the rest bare video ids; one pass, ' +
+        'it was last seen), the rest bare video ids; three passes, ' +
         `${checkConcurrency} checks at a time, at most ${checkRate} a minute, with ${liveReaders} connections ` +
         `reading the app's replies mixed (${MIXED.length} in turn).`,
     );
     clients = await startClients(Math.min(2, clientCount));
     const urls = MIXED.map((path) => url + path);
     await Promise.all(urls.map((target) => get(target)));
-    const quietMs = (duration * 1000) / 2;
-    const slice: Run = { urls, connections: liveReaders, durationMs: smoke ? 500 : 2000 };
-    const quietRuns: RunResult[][] = [];
-    await service.stall();
-    quietRuns.push(await runOnClients({ ...slice, durationMs: quietMs }, clients));
-    let quietStall = (await service.stall()).stallMs;
+    const quiet: Run = { urls, connections: liveReaders, durationMs: (duration * 1000) / 2 };
+    const slice: Run = { ...quiet, durationMs: smoke ? 500 : 2000 };
+    const quietStretches = [await readQuiet(service, clients, quiet)];
+    const passes: { name: string; stretch: Stretch }[] = [];
+    const onePass = async (name: string) => {
+      const asked = fake.requests.length;
+      const { stretch, passMs, summary } = await readDuringPass(service!, clients, slice);
+      if (printPass(name, passMs, fake.requests.length - asked, summary)) failed = true;
+      passes.push({ name, stretch });
+      quietStretches.push(await readQuiet(service!, clients, quiet));
+    };
+    await onePass('first pass');
+    await onePass('same titles');
+    fake.retitleGenerated(RETITLED);
+    await onePass(`${RETITLED * 100} % retitled`);
 
-    const asked = fake.requests.length;
-    let done: { passMs: number; summary: CheckSummary } | undefined;
-    const passing = service.pass().then((result) => (done = result));
-    const duringRuns: RunResult[][] = [];
-    // Slices of reading until the pass ends; the last one runs on for at most a slice after it.
-    while (done === undefined) duringRuns.push(await runOnClients(slice, clients));
-    const { passMs, summary } = await passing;
-    const requests = fake.requests.length - asked;
-    const passStall = (await service.stall()).stallMs;
-    quietRuns.push(await runOnClients({ ...slice, durationMs: quietMs }, clients));
-    quietStall = Math.max(quietStall, (await service.stall()).stallMs);
-
-    const quiet = figures(quietRuns);
-    const during = figures(duringRuns);
-    const failures = Object.entries(summary.found)
-      .filter(([kind]) => kind.startsWith('failed:'))
-      .map(([kind, n]) => `${n} ${kind}`);
-    if (quiet.errors + during.errors > 0 || failures.length > 0) failed = true;
-    const found = Object.entries(summary.found)
-      .map(([kind, n]) => `${kind} ${n}`)
-      .join(', ');
-    console.log(
-      `pass: ${summary.checked} checks in ${(passMs / 1000).toFixed(1)} s, ` +
-        `${Math.round((summary.checked * 1000) / passMs)} checks/s, ` +
-        `${Math.round((requests * 1000) / passMs)} requests/s to the fake (redirects included); ` +
-        `found ${found}; ${summary.changed.length} listed channels changed` +
-        (failures.length > 0 ? `; FAILED ${failures.join(', ')}` : ''),
-    );
-    console.log(row('no pass', quiet, [`stall ${quietStall.toFixed(1)} ms`.padStart(14)]));
-    console.log(row('during the pass', during, [`stall ${passStall.toFixed(1)} ms`.padStart(14)]));
-    console.log(
-      `during/no pass: p99 ${(during.p99 / quiet.p99).toFixed(2)}, p50 ` +
-        `${(during.p50 / quiet.p50).toFixed(2)}, throughput ` +
-        `${(during.requestsPerSecond / quiet.requestsPerSecond).toFixed(2)}`,
-    );
+    const alone = together(quietStretches);
+    const during = passes.map(({ name, stretch }) => ({ name, ...together([stretch]) }));
+    if ([alone, ...during].some((f) => f.errors > 0)) failed = true;
+    const caches = (f: { caches: string }) => `rebuilt: ${f.caches}`;
+    console.log(row('no pass', alone, [`stall ${alone.stallMs.toFixed(1)} ms`.padStart(14)]));
+    for (const f of during) {
+      console.log(row(f.name, f, [`stall ${f.stallMs.toFixed(1)} ms`.padStart(14), caches(f)]));
+    }
+    console.log(`no pass, ${caches(alone)}`);
+    const [first, same, retitled] = during as [Figures, Figures, Figures];
+    console.log(versus('first pass/no pass', first, alone));
+    console.log(versus('same titles/no pass', same, alone));
+    console.log(versus('retitled/no pass', retitled, alone));
+    console.log(versus('retitled/same titles', retitled, same));
   } finally {
     await stopChildren([...(service === undefined ? [] : [service.child]), ...clients]);
     await fake.close();
