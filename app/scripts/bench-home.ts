@@ -4,10 +4,10 @@
  * the viewer's country), side by side in one run, every channel with a broadcast on. It prints each
  * figure with its target at the large catalogue and its ratio to the demo catalogue; then, at the
  * large catalogue, the same figures with the app's `GET /api/now` requests answered by the service,
- * answered with nothing on, and aborted by the browser, in turns, with their ratios. Timings depend
- * on the machine; the ratios are what compare.
+ * answered with nothing on and aborted by the browser, and of the app as it was before it made
+ * them, in turns, with their ratios. Timings depend on the machine; the ratios are what compare.
  *
- *   npm run bench:home -w app [-- --rounds N]
+ *   npm run bench:home -w app [-- --rounds N] [-- --before REVISION]
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,7 @@ import {
   startFakeOembed,
   startService,
 } from '../e2e/support/service';
+import { buildAppAt } from './bench/before';
 import { catalogueWithBroadcasts } from './bench/broadcasts';
 import { buildSizes, formatKB } from './bench/buildSizes';
 import { measureCatalogue, type Figures, type NowMode } from './bench/measure';
@@ -32,14 +33,17 @@ const DEMO_CATALOGUE = join(REPO_DIR, 'channel-service', 'data', 'demo-catalogue
 /** 8.8.8.8 is in the US for the service's IP database. */
 const VIEWER = { address: '8.8.8.8', country: 'US' };
 const SEARCH_TEXT = 'news';
-/** Turns of the three ways of answering the now requests at the large catalogue. */
-const ROUNDS = roundsOption();
+/** Turns of every way of running the large catalogue (see `VARIANTS`). */
+const ROUNDS = Number(option('--rounds', '3'));
+/** The app before it asked for what is on: the commit the contract for it landed in. */
+const BEFORE = option('--before', '138af6e');
 
-function roundsOption(): number {
-  const index = process.argv.indexOf('--rounds');
-  if (index === -1) return 3;
-  const value = Number(process.argv[index + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error('--rounds needs a whole number >= 1');
+function option(name: string, fallback: string): string {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? fallback : process.argv[index + 1];
+  if (value === undefined || (name === '--rounds' && !(Number(value) >= 1))) {
+    throw new Error(`${name} needs a value${name === '--rounds' ? ' of 1 or more' : ''}`);
+  }
   return value;
 }
 
@@ -173,27 +177,27 @@ function median(runs: readonly Figures[], value: Row['value']): number | undefin
   return values.length % 2 === 1 ? values[middle] : (values[middle - 1]! + values[middle]!) / 2;
 }
 
-function printNowTable(runs: Record<NowMode, Figures[]>): void {
+/** The figures' medians of each way of running the large catalogue, with the ratios that compare. */
+function printNowTable(runs: Record<Variant, Figures[]>): void {
   const head = [
     'figure',
     'answered',
     'nothing on',
     'aborted',
-    'ans./abort',
-    'ans./nothing',
+    'app before',
+    'ans./before',
+    'ans./aborted',
+    'aborted/before',
     'target',
   ];
   const lines = NOW_ROWS.map((row) => {
-    const [served, empty, aborted] = (['served', 'nothing-on', 'aborted'] as const).map((mode) =>
-      median(runs[mode], row.value),
-    );
+    const [served, empty, aborted, before] = VARIANTS.map((v) => median(runs[v], row.value));
     return [
       row.label,
-      cell(served, row.unit),
-      cell(empty, row.unit),
-      cell(aborted, row.unit),
+      ...[served, empty, aborted, before].map((v) => cell(v, row.unit)),
+      ratio(served, before, 2),
       ratio(served, aborted, 2),
-      ratio(served, empty, 2),
+      ratio(aborted, before, 2),
       row.target ?? '',
     ];
   });
@@ -207,92 +211,144 @@ function printFonts(name: string, f: Figures): void {
   );
 }
 
-const MODES: readonly NowMode[] = ['served', 'nothing-on', 'aborted'];
+/**
+ * The ways the large catalogue is run: this app with its now requests answered by the service,
+ * answered with nothing on and aborted by the browser, and the app before it asked (`--before`).
+ */
+const VARIANTS = ['served', 'nothing-on', 'aborted', 'before'] as const;
+type Variant = (typeof VARIANTS)[number];
+
+interface Builds {
+  /** This checkout's app, served on `port`. */
+  port: number;
+  webRoot: string;
+  /** The app at `BEFORE`, served on a port of its own beside it. */
+  beforePort: number;
+  beforeRoot: string;
+}
+
+/** The demo catalogue, as a phone on its first start sees it, with its now requests answered. */
+async function measureDemo(browser: Browser, builds: Builds, oembedUrl: string, folder: string) {
+  const database = join(folder, 'demo.sqlite');
+  await catalogueWithBroadcasts(database, DEMO_CATALOGUE);
+  const service = await startService(builds.port, oembedUrl, builds.webRoot, [
+    '--database',
+    database,
+  ]);
+  try {
+    return await measureCatalogue(browser, service.origin, {
+      viewer: VIEWER,
+      searchText: SEARCH_TEXT,
+      now: 'served',
+    });
+  } finally {
+    await service.stop();
+  }
+}
 
 /**
- * The demo catalogue once, then the large one in `ROUNDS` turns of every way of answering the now
- * requests, each turn in another order, so that what else the machine does falls on all alike.
+ * The large catalogue in `ROUNDS` turns of every variant, each turn in another order, so that what
+ * else the machine does falls on all alike. Two services on the one database, each serving its
+ * build (a build is made for its service's address).
  */
-async function measureAll(browser: Browser, port: number, oembedUrl: string, webRoot: string) {
-  const folder = mkdtempSync(join(tmpdir(), 'brimlo-bench-'));
-  const largeFile = join(folder, 'large.json');
-  writeFileSync(largeFile, largeCatalogue());
-  const runs: Record<NowMode, Figures[]> = { served: [], 'nothing-on': [], aborted: [] };
-  let demo: Figures | undefined;
+async function measureLarge(browser: Browser, builds: Builds, oembedUrl: string, folder: string) {
+  const catalogue = join(folder, 'large.json');
+  writeFileSync(catalogue, largeCatalogue());
+  const database = join(folder, 'large.sqlite');
+  const started = Date.now();
+  const written = await catalogueWithBroadcasts(database, catalogue);
+  console.log(`${written} channels given a broadcast in ${Date.now() - started} ms`);
+  const current = await startService(builds.port, oembedUrl, builds.webRoot, [
+    '--database',
+    database,
+  ]);
+  const runs: Record<Variant, Figures[]> = {
+    served: [],
+    'nothing-on': [],
+    aborted: [],
+    before: [],
+  };
   try {
-    for (const [name, catalogue] of [
-      ['demo', DEMO_CATALOGUE],
-      ['large', largeFile],
-    ] as const) {
-      const database = join(folder, `${name}.sqlite`);
-      const started = Date.now();
-      const written = await catalogueWithBroadcasts(database, catalogue);
-      console.log(`${name}: ${written} channels given a broadcast in ${Date.now() - started} ms`);
-      // One port for both, so one build serves both catalogues.
-      const service = await startService(port, oembedUrl, webRoot, ['--database', database]);
-      const measure = (now: NowMode) =>
-        measureCatalogue(browser, service.origin, { viewer: VIEWER, searchText: SEARCH_TEXT, now });
-      try {
-        if (name === 'demo') {
-          demo = await measure('served');
-          continue;
+    const before = await startService(builds.beforePort, oembedUrl, builds.beforeRoot, [
+      '--database',
+      database,
+    ]);
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        for (let turn = 0; turn < VARIANTS.length; turn++) {
+          const variant = VARIANTS[(round + turn) % VARIANTS.length]!;
+          const origin = variant === 'before' ? before.origin : current.origin;
+          const now: NowMode = variant === 'before' ? 'served' : variant;
+          const options = { viewer: VIEWER, searchText: SEARCH_TEXT, now };
+          runs[variant].push(await measureCatalogue(browser, origin, options));
         }
-        for (let round = 0; round < ROUNDS; round++) {
-          for (let turn = 0; turn < MODES.length; turn++) {
-            const mode = MODES[(round + turn) % MODES.length]!;
-            runs[mode].push(await measure(mode));
-          }
-        }
-      } finally {
-        await service.stop();
       }
+    } finally {
+      await before.stop();
     }
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    await current.stop();
   }
-  return { demo: demo!, runs };
+  return runs;
+}
+
+function printAll(demo: Figures, runs: Record<Variant, Figures[]>): void {
+  console.log(
+    `\nhome tab, Chromium with the CPU slowed 4x, 412x860, viewer in ${VIEWER.country}; ` +
+      `${LARGE.toLocaleString('en')} channels, ${IN_COUNTRY.toLocaleString('en')} in the country, ` +
+      'every channel with a broadcast on; the now requests answered (the first turn)\n',
+  );
+  printTable(demo, runs.served[0]!);
+  console.log(
+    `\nthe now requests at ${LARGE.toLocaleString('en')} channels, medians of ${ROUNDS} turns: ` +
+      'answered by the service, answered with nothing on by the browser, aborted by the ' +
+      `browser, and the app before it asked (${BEFORE}), which the same service serves\n`,
+  );
+  printNowTable(runs);
+  const shown = runs.served.filter((f) => f.nowLineShown === true).length;
+  console.log(
+    `\nthe first country tile's broadcast title stood in the page after ${shown} of ` +
+      `${runs.served.length} answered loads` +
+      (runs.served.some((f) => f.nowLineShown === undefined)
+        ? ' (the service has no /api/now)'
+        : ''),
+  );
 }
 
 async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'brimlo-bench-'));
   const port = await freePort();
-  const buildDir = mkdtempSync(join(tmpdir(), 'brimlo-bench-web-'));
-  console.log('building the web app…');
-  buildWeb(buildDir, `http://127.0.0.1:${port}`);
-  const sizes = buildSizes(buildDir);
+  let beforePort = await freePort();
+  while (beforePort === port) beforePort = await freePort();
+  const builds: Builds = {
+    port,
+    webRoot: join(folder, 'web'),
+    beforePort,
+    beforeRoot: join(folder, 'web-before'),
+  };
+  console.log(`building the web app, and the app at ${BEFORE}…`);
+  buildWeb(builds.webRoot, `http://127.0.0.1:${builds.port}`);
+  buildAppAt(BEFORE, builds.beforeRoot, `http://127.0.0.1:${builds.beforePort}`);
+  const sizes = buildSizes(builds.webRoot);
+  const sizesBefore = buildSizes(builds.beforeRoot);
   const oembed = await startFakeOembed();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const { demo, runs } = await measureAll(browser, port, oembed.url, buildDir);
-    const large = runs.served[0]!;
-    console.log(
-      `\nhome tab, Chromium with the CPU slowed 4x, 412x860, viewer in ${VIEWER.country}; ` +
-        `${LARGE.toLocaleString('en')} channels, ${IN_COUNTRY.toLocaleString('en')} in the country; ` +
-        'the now requests answered by the service (its first turn)\n',
-    );
-    printTable(demo, large);
-    console.log(
-      `\nthe now requests at ${LARGE.toLocaleString('en')} channels, medians of ${ROUNDS} turns: ` +
-        'answered by the service, answered with nothing on by the browser, aborted by the browser\n',
-    );
-    printNowTable(runs);
-    const shown = runs.served.filter((f) => f.nowLineShown === true).length;
-    console.log(
-      `\nthe first country tile's broadcast title stood in the page after ${shown} of ` +
-        `${runs.served.length} answered loads` +
-        (runs.served.some((f) => f.nowLineShown === undefined)
-          ? ' (the service has no /api/now)'
-          : ''),
-    );
+    const demo = await measureDemo(browser, builds, oembed.url, folder);
+    const runs = await measureLarge(browser, builds, oembed.url, folder);
+    printAll(demo, runs);
     console.log('\nweb build (the same for both catalogues):');
     console.log(`  JavaScript, first load: ${formatKB(sizes.entryJs)}   target <= 1,000 KB raw`);
     console.log(`  JavaScript, all chunks: ${formatKB(sizes.allJs)}`);
     console.log(`  font and icon files:    ${formatKB(sizes.fonts)}   target <= 450 KB raw`);
+    console.log(`  the app at ${BEFORE}, JavaScript, first load: ${formatKB(sizesBefore.entryJs)}`);
+    console.log(`  the app at ${BEFORE}, JavaScript, all chunks: ${formatKB(sizesBefore.allJs)}`);
     printFonts('demo', demo);
-    printFonts('large', large);
+    printFonts('large', runs.served[0]!);
   } finally {
     await browser.close();
     await oembed.close();
-    rmSync(buildDir, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
