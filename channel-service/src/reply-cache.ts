@@ -140,6 +140,7 @@ interface Entry extends BuiltReply {
   began: number;
   /** When the first change it misses came (or, for one built while changes came, its build began). */
   staleSince?: number;
+  lifetimeMs: number | undefined;
 }
 
 export interface SendOptions {
@@ -157,6 +158,11 @@ export interface SendOptions {
    * replies small enough to be built in a moment.
    */
   waits?: boolean;
+  /**
+   * How long the reply stays current, for what changes without a change marking it stale (what is
+   * on, which checks write without touching the lists): past it, the reply is stale as after one.
+   */
+  lifetimeMs?: number;
 }
 
 /** What a lookup found: a current reply, a stale one (rebuilt, served meanwhile or waited for), none. */
@@ -200,11 +206,6 @@ export class ReplyCache {
        * keys a client makes up (cursors), each of which, kept at once, would push out a real one.
        */
       admitOnSecond?: boolean;
-      /**
-       * How long a reply stays current, for replies that no change marks stale (what is on,
-       * which checks write without touching the lists): past it, a reply is stale as after a change.
-       */
-      lifetimeMs?: number;
       /** The clock, ms since the epoch: a test's own, to see lifetimes end without waiting. */
       now?: () => number;
     } = {},
@@ -231,7 +232,7 @@ export class ReplyCache {
 
   /** The last change the entry misses, if any; the end of its lifetime counts as one. */
   private missed(entry: Entry): { count: number; at: number } | undefined {
-    const { lifetimeMs } = this.limits;
+    const { lifetimeMs } = entry;
     if (lifetimeMs !== undefined && this.now() - entry.began >= lifetimeMs) {
       return { count: this.changes + 1, at: entry.began + lifetimeMs };
     }
@@ -246,7 +247,7 @@ export class ReplyCache {
   private entryOf(
     built: BuiltReply,
     builtAt: number,
-    scope: string | undefined,
+    { scope, lifetimeMs }: SendOptions,
     began: number,
   ): Entry {
     const { gzip, ...reply } = built;
@@ -259,6 +260,7 @@ export class ReplyCache {
       began,
       scope,
       kept: false,
+      lifetimeMs,
     };
     if (gzip !== undefined) {
       entry.compressed.set('gzip', Promise.resolve(gzip));
@@ -272,7 +274,7 @@ export class ReplyCache {
   private async make(options: SendOptions): Promise<Entry> {
     const builtAt = this.changes;
     const began = this.now();
-    return this.entryOf(await options.build(), builtAt, options.scope, began);
+    return this.entryOf(await options.build(), builtAt, options, began);
   }
 
   private store(key: string, entry: Entry): void {
@@ -326,13 +328,13 @@ export class ReplyCache {
       return undefined;
     }
     if (!(built instanceof Promise)) {
-      const fresh = this.entryOf(built, builtAt, options.scope, began);
+      const fresh = this.entryOf(built, builtAt, options, began);
       this.store(key, fresh);
       return fresh;
     }
     const later = built;
     stale.rebuilding = (async () => {
-      const fresh = this.entryOf(await later, builtAt, options.scope, began);
+      const fresh = this.entryOf(await later, builtAt, options, began);
       if (fresh.body.length >= COMPRESS_FROM) {
         const codings = [...stale.compressed.keys()];
         await Promise.allSettled(codings.map((coding) => this.compressed(fresh, coding)));

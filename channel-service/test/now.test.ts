@@ -1,18 +1,31 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import fastifySensible from '@fastify/sensible';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { CheckResult, NowOn } from '../src/live/types.js';
 import { MAX_NOW_TITLE } from '../src/live/types.js';
 import errorReplies from '../src/plugins/errors.js';
 import rateLimits from '../src/plugins/rate-limits.js';
 import type { ChannelInput } from '../src/records.js';
 import type { ReportChecker } from '../src/reports.js';
-import { apiRoutes, NOW_LIFETIME_S } from '../src/routes/api.js';
-import type { CatalogueChange, ChannelStore, NowEntry } from '../src/store/index.js';
-import { injected, openTestStore, rawRequest } from './helpers.js';
+import { apiRoutes, NOW_LIFETIME_S, SEARCH_LIFETIME_S } from '../src/routes/api.js';
+import {
+  SqliteStore,
+  type CatalogueChange,
+  type ChannelStore,
+  type NowEntry,
+} from '../src/store/index.js';
+import { PG_MIGRATIONS } from '../src/store/pg/schema.js';
+import { MIGRATIONS } from '../src/store/sqlite/migrations.js';
+import { ids, injected, openTestStore, rawRequest, sqliteOnly } from './helpers.js';
+import { pgDatabase, postgresOnly } from './support/pg-database.js';
 
 const PAGE = 'https://www.youtube.com/@somewhere/live';
 const SINCE = Date.parse('2026-12-19T18:02:00.000Z');
@@ -102,6 +115,18 @@ describe('what a check writes of what is on', () => {
       );
     });
   }
+
+  it('leaves nothing on a channel given another video or live page, until its next check', async () => {
+    const made = await Promise.all(
+      [0, 1, 2].map((n) => store.create(input({ source: `${PAGE}${n}` }))),
+    );
+    for (const { id } of made) await check(store, id, live('AAAAAAAAAA1', evening));
+    const [video, page, other] = made.map(({ id }) => id) as [number, number, number];
+    await store.update(video, { videoid: 'AAAAAAAAAB1' });
+    await store.importAll([input({ id: page, source: `${PAGE}elsewhere` })]);
+    await store.update(other, { title: 'Renamed' });
+    assert.deepEqual(await store.nowOn([video, page, other]), [entry(other, evening)]);
+  });
 
   it('cuts a long title and leaves out a start or count that is no whole number in range', async () => {
     const { id } = await store.create(input({}));
@@ -270,7 +295,147 @@ describe('GET /api/now', () => {
       assert.equal(response.status, 400, ids);
       assert.match(((await response.json()) as { message: string }).message, message);
     }
-    assert.equal((await injected(app, '/api/now')).status, 400);
-    assert.equal((await injected(app, '/api/now?ids=1&ids=2')).status, 400);
+    for (const query of ['', '?ids=1&ids=2', '?ids=1&country=FR']) {
+      assert.equal((await injected(app, `/api/now${query}`)).status, 400, query);
+    }
+  });
+
+  it('has searches find a broadcast learnt since they were kept, within a minute', async () => {
+    const id = channels[7]!;
+    const search = async () => ids(await injected(app, '/api/search_data?value=curling'));
+    assert.deepEqual(await search(), []);
+    await check(store, id, live('AAAAAAAAAA1', { title: 'Curling at noon' }));
+    assert.deepEqual(await search(), []);
+    clock += SEARCH_LIFETIME_S * 1000;
+    assert.deepEqual(await search(), [id]);
+  });
+});
+
+describe('searches by what is on', () => {
+  let store: ChannelStore;
+  const made: Record<string, number> = {};
+  before(async () => {
+    store = await openTestStore();
+    const channels: [string, Partial<ChannelInput>, string | null][] = [
+      ['club', { title: 'Football Club TV', category: 'Sports' }, null],
+      ['today', { title: 'Football Today', category: 'News' }, 'Football tonight'],
+      ['zone', { title: 'Sports Zone', category: 'Football' }, null],
+      ['zeta', { title: 'Zeta Sport', category: 'Sports' }, 'Süper Lig football, live'],
+      ['alpha', { title: 'alpha Sport', category: 'Sports' }, 'Football: Lyon – Marseille'],
+      ['beta', { title: 'Béta Channel', category: 'Sports' }, 'Fútbol en vivo'],
+      ['down', { title: 'Down Sport', category: 'Sports' }, 'Football replay'],
+      ['gone', { title: 'Gone Sport', category: 'Sports' }, 'Football before the break'],
+      ['tennis', { title: 'Tennis Now', category: 'Sports' }, 'Football, then tennis'],
+    ];
+    for (const [key, fields, title] of channels) {
+      const { id } = await store.create(input({ source: `${PAGE}${key}`, ...fields }));
+      made[key] = id;
+      await check(store, id, live('AAAAAAAAAA1', title === null ? undefined : { title }));
+    }
+    await store.update(made.down!, { status: 0 });
+    await check(store, made.gone!, { kind: 'off-air', channelId: null });
+    await check(store, made.gone!, live('AAAAAAAAAA1'));
+  });
+  after(() => store.close());
+
+  const found = async (built: { body: Buffer } | Promise<{ body: Buffer }>) =>
+    (JSON.parse((await built).body.toString()) as { data: { id: number }[] }).data.map(
+      (channel) => channel.id,
+    );
+  const named = (...keys: string[]) => keys.map((key) => made[key]!);
+
+  it('finds names first, as before, then broadcast titles, each group in title order', async () => {
+    const cases: [string, Parameters<ChannelStore['searchReply']>, number[]][] = [
+      ['a word', ['football', 100], named('club', 'today', 'zone', 'alpha', 'tennis', 'zeta')],
+      ['accents folded both ways', ['FUTBOL', 100], named('beta')],
+      ['a prefix, typed with its accent', ['süp', 100], named('zeta')],
+      ['every word, in one broadcast title', ['football lyon', 100], named('alpha')],
+      ['words split between name and broadcast match neither', ['zeta lig', 100], []],
+      // As for names, the matches a tier keeps at the limit are those the index finds first.
+      ['cut at the limit, names first', ['football', 4], named('club', 'today', 'zone', 'zeta')],
+      [
+        'with a category chosen',
+        ['football', 100, { category: 'sports' }],
+        named('club', 'alpha', 'tennis', 'zeta'),
+      ],
+    ];
+    for (const [name, args, expected] of cases) {
+      assert.deepEqual(await found(store.searchReply(...args)), expected, name);
+    }
+  });
+
+  it('pages through the same ranking', async () => {
+    const pages: number[] = [];
+    for (let offset = 0; ; offset += 2) {
+      const page = await store.searchPage('football', 2, offset);
+      pages.push(...(JSON.parse(page.records) as { id: number }[]).map((channel) => channel.id));
+      if (page.next === undefined) break;
+    }
+    assert.deepEqual(pages, named('club', 'today', 'zone', 'alpha', 'tennis', 'zeta'));
+  });
+
+  it('follows the broadcast titles as checks write them', async () => {
+    await check(store, made.tennis!, live('AAAAAAAAAA1', { title: 'Tennis: the final' }));
+    await check(store, made.beta!, live('AAAAAAAAAB1'));
+    assert.deepEqual(
+      await found(store.searchReply('football', 100)),
+      named('club', 'today', 'zone', 'alpha', 'zeta'),
+    );
+    assert.deepEqual(await found(store.searchReply('final', 100)), named('tennis'));
+    assert.deepEqual(await found(store.searchReply('futbol', 100)), []);
+  });
+});
+
+describe('a catalogue from the version before', () => {
+  // A channel as the version before wrote it, live, whose broadcast its first check learns.
+  const row = `INSERT INTO channels (id, title, country, videoid, source, created_at, updated_at)
+    VALUES (1, 'Older Sport', 'FR', 'AAAAAAAAAA1', '${PAGE}', 'x', 'x')`;
+  const learns = async (store: ChannelStore) => {
+    await check(store, 1, live('AAAAAAAAAA1', { title: 'Football at noon' }));
+    assert.deepEqual(await store.nowOn([1]), [{ id: 1, title: 'Football at noon' }]);
+    const reply = await store.searchReply('football', 10);
+    assert.deepEqual(
+      (JSON.parse(reply.body.toString()) as { data: { id: number }[] }).data.map((c) => c.id),
+      [1],
+    );
+  };
+
+  it('is brought along on SQLite', sqliteOnly, async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'brimlo-now-'));
+    try {
+      const path = join(folder, 'catalogue.sqlite');
+      const db = new Database(path);
+      for (const step of MIGRATIONS.slice(0, -1)) step(db);
+      db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+      db.exec(row);
+      db.close();
+      const store = new SqliteStore({ path });
+      try {
+        await learns(store);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('is brought along on PostgreSQL', postgresOnly, async () => {
+    const database = await pgDatabase();
+    try {
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        for (const step of PG_MIGRATIONS.slice(0, -1)) await step(client);
+        await client.query('CREATE TABLE schema_version (version integer NOT NULL)');
+        await client.query('INSERT INTO schema_version VALUES ($1)', [PG_MIGRATIONS.length - 1]);
+        await client.query(row);
+      } finally {
+        await client.end();
+      }
+      await learns(await database.open());
+    } finally {
+      await database.drop();
+    }
   });
 });

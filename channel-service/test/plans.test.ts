@@ -4,14 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { PLAYABLE_IN as PG_PLAYABLE_IN } from '../src/store/pg/store.js';
+import { NOW_IN as PG_NOW_IN, PLAYABLE_IN as PG_PLAYABLE_IN } from '../src/store/pg/store.js';
 import type { ChannelInput } from '../src/records.js';
-import { PLAYABLE_IN, SqliteStore } from '../src/store/sqlite/store.js';
+import { NOW_IN, PLAYABLE_IN, SqliteStore } from '../src/store/sqlite/store.js';
 import { sqliteOnly } from './helpers.js';
 import { pgDatabase, postgresOnly } from './support/pg-database.js';
 
 // How the `ids` query is planned decides what every viewer's Home costs: planned from the flags'
-// index, it read every playable channel and tested each against the ids.
+// index, it read every playable channel and tested each against the ids. What is on a page of
+// tiles is read as the `ids` are.
 
 const channels = (count: number): ChannelInput[] =>
   Array.from({ length: count }, (_, i) => ({
@@ -51,18 +52,20 @@ describe('the ids query on SQLite', sqliteOnly, () => {
           const rows =
             figures === 0 ? 0 : db.prepare('SELECT count(*) FROM sqlite_stat1').pluck().get();
           assert.equal(Number(rows) > 0, analysed, 'ANALYZE after a large import only');
-          const plan = (
-            db.prepare(`EXPLAIN QUERY PLAN ${PLAYABLE_IN}`).all(someIds) as {
-              detail: string;
-            }[]
-          ).map((step) => step.detail);
-          const onChannels = plan.filter((step) => /\bchannels\b/.test(step));
-          assert.deepEqual(
-            onChannels,
-            ['SEARCH channels USING INTEGER PRIMARY KEY (rowid=?)'],
-            plan.join('\n'),
-          );
-          assert.ok(plan.includes('SCAN wanted'), plan.join('\n'));
+          for (const query of [PLAYABLE_IN, NOW_IN]) {
+            const plan = (
+              db.prepare(`EXPLAIN QUERY PLAN ${query}`).all(someIds) as {
+                detail: string;
+              }[]
+            ).map((step) => step.detail);
+            const onChannels = plan.filter((step) => /\bchannels\b/.test(step));
+            assert.deepEqual(
+              onChannels,
+              ['SEARCH channels USING INTEGER PRIMARY KEY (rowid=?)'],
+              plan.join('\n'),
+            );
+            assert.ok(plan.includes('SCAN wanted'), plan.join('\n'));
+          }
         } finally {
           db.close();
         }
@@ -82,16 +85,18 @@ describe('the ids query on PostgreSQL', postgresOnly, () => {
     try {
       const store = await database.open();
       await store.importAll(channels(5000));
-      const [row] = await database.query(`EXPLAIN (FORMAT JSON) ${PG_PLAYABLE_IN}`, [
-        JSON.parse(someIds) as number[],
-      ]);
-      const plan = nodes((row!['QUERY PLAN'] as { Plan: PlanNode }[])[0]!.Plan);
-      const shown = JSON.stringify(plan.map((node) => [node['Node Type'], node['Index Name']]));
-      assert.ok(
-        plan.some((node) => node['Index Name'] === 'channels_pkey'),
-        `no look-up by primary key: ${shown}`,
-      );
-      assert.ok(!plan.some((node) => node['Node Type'] === 'Seq Scan'), shown);
+      for (const query of [PG_PLAYABLE_IN, PG_NOW_IN]) {
+        const [row] = await database.query(`EXPLAIN (FORMAT JSON) ${query}`, [
+          JSON.parse(someIds) as number[],
+        ]);
+        const plan = nodes((row!['QUERY PLAN'] as { Plan: PlanNode }[])[0]!.Plan);
+        const shown = JSON.stringify(plan.map((node) => [node['Node Type'], node['Index Name']]));
+        assert.ok(
+          plan.some((node) => node['Index Name'] === 'channels_pkey'),
+          `no look-up by primary key: ${shown}`,
+        );
+        assert.ok(!plan.some((node) => node['Node Type'] === 'Seq Scan'), shown);
+      }
     } finally {
       await database.drop();
     }

@@ -240,6 +240,19 @@ const searchQuerystring = {
   },
 } as const;
 
+/**
+ * How long a search that matches broadcast titles stays current. Checks write those titles
+ * without a change that marks searches stale (it would mark every search stale at each batch that
+ * saw a new title), so a kept search may miss a title learnt since; it is built again once this has
+ * passed, when next asked for. A minute, as long as a client may keep the reply (LIST_MAX_AGE's
+ * default): a title is learnt only a check interval after it begins anyway.
+ */
+export const SEARCH_LIFETIME_S = 60;
+
+/** The lifetime of a search's replies: the empty text lists every channel, and no broadcast. */
+const searchLifetime = (value: string): { lifetimeMs?: number } =>
+  value.trim() === '' ? {} : { lifetimeMs: SEARCH_LIFETIME_S * 1000 };
+
 function searchRoute(app: TypedApp, options: ApiOptions, caches: Caches): void {
   const { lists, searches } = caches;
   const { store } = options;
@@ -309,6 +322,7 @@ function searchRoute(app: TypedApp, options: ApiOptions, caches: Caches): void {
           scope: undefined,
           waits: true,
           maxAge: options.listMaxAge,
+          ...searchLifetime(value),
           // Past the searchLimit of a whole search: a viewer who scrolls on wants every match.
           build: async () => pageReply(await store.searchPage(value, limit, offset, choice)),
         });
@@ -319,6 +333,7 @@ function searchRoute(app: TypedApp, options: ApiOptions, caches: Caches): void {
         scope: undefined,
         waits: value.trim() !== '',
         maxAge: options.listMaxAge,
+        ...searchLifetime(value),
         // An empty value means "show me everything", which no cap should cut short.
         build: () =>
           store.searchReply(value, value.trim() === '' ? -1 : options.searchLimit, choice),
@@ -441,6 +456,9 @@ function nowRoute(app: TypedApp, options: ApiOptions, now: ReplyCache, limit: Pa
       schema: { querystring: nowQuerystring, response: nowReply },
     },
     async (request, reply) => {
+      if (Object.keys(request.query).length > 1) {
+        throw httpErrors.badRequest('ids cannot be combined with other parameters');
+      }
       const ids = parseIds(request.query.ids);
       if (typeof ids === 'string') throw httpErrors.badRequest(ids);
       // The ids as parsed, in their order, which the reply keeps: at most MAX_IDS of them, and
@@ -453,6 +471,7 @@ function nowRoute(app: TypedApp, options: ApiOptions, now: ReplyCache, limit: Pa
         scope: undefined,
         waits: true,
         maxAge: NOW_LIFETIME_S,
+        lifetimeMs: NOW_LIFETIME_S * 1000,
         build: async () => {
           const body = Buffer.from(JSON.stringify({ data: await store.nowOn(ids) }));
           return { body, etag: etagOf(body) };
@@ -544,10 +563,7 @@ export async function apiRoutes(plain: FastifyInstance, options: ApiOptions): Pr
   listRoute(app, options, caches, pageLimit(app, options.searchRateLimit ?? 20));
   searchRoute(app, options, caches);
   countsRoute(app, options, caches);
-  const now = new ReplyCache(
-    { onLookup: options.metrics?.cacheLookups('now'), lifetimeMs: NOW_LIFETIME_S * 1000, ...clock },
-    log,
-  );
+  const now = new ReplyCache({ onLookup: options.metrics?.cacheLookups('now'), ...clock }, log);
   const rate = options.searchRateLimit ?? 20;
   nowRoute(app, options, now, pageLimit(app, rate, 'now', 'requests for what is on'));
   channelRoute(app, options);

@@ -39,6 +39,11 @@ const ORDER = 'c.sort_key, c.id';
 export const PLAYABLE_IN = `SELECT ${RECORD} AS json FROM ${WITH_RECORD}
   WHERE c.id = ANY($1::bigint[]) AND ${PLAYABLE} ORDER BY array_position($1::bigint[], c.id)`;
 
+/** What is on the playable channels among them that have something on, in the same order. */
+export const NOW_IN = `SELECT c.id, c.now_title, c.now_since, c.now_viewers FROM channels c
+  WHERE c.id = ANY($1::bigint[]) AND ${PLAYABLE} AND c.now_title IS NOT NULL
+  ORDER BY array_position($1::bigint[], c.id)`;
+
 /**
  * A category and a language chosen, each an AND of its own, their parameters pushed on `params`:
  * as SQLite's choiceSql, by the indexes channels_by_category and channels_by_language.
@@ -57,6 +62,16 @@ function choiceSql(filter: ChoiceFilter, params: unknown[]): string {
 }
 
 const wrap = replyOf;
+
+/**
+ * The tiers of a search, `$1` its terms: every word in the title; the words in the title,
+ * category and country together; the words in the broadcast title, of channels the names did not
+ * match (the GIN index of now_tsv finds them; search_tsv is tested on those rows alone).
+ */
+const TITLE_MATCH = 'c.title_tsv @@ brimlo_query($1)';
+const OTHER_MATCH = `c.search_tsv @@ brimlo_query($1) AND NOT ${TITLE_MATCH}`;
+const NOW_MATCH = 'c.now_tsv @@ brimlo_query($1) AND NOT c.search_tsv @@ brimlo_query($1)';
+const TIERS = [TITLE_MATCH, OTHER_MATCH, NOW_MATCH];
 
 /** A page of the first `limit` rows; a row more than that says that a next page follows. */
 function pageOf<R extends { json: string }, C extends Cursor>(
@@ -161,19 +176,15 @@ export class PgReads implements StoreReads {
       );
       return wrap(rows.map((row) => row.json).join(','));
     }
-    // Channels with every word in the title first, then those with them elsewhere too.
-    const title = await this.tier('c.title_tsv @@ brimlo_query($1)', terms, cap, filter);
-    const left = cap === null ? null : cap - title.length;
-    const rest =
-      left === 0
-        ? []
-        : await this.tier(
-            'c.search_tsv @@ brimlo_query($1) AND NOT c.title_tsv @@ brimlo_query($1)',
-            terms,
-            left,
-            filter,
-          );
-    return wrap([...title, ...rest].join(','));
+    // Channels with every word in the title first, then those with them elsewhere too, then
+    // those whose broadcast has them.
+    const found: string[] = [];
+    for (const match of TIERS) {
+      const left = cap === null ? null : cap - found.length;
+      if (left === 0) break;
+      found.push(...(await this.tier(match, terms, left, filter)));
+    }
+    return wrap(found.join(','));
   }
 
   async searchPage(
@@ -194,17 +205,23 @@ export class PgReads implements StoreReads {
            ORDER BY ${ORDER} OFFSET $1 LIMIT $2`
         : `${recordsOf(`WITH title_hits AS MATERIALIZED (
                SELECT c.id, c.sort_key FROM channels c
-               WHERE c.title_tsv @@ brimlo_query($3) AND ${PLAYABLE}${choice}
+               WHERE ${TITLE_MATCH.replaceAll('$1', '$3')} AND ${PLAYABLE}${choice}
                ORDER BY c.id LIMIT ${SEARCH_PAGE_MATCHES}
              ), other_hits AS MATERIALIZED (
                SELECT c.id, c.sort_key FROM channels c
-               WHERE c.search_tsv @@ brimlo_query($3) AND NOT c.title_tsv @@ brimlo_query($3)
-                 AND ${PLAYABLE}${choice}
+               WHERE ${OTHER_MATCH.replaceAll('$1', '$3')} AND ${PLAYABLE}${choice}
                ORDER BY c.id
                LIMIT greatest(0, ${SEARCH_PAGE_MATCHES} - (SELECT count(*) FROM title_hits))
+             ), now_hits AS MATERIALIZED (
+               SELECT c.id, c.sort_key FROM channels c
+               WHERE ${NOW_MATCH.replaceAll('$1', '$3')} AND ${PLAYABLE}${choice}
+               ORDER BY c.id
+               LIMIT greatest(0, ${SEARCH_PAGE_MATCHES} - (SELECT count(*) FROM title_hits)
+                 - (SELECT count(*) FROM other_hits))
              )
              SELECT 1 AS tier, sort_key, id FROM title_hits
              UNION ALL SELECT 2, sort_key, id FROM other_hits
+             UNION ALL SELECT 3, sort_key, id FROM now_hits
              ORDER BY tier, sort_key, id OFFSET $1 LIMIT $2`)}
            ORDER BY hits.tier, ${ORDER}`,
       params,
@@ -268,12 +285,7 @@ export class PgReads implements StoreReads {
   }
 
   async nowOn(ids: readonly number[]): Promise<NowEntry[]> {
-    const rows = await this.db.rows<Parameters<typeof nowEntry>[0]>(
-      `SELECT c.id, c.now_title, c.now_since, c.now_viewers FROM channels c
-       WHERE c.id = ANY($1::bigint[]) AND ${PLAYABLE} AND c.now_title IS NOT NULL
-       ORDER BY array_position($1::bigint[], c.id)`,
-      [ids],
-    );
+    const rows = await this.db.rows<Parameters<typeof nowEntry>[0]>(NOW_IN, [ids]);
     return rows.map(nowEntry);
   }
 

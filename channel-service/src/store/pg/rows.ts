@@ -35,9 +35,20 @@ const NAMES = WRITTEN.map(([name]) => name).join(', ');
 const RECORDSET = `jsonb_to_recordset($1::jsonb) AS r (${WRITTEN.map((c) => c.join(' ')).join(', ')})`;
 
 export const INSERT_ROWS = `INSERT INTO channels (${NAMES}) SELECT ${NAMES} FROM ${RECORDSET}`;
-export const UPDATE_ROWS = `UPDATE channels c SET ${WRITTEN.slice(1)
-  .map(([name]) => `${name} = r.${name}`)
-  .join(', ')} FROM ${RECORDSET} WHERE c.id = r.id`;
+/**
+ * What is on goes with the video and the live page it was learnt from (see sqlite/writes.ts);
+ * `c.` is the row before the update.
+ */
+const KEEP_NOW = ['now_title', 'now_since', 'now_viewers', 'now_checked_at', 'now_words'].map(
+  (column) =>
+    `${column} = CASE WHEN c.source IS NOT DISTINCT FROM r.source AND c.videoid = r.videoid
+      THEN c.${column} END`,
+);
+
+export const UPDATE_ROWS = `UPDATE channels c SET ${[
+  ...WRITTEN.slice(1).map(([name]) => `${name} = r.${name}`),
+  ...KEEP_NOW,
+].join(', ')} FROM ${RECORDSET} WHERE c.id = r.id`;
 
 const WRITE_CHUNK = 1000;
 

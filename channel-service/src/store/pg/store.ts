@@ -28,7 +28,7 @@ import { PgReports } from './reports.js';
 import { migratePg } from './schema.js';
 import { PgWrites } from './writes.js';
 
-export { PLAYABLE_IN } from './reads.js';
+export { NOW_IN, PLAYABLE_IN } from './reads.js';
 
 export interface PgStoreOptions {
   /** postgres://user:password@host:port/database */

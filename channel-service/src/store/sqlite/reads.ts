@@ -11,6 +11,7 @@ import {
   countsSql,
   ftsQuery,
   NOW_IN,
+  nowTier,
   PLAYABLE_IN,
   PLAYABLE_IN_ROWS,
   recordJson,
@@ -97,12 +98,14 @@ export class SqliteReads implements StoreReads {
       return this.c.offThread(job, limit < 0 && own.sql === '' ? 'large' : 'small');
     }
     // Channels whose title has every word come first, then those that have some of them elsewhere;
-    // FTS5's NOT keeps the second tier from repeating the first.
+    // FTS5's NOT keeps the second tier from repeating the first. Then those whose broadcast has
+    // them, which the names did not match.
     const tier = searchTier(choice.sql);
     const job: QueryJob = {
       queries: [
         { sql: tier, params: [`title : (${query})`, ...choice.params] },
         { sql: tier, params: [`(${query}) NOT title : (${query})`, ...choice.params] },
+        { sql: nowTier(choice.sql), params: [query, query, ...choice.params] },
       ],
       limit,
     };
@@ -167,6 +170,9 @@ export class SqliteReads implements StoreReads {
       `title : (${query})`,
       ...choice.params,
       `(${query}) NOT title : (${query})`,
+      ...choice.params,
+      query,
+      query,
       ...choice.params,
       limit + 1,
       offset,

@@ -59,6 +59,23 @@ export const searchTier = (choice: string): string => `WITH hits AS MATERIALIZED
     LIMIT ?
   ) SELECT json FROM hits ORDER BY title COLLATE NOCASE, id`;
 
+/** Not one of the channels whose names match: those are in the tiers before. */
+const NOT_NAMED = 'c.id NOT IN (SELECT rowid FROM channels_fts WHERE channels_fts MATCH ?)';
+
+/**
+ * The last tier of a search: channels whose broadcast title has every word and whose names do not
+ * (those are in the tiers before), in the same order, as the index of what is on gives them. Its
+ * parameters: the query, the query again for the names, the choice's, and the limit. The names'
+ * matches are read once, and only when a broadcast title matches: the tiers before ran short of
+ * the limit, so they are few but for a choice that keeps few of them.
+ */
+export const nowTier = (choice: string): string => `WITH hits AS MATERIALIZED (
+    SELECT c.id AS id, c.title AS title, ${recordJson('c.')} AS json
+    FROM channels_now_fts n JOIN channels c ON c.id = n.rowid
+    WHERE channels_now_fts MATCH ? AND ${NOT_NAMED} AND ${playable('c.')}${choice}
+    LIMIT ?
+  ) SELECT json FROM hits ORDER BY title COLLATE NOCASE, id`;
+
 /**
  * The SQL of a category and a language chosen, each an AND of its own (or nothing), with its
  * parameters. The category compares as the indexes channels_by_category and
@@ -79,8 +96,8 @@ export function choiceSql(filter: ChoiceFilter, table = ''): { sql: string; para
 }
 
 /**
- * The two tiers of SEARCH_TIER, the second taking what the first leaves of SEARCH_PAGE_MATCHES, as
- * the whole search's do. Only ids and titles are sorted; the JSON is made for the page's rows alone.
+ * The three tiers of a search, each taking what those before leave of SEARCH_PAGE_MATCHES, as the
+ * whole search's do. Only ids and titles are sorted; the JSON is made for the page's rows alone.
  */
 export const searchPageSql = (choice: string): string => `WITH title_hits AS MATERIALIZED (
     SELECT c.id AS id, c.title AS title
@@ -92,9 +109,16 @@ export const searchPageSql = (choice: string): string => `WITH title_hits AS MAT
     FROM channels_fts f JOIN channels c ON c.id = f.rowid
     WHERE channels_fts MATCH ? AND ${playable('c.')}${choice}
     LIMIT max(0, ${SEARCH_PAGE_MATCHES} - (SELECT count(*) FROM title_hits))
+  ), now_hits AS MATERIALIZED (
+    SELECT c.id AS id, c.title AS title
+    FROM channels_now_fts n JOIN channels c ON c.id = n.rowid
+    WHERE channels_now_fts MATCH ? AND ${NOT_NAMED} AND ${playable('c.')}${choice}
+    LIMIT max(0, ${SEARCH_PAGE_MATCHES} - (SELECT count(*) FROM title_hits)
+      - (SELECT count(*) FROM other_hits))
   ), page AS MATERIALIZED (
     SELECT 1 AS tier, title, id FROM title_hits
     UNION ALL SELECT 2, title, id FROM other_hits
+    UNION ALL SELECT 3, title, id FROM now_hits
     ORDER BY tier, title COLLATE NOCASE, id LIMIT ? OFFSET ?
   ) SELECT ${recordJson('c.')} FROM page JOIN channels c ON c.id = page.id
   ORDER BY page.tier, page.title COLLATE NOCASE, page.id`;

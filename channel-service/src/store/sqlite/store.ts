@@ -25,7 +25,7 @@ import { SqliteReports } from './reports.js';
 import { Checkpointer } from './threads.js';
 import { SqliteWrites } from './writes.js';
 
-export { PLAYABLE_IN } from './sql.js';
+export { NOW_IN, PLAYABLE_IN } from './sql.js';
 export type { SqliteStoreOptions };
 
 /** How often the store looks for changes made through other connections, and flushes queued writes. */

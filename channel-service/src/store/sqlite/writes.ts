@@ -21,6 +21,16 @@ import { COLUMNS } from './sql.js';
 import type { ImportJob } from '../import-thread.js';
 import { runImport } from './threads.js';
 
+/**
+ * What is on goes with the video and the live page it was learnt from: an edit or an import that
+ * gives a channel another of either leaves nothing on it until its next check.
+ */
+const KEEP_NOW = ['now_title', 'now_since', 'now_viewers', 'now_checked_at']
+  .map(
+    (column) => `${column} = CASE WHEN source IS @source AND videoid = @videoid THEN ${column} END`,
+  )
+  .join(', ');
+
 /** Imports at least this large checkpoint the WAL afterwards, so it does not stay the import's size. */
 const CHECKPOINT_FROM = 1000;
 const PROGRESS_EVERY = 1000;
@@ -54,7 +64,8 @@ export class SqliteWrites implements StoreWrites {
            videoid = @videoid, active = @active, status = @status, source = @source,
            created_at = @created_at, updated_at = @updated_at, deleted_at = @deleted_at,
            yt_channel_id = @yt_channel_id, live_state = @live_state, checked_at = @checked_at,
-           check_outcome = @check_outcome, taken_down_by = @taken_down_by, language = @language
+           check_outcome = @check_outcome, taken_down_by = @taken_down_by, language = @language,
+           ${KEEP_NOW}
          WHERE id = @id`,
       ),
       // Repeating the partial index's condition is what lets SQLite use that index here.
