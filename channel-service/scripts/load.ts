@@ -969,46 +969,70 @@ async function cacheLookups(url: string): Promise<Map<string, number>> {
   return counts;
 }
 
-/** The lists' and searches' lookups that found their reply stale or missing between two counts. */
-function rebuilt(before: Map<string, number>, after: Map<string, number>): string {
-  const since = (key: string) => (after.get(key) ?? 0) - (before.get(key) ?? 0);
-  return ['lists', 'searches']
-    .map((cache) => `${cache} ${since(`${cache} stale`)} stale/${since(`${cache} miss`)} missed`)
-    .join(', ');
+/** A cache's lookups between two counts that found their reply stale, and that found none. */
+function rebuilt(cache: string, before: Map<string, number>, after: Map<string, number>) {
+  const since = (result: string) =>
+    (after.get(`${cache} ${result}`) ?? 0) - (before.get(`${cache} ${result}`) ?? 0);
+  return { stale: since('stale'), missed: since('miss') };
 }
 
-/** What the readers saw in one stretch: reading alone, or beside one pass of the checker. */
+/** The lists and the searches of the mix, each read over connections of its own. */
+const KINDS = ['lists', 'searches'] as const;
+type Kind = (typeof KINDS)[number];
+const KIND_PATHS: Record<Kind, string[]> = {
+  lists: MIXED.filter((path) => path.startsWith('/api/channels')),
+  searches: MIXED.filter((path) => path.startsWith('/api/search_data')),
+};
+
+/** What the readers of one kind saw in one stretch: reading alone, or beside one pass. */
 interface Stretch {
   runs: RunResult[][];
   stallMs: number;
-  caches: string;
+  /** Their cache's lookups in the stretch that found a stale reply, and none. */
+  caches: { stale: number; missed: number };
 }
 
-/** The mix read in slices while the service runs one pass; the last slice runs on past its end. */
-async function readDuringPass(service: Service, clients: ChildProcess[], slice: Run) {
-  const before = await cacheLookups(service.url);
-  await service.stall();
-  let done: { passMs: number; summary: CheckSummary } | undefined;
-  const passing = service.pass().then((result) => (done = result));
-  const runs: RunResult[][] = [];
-  while (done === undefined) runs.push(await runOnClients(slice, clients));
-  const { passMs, summary } = await passing;
-  const { stallMs } = await service.stall();
-  const stretch: Stretch = {
-    runs,
-    stallMs,
-    caches: rebuilt(before, await cacheLookups(service.url)),
+/**
+ * Readers of the lists and, on connections and client processes of their own, of the searches, so
+ * that each kind's throughput is its own: searches that slow down do not hold up the lists.
+ */
+function kindReaders(service: Service, clients: Record<Kind, ChildProcess[]>, sliceMs: number) {
+  const runs = (durationMs: number) =>
+    Promise.all(
+      KINDS.map((kind) =>
+        runOnClients(
+          {
+            urls: KIND_PATHS[kind].map((path) => service.url + path),
+            connections: kind === 'lists' ? liveReaders : Math.max(1, liveReaders >> 1),
+            durationMs,
+          },
+          clients[kind],
+        ),
+      ),
+    );
+  /** Reads while `busy` runs (at least once), in slices; the last slice runs on past its end. */
+  const stretch = async <T>(busy: () => Promise<T> | undefined, durationMs: number) => {
+    const before = await cacheLookups(service.url);
+    await service.stall();
+    let done = false;
+    const result = busy()?.then((value) => ((done = true), value));
+    const read: RunResult[][][] = [];
+    do read.push(await runs(durationMs));
+    while (result !== undefined && !done);
+    const { stallMs } = await service.stall();
+    const after = await cacheLookups(service.url);
+    const stretches = Object.fromEntries(
+      KINDS.map((kind, i) => [
+        kind,
+        { runs: read.map((r) => r[i]!), stallMs, caches: rebuilt(kind, before, after) },
+      ]),
+    ) as Record<Kind, Stretch>;
+    return { stretches, result: await result };
   };
-  return { stretch, passMs, summary };
-}
-
-/** The mix read with no pass, for `durationMs`. */
-async function readQuiet(service: Service, clients: ChildProcess[], run: Run): Promise<Stretch> {
-  const before = await cacheLookups(service.url);
-  await service.stall();
-  const runs = [await runOnClients(run, clients)];
-  const { stallMs } = await service.stall();
-  return { runs, stallMs, caches: rebuilt(before, await cacheLookups(service.url)) };
+  return {
+    quiet: async () => (await stretch(() => undefined, (duration * 1000) / 2)).stretches,
+    duringPass: () => stretch(() => service.pass(), sliceMs),
+  };
 }
 
 /** The figures of stretches read alike, with the longest stall and the caches of each. */
@@ -1016,7 +1040,8 @@ function together(stretches: Stretch[]) {
   return {
     ...figures(stretches.flatMap((s) => s.runs)),
     stallMs: Math.max(...stretches.map((s) => s.stallMs)),
-    caches: stretches.map((s) => s.caches).join('; '),
+    stale: stretches.reduce((n, s) => n + s.caches.stale, 0),
+    missed: stretches.reduce((n, s) => n + s.caches.missed, 0),
   };
 }
 
@@ -1038,20 +1063,42 @@ function printPass(name: string, passMs: number, requests: number, summary: Chec
   return failures.length > 0;
 }
 
-/** A ratio of two stretches' throughput and p99, as the live runs print them. */
-const versus = (name: string, a: Figures, b: Figures) =>
-  `${name}: throughput ${(a.requestsPerSecond / b.requestsPerSecond).toFixed(2)}, ` +
-  `p99 ${(a.p99 / b.p99).toFixed(2)}, p50 ${(a.p50 / b.p50).toFixed(2)}`;
+/** Each kind's figures with no pass and during each pass, and the ratios that compare them. */
+function printLive(quiet: Record<Kind, Stretch>[], passes: [string, Record<Kind, Stretch>][]) {
+  let errors = 0;
+  for (const kind of KINDS) {
+    const alone = together(quiet.map((q) => q[kind]));
+    const during = passes.map(([name, p]) => ({ name, ...together([p[kind]]) }));
+    console.log(`${kind} (${KIND_PATHS[kind].length} in turn):`);
+    for (const f of [{ name: 'no pass', ...alone }, ...during]) {
+      errors += f.errors;
+      const extra = [
+        `stall ${f.stallMs.toFixed(1)} ms`.padStart(14),
+        `cache: ${f.stale} stale, ${f.missed} missed`,
+      ];
+      console.log(row(`  ${f.name}`, f, extra));
+    }
+    const versus = (name: string, a: Figures, b: Figures) =>
+      `  ${name}: throughput ${(a.requestsPerSecond / b.requestsPerSecond).toFixed(2)}, ` +
+      `p99 ${(a.p99 / b.p99).toFixed(2)}, p50 ${(a.p50 / b.p50).toFixed(2)}`;
+    const [first, same, retitled] = during;
+    console.log(versus('first pass/no pass', first!, alone));
+    console.log(versus('same titles/no pass', same!, alone));
+    console.log(versus('retitled/no pass', retitled!, alone));
+    console.log(versus('retitled/same titles', retitled!, same!));
+  }
+  return errors > 0;
+}
 
 /** The share of generated channels whose broadcast the last pass finds under a new title. */
 const RETITLED = 0.1;
 
 /**
  * Passes of the live checker over the catalogue, the way the service runs it, against the fake
- * YouTube (in this process) with its generated channels, while the app's replies are read: the
- * first pass (which finds the restarted broadcasts and the first titles), one that finds every
- * channel as it was, and one after a tenth of the broadcasts took a new title; and the same reads
- * with no pass, before, between and after. Returns whether anything failed.
+ * YouTube (in this process) with its generated channels, while the app's lists and searches are
+ * read: the first pass (which finds the restarted broadcasts and the first titles), one that finds
+ * every channel as it was, and one after a tenth of the broadcasts took a new title; and the same
+ * reads with no pass, before, between and after. Returns whether anything failed.
  */
 async function measureLive(): Promise<boolean> {
   const folder = mkdtempSync(join(tmpdir(), 'brimlo-live-load-'));
@@ -1062,47 +1109,37 @@ async function measureLive(): Promise<boolean> {
   try {
     const seedStart = performance.now();
     service = await Service.start(join(folder, 'live.sqlite'), fake.url, '--serve-live');
-    const { url } = service;
     console.log(
       `\nThe live checker: ${liveChannels} channels seeded in ${Math.round(performance.now() - seedStart)} ms, ` +
         `9 in 10 of them live pages of about ${pageKiB} KiB (1 in 100 of those restarted since ` +
         'it was last seen), the rest bare video ids; three passes, ' +
         `${checkConcurrency} checks at a time, at most ${checkRate} a minute, with ${liveReaders} connections ` +
-        `reading the app's replies mixed (${MIXED.length} in turn).`,
+        `reading the app's lists and ${Math.max(1, liveReaders >> 1)} its searches. Cache: the ` +
+        'requests whose reply the cache held stale (a change came since, or its lifetime ended) or not at all.',
     );
-    clients = await startClients(Math.min(2, clientCount));
-    const urls = MIXED.map((path) => url + path);
-    await Promise.all(urls.map((target) => get(target)));
-    const quiet: Run = { urls, connections: liveReaders, durationMs: (duration * 1000) / 2 };
-    const slice: Run = { ...quiet, durationMs: smoke ? 500 : 2000 };
-    const quietStretches = [await readQuiet(service, clients, quiet)];
-    const passes: { name: string; stretch: Stretch }[] = [];
+    const [lists, searches] = await Promise.all([
+      startClients(Math.max(1, Math.min(2, clientCount - 1))),
+      startClients(1),
+    ]);
+    clients = [...lists, ...searches];
+    await Promise.all(MIXED.map((path) => get(service!.url + path)));
+    const readers = kindReaders(service, { lists, searches }, smoke ? 500 : 2000);
+    const quiet = [await readers.quiet()];
+    const passes: [string, Record<Kind, Stretch>][] = [];
     const onePass = async (name: string) => {
       const asked = fake.requests.length;
-      const { stretch, passMs, summary } = await readDuringPass(service!, clients, slice);
-      if (printPass(name, passMs, fake.requests.length - asked, summary)) failed = true;
-      passes.push({ name, stretch });
-      quietStretches.push(await readQuiet(service!, clients, quiet));
+      const { stretches, result } = await readers.duringPass();
+      if (printPass(name, result!.passMs, fake.requests.length - asked, result!.summary)) {
+        failed = true;
+      }
+      passes.push([name, stretches]);
+      quiet.push(await readers.quiet());
     };
     await onePass('first pass');
     await onePass('same titles');
     fake.retitleGenerated(RETITLED);
     await onePass(`${RETITLED * 100} % retitled`);
-
-    const alone = together(quietStretches);
-    const during = passes.map(({ name, stretch }) => ({ name, ...together([stretch]) }));
-    if ([alone, ...during].some((f) => f.errors > 0)) failed = true;
-    const caches = (f: { caches: string }) => `rebuilt: ${f.caches}`;
-    console.log(row('no pass', alone, [`stall ${alone.stallMs.toFixed(1)} ms`.padStart(14)]));
-    for (const f of during) {
-      console.log(row(f.name, f, [`stall ${f.stallMs.toFixed(1)} ms`.padStart(14), caches(f)]));
-    }
-    console.log(`no pass, ${caches(alone)}`);
-    const [first, same, retitled] = during as [Figures, Figures, Figures];
-    console.log(versus('first pass/no pass', first, alone));
-    console.log(versus('same titles/no pass', same, alone));
-    console.log(versus('retitled/no pass', retitled, alone));
-    console.log(versus('retitled/same titles', retitled, same));
+    if (printLive(quiet, passes)) failed = true;
   } finally {
     await stopChildren([...(service === undefined ? [] : [service.child]), ...clients]);
     await fake.close();
