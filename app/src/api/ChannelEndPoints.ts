@@ -1,6 +1,7 @@
 import { Channel, ChannelFormatError, channelsFromJsonValue } from '../models/Channel';
 import { type ChoiceCounts, choiceCountsFromJson } from '../models/ChoiceCounts';
 import { type ChannelId, isChannelId } from '../models/ChannelId';
+import { type NowOn, nowOnFromJson } from '../models/NowOn';
 import { parseExactJson } from '../models/exactJson';
 import { logger } from '../services/logger';
 import { fetchWithin, RequestTimeoutError } from '../services/timedFetch';
@@ -97,6 +98,28 @@ async function getPage(
 }
 
 /**
+ * GET a JSON reply that is no channel list and decode it with `decode`; null when the service
+ * answers anything but 200.
+ */
+function getDecoded<T>(path: string, decode: (reply: unknown) => T): Promise<T | null> {
+  const url = address(path);
+  return send(url, { method: 'GET', headers: ApiEndPoints.headers }, async (response) => {
+    if (response.status !== 200) {
+      discardBody(response);
+      return null;
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    try {
+      return decode(
+        parseExactJson(decodeBody(bytes, response.headers.get('content-type')), 'the reply'),
+      );
+    } catch (error) {
+      throw new MalformedReplyError(`GET ${url}: ${(error as Error).message}`, { cause: error });
+    }
+  });
+}
+
+/**
  * `query` (which begins with "?") with a page's size and, past the first page, the cursor the page before it gave.
  * Cursors are the service's own text, so they are sent back encoded and never looked into.
  */
@@ -185,22 +208,26 @@ export class ChannelEndPoints {
    * The categories and languages of the lists, with their channels' counts; `query` begins with
    * "?" or is empty (every country). Null when the service answers anything but 200.
    */
-  static async fetchChoiceCounts(query: string): Promise<ChoiceCounts | null> {
-    const url = address('categories' + query);
-    return send(url, { method: 'GET', headers: ApiEndPoints.headers }, async (response) => {
-      if (response.status !== 200) {
-        discardBody(response);
-        return null;
+  static fetchChoiceCounts(query: string): Promise<ChoiceCounts | null> {
+    return getDecoded('categories' + query, choiceCountsFromJson);
+  }
+
+  /**
+   * What is on the channels of `ids` (at most MAX_IDS_PER_REQUEST), for those that have
+   * something on, in the order of `ids`. Null when the service answers anything but 200.
+   */
+  static fetchNowOn(ids: readonly ChannelId[]): Promise<NowOn[] | null> {
+    if (ids.length === 0 || ids.length > MAX_IDS_PER_REQUEST) {
+      throw new RangeError(
+        `one request asks for 1 to ${MAX_IDS_PER_REQUEST} ids, not ${ids.length}`,
+      );
+    }
+    for (const id of ids) {
+      if (!isChannelId(id)) {
+        throw new TypeError(`a channel id must be a 64-bit integer, got ${String(id)}`);
       }
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      try {
-        return choiceCountsFromJson(
-          parseExactJson(decodeBody(bytes, response.headers.get('content-type')), 'the reply'),
-        );
-      } catch (error) {
-        throw new MalformedReplyError(`GET ${url}: ${(error as Error).message}`, { cause: error });
-      }
-    });
+    }
+    return getDecoded('now?ids=' + ids.join(','), nowOnFromJson);
   }
 
   /** Asks the service to mark the channel unplayable (status 0). */

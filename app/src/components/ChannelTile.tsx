@@ -1,13 +1,18 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { useNowOn } from '../controllers/nowOn';
 import type { Channel } from '../models/Channel';
-import { css, white } from '../theme/AppColors';
+import { useTexts } from '../services/i18n';
+import { captionStrip, css, white } from '../theme/AppColors';
 import { Icon } from '../theme/Icon';
 import { rfCommonCachedNetworkImage } from '../utils/AppWidget';
+import { NowOnLine, type NowOnLineMeasures } from './NowOnLine';
 import { FONT_BOLD } from '../theme/AppTextStyles';
 
 /** The measures that tell the small Global tile from the large one. */
-export interface TileMeasures {
+export interface TileMeasures extends NowOnLineMeasures {
   widthFactor: number;
   height: number;
   captionHeight: number;
@@ -27,6 +32,9 @@ export const GLOBAL_TILE: TileMeasures = {
   iconSize: 10,
   iconGap: 1,
   titleSize: 10,
+  // Smaller would not be read; at this size the line needs more than the 10 below the strip.
+  nowSize: 8,
+  nowLineHeight: 11,
 };
 
 export const LARGE_TILE: TileMeasures = {
@@ -38,6 +46,8 @@ export const LARGE_TILE: TileMeasures = {
   iconSize: 18,
   iconGap: 5,
   titleSize: 16,
+  nowSize: 11,
+  nowLineHeight: 14,
 };
 
 export function tileWidth(measures: TileMeasures, screenWidth: number): number {
@@ -47,8 +57,10 @@ export function tileWidth(measures: TileMeasures, screenWidth: number): number {
 /**
  * A channel's logo, dimmed, under a caption strip with its title. The strip is as wide as the
  * screen and cut at the tile's edge, so long titles run off the tile instead of ending in "...".
+ * Under it, while the channel has something on, one line says what, where there is room.
+ * An observer: an answer about one channel draws that channel's tiles again, and no others.
  */
-export function ChannelTile({
+export const ChannelTile = observer(function ChannelTile({
   channel,
   measures,
   onPress,
@@ -62,10 +74,19 @@ export function ChannelTile({
   const { width: screenWidth } = useWindowDimensions();
   const width = tileWidth(measures, screenWidth);
   const { height } = measures;
+  const texts = useTexts();
+  const nowOn = useNowOn();
+  // A drawn tile is one the home tab's refresh asks for again.
+  useEffect(() => nowOn.show(channel.id), [nowOn, channel.id]);
+  const now = nowOn.of(channel.id);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={channel.title}
+      accessibilityLabel={
+        now === undefined
+          ? channel.title
+          : texts('nowOn.tileLabel', { channel: channel.title, now: now.title })
+      }
       onPress={onPress}
       onLongPress={onLongPress}
       style={[styles.tile, { width, height }]}
@@ -95,9 +116,12 @@ export function ChannelTile({
           {channel.title}
         </Text>
       </View>
+      {now === undefined ? null : (
+        <NowOnLine title={now.title} measures={measures} tileWidth={width} />
+      )}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   tile: { overflow: 'hidden', borderRadius: 8 },
@@ -121,7 +145,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingBottom: 2,
-    backgroundColor: css(0xcc607d8b),
+    backgroundColor: css(captionStrip),
   },
   title: { color: css(white), fontFamily: FONT_BOLD, fontWeight: '700' },
 });

@@ -3,6 +3,9 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { InterstitialAd } from '../ads';
+import { ChannelEndPoints } from '../api/ChannelEndPoints';
+import { NowOnController } from '../controllers/NowOnController';
+import { offer, resetRegistryForTests } from '../controllers/registry';
 import * as navigation from '../services/navigation';
 import { GlobulChannelComponent } from './GlobulChannelComponent';
 import { RFChannelComponent } from './RFChannelComponent';
@@ -14,6 +17,7 @@ beforeAll(() => setWindow(PORTRAIT));
 
 afterEach(() => {
   jest.restoreAllMocks();
+  resetRegistryForTests();
 });
 
 /** The title icon loads its font after mounting; letting that finish keeps it inside act. */
@@ -78,5 +82,51 @@ describe.each([
       expect(load).not.toHaveBeenCalled();
       expect(ad.show).not.toHaveBeenCalled();
     }
+  });
+});
+
+describe('what is on, under the caption strip', () => {
+  const EVENING_NEWS = 'Evening news, 19 December';
+
+  /** The shared record says what is on channel 7, as a page's answer would. */
+  async function onAir() {
+    jest
+      .spyOn(ChannelEndPoints, 'fetchNowOn')
+      .mockResolvedValue([{ id: 7, title: EVENING_NEWS, viewers: 12 }]);
+    await act(() => offer(NowOnController, () => new NowOnController()).ask([7]));
+  }
+
+  it.each([
+    // The large tile has 16 below its strip, the Global tile 10: the line's 14 fit only the first.
+    ['RFChannelComponent', 14, true, RFChannelComponent],
+    ['GlobulChannelComponent', 11, false, GlobulChannelComponent],
+  ])('%s: a line measured %i high shows: %s', async (_, measured, shows, Tile) => {
+    await onAir();
+    await renderTile(
+      <Tile channel={channel({ id: 7, title: 'Das Erste' })} loadNextAd={loadNextAd} />,
+    );
+    const tile = screen.getByRole('button', { name: `Das Erste, ${EVENING_NEWS}` });
+    expect(StyleSheet.flatten(tile.props.style)).toMatchObject({
+      height: Tile === RFChannelComponent ? 170 : 100,
+    });
+    const line = screen.getByTestId('now-on-line');
+    expect(line).toHaveTextContent(EVENING_NEWS);
+    expect(line.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    fireEvent(line, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 100, height: measured } },
+    });
+    if (shows) expect(screen.getByTestId('now-on-line')).toBeVisible();
+    else expect(screen.queryByTestId('now-on-line')).toBeNull();
+  });
+
+  it('shows nothing and keeps the label while nothing is on', async () => {
+    await renderTile(
+      <RFChannelComponent
+        channel={channel({ id: 7, title: 'Das Erste' })}
+        loadNextAd={loadNextAd}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Das Erste' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('now-on-line')).toBeNull();
   });
 });

@@ -1,30 +1,10 @@
-import { NavigationContext } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { confirmations } from '../store/ConfirmationStore';
 import { css, white } from '../theme/AppColors';
 import { FONT_BOLD, FONT_REGULAR } from '../theme/AppTextStyles';
-
-/**
- * Whether the page holding the toast is the one on top. Pages below the top one stay drawn, and
- * one confirmation must show once, on the page the viewer sees. Outside a navigator, it is.
- */
-function useOnTop(): boolean {
-  const navigation = useContext(NavigationContext);
-  const [onTop, setOnTop] = useState(() => navigation?.isFocused() ?? true);
-  useEffect(() => {
-    if (navigation === undefined) return;
-    const removeFocus = navigation.addListener('focus', () => setOnTop(true));
-    const removeBlur = navigation.addListener('blur', () => setOnTop(false));
-    return () => {
-      removeFocus();
-      removeBlur();
-    };
-  }, [navigation]);
-  return onTop;
-}
+import { useOnTop } from './useOnTop';
 
 /**
  * The confirmation of the moment, low over the page, as Android's toasts are. Only its action, if

@@ -5,12 +5,14 @@ import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-
 import { useInterstitialLoader } from '../ads';
 import { tilesPerRow } from '../components/ChannelGrid';
 import { CommonAppComponent } from '../components/CommonAppComponent';
+import { useOnTop } from '../components/useOnTop';
 import {
   chooseCountry,
   useChannelChoice,
   useChannelController,
   useStoredCountry,
 } from '../controllers/channels';
+import { useNowOnPages, useNowOnRefresh } from '../controllers/nowOn';
 import { useSavedChannels } from '../controllers/savedChannels';
 import { useTexts } from '../services/i18n';
 import { logger } from '../services/logger';
@@ -109,6 +111,11 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       },
     [controller, saved, interstitialAd, loadInterstitialAd, countryCode, onLoadMore],
   );
+
+  // What is on each page of tiles as it comes, and again for the tiles on screen while the tab is.
+  const nowOnLists = useMemo(() => context && Object.values(context.lists), [context]);
+  useNowOnPages(nowOnLists);
+  useNowOnRefresh(useOnTop());
 
   if (controller === undefined || stored === undefined || context === undefined) {
     return (

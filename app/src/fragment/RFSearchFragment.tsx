@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BannerSlot, useInterstitialLoader } from '../ads';
@@ -7,6 +7,7 @@ import { rowKey, TileRow, tileRowHeight, useTileRows } from '../components/Chann
 import { CommonAppComponent } from '../components/CommonAppComponent';
 import { config } from '../config';
 import { useChannelSearchController } from '../controllers/channels';
+import { useNowOnPages } from '../controllers/nowOn';
 import type { Channel } from '../models/Channel';
 import { useTexts } from '../services/i18n';
 import { logger } from '../services/logger';
@@ -44,6 +45,9 @@ export const RFSearchFragment = observer(function RFSearchFragment() {
   const [searchText, setSearchText] = useState('');
   const resultRows = useTileRows(searchController.searchChannels);
   const searchResults = useCallback(() => searchController.searchChannels, [searchController]);
+  // The results' tiles say what is on too; each page of them is asked for as it comes.
+  const nowOnLists = useMemo(() => [searchResults], [searchResults]);
+  useNowOnPages(nowOnLists);
 
   const { interstitialAd, loadInterstitialAd } = useInterstitialLoader();
 

@@ -32,7 +32,7 @@ function describe(value: unknown): string {
   return value === null ? 'null' : typeof value === 'object' ? 'an object' : JSON.stringify(value);
 }
 
-function member(json: Readonly<Record<string, unknown>>, key: string): unknown {
+export function member(json: Readonly<Record<string, unknown>>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
 }
 
@@ -40,7 +40,7 @@ function notAnInteger(key: string, value: unknown): ChannelFormatError {
   return new ChannelFormatError(`"${key}" must be an integer, got ${describe(value)}`);
 }
 
-function requireInteger(json: Readonly<Record<string, unknown>>, key: string): number {
+export function requireInteger(json: Readonly<Record<string, unknown>>, key: string): number {
   const value = member(json, key);
   let parsed: number | undefined;
   if (typeof value === 'number' && Number.isInteger(value)) {
@@ -59,7 +59,7 @@ function requireInteger(json: Readonly<Record<string, unknown>>, key: string): n
 }
 
 /** Any 64-bit signed integer, kept exactly: the status report is addressed by it. */
-function requireId(json: Readonly<Record<string, unknown>>, key: string): ChannelId {
+export function requireId(json: Readonly<Record<string, unknown>>, key: string): ChannelId {
   const value = member(json, key);
   let id: ChannelId | undefined;
   if (typeof value === 'number' && Number.isInteger(value)) {
@@ -79,7 +79,7 @@ function requireId(json: Readonly<Record<string, unknown>>, key: string): Channe
   return id;
 }
 
-function requireString(json: Readonly<Record<string, unknown>>, key: string): string {
+export function requireString(json: Readonly<Record<string, unknown>>, key: string): string {
   const value = member(json, key);
   if (typeof value !== 'string') {
     throw new ChannelFormatError(`"${key}" must be a string, got ${describe(value)}`);

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, Text } from 'react-native';
 
+import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import { config } from '../config';
 import { ChannelController } from '../controllers/ChannelController';
 import { offer, resetRegistryForTests } from '../controllers/registry';
@@ -75,6 +76,8 @@ function sendTogether(...messages: Record<string, unknown>[]) {
 
 const PLAY = JSON.stringify({ type: 'play' });
 
+let nowOn: jest.SpyInstance;
+
 const noticeBar = () => screen.getByRole('button', { name: 'Copyright Notice' });
 
 beforeEach(async () => {
@@ -86,6 +89,8 @@ beforeEach(async () => {
   jest.mocked(openUrl).mockClear();
   // A kept controller starts its list fetches, which have no server under this preset.
   jest.spyOn(ChannelController.prototype, 'onStart').mockImplementation(() => undefined);
+  // Nothing is on, unless a test says otherwise: there is no server under this preset either.
+  nowOn = jest.spyOn(ChannelEndPoints, 'fetchNowOn').mockResolvedValue([]);
   // Most players here open without an ad, which writes a debug line each time; the interstitial
   // tests check that line.
   jest.spyOn(logger, 'info').mockImplementation(() => undefined);
@@ -281,6 +286,29 @@ describe('the copyright notice', () => {
     fireEvent.press(noticeBar());
     expect(screen.queryByRole('link')).toBeNull();
     expect(screen.getByTestId('notice-arrow-down')).toBeOnTheScreen();
+  });
+});
+
+describe('what is on', () => {
+  it('shows the broadcast below the notice, asked for afresh, with what is known of it', async () => {
+    const since = Date.UTC(2026, 11, 19, 18, 2);
+    nowOn.mockResolvedValue([{ id: 4711, title: 'Evening news', since, viewers: 1234 }]);
+    await openPlayer(channelWith('video1'));
+    expect(nowOn).toHaveBeenCalledWith([4711]);
+    expect(await screen.findByText('Evening news')).toBeOnTheScreen();
+    expect(screen.getByText(/^Live since \d{1,2}:02/)).toBeOnTheScreen();
+    expect(screen.getByText('1.2K watching')).toBeOnTheScreen();
+  });
+
+  it('takes no room when nothing is on, and leaves out what is not known', async () => {
+    await openPlayer(channelWith('video1'));
+    expect(screen.queryByTestId('now-on')).toBeNull();
+    nowOn.mockResolvedValue([{ id: 4712, title: 'Lofi radio' }]);
+    await act(async () => {
+      pushPlayer({ channel: channelRecord({ id: 4712, title: 'Lofi', videoid: 'video2' }) });
+    });
+    expect(await screen.findByText('Lofi radio')).toBeOnTheScreen();
+    expect(screen.queryByText(/Live since|watching/)).toBeNull();
   });
 });
 

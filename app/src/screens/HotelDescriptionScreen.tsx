@@ -18,6 +18,7 @@ import {
   CopyrightNotice,
   FavouriteStar,
   FullScreenExit,
+  NowOnBlock,
   UpNextList,
   useChannelZapping,
   useDelayedStart,
@@ -118,6 +119,7 @@ function ChannelPlayer({
               open={noticeOpen}
               onToggle={() => setNoticeOpen((open) => !open)}
             />
+            <NowOnBlock channelId={channel.id} />
             <View style={styles.gap20} />
             <BannerSlot unitId={config.adUnits.bannerPlayer} />
             <View style={styles.gap40} />

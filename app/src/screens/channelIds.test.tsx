@@ -64,6 +64,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   // The report fetches the lists again; there is no service under this preset.
   jest.spyOn(ChannelEndPoints, 'fetchChannelPage').mockResolvedValue(null);
+  // Nor for what is on, which the player asks for.
+  jest.spyOn(ChannelEndPoints, 'fetchNowOn').mockResolvedValue([]);
   jest.spyOn(ChannelController.prototype, 'onStart').mockImplementation(() => undefined);
   jest.spyOn(logger, 'info').mockImplementation(() => undefined);
 });

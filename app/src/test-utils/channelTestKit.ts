@@ -48,6 +48,10 @@ export function holdChannelService(counts: ChoiceCounts = { categories: [], lang
   const choiceCounts = jest
     .spyOn(ChannelEndPoints, 'fetchChoiceCounts')
     .mockImplementation(() => Promise.resolve(counts));
+  // Nothing is on anywhere, unless a test says otherwise.
+  const nowOn = jest
+    .spyOn(ChannelEndPoints, 'fetchNowOn')
+    .mockImplementation(() => Promise.resolve([]));
 
   const take = (query: string): Pending => {
     const index = pending.findIndex((p) => p.query === query);
@@ -60,6 +64,7 @@ export function holdChannelService(counts: ChoiceCounts = { categories: [], lang
     lists,
     searches,
     choiceCounts,
+    nowOn,
     /**
      * Answers the oldest waiting request for `query` and lets the page catch up; `next` is the
      * cursor of a page after this one, none by default.

@@ -15,6 +15,8 @@ export const black12: Argb = 0x1f000000;
 export const red: Argb = 0xfff44336;
 export const blue: Argb = 0xff2196f3;
 export const blueGrey: Argb = 0xff607d8b;
+/** The tiles' caption strip: blue-grey at 80 % opacity. */
+export const captionStrip: Argb = 0xcc607d8b;
 export const transparent: Argb = 0x00000000;
 
 /** Splits an ARGB value into its channels (0 to 255). */

@@ -5,6 +5,7 @@ export { ChannelVideo } from './ChannelVideo';
 export { CopyrightNotice } from './CopyrightNotice';
 export { FavouriteStar } from './FavouriteStar';
 export { FullScreenExit } from './FullScreenExit';
+export { NowOnBlock } from './NowOnBlock';
 export { PLAY_DELAY_MS, useDelayedStart, usePlayerScreenEnd } from './useDelayedStart';
 export { useErrorReports } from './useErrorReports';
 export { useLandscapeFullScreen } from './useLandscapeFullScreen';

@@ -108,5 +108,10 @@ export const translation: Translation = {
       author: 'المؤلف: {{author}}',
       videoTitle: 'العنوان: {{title}}',
     },
+    nowOn: {
+      tileLabel: '{{channel}}، {{now}}',
+      liveSince: 'مباشر منذ {{time}}',
+      watching: '{{count}} يشاهدون',
+    },
   },
 };

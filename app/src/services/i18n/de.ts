@@ -108,5 +108,10 @@ export const translation: Translation = {
       author: 'Autor: {{author}}',
       videoTitle: 'Titel: {{title}}',
     },
+    nowOn: {
+      tileLabel: '{{channel}}, {{now}}',
+      liveSince: 'Live seit {{time}}',
+      watching: '{{count}} Zuschauer',
+    },
   },
 };

@@ -118,6 +118,12 @@ export const en = {
     author: 'Author: {{author}}',
     videoTitle: 'Title: {{title}}',
   },
+  nowOn: {
+    /** A tile's accessible name while its channel has something on: its name, then that. */
+    tileLabel: '{{channel}}, {{now}}',
+    liveSince: 'Live since {{time}}',
+    watching: '{{count}} watching',
+  },
 };
 
 type English = typeof en;

@@ -107,5 +107,10 @@ export const translation: Translation = {
       author: 'Autor: {{author}}',
       videoTitle: 'Título: {{title}}',
     },
+    nowOn: {
+      tileLabel: '{{channel}}, {{now}}',
+      liveSince: 'En directo desde las {{time}}',
+      watching: '{{count}} espectadores',
+    },
   },
 };

@@ -107,5 +107,10 @@ export const translation: Translation = {
       author: 'Auteur : {{author}}',
       videoTitle: 'Titre : {{title}}',
     },
+    nowOn: {
+      tileLabel: '{{channel}}, {{now}}',
+      liveSince: 'En direct depuis {{time}}',
+      watching: '{{count}} spectateurs',
+    },
   },
 };

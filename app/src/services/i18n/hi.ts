@@ -106,5 +106,10 @@ export const translation: Translation = {
       author: 'लेखक: {{author}}',
       videoTitle: 'शीर्षक: {{title}}',
     },
+    nowOn: {
+      tileLabel: '{{channel}}, {{now}}',
+      liveSince: '{{time}} से लाइव',
+      watching: '{{count}} देख रहे हैं',
+    },
   },
 };

@@ -106,5 +106,10 @@ export const translation: Translation = {
       author: 'Autor: {{author}}',
       videoTitle: 'Título: {{title}}',
     },
+    nowOn: {
+      tileLabel: '{{channel}}, {{now}}',
+      liveSince: 'Ao vivo desde {{time}}',
+      watching: '{{count}} assistindo',
+    },
   },
 };

@@ -1,0 +1,38 @@
+import { getCalendars, getLocales } from 'expo-localization';
+
+/** How the device writes times and counts: its first locale, and its clock's 12 or 24 hours. */
+export interface DeviceFormat {
+  /** A BCP 47 tag; undefined leaves it to the platform's default. */
+  locale?: string;
+  /** true or false as the device's clock is set; undefined for the locale's own habit. */
+  uses24hourClock?: boolean;
+  /** An IANA zone; undefined for the platform's, which is the device's. */
+  timeZone?: string;
+}
+
+export function deviceFormat(): DeviceFormat {
+  const uses24hourClock = getCalendars()[0]?.uses24hourClock;
+  return {
+    locale: getLocales()[0]?.languageTag,
+    ...(typeof uses24hourClock === 'boolean' ? { uses24hourClock } : {}),
+  };
+}
+
+/** The hour and minute of `ms` in the device's zone, as the device writes times: "18:02", "6:02 PM". */
+export function formatClockTime(ms: number, format: DeviceFormat = deviceFormat()): string {
+  const { locale, uses24hourClock, timeZone } = format;
+  return new Intl.DateTimeFormat(locale, {
+    timeStyle: 'short',
+    ...(uses24hourClock === undefined ? {} : { hourCycle: uses24hourClock ? 'h23' : 'h12' }),
+    ...(timeZone === undefined ? {} : { timeZone }),
+  }).format(ms);
+}
+
+/** A count as the device writes it short: "950", "1.2K", "15K", "1.2M". */
+export function formatCompactCount(count: number, format: DeviceFormat = deviceFormat()): string {
+  const compact = new Intl.NumberFormat(format.locale, { notation: 'compact' });
+  // An Intl without compact notation gives the whole number, grouped, rather than nothing.
+  return compact.resolvedOptions().notation === 'compact'
+    ? compact.format(count)
+    : count.toLocaleString(format.locale);
+}
