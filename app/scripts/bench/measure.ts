@@ -75,7 +75,9 @@ type ProbeWindow = Window & { __bench: Probe };
  * first stands in the page (checked once a frame), the last click, and frame times on demand.
  */
 function installProbe(watch: { labels: Record<string, string>; home: string }): void {
-  const byLabel = (label: string) => `[aria-label="${CSS.escape(label)}"]`;
+  // A tile with something on is labelled with its name and then what is on.
+  const byLabel = (label: string) =>
+    `[aria-label="${CSS.escape(label)}"], [aria-label^="${CSS.escape(`${label}, `)}"]`;
   /** What each awaited key's element is, and what must not be in the page meanwhile. */
   const pending = new Map<string, [string, string | undefined]>([
     ...Object.entries(watch.labels).map(([k, t]): [string, [string, undefined]] => [
@@ -126,6 +128,10 @@ function installProbe(watch: { labels: Record<string, string>; home: string }): 
   };
   requestAnimationFrame(tick);
 }
+
+/** The tiles of the channel named `title`, as the probe finds them (a label, then what is on). */
+const tile = (title: string) =>
+  `[aria-label=${JSON.stringify(title)}], [aria-label^=${JSON.stringify(`${title}, `)}]`;
 
 /** Dropped frames, in per cent of the frames a 60 Hz screen would have shown. */
 function droppedPercent(times: readonly number[]): number {
@@ -354,10 +360,7 @@ export async function measureCatalogue(
   const warm = await newPhone(browser, options);
   const warmPage = await warm.newPage();
   await warmPage.goto(origin + '/');
-  await warmPage
-    .getByRole('button', { name: titles.country, exact: true })
-    .first()
-    .waitFor({ timeout: 120_000 });
+  await warmPage.locator(tile(titles.country)).first().waitFor({ timeout: 120_000 });
   await warm.close();
 
   const context = await newPhone(browser, options);
@@ -389,7 +392,7 @@ export async function measureCatalogue(
       : (await page.getByText(titles.countryNow, { exact: true }).count()) > 0;
   const heapBytes = await heapAfterGc(cdp);
 
-  const globalTile = await page.locator(`[aria-label="${titles.global}"]`).first().boundingBox();
+  const globalTile = await page.locator(tile(titles.global)).first().boundingBox();
   if (!globalTile) throw new Error('the first Global tile is not on screen');
   const sideways = await scrollFor(
     page,
