@@ -94,9 +94,13 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** A channel's tile; a channel listed in more than one section has a tile in each. */
+/**
+ * A channel's tile; a channel listed in more than one section has a tile in each. Its name is the
+ * channel's title, followed by what is on (", Evening news") where the service knows that.
+ */
 export function tile(page: Page, title: string): Locator {
-  return page.getByRole('button', { name: title, exact: true }).first();
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped}(, .*)?$`) }).first();
 }
 
 /** Waits until the page's first interstitial load has settled, loaded or failed. */

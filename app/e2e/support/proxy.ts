@@ -11,6 +11,8 @@ export type ProxyMode = 'pass' | 'fail' | 'hang';
 export interface FailingProxy {
   origin: string;
   mode: ProxyMode;
+  /** API requests whose path and query match answer 500 in any mode: one route failing alone. */
+  failing: RegExp | undefined;
   /** Where requests go; set once the real service is up. */
   target: string;
   /** API paths with their queries, in the order they arrived, whatever the mode. */
@@ -29,6 +31,7 @@ export async function startProxy(port: number): Promise<FailingProxy> {
   const proxy: FailingProxy = {
     origin: `http://127.0.0.1:${port}`,
     mode: 'pass',
+    failing: undefined,
     target: '',
     apiRequests: [],
     stop: () => stop(),
@@ -40,7 +43,7 @@ export async function startProxy(port: number): Promise<FailingProxy> {
     const path = req.url ?? '/';
     if (path.startsWith('/api/')) {
       proxy.apiRequests.push(path);
-      if (proxy.mode === 'fail') {
+      if (proxy.mode === 'fail' || proxy.failing?.test(path)) {
         res.writeHead(500, { 'content-type': 'application/json' }).end('{"success":false}');
         return;
       }

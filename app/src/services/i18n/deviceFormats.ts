@@ -21,11 +21,19 @@ export function deviceFormat(): DeviceFormat {
 /** The hour and minute of `ms` in the device's zone, as the device writes times: "18:02", "6:02 PM". */
 export function formatClockTime(ms: number, format: DeviceFormat = deviceFormat()): string {
   const { locale, uses24hourClock, timeZone } = format;
-  return new Intl.DateTimeFormat(locale, {
-    timeStyle: 'short',
+  const options: Intl.DateTimeFormatOptions = {
     ...(uses24hourClock === undefined ? {} : { hourCycle: uses24hourClock ? 'h23' : 'h12' }),
     ...(timeZone === undefined ? {} : { timeZone }),
-  }).format(ms);
+  };
+  let clock: Intl.DateTimeFormat;
+  try {
+    // The locale's own short time ("18:02", "6:02 PM"), hours padded as it pads them.
+    clock = new Intl.DateTimeFormat(locale, { ...options, timeStyle: 'short' });
+  } catch {
+    // An Intl that knows no time styles still knows hours and minutes.
+    clock = new Intl.DateTimeFormat(locale, { ...options, hour: 'numeric', minute: '2-digit' });
+  }
+  return clock.format(ms);
 }
 
 /** A count as the device writes it short: "950", "1.2K", "15K", "1.2M". */
