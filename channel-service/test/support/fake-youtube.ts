@@ -9,7 +9,22 @@ import type { AddressInfo } from 'node:net';
  * `videoDetails` and `liveBroadcastDetails`, schema.org meta tags), and a channel that is not live
  * shows its home page under the same address (canonical link to /channel/UC…, `ytInitialData`
  * with `channelMetadataRenderer`). Tests change what a channel shows while it runs.
+ *
+ * The broadcast a live page shows stands where real watch pages carry it: the title in
+ * `videoDetails.title` (and the microformat, the <title> and the title meta), the viewers now in
+ * `videoDetails.viewCount` and in ytInitialData's "N watching now" text, the start in
+ * `liveBroadcastDetails.startTimestamp` and schema.org's `startDate`, written as YouTube writes it
+ * (whole seconds, "+00:00").
  */
+
+/** What a live page shows on the air. */
+export interface FakeBroadcast {
+  title: string;
+  /** When it went live, ms since the epoch; the page keeps whole seconds. */
+  since?: number;
+  /** Viewers now. */
+  viewers?: number;
+}
 
 export interface FakeChannel {
   /** UC followed by 22 characters. */
@@ -21,6 +36,12 @@ export interface FakeChannel {
   /** Shown on the live page while not live: a broadcast announced for later. */
   upcoming?: string;
   title?: string;
+  /**
+   * The broadcast the live page shows while `live` is set. Left out, the page shows a title made
+   * from `title` (with text that could trip up a reader), the time the fake first showed the video
+   * as its start, and no viewer count.
+   */
+  now?: FakeBroadcast;
 }
 
 /** What a path answers instead of its page, for `times` requests (every one when left out). */
@@ -56,15 +77,26 @@ export interface FakeYouTube {
   setChannel(channel: FakeChannel): void;
   /** Puts a channel on the air with this video, or takes it off (null). */
   setLive(channelIdOrHandle: string, videoid: string | null): void;
+  /** Changes the broadcast a channel's live page shows (null: the page's own default). */
+  setNow(channelIdOrHandle: string, now: FakeBroadcast | null): void;
+  /**
+   * Gives about this fraction (0…1) of the generated channels a new broadcast title, the same
+   * channels for the same calls in the same order; their video ids stay. Returns how many of the
+   * generated channels the fake has shown so far were retitled.
+   */
+  retitleGenerated(fraction: number): number;
   /** A permanent redirect, such as a renamed handle: `/@old/live` → `/@new/live`. */
   redirect(fromPath: string, toPath: string): void;
   /** Trouble on one path (`/@handle/live`, `/oembed`), or on every path with "*"; undefined clears. */
   trouble(path: string, trouble: Trouble | undefined): void;
-  /** oEmbed's status for a video; without one, 200 for a video a channel has shown, else 404. */
+  /**
+   * oEmbed's status for a video; without one, 200 for a video a channel has shown, else 404. A 200
+   * answers the title of the broadcast that shows the video, or "Video <id>" for any other.
+   */
   oembed: Map<string, number>;
   /** Paths asked for, with their query, in order. */
   requests: string[];
-  /** Clears the channels, redirects, trouble, oEmbed statuses and requests. */
+  /** Clears the channels, redirects, trouble, oEmbed statuses, retitles and requests. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -93,11 +125,54 @@ function page(head: string, body: string, padTo: number): string {
   return html.replace('<body dir="ltr">', `<body dir="ltr">${filler}`);
 }
 
-function watchPage(channel: FakeChannel, videoid: string, live: boolean, padTo: number): string {
+/** A time as YouTube writes `startTimestamp` and `startDate`: 2019-04-10T15:00:13+00:00. */
+const youtubeTime = (ms: number): string =>
+  new Date(Math.floor(ms / 1000) * 1000).toISOString().replace('.000Z', '+00:00');
+
+/** The default title of a channel's broadcast, with what could trip up a reader of the JSON. */
+const defaultVideoTitle = (channel: FakeChannel): string =>
+  `${channel.title ?? 'A channel'} 24/7 "live" {news} }; </script>`;
+
+/** The watch-next data of a live page: where a real one carries the "N watching now" text. */
+function watchNextData(videoid: string, title: string, viewers: number | undefined): unknown {
+  const primary =
+    viewers === undefined
+      ? { title: { runs: [{ text: title }] } }
+      : {
+          title: { runs: [{ text: title }] },
+          viewCount: {
+            videoViewCountRenderer: {
+              viewCount: {
+                runs: [{ text: viewers.toLocaleString('en-US') }, { text: ' watching now' }],
+              },
+              isLive: true,
+              originalViewCount: String(viewers),
+            },
+          },
+        };
+  return {
+    contents: {
+      twoColumnWatchNextResults: {
+        results: { results: { contents: [{ videoPrimaryInfoRenderer: primary }] } },
+      },
+    },
+    currentVideoEndpoint: { watchEndpoint: { videoId: videoid } },
+  };
+}
+
+interface Shown {
+  videoid: string;
+  live: boolean;
+  /** The broadcast on the air; for an upcoming one, only its start is used. */
+  now: FakeBroadcast;
+}
+
+function watchPage(channel: FakeChannel, shown: Shown, padTo: number): string {
+  const { videoid, live } = shown;
   const title = channel.title ?? 'A channel';
-  // A title with what could trip up a reader that looks for the end of the JSON by text.
-  const videoTitle = `${title} 24/7 "live" {news} }; </script>`;
-  const start = new Date(Date.now() + (live ? -3_600_000 : 86_400_000)).toISOString();
+  const videoTitle = live ? shown.now.title : defaultVideoTitle(channel);
+  const start = shown.now.since === undefined ? undefined : youtubeTime(shown.now.since);
+  const viewers = live ? shown.now.viewers : undefined;
   const player = {
     responseContext: {
       serviceTrackingParams: [{ service: 'CSI', params: [{ key: 'c', value: 'WEB' }] }],
@@ -120,6 +195,8 @@ function watchPage(channel: FakeChannel, videoid: string, live: boolean, padTo: 
       videoId: videoid,
       title: videoTitle,
       lengthSeconds: '0',
+      // On a live page, the viewers now.
+      viewCount: viewers === undefined ? undefined : String(viewers),
       isLive: live ? true : undefined,
       isUpcoming: live ? undefined : true,
       channelId: channel.channelId,
@@ -131,7 +208,8 @@ function watchPage(channel: FakeChannel, videoid: string, live: boolean, padTo: 
       playerMicroformatRenderer: {
         title: { simpleText: videoTitle },
         externalChannelId: channel.channelId,
-        liveBroadcastDetails: { isLiveNow: live, startTimestamp: start },
+        liveBroadcastDetails:
+          start === undefined ? { isLiveNow: live } : { isLiveNow: live, startTimestamp: start },
         ownerProfileUrl: `http://www.youtube.com/@${channel.handle ?? 'x'}`,
       },
     },
@@ -142,11 +220,11 @@ function watchPage(channel: FakeChannel, videoid: string, live: boolean, padTo: 
     `<link rel="canonical" href="${CANONICAL}/watch?v=${videoid}">`,
     `<meta property="og:url" content="${CANONICAL}/watch?v=${videoid}">`,
     `<meta itemprop="identifier" content="${videoid}">`,
-    `<span itemprop="publication" itemscope itemtype="http://schema.org/BroadcastEvent"><meta itemprop="isLiveBroadcast" content="True"><meta itemprop="startDate" content="${start}"></span>`,
+    `<span itemprop="publication" itemscope itemtype="http://schema.org/BroadcastEvent"><meta itemprop="isLiveBroadcast" content="True">${start === undefined ? '' : `<meta itemprop="startDate" content="${start}">`}</span>`,
   ].join('');
   const body = [
     `<script nonce="n">var ytInitialPlayerResponse = ${scriptJson(player)};var meta = document.createElement('meta'); meta.name = 'referrer';</script>`,
-    `<script nonce="n">var ytInitialData = ${scriptJson({ contents: { twoColumnWatchNextResults: {} }, currentVideoEndpoint: { watchEndpoint: { videoId: videoid } } })};</script>`,
+    `<script nonce="n">var ytInitialData = ${scriptJson(watchNextData(videoid, videoTitle, viewers))};</script>`,
   ].join('');
   return page(head, body, padTo);
 }
@@ -214,13 +292,41 @@ interface State {
   redirects: Map<string, string>;
   troubles: Map<string, Trouble>;
   oembed: Map<string, number>;
-  /** Videos a page has shown, which oEmbed knows. */
-  shown: Set<string>;
+  /** Videos a page has shown, which oEmbed knows, with the title it showed. */
+  shown: Map<string, string>;
+  /** When the fake first showed a video: the start of a broadcast that names none. */
+  firstShown: Map<string, number>;
+  /** The fractions of `retitleGenerated`, in order. */
+  retitles: number[];
+  /** When the fake started: generated broadcasts began in the twelve hours before. */
+  startedAt: number;
   requests: string[];
 }
 
+const findIn = (channels: Map<string, FakeChannel>, key: string): FakeChannel | undefined =>
+  channels.get(key) ?? [...channels.values()].find((channel) => channel.handle === key);
+
 const find = (state: State, key: string): FakeChannel | undefined =>
-  state.channels.get(key) ?? [...state.channels.values()].find((channel) => channel.handle === key);
+  findIn(state.channels, key) ?? findIn(state.generated, key);
+
+/** A number in [0, 1) that follows from `seed`. */
+const fractionOf = (seed: string): number =>
+  createHash('sha256').update(seed).digest().readUInt32BE(0) / 2 ** 32;
+
+/** How many of the retitles so far picked this generated channel. */
+const retitledTimes = (state: State, handle: string): number =>
+  state.retitles.filter((fraction, round) => fractionOf(`retitle ${round} ${handle}`) < fraction)
+    .length;
+
+/** A generated channel's broadcast: its title follows from the handle and its retitles. */
+function generatedBroadcast(state: State, handle: string): FakeBroadcast {
+  const times = retitledTimes(state, handle);
+  return {
+    title: `Live on ${handle}${times === 0 ? '' : `, part ${times + 1}`}`,
+    since: state.startedAt - Math.floor(fractionOf(`since ${handle}`) * 43_200) * 1000,
+    viewers: Math.floor(fractionOf(`viewers ${handle}`) * 50_000),
+  };
+}
 
 function generatedChannel(state: State, handle: string): FakeChannel {
   const channel: FakeChannel = {
@@ -231,6 +337,20 @@ function generatedChannel(state: State, handle: string): FakeChannel {
   };
   state.generated.set(channel.channelId, channel);
   return channel;
+}
+
+/** What a channel's live page shows of a video: its own broadcast, or the defaults. */
+function shownOn(state: State, channel: FakeChannel, videoid: string, live: boolean): Shown {
+  if (live && !state.firstShown.has(videoid)) state.firstShown.set(videoid, Date.now());
+  const now =
+    channel.now ??
+    (state.generated.has(channel.channelId) && channel.handle !== undefined
+      ? generatedBroadcast(state, channel.handle)
+      : { title: defaultVideoTitle(channel), since: state.firstShown.get(videoid) });
+  // An upcoming broadcast is announced for a day later.
+  return live
+    ? { videoid, live, now }
+    : { videoid, live, now: { title: now.title, since: Date.now() + 86_400_000 } };
 }
 
 /** The channel whose live page `path` is: /@handle/live or /channel/UC…/live. */
@@ -331,14 +451,15 @@ async function answerTrouble(
   }
 }
 
-function answerOembed({ oembed, shown, options }: State, url: URL, res: ServerResponse): void {
+function answerOembed(state: State, url: URL, res: ServerResponse): void {
+  const { oembed, shown, options } = state;
   const watched = new URL(url.searchParams.get('url') ?? 'http://x/').searchParams.get('v') ?? '';
   const status =
     oembed.get(watched) ?? (shown.has(watched) || options.generated === true ? 200 : 404);
   const body =
     status === 200
       ? JSON.stringify({
-          title: 'A video',
+          title: shown.get(watched) ?? `Video ${watched}`,
           author_name: 'Someone',
           type: 'video',
           provider_name: 'YouTube',
@@ -366,13 +487,11 @@ async function answer(state: State, req: IncomingMessage, res: ServerResponse): 
   const channel = channelAt(state, url.pathname);
   if (channel === undefined) return html(res, 404, NOT_FOUND_PAGE);
   const padTo = state.options.pageBytes ?? 0;
-  if (channel.live !== null) {
-    state.shown.add(channel.live);
-    return html(res, 200, watchPage(channel, channel.live, true, padTo));
-  }
-  if (channel.upcoming !== undefined) {
-    state.shown.add(channel.upcoming);
-    return html(res, 200, watchPage(channel, channel.upcoming, false, padTo));
+  const videoid = channel.live ?? channel.upcoming;
+  if (videoid !== undefined) {
+    const shown = shownOn(state, channel, videoid, channel.live !== null);
+    state.shown.set(videoid, shown.live ? shown.now.title : defaultVideoTitle(channel));
+    return html(res, 200, watchPage(channel, shown, padTo));
   }
   return html(res, 200, channelHome(channel, padTo));
 }
@@ -385,7 +504,10 @@ export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promis
     redirects: new Map(),
     troubles: new Map(),
     oembed: new Map(),
-    shown: new Set(),
+    shown: new Map(),
+    firstShown: new Map(),
+    retitles: [],
+    startedAt: Math.floor(Date.now() / 1000) * 1000,
     requests: [],
   };
   const server: Server = createServer((req, res) => {
@@ -413,6 +535,21 @@ export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promis
       if (channel === undefined) throw new Error(`the fake YouTube has no channel ${key}`);
       channel.live = videoid;
     },
+    setNow(key, now) {
+      const channel = find(state, key);
+      if (channel === undefined) throw new Error(`the fake YouTube has no channel ${key}`);
+      if (now === null) delete channel.now;
+      else channel.now = { ...now };
+    },
+    retitleGenerated(fraction) {
+      const before = new Map(
+        [...state.generated.values()].map((c) => [c.channelId, retitledTimes(state, c.handle!)]),
+      );
+      state.retitles.push(fraction);
+      return [...state.generated.values()].filter(
+        (c) => c.now === undefined && retitledTimes(state, c.handle!) !== before.get(c.channelId),
+      ).length;
+    },
     redirect(fromPath, toPath) {
       state.redirects.set(fromPath, toPath);
     },
@@ -429,6 +566,8 @@ export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promis
       state.troubles.clear();
       state.oembed.clear();
       state.shown.clear();
+      state.firstShown.clear();
+      state.retitles.length = 0;
       state.requests.length = 0;
     },
     close: () =>
