@@ -9,6 +9,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { parseCatalogue } from '../src/catalogue.js';
 import { COUNTRY_CODES } from '../src/countries.js';
 import { checkerOptions, LiveChecker, type CheckSummary } from '../src/live/checker.js';
@@ -1045,8 +1046,35 @@ function together(stretches: Stretch[]) {
   };
 }
 
+/** The broadcast titles the service's database holds now, by channel id, read beside it. */
+function storedTitles(databasePath: string): Map<number, string> {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare('SELECT id, now_title FROM channels WHERE now_title IS NOT NULL')
+      .raw()
+      .all() as [number, string][];
+    return new Map(rows);
+  } finally {
+    db.close();
+  }
+}
+
+/** What the titles became in a pass: how many the store holds, and how many of them are new. */
+function titlesChanged(before: Map<number, string>, after: Map<number, string>): string {
+  let changed = 0;
+  for (const [id, title] of after) if (before.get(id) !== title) changed++;
+  return `${after.size} broadcast titles held, ${changed} of them new or changed`;
+}
+
 /** One line of what a pass did. Returns whether any of its lookups failed. */
-function printPass(name: string, passMs: number, requests: number, summary: CheckSummary) {
+function printPass(
+  name: string,
+  passMs: number,
+  requests: number,
+  summary: CheckSummary,
+  titles: string,
+) {
   const failures = Object.entries(summary.found)
     .filter(([kind]) => kind.startsWith('failed:'))
     .map(([kind, n]) => `${n} ${kind}`);
@@ -1057,7 +1085,7 @@ function printPass(name: string, passMs: number, requests: number, summary: Chec
     `${name}: ${summary.checked} checks in ${(passMs / 1000).toFixed(1)} s, ` +
       `${Math.round((summary.checked * 1000) / passMs)} checks/s, ` +
       `${Math.round((requests * 1000) / passMs)} requests/s to the fake (redirects included); ` +
-      `found ${found}; ${summary.changed.length} listed channels changed` +
+      `found ${found}; ${summary.changed.length} listed channels changed; ${titles}` +
       (failures.length > 0 ? `; FAILED ${failures.join(', ')}` : ''),
   );
   return failures.length > 0;
@@ -1108,7 +1136,8 @@ async function measureLive(): Promise<boolean> {
   let failed = false;
   try {
     const seedStart = performance.now();
-    service = await Service.start(join(folder, 'live.sqlite'), fake.url, '--serve-live');
+    const database = join(folder, 'live.sqlite');
+    service = await Service.start(database, fake.url, '--serve-live');
     console.log(
       `\nThe live checker: ${liveChannels} channels seeded in ${Math.round(performance.now() - seedStart)} ms, ` +
         `9 in 10 of them live pages of about ${pageKiB} KiB (1 in 100 of those restarted since ` +
@@ -1128,16 +1157,18 @@ async function measureLive(): Promise<boolean> {
     const passes: [string, Record<Kind, Stretch>][] = [];
     const onePass = async (name: string) => {
       const asked = fake.requests.length;
+      const before = storedTitles(database);
       const { stretches, result } = await readers.duringPass();
-      if (printPass(name, result!.passMs, fake.requests.length - asked, result!.summary)) {
-        failed = true;
-      }
+      const titles = titlesChanged(before, storedTitles(database));
+      const { passMs, summary } = result!;
+      if (printPass(name, passMs, fake.requests.length - asked, summary, titles)) failed = true;
       passes.push([name, stretches]);
       quiet.push(await readers.quiet());
     };
     await onePass('first pass');
     await onePass('same titles');
-    fake.retitleGenerated(RETITLED);
+    const retitled = fake.retitleGenerated(RETITLED);
+    console.log(`(the fake gave ${retitled} of its generated channels' broadcasts new titles)`);
     await onePass(`${RETITLED * 100} % retitled`);
     if (printLive(quiet, passes)) failed = true;
   } finally {
