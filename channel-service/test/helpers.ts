@@ -232,3 +232,29 @@ export async function untilChanged(server: TestServer, path: string, etag: strin
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** The value of one series in a Prometheus text scrape, or undefined when it is not there. */
+export function series(
+  text: string,
+  name: string,
+  labels: Record<string, string> = {},
+): number | undefined {
+  for (const line of text.split('\n')) {
+    const match = /^([a-z_]+)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (match === null || match[1] !== name) continue;
+    const found = Object.fromEntries(
+      [...(match[2] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    );
+    if (Object.entries(labels).every(([key, value]) => found[key] === value)) {
+      return Number(match[3]);
+    }
+  }
+  return undefined;
+}
+
+export const scrape = async (server: TestServer): Promise<string> => {
+  const reply = await fetch(`${server.url}/metrics`);
+  assert.equal(reply.status, 200);
+  assert.match(reply.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
+  return reply.text();
+};

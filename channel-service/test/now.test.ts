@@ -176,6 +176,29 @@ describe('what a check writes of what is on', () => {
   });
 });
 
+/** The API's routes alone over `store`, on a clock of the test's. */
+async function apiApp(
+  store: ChannelStore,
+  searchRateLimit: number,
+  now: () => number,
+): Promise<FastifyInstance> {
+  const app = Fastify();
+  await app.register(fastifySensible);
+  await app.register(errorReplies);
+  await app.register(rateLimits, { store });
+  await app.register(apiRoutes, {
+    prefix: '/api',
+    store,
+    checker: {} as ReportChecker,
+    listMaxAge: 60,
+    searchLimit: 100,
+    reportRateLimit: 10,
+    searchRateLimit,
+    now,
+  });
+  return app;
+}
+
 describe('GET /api/now', () => {
   let store: ChannelStore;
   let app: FastifyInstance;
@@ -187,20 +210,7 @@ describe('GET /api/now', () => {
 
   before(async () => {
     store = await openTestStore();
-    app = Fastify();
-    await app.register(fastifySensible);
-    await app.register(errorReplies);
-    await app.register(rateLimits, { store });
-    await app.register(apiRoutes, {
-      prefix: '/api',
-      store,
-      checker: {} as ReportChecker,
-      listMaxAge: 60,
-      searchLimit: 100,
-      reportRateLimit: 10,
-      searchRateLimit: 1000,
-      now: () => clock,
-    });
+    app = await apiApp(store, 1000, () => clock);
     await app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     for (let n = 0; n < 20; n++) {
@@ -297,6 +307,29 @@ describe('GET /api/now', () => {
     }
     for (const query of ['', '?ids=1&ids=2', '?ids=1&country=FR']) {
       assert.equal((await injected(app, `/api/now${query}`)).status, 400, query);
+    }
+  });
+
+  it('refuses a client more id sets a second than the cache answers, as searches are', async () => {
+    // A store of its own: on PostgreSQL the counts are the database's, shared by every instance.
+    const own = await openTestStore();
+    const limited = await apiApp(own, 2, () => clock);
+    try {
+      const asked = (ids: string) => injected(limited, `/api/now?ids=${ids}`);
+      assert.equal((await asked('1')).status, 200);
+      // Windows are a second each: a few new sets in a row meet the limit whenever they start.
+      let refused: Response | undefined;
+      for (let n = 2; n < 8 && refused === undefined; n++) {
+        const reply = await asked(String(n));
+        if (reply.status === 429) refused = reply;
+        else assert.equal(reply.status, 200);
+      }
+      assert.ok(refused !== undefined, 'no id set was refused');
+      assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+      assert.equal((await asked('1')).status, 200, 'a kept reply is never refused');
+    } finally {
+      await limited.close();
+      await own.close();
     }
   });
 

@@ -3,7 +3,15 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { startServer } from '../src/server.js';
-import { ADMIN_TOKEN, fixture, onPostgres, startTestServer, type TestServer } from './helpers.js';
+import {
+  ADMIN_TOKEN,
+  fixture,
+  onPostgres,
+  scrape,
+  series,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 import { startFakeYouTube, type FakeYouTube } from './support/fake-youtube.js';
 import { sharedDatabase } from './support/databases.js';
 import { startInstance } from './support/instance.js';
@@ -12,32 +20,6 @@ import { startInstance } from './support/instance.js';
 // how it stops.
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** The value of one series in a Prometheus text scrape, or undefined when it is not there. */
-function series(
-  text: string,
-  name: string,
-  labels: Record<string, string> = {},
-): number | undefined {
-  for (const line of text.split('\n')) {
-    const match = /^([a-z_]+)(?:\{(.*)\})? (\S+)$/.exec(line);
-    if (match === null || match[1] !== name) continue;
-    const found = Object.fromEntries(
-      [...(match[2] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
-    );
-    if (Object.entries(labels).every(([key, value]) => found[key] === value)) {
-      return Number(match[3]);
-    }
-  }
-  return undefined;
-}
-
-const scrape = async (server: TestServer): Promise<string> => {
-  const reply = await fetch(`${server.url}/metrics`);
-  assert.equal(reply.status, 200);
-  assert.match(reply.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
-  return reply.text();
-};
 
 const until = async (condition: () => Promise<boolean>, what: string): Promise<void> => {
   const deadline = Date.now() + 5000;

@@ -40,7 +40,7 @@ const after = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 /** The home tab's refresh, with channels 1 and 2 drawn and answered just now. */
 async function shownTab() {
   const { result, rerender } = renderHook(
-    ({ shown }) => {
+    ({ shown }: { shown: boolean }) => {
       useNowOnRefresh(shown);
       return useNowOn();
     },
