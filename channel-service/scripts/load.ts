@@ -9,6 +9,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { parseCatalogue } from '../src/catalogue.js';
 import { COUNTRY_CODES } from '../src/countries.js';
 import { checkerOptions, LiveChecker, type CheckSummary } from '../src/live/checker.js';
@@ -956,10 +957,176 @@ async function measure(): Promise<void> {
   }
 }
 
+/** The reply caches' lookups so far, by cache and result ("lists stale"), from /metrics. */
+async function cacheLookups(url: string): Promise<Map<string, number>> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  const counts = new Map<string, number>();
+  for (const [, labels, value] of text.matchAll(
+    /^brimlo_reply_cache_lookups_total\{([^}]*)\} (\d+)$/gm,
+  )) {
+    const label = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(labels!)?.[1];
+    counts.set(`${label('cache')} ${label('result')}`, Number(value));
+  }
+  return counts;
+}
+
+/** A cache's lookups between two counts that found their reply stale, and that found none. */
+function rebuilt(cache: string, before: Map<string, number>, after: Map<string, number>) {
+  const since = (result: string) =>
+    (after.get(`${cache} ${result}`) ?? 0) - (before.get(`${cache} ${result}`) ?? 0);
+  return { stale: since('stale'), missed: since('miss') };
+}
+
+/** The lists and the searches of the mix, each read over connections of its own. */
+const KINDS = ['lists', 'searches'] as const;
+type Kind = (typeof KINDS)[number];
+const KIND_PATHS: Record<Kind, string[]> = {
+  lists: MIXED.filter((path) => path.startsWith('/api/channels')),
+  searches: MIXED.filter((path) => path.startsWith('/api/search_data')),
+};
+
+/** What the readers of one kind saw in one stretch: reading alone, or beside one pass. */
+interface Stretch {
+  runs: RunResult[][];
+  stallMs: number;
+  /** Their cache's lookups in the stretch that found a stale reply, and none. */
+  caches: { stale: number; missed: number };
+}
+
 /**
- * One pass of the live checker over the catalogue, the way the service runs it, against the fake
- * YouTube (in this process) with its generated channels, while the app's replies are read; and
- * the same reads with no pass, before and after it. Returns whether anything failed.
+ * Readers of the lists and, on connections and client processes of their own, of the searches, so
+ * that each kind's throughput is its own: searches that slow down do not hold up the lists.
+ */
+function kindReaders(service: Service, clients: Record<Kind, ChildProcess[]>, sliceMs: number) {
+  const runs = (durationMs: number) =>
+    Promise.all(
+      KINDS.map((kind) =>
+        runOnClients(
+          {
+            urls: KIND_PATHS[kind].map((path) => service.url + path),
+            connections: kind === 'lists' ? liveReaders : Math.max(1, liveReaders >> 1),
+            durationMs,
+          },
+          clients[kind],
+        ),
+      ),
+    );
+  /** Reads while `busy` runs (at least once), in slices; the last slice runs on past its end. */
+  const stretch = async <T>(busy: () => Promise<T> | undefined, durationMs: number) => {
+    const before = await cacheLookups(service.url);
+    await service.stall();
+    let done = false;
+    const result = busy()?.then((value) => ((done = true), value));
+    const read: RunResult[][][] = [];
+    do read.push(await runs(durationMs));
+    while (result !== undefined && !done);
+    const { stallMs } = await service.stall();
+    const after = await cacheLookups(service.url);
+    const stretches = Object.fromEntries(
+      KINDS.map((kind, i) => [
+        kind,
+        { runs: read.map((r) => r[i]!), stallMs, caches: rebuilt(kind, before, after) },
+      ]),
+    ) as Record<Kind, Stretch>;
+    return { stretches, result: await result };
+  };
+  return {
+    quiet: async () => (await stretch(() => undefined, (duration * 1000) / 2)).stretches,
+    duringPass: () => stretch(() => service.pass(), sliceMs),
+  };
+}
+
+/** The figures of stretches read alike, with the longest stall and the caches of each. */
+function together(stretches: Stretch[]) {
+  return {
+    ...figures(stretches.flatMap((s) => s.runs)),
+    stallMs: Math.max(...stretches.map((s) => s.stallMs)),
+    stale: stretches.reduce((n, s) => n + s.caches.stale, 0),
+    missed: stretches.reduce((n, s) => n + s.caches.missed, 0),
+  };
+}
+
+/** The broadcast titles the service's database holds now, by channel id, read beside it. */
+function storedTitles(databasePath: string): Map<number, string> {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare('SELECT id, now_title FROM channels WHERE now_title IS NOT NULL')
+      .raw()
+      .all() as [number, string][];
+    return new Map(rows);
+  } finally {
+    db.close();
+  }
+}
+
+/** What the titles became in a pass: how many the store holds, and how many of them are new. */
+function titlesChanged(before: Map<number, string>, after: Map<number, string>): string {
+  let changed = 0;
+  for (const [id, title] of after) if (before.get(id) !== title) changed++;
+  return `${after.size} broadcast titles held, ${changed} of them new or changed`;
+}
+
+/** One line of what a pass did. Returns whether any of its lookups failed. */
+function printPass(
+  name: string,
+  passMs: number,
+  requests: number,
+  summary: CheckSummary,
+  titles: string,
+) {
+  const failures = Object.entries(summary.found)
+    .filter(([kind]) => kind.startsWith('failed:'))
+    .map(([kind, n]) => `${n} ${kind}`);
+  const found = Object.entries(summary.found)
+    .map(([kind, n]) => `${kind} ${n}`)
+    .join(', ');
+  console.log(
+    `${name}: ${summary.checked} checks in ${(passMs / 1000).toFixed(1)} s, ` +
+      `${Math.round((summary.checked * 1000) / passMs)} checks/s, ` +
+      `${Math.round((requests * 1000) / passMs)} requests/s to the fake (redirects included); ` +
+      `found ${found}; ${summary.changed.length} listed channels changed; ${titles}` +
+      (failures.length > 0 ? `; FAILED ${failures.join(', ')}` : ''),
+  );
+  return failures.length > 0;
+}
+
+/** Each kind's figures with no pass and during each pass, and the ratios that compare them. */
+function printLive(quiet: Record<Kind, Stretch>[], passes: [string, Record<Kind, Stretch>][]) {
+  let errors = 0;
+  for (const kind of KINDS) {
+    const alone = together(quiet.map((q) => q[kind]));
+    const during = passes.map(([name, p]) => ({ name, ...together([p[kind]]) }));
+    console.log(`${kind} (${KIND_PATHS[kind].length} in turn):`);
+    for (const f of [{ name: 'no pass', ...alone }, ...during]) {
+      errors += f.errors;
+      const extra = [
+        `stall ${f.stallMs.toFixed(1)} ms`.padStart(14),
+        `cache: ${f.stale} stale, ${f.missed} missed`,
+      ];
+      console.log(row(`  ${f.name}`, f, extra));
+    }
+    const versus = (name: string, a: Figures, b: Figures) =>
+      `  ${name}: throughput ${(a.requestsPerSecond / b.requestsPerSecond).toFixed(2)}, ` +
+      `p99 ${(a.p99 / b.p99).toFixed(2)}, p50 ${(a.p50 / b.p50).toFixed(2)}`;
+    const [first, same, retitled] = during;
+    console.log(versus('first pass/no pass', first!, alone));
+    console.log(versus('same titles/no pass', same!, alone));
+    console.log(versus('retitled/no pass', retitled!, alone));
+    console.log(versus('retitled/same titles', retitled!, same!));
+  }
+  return errors > 0;
+}
+
+/** The share of generated channels whose broadcast the last pass finds under a new title. */
+const RETITLED = 0.1;
+
+/**
+ * Passes of the live checker over the catalogue, the way the service runs it, against the fake
+ * YouTube (in this process) with its generated channels, while the app's lists and searches are
+ * read: the first pass (which finds the restarted broadcasts and the first titles), one that finds
+ * every channel as it was, and one after a tenth of the broadcasts took a new title; and the same
+ * reads with no pass, before, between and after. Returns whether anything failed.
  */
 async function measureLive(): Promise<boolean> {
   const folder = mkdtempSync(join(tmpdir(), 'brimlo-live-load-'));
@@ -969,60 +1136,41 @@ async function measureLive(): Promise<boolean> {
   let failed = false;
   try {
     const seedStart = performance.now();
-    service = await Service.start(join(folder, 'live.sqlite'), fake.url, '--serve-live');
-    const { url } = service;
+    const database = join(folder, 'live.sqlite');
+    service = await Service.start(database, fake.url, '--serve-live');
     console.log(
       `\nThe live checker: ${liveChannels} channels seeded in ${Math.round(performance.now() - seedStart)} ms, ` +
         `9 in 10 of them live pages of about ${pageKiB} KiB (1 in 100 of those restarted since ` +
-        'it was last seen), the rest bare video ids; one pass, ' +
+        'it was last seen), the rest bare video ids; three passes, ' +
         `${checkConcurrency} checks at a time, at most ${checkRate} a minute, with ${liveReaders} connections ` +
-        `reading the app's replies mixed (${MIXED.length} in turn).`,
+        `reading the app's lists and ${Math.max(1, liveReaders >> 1)} its searches. Cache: the ` +
+        'requests whose reply the cache held stale (a change came since, or its lifetime ended) or not at all.',
     );
-    clients = await startClients(Math.min(2, clientCount));
-    const urls = MIXED.map((path) => url + path);
-    await Promise.all(urls.map((target) => get(target)));
-    const quietMs = (duration * 1000) / 2;
-    const slice: Run = { urls, connections: liveReaders, durationMs: smoke ? 500 : 2000 };
-    const quietRuns: RunResult[][] = [];
-    await service.stall();
-    quietRuns.push(await runOnClients({ ...slice, durationMs: quietMs }, clients));
-    let quietStall = (await service.stall()).stallMs;
-
-    const asked = fake.requests.length;
-    let done: { passMs: number; summary: CheckSummary } | undefined;
-    const passing = service.pass().then((result) => (done = result));
-    const duringRuns: RunResult[][] = [];
-    // Slices of reading until the pass ends; the last one runs on for at most a slice after it.
-    while (done === undefined) duringRuns.push(await runOnClients(slice, clients));
-    const { passMs, summary } = await passing;
-    const requests = fake.requests.length - asked;
-    const passStall = (await service.stall()).stallMs;
-    quietRuns.push(await runOnClients({ ...slice, durationMs: quietMs }, clients));
-    quietStall = Math.max(quietStall, (await service.stall()).stallMs);
-
-    const quiet = figures(quietRuns);
-    const during = figures(duringRuns);
-    const failures = Object.entries(summary.found)
-      .filter(([kind]) => kind.startsWith('failed:'))
-      .map(([kind, n]) => `${n} ${kind}`);
-    if (quiet.errors + during.errors > 0 || failures.length > 0) failed = true;
-    const found = Object.entries(summary.found)
-      .map(([kind, n]) => `${kind} ${n}`)
-      .join(', ');
-    console.log(
-      `pass: ${summary.checked} checks in ${(passMs / 1000).toFixed(1)} s, ` +
-        `${Math.round((summary.checked * 1000) / passMs)} checks/s, ` +
-        `${Math.round((requests * 1000) / passMs)} requests/s to the fake (redirects included); ` +
-        `found ${found}; ${summary.changed.length} listed channels changed` +
-        (failures.length > 0 ? `; FAILED ${failures.join(', ')}` : ''),
-    );
-    console.log(row('no pass', quiet, [`stall ${quietStall.toFixed(1)} ms`.padStart(14)]));
-    console.log(row('during the pass', during, [`stall ${passStall.toFixed(1)} ms`.padStart(14)]));
-    console.log(
-      `during/no pass: p99 ${(during.p99 / quiet.p99).toFixed(2)}, p50 ` +
-        `${(during.p50 / quiet.p50).toFixed(2)}, throughput ` +
-        `${(during.requestsPerSecond / quiet.requestsPerSecond).toFixed(2)}`,
-    );
+    const [lists, searches] = await Promise.all([
+      startClients(Math.max(1, Math.min(2, clientCount - 1))),
+      startClients(1),
+    ]);
+    clients = [...lists, ...searches];
+    await Promise.all(MIXED.map((path) => get(service!.url + path)));
+    const readers = kindReaders(service, { lists, searches }, smoke ? 500 : 2000);
+    const quiet = [await readers.quiet()];
+    const passes: [string, Record<Kind, Stretch>][] = [];
+    const onePass = async (name: string) => {
+      const asked = fake.requests.length;
+      const before = storedTitles(database);
+      const { stretches, result } = await readers.duringPass();
+      const titles = titlesChanged(before, storedTitles(database));
+      const { passMs, summary } = result!;
+      if (printPass(name, passMs, fake.requests.length - asked, summary, titles)) failed = true;
+      passes.push([name, stretches]);
+      quiet.push(await readers.quiet());
+    };
+    await onePass('first pass');
+    await onePass('same titles');
+    const retitled = fake.retitleGenerated(RETITLED);
+    console.log(`(the fake gave ${retitled} of its generated channels' broadcasts new titles)`);
+    await onePass(`${RETITLED * 100} % retitled`);
+    if (printLive(quiet, passes)) failed = true;
   } finally {
     await stopChildren([...(service === undefined ? [] : [service.child]), ...clients]);
     await fake.close();

@@ -15,10 +15,11 @@ export const TEST_CATALOGUE = join(APP_DIR, 'e2e', 'fixtures', 'catalogue.json')
  * Exports the web app with every setting pointed at `origin`, through the app's export:web script,
  * which clears Metro's cache: Metro caches transformed modules with the EXPO_PUBLIC_* values
  * inlined, so a stale build would talk to whatever service an earlier build was made for.
+ * `appDir` is another copy of the app to build (the home benchmark's app of an earlier commit).
  */
-export function buildWeb(outputDir: string, origin: string): void {
+export function buildWeb(outputDir: string, origin: string, appDir: string = APP_DIR): void {
   execFileSync('npm', ['run', '--silent', 'export:web', '--', outputDir], {
-    cwd: APP_DIR,
+    cwd: appDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,

@@ -6,11 +6,24 @@ export interface Figures {
   listWireBytes: number;
   listBodyBytes: number;
   listWireBytesAfterScroll: number;
+  /** `GET /api/now` requests the page sent, and their bytes on the wire, before scrolling and after. */
+  nowRequests: number;
+  nowWireBytes: number;
+  nowRequestsAfterScroll: number;
+  nowWireBytesAfterScroll: number;
+  /** Every reply's bytes on the wire (page, scripts, fonts, lists, now), before scrolling and after. */
+  totalWireBytes: number;
+  totalWireBytesAfterScroll: number;
+  /** The end of the first `GET /api/now` reply, from navigation. */
+  firstNowReply?: number;
+  /** Whether the first country tile's broadcast title stood in the page once it had loaded. */
+  nowLineShown?: boolean;
   countryRequested?: number;
   countryAfterReply?: number;
   globalAfterReply?: number;
   countryFromNavigation?: number;
   homeShown?: number;
+  longTaskCount: number;
   longTaskTotal: number;
   longTaskLongest: number;
   longestAfterFirstTile: number;
@@ -26,15 +39,24 @@ export interface Figures {
   fontFetches: Map<string, number>;
 }
 
+/**
+ * What the page gets for `GET /api/now`: the service's replies; nothing, the browser aborting each
+ * request before it leaves (as with the service out of reach); or, from the browser, a reply with
+ * nothing on, which the app takes as it takes the service's.
+ */
+export type NowMode = 'served' | 'aborted' | 'nothing-on';
+
 export interface BenchOptions {
   viewer: { address: string; country: string };
   searchText: string;
+  now: NowMode;
 }
 
 const FRAME_MS = 1000 / 60;
 const SCROLL_MS = 5000;
 const FONT = /\.(ttf|otf|woff2?)(\?|$)/;
 const LIST = /\/api\/(channels|search_data)\?/;
+const NOW = /\/api\/now\?/;
 
 interface Probe {
   seen: Record<string, number>;
@@ -53,7 +75,9 @@ type ProbeWindow = Window & { __bench: Probe };
  * first stands in the page (checked once a frame), the last click, and frame times on demand.
  */
 function installProbe(watch: { labels: Record<string, string>; home: string }): void {
-  const byLabel = (label: string) => `[aria-label="${CSS.escape(label)}"]`;
+  // A tile with something on is labelled with its name and then what is on.
+  const byLabel = (label: string) =>
+    `[aria-label="${CSS.escape(label)}"], [aria-label^="${CSS.escape(`${label}, `)}"]`;
   /** What each awaited key's element is, and what must not be in the page meanwhile. */
   const pending = new Map<string, [string, string | undefined]>([
     ...Object.entries(watch.labels).map(([k, t]): [string, [string, undefined]] => [
@@ -105,6 +129,10 @@ function installProbe(watch: { labels: Record<string, string>; home: string }): 
   requestAnimationFrame(tick);
 }
 
+/** The tiles of the channel named `title`, as the probe finds them (a label, then what is on). */
+const tile = (title: string) =>
+  `[aria-label=${JSON.stringify(title)}], [aria-label^=${JSON.stringify(`${title}, `)}]`;
+
 /** Dropped frames, in per cent of the frames a 60 Hz screen would have shown. */
 function droppedPercent(times: readonly number[]): number {
   if (times.length < 2) return 100;
@@ -112,25 +140,30 @@ function droppedPercent(times: readonly number[]): number {
   return (Math.max(0, expected - (times.length - 1)) / expected) * 100;
 }
 
-async function firstTitle(origin: string, path: string): Promise<string> {
+async function firstChannel(origin: string, path: string): Promise<{ id: number; title: string }> {
   const reply = await fetch(origin + path);
-  const body = (await reply.json()) as { data: { title: string }[] };
-  const title = body.data[0]?.title;
-  if (title === undefined) throw new Error(`${path} gave no channel`);
-  return title;
+  const body = (await reply.json()) as { data: { id: number; title: string }[] };
+  const first = body.data[0];
+  if (first === undefined) throw new Error(`${path} gave no channel`);
+  return first;
 }
 
 /**
- * Counts the bytes of every list reply, on the wire (headers and coded body) and decoded, and the
- * fetches of each font file. Chromium's own network events, since a 25 MB body is too big for
- * Playwright to hand back.
+ * Counts the bytes of every list reply, on the wire (headers and coded body) and decoded, those of
+ * the now replies and of every reply, and the fetches of each font file. Chromium's own network
+ * events, since a 25 MB body is too big for Playwright to hand back.
  */
 async function watchNetwork(cdp: CDPSession) {
   const lists = new Set<string>();
-  const bytes = { wire: 0, body: 0 };
+  const nows = new Set<string>();
+  const bytes = { wire: 0, body: 0, nowWire: 0, nowRequests: 0, totalWire: 0 };
   const fontFetches = new Map<string, number>();
   cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
     if (LIST.test(request.url)) lists.add(requestId);
+    if (NOW.test(request.url)) {
+      nows.add(requestId);
+      bytes.nowRequests++;
+    }
     if (FONT.test(request.url)) {
       const name = basename(new URL(request.url).pathname);
       fontFetches.set(name, (fontFetches.get(name) ?? 0) + 1);
@@ -141,6 +174,8 @@ async function watchNetwork(cdp: CDPSession) {
   });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     if (lists.has(requestId)) bytes.wire += encodedDataLength;
+    if (nows.has(requestId)) bytes.nowWire += encodedDataLength;
+    bytes.totalWire += encodedDataLength;
   });
   await cdp.send('Network.enable');
   return { bytes: () => ({ ...bytes }), fontFetches };
@@ -226,6 +261,16 @@ async function newPhone(browser: Browser, options: BenchOptions): Promise<Browse
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.abort(),
   );
+  // Every mode goes through the same interception, so that only what the page gets differs.
+  await context.route(
+    (url) => NOW.test(url.href),
+    (route) =>
+      options.now === 'aborted'
+        ? route.abort()
+        : options.now === 'nothing-on'
+          ? route.fulfill({ status: 200, contentType: 'application/json', body: '{"data":[]}' })
+          : route.fallback(),
+  );
   return context;
 }
 
@@ -233,14 +278,20 @@ interface Titles {
   country: string;
   global: string;
   search: string;
+  /** The broadcast title of the first country tile, where the service knows one. */
+  countryNow?: string;
 }
 
 async function titlesOf(origin: string, options: BenchOptions): Promise<Titles> {
   const list = (country: string) => `/api/channels?country=${country}&active=1&status=1`;
+  const country = await firstChannel(origin, list(options.viewer.country));
+  const now = await fetch(`${origin}/api/now?ids=${country.id}`);
+  const on = now.ok ? ((await now.json()) as { data: { title: string }[] }).data[0] : undefined;
   return {
-    country: await firstTitle(origin, list(options.viewer.country)),
-    global: await firstTitle(origin, list('World')),
-    search: await firstTitle(origin, `/api/search_data?value=${options.searchText}`),
+    country: country.title,
+    countryNow: on?.title,
+    global: (await firstChannel(origin, list('World'))).title,
+    search: (await firstChannel(origin, `/api/search_data?value=${options.searchText}`)).title,
   };
 }
 
@@ -255,6 +306,7 @@ function loadFigures(
       .sort((a, b) => a.startTime - b.startTime)[0];
   const countryReply = reply(`country=${country}&`);
   const globalReply = reply('country=World&');
+  const nowReply = reply('/api/now?');
   const firstTile = probe.seen.country!;
   // A list that came during the splash page can only be drawn once the home tab is there.
   const drawable = (reply?: { responseEnd: number }) =>
@@ -266,6 +318,8 @@ function loadFigures(
     globalAfterReply: globalReply && probe.seen.global! - drawable(globalReply)!,
     homeShown: probe.seen.home,
     countryFromNavigation: firstTile,
+    firstNowReply: nowReply?.responseEnd,
+    longTaskCount: load.length,
     longTaskTotal: load.reduce((sum, [, d]) => sum + d, 0),
     longTaskLongest: Math.max(0, ...load.map(([, d]) => d)),
     longestAfterFirstTile: Math.max(0, ...load.filter(([s]) => s >= firstTile).map(([, d]) => d)),
@@ -306,10 +360,7 @@ export async function measureCatalogue(
   const warm = await newPhone(browser, options);
   const warmPage = await warm.newPage();
   await warmPage.goto(origin + '/');
-  await warmPage
-    .getByRole('button', { name: titles.country, exact: true })
-    .first()
-    .waitFor({ timeout: 120_000 });
+  await warmPage.locator(tile(titles.country)).first().waitFor({ timeout: 120_000 });
   await warm.close();
 
   const context = await newPhone(browser, options);
@@ -335,9 +386,13 @@ export async function measureCatalogue(
     seen: p.seen,
   }));
   const atLoad = network.bytes();
+  const nowLineShown =
+    titles.countryNow === undefined
+      ? undefined
+      : (await page.getByText(titles.countryNow, { exact: true }).count()) > 0;
   const heapBytes = await heapAfterGc(cdp);
 
-  const globalTile = await page.locator(`[aria-label="${titles.global}"]`).first().boundingBox();
+  const globalTile = await page.locator(tile(titles.global)).first().boundingBox();
   if (!globalTile) throw new Error('the first Global tile is not on screen');
   const sideways = await scrollFor(
     page,
@@ -355,6 +410,13 @@ export async function measureCatalogue(
     listWireBytes: atLoad.wire,
     listBodyBytes: atLoad.body,
     listWireBytesAfterScroll: afterScroll.wire,
+    nowRequests: atLoad.nowRequests,
+    nowWireBytes: atLoad.nowWire,
+    nowRequestsAfterScroll: afterScroll.nowRequests,
+    nowWireBytesAfterScroll: afterScroll.nowWire,
+    totalWireBytes: atLoad.totalWire,
+    totalWireBytesAfterScroll: afterScroll.totalWire,
+    nowLineShown,
     heapBytes,
     droppedSideways: sideways.dropped,
     droppedPage: down.dropped,
