@@ -78,7 +78,10 @@ export interface FakeYouTube {
   setChannel(channel: FakeChannel): void;
   /** Puts a channel on the air with this video, or takes it off (null). */
   setLive(channelIdOrHandle: string, videoid: string | null): void;
-  /** Changes the broadcast a channel's live page shows (null: the page's own default). */
+  /**
+   * Changes the broadcast a channel's live page shows (null: the page's own default). A generated
+   * channel can be named by its handle before it has been asked for.
+   */
   setNow(channelIdOrHandle: string, now: FakeBroadcast | null): void;
   /**
    * Gives about this fraction (0…1) of the generated channels a new broadcast title, the same
@@ -537,7 +540,11 @@ export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promis
       channel.live = videoid;
     },
     setNow(key, now) {
-      const channel = find(state, key);
+      const channel =
+        find(state, key) ??
+        (state.options.generated === true && key.startsWith('gen-')
+          ? generatedChannel(state, key)
+          : undefined);
       if (channel === undefined) throw new Error(`the fake YouTube has no channel ${key}`);
       if (now === null) delete channel.now;
       else channel.now = { ...now };
