@@ -138,6 +138,8 @@ describe('what a check writes of what is on', () => {
       [{ title: 'Late show', since: 9e15, viewers: 2 ** 40 }, [{ id, title: 'Late show' }]],
       [{ title: 'Late show', since: 1.5, viewers: 12.5 }, [{ id, title: 'Late show' }]],
       [{ title: ' ', since: SINCE, viewers: 1 }, []],
+      // A word of astral letters longer than a search word: its cut must not split a pair.
+      [{ title: `a${'\u{20000}'.repeat(150)}` }, [{ id, title: `a${'\u{20000}'.repeat(150)}` }]],
     ];
     for (const [now, expected] of cases) {
       await check(store, id, live('AAAAAAAAAA1', now));

@@ -5,6 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import { oembedLookup } from '../src/live/page-source.js';
 import { MAX_NOW_TITLE, type VideoLookup } from '../src/live/types.js';
 
+/** A route whose 200 is cut off in the middle of its body. */
+const CUT_OFF = { body: '' };
+
 /** Serves `routes`: a path answers with a status, redirects to an address, or answers 200 with a body. */
 async function serve(routes: Record<string, number | string | { body: string }>): Promise<{
   origin: string;
@@ -17,6 +20,7 @@ async function serve(routes: Record<string, number | string | { body: string }>)
     asked.push(path);
     const route = routes[path] ?? 404;
     if (typeof route === 'number') res.writeHead(route).end('{}');
+    else if (route === CUT_OFF) res.writeHead(200).write('{"title":"Even', () => res.destroy());
     else if (typeof route === 'object') res.writeHead(200).end(route.body);
     else res.writeHead(302, { Location: route.replace('ORIGIN', origin) }).end();
   });
@@ -83,7 +87,17 @@ describe("oEmbed's title", () => {
   ];
   let server: Awaited<ReturnType<typeof serve>>;
   before(async () => {
-    server = await serve(Object.fromEntries(bodies.map(([, body], i) => [`/${i}`, { body }])));
+    server = await serve({
+      ...Object.fromEntries(bodies.map(([, body], i) => [`/${i}`, { body }])),
+      '/cut-off': CUT_OFF,
+    });
+  });
+
+  it('of a body cut off after the 200 is lost, and the video still plays', async () => {
+    assert.deepEqual(
+      await oembedLookup('AAAAAAAAAA1', `${server.origin}/cut-off`, AbortSignal.timeout(5000)),
+      { kind: 'playable' },
+    );
   });
   after(() => server.server.close());
 

@@ -608,10 +608,10 @@ const MAX_OEMBED_BYTES = 64 * 1024;
  * body holds: one that is not JSON, or has no title, gives no title and nothing more.
  */
 async function oembedTitle(reply: Response): Promise<{ title?: string }> {
-  const text = await pageText(reply, MAX_OEMBED_BYTES);
   let title: unknown;
   try {
-    title = member(JSON.parse(text), 'title');
+    // A body cut off or stalled still came with the 200: the title is lost, not the verdict.
+    title = member(JSON.parse(await pageText(reply, MAX_OEMBED_BYTES)), 'title');
   } catch {
     return {};
   }

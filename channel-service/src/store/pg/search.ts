@@ -13,8 +13,10 @@ const MAX_WORD = 200;
 const MAX_SEARCH_WORDS = 16;
 
 export function wordsOf(text: string): string[] {
+  // Cut by whole characters: half a surrogate pair is text jsonb refuses, and a batch of checks
+  // carrying one would fail whole, every time.
   return (text.normalize('NFKC').toLowerCase().match(WORD) ?? []).map((word) =>
-    word.slice(0, MAX_WORD),
+    word.length > MAX_WORD ? Array.from(word).slice(0, MAX_WORD).join('') : word,
   );
 }
 
