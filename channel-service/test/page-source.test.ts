@@ -3,13 +3,28 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { livePageFor, PageSource, readLivePage, retryAfterMs } from '../src/live/page-source.js';
-import type { LiveLookup, VideoLookup } from '../src/live/types.js';
+import {
+  livePageFor,
+  nowTitle,
+  PageSource,
+  readLivePage,
+  retryAfterMs,
+  startTime,
+  watchingCount,
+} from '../src/live/page-source.js';
+import { MAX_NOW_TITLE, type LiveLookup, type NowOn, type VideoLookup } from '../src/live/types.js';
 import { startFakeYouTube, type FakeYouTube, type Trouble } from './support/fake-youtube.js';
 
 const NEWS = 'UCnewsnewsnewsnewsnews01';
 const QUIET = 'UCquietquietquietquiet01';
 const SOON = 'UCsoonsoonsoonsoonsoon01';
+/** What the news channel shows: a title with what could trip up a reader of the JSON by text. */
+const EVENING: NowOn = {
+  title: 'Evening news, 19 December "live" {24/7} }; </script>',
+  since: Date.parse('2026-12-19T18:02:00Z'),
+  viewers: 1234,
+};
+const ON_NEWS = { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS, now: EVENING } as const;
 
 let fake: FakeYouTube;
 let source: PageSource;
@@ -20,7 +35,13 @@ before(async () => {
 after(() => fake.close());
 beforeEach(() => {
   fake.reset();
-  fake.setChannel({ channelId: NEWS, handle: 'news', live: 'LIVEvideo01', title: 'News' });
+  fake.setChannel({
+    channelId: NEWS,
+    handle: 'news',
+    live: 'LIVEvideo01',
+    title: 'News',
+    now: EVENING,
+  });
   fake.setChannel({ channelId: QUIET, handle: 'quiet', live: null, title: 'Quiet' });
   fake.setChannel({ channelId: SOON, handle: 'soon', live: null, upcoming: 'SOONvideo01' });
   fake.redirect('/@oldnews/live', '/@news/live');
@@ -34,30 +55,10 @@ const resolve = (page: string, timeoutMs = 2000) =>
 describe('reading live pages', () => {
   const page = (path: string) => `https://www.youtube.com${path}`;
   const cases: [string, string, Trouble | undefined, LiveLookup][] = [
-    [
-      'a live page',
-      '/@news/live',
-      undefined,
-      { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS },
-    ],
-    [
-      'the live page of a channel id',
-      `/channel/${NEWS}/live`,
-      undefined,
-      { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS },
-    ],
-    [
-      'a renamed handle that redirects',
-      '/@oldnews/live',
-      undefined,
-      { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS },
-    ],
-    [
-      'a redirect to youtube.com itself',
-      '/c/News/live',
-      undefined,
-      { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS },
-    ],
+    ['a live page', '/@news/live', undefined, ON_NEWS],
+    ['the live page of a channel id', `/channel/${NEWS}/live`, undefined, ON_NEWS],
+    ['a renamed handle that redirects', '/@oldnews/live', undefined, ON_NEWS],
+    ['a redirect to youtube.com itself', '/c/News/live', undefined, ON_NEWS],
     [
       'a channel that is not live: its home page',
       '/@quiet/live',
@@ -138,10 +139,12 @@ describe('reading live pages', () => {
     fake.setChannel({ channelId: REGIONAL, handle: 'newsregional', live: 'REGIONvid01' });
     fake.trouble('/@news/live', { kind: 'regional', to: '/@newsregional' });
     fake.trouble('/c/News/live', { kind: 'regional', to: '/c/News' });
+    fake.setNow(REGIONAL, { title: 'Regional news' });
     assert.deepEqual(await resolve(page('/@news/live')), {
       kind: 'live',
       videoid: 'REGIONvid01',
       channelId: REGIONAL,
+      now: { title: 'Regional news' },
     });
     assert.deepEqual(fake.requests, ['/@news/live', '/@newsregional/live']);
     // One that sends the page back to itself is given up after as many hops as redirects are.
@@ -215,6 +218,132 @@ describe('reading live pages', () => {
   });
 });
 
+describe('what is on, as a live page shows it', () => {
+  const NEWS_PAGE = 'https://www.youtube.com/@news/live';
+
+  it('follows the broadcast the page shows, and never takes the views for viewers', async () => {
+    fake.setNow(NEWS, null);
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    const first = await resolve(NEWS_PAGE);
+    assert.ok(first.kind === 'live' && first.now !== undefined);
+    // The page's own title and start; its views since the stream began are no count of viewers.
+    assert.equal(first.now.title, 'News 24/7 "live" {news} }; </script>');
+    assert.ok(
+      first.now.since! >= before && first.now.since! <= Date.now(),
+      String(first.now.since),
+    );
+    assert.equal(first.now.viewers, undefined);
+    assert.deepEqual(await resolve(NEWS_PAGE), first);
+    fake.setNow(NEWS, {
+      title: '  Late\nnews\u0007 ',
+      since: Date.parse('2026-12-19T22:00:00.400Z'),
+    });
+    assert.deepEqual(await resolve(NEWS_PAGE), {
+      ...ON_NEWS,
+      // The page keeps whole seconds, as YouTube's does.
+      now: { title: 'Late news', since: Date.parse('2026-12-19T22:00:00Z') },
+    });
+  });
+
+  it('keeps titles, starts and viewer counts only in the forms they are written in', () => {
+    const long = 'ä'.repeat(MAX_NOW_TITLE - 1);
+    const titles: [unknown, string | undefined][] = [
+      ['  Evening news  ', 'Evening news'],
+      ['Line\r\nbreak\tand\u0000nul\u009f', 'Line break and nul'],
+      [`${long}😀 and more`, `${long}😀`], // cut between characters, not inside one
+      [`${long} x`, long], // no space left at the end of a cut
+      ['a\ud800b', 'a\ufffdb'], // a lone surrogate, which PostgreSQL refuses
+      [' \n\t', undefined],
+      [42, undefined],
+    ];
+    for (const [title, kept] of titles) assert.equal(nowTitle(title), kept, String(title));
+    const starts: [unknown, number | undefined][] = [
+      ['2020-02-22T20:14:45+00:00', Date.parse('2020-02-22T20:14:45Z')],
+      ['2026-12-19T19:02:00+01:00', Date.parse('2026-12-19T18:02:00Z')],
+      ['2026-12-19T18:02:00.250Z', Date.parse('2026-12-19T18:02:00.250Z')],
+      ['12', undefined], // Date.parse alone would say 2001
+      ['2020-02-22', undefined], // a day, not a moment
+      ['2020-02-22T20:14:45', undefined], // no zone
+      ['2020-13-45T20:14:45+00:00', undefined],
+      ['Started streaming 3 hours ago', undefined],
+      ['', undefined],
+      [1582402485000, undefined],
+    ];
+    for (const [text, at] of starts) assert.equal(startTime(text), at, String(text));
+    const counts: [unknown, number | undefined][] = [
+      ['44,450 watching now', 44450],
+      ['1,234 watching', 1234],
+      ['7 watching now', 7],
+      ['1234567 watching now', 1234567],
+      ['1.2K watching', undefined],
+      ['2,5 watching now', undefined],
+      ['1,23,456 watching now', undefined],
+      ['208,044,749 views', undefined],
+      ['No one watching', undefined],
+      ['watching now', undefined],
+      ['99999999999999999999 watching now', undefined], // past a safe integer
+      [1234, undefined],
+    ];
+    for (const [text, count] of counts) assert.equal(watchingCount(text), count, String(text));
+  });
+
+  it('reads what is on from the player and watch-next data; what is not there stays out', () => {
+    const page = (details: string, broadcast: string, primary = '') =>
+      `<script>var ytInitialPlayerResponse = {"videoDetails":{"videoId":"LIVEvideo01","channelId":"${NEWS}","isLive":true,"viewCount":"208044749"${details}},"microformat":{"playerMicroformatRenderer":{"liveBroadcastDetails":{"isLiveNow":true${broadcast}}}}};</script>` +
+      `<script>var ytInitialData = {"contents":{"twoColumnWatchNextResults":{"results":{"results":{"contents":[${primary}]}}}}};</script>`;
+    const viewers = (text: string, live = true) =>
+      `{"videoPrimaryInfoRenderer":{"viewCount":{"videoViewCountRenderer":{"viewCount":${text}${live ? ',"isLive":true' : ''}}}}}`;
+    const start = ',"startTimestamp":"2026-12-19T18:02:00+00:00"';
+    const since = Date.parse('2026-12-19T18:02:00Z');
+    const title = ',"title":"News"';
+    const cases: [string, string, NowOn | undefined][] = [
+      [
+        'all three, the count in two runs',
+        page(title, start, viewers('{"runs":[{"text":"1,234"},{"text":" watching now"}]}')),
+        { title: 'News', since, viewers: 1234 },
+      ],
+      [
+        'the count as one text',
+        page(title, '', viewers('{"simpleText":"1,234 watching now"}')),
+        { title: 'News', viewers: 1234 },
+      ],
+      [
+        'the count of a broadcast no longer live: its views',
+        page(title, start, viewers('{"simpleText":"1,234 views"}', false)),
+        { title: 'News', since },
+      ],
+      [
+        'a rounded count',
+        page(title, '', viewers('{"simpleText":"1.2K watching"}')),
+        { title: 'News' },
+      ],
+      ['a start that is not a date', page(title, ',"startTimestamp":"soon"'), { title: 'News' }],
+      ['a start as a number', page(title, ',"startTimestamp":1766167320'), { title: 'News' }],
+      [
+        'the title of the microformat',
+        page('', start).replace(
+          '"liveBroadcastDetails"',
+          '"title":{"simpleText":"News"},"liveBroadcastDetails"',
+        ),
+        { title: 'News', since },
+      ],
+      [
+        'no title: nothing is on',
+        page('', start, viewers('{"simpleText":"5 watching now"}')),
+        undefined,
+      ],
+      ['a title of spaces', page(',"title":"  "', start), undefined],
+    ];
+    for (const [name, html, now] of cases) {
+      const expected: LiveLookup =
+        now === undefined
+          ? { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS }
+          : { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS, now };
+      assert.deepEqual(readLivePage(html), expected, name);
+    }
+  });
+});
+
 describe('page shapes without the player data', () => {
   const now = Date.parse('2026-12-20T12:00:00Z');
   const watch = (tags: string) =>
@@ -277,15 +406,58 @@ describe('pages that YouTube served (test/fixtures/youtube, see the README there
   const now = Date.parse('2019-02-02T22:40:12Z');
   const LOFI = 'UCSJ4gkVC6NrvII8umztf0Ow';
   const BUILT = 'UCmadeupLiveTabChannel01';
+  const LOFI_2019: NowOn = {
+    title: 'lofi hip hop radio - beats to relax/study to',
+    since: Date.parse('2018-08-22T20:11:09Z'),
+  };
   const cases: [string, LiveLookup][] = [
-    ['2019-live-player-response.html', { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI }],
-    ['2019-live-schema-only.html', { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI }],
+    // Of 2019: the start in the schema.org tags only, no viewer count read.
+    [
+      '2019-live-player-response.html',
+      { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI, now: LOFI_2019 },
+    ],
+    [
+      '2019-live-schema-only.html',
+      { kind: 'live', videoid: 'hHW1oY26kxQ', channelId: LOFI, now: LOFI_2019 },
+    ],
     ['2019-plain-video.html', { kind: 'off-air', channelId: 'UCuO06egvl5yE__rR_02WUZw' }],
     ['2020-ended-broadcast.html', { kind: 'off-air', channelId: 'UC4WkVZLQ_xlJ4by7JEnKSQQ' }],
     ['2020-upcoming-broadcast.html', { kind: 'off-air', channelId: 'UC3w193M5tYPJqF0Hi-7U-2g' }],
-    ['2024-live-player-response.html', { kind: 'live', videoid: 'jfKfPfyJRdk', channelId: LOFI }],
+    [
+      '2020-live-watch-next.html',
+      {
+        kind: 'live',
+        videoid: '5qap5aO4i9A',
+        channelId: LOFI,
+        // Not the 208,044,749 views of videoDetails.viewCount.
+        now: {
+          title: 'lofi hip hop radio - beats to relax/study to',
+          since: Date.parse('2020-02-22T20:14:45Z'),
+          viewers: 44450,
+        },
+      },
+    ],
+    // The player API's reply to the iOS client: no microformat, so no start; no watch-next data.
+    [
+      '2024-live-player-response.html',
+      {
+        kind: 'live',
+        videoid: 'jfKfPfyJRdk',
+        channelId: LOFI,
+        now: { title: 'lofi hip hop radio 📚 - beats to relax/study to' },
+      },
+    ],
     ['2024-live-tab-ended-only.html', { kind: 'off-air', channelId: 'UCR-DXc1voovS8nhAvccRZhg' }],
-    ['live-tab-built.html', { kind: 'live', videoid: 'LIVEnow0001', channelId: BUILT }],
+    // The tab's item: its title and "1,024 watching"; no start (see the README).
+    [
+      'live-tab-built.html',
+      {
+        kind: 'live',
+        videoid: 'LIVEnow0001',
+        channelId: BUILT,
+        now: { title: 'live broadcast', viewers: 1024 },
+      },
+    ],
     ['live-tab-built-none-live.html', { kind: 'off-air', channelId: BUILT }],
     ['consent-wall.html', { kind: 'failed', reason: 'consent' }],
     ['captcha-das.html', { kind: 'failed', reason: 'blocked' }],
@@ -300,7 +472,7 @@ describe('pages that YouTube served (test/fixtures/youtube, see the README there
 
 describe('asking oEmbed about a video', () => {
   const cases: [number, VideoLookup][] = [
-    [200, { kind: 'playable' }],
+    [200, { kind: 'playable', title: 'Video AAAAAAAAAA1' }],
     [401, { kind: 'gone', httpStatus: 401 }],
     [404, { kind: 'gone', httpStatus: 404 }],
     [429, { kind: 'failed', reason: 'blocked' }],

@@ -6,12 +6,14 @@ import { startFakeYouTube, type FakeYouTube } from './support/fake-youtube.js';
 
 const NEWS = 'UCnewsnewsnewsnewsnews01';
 const PAGE = 'https://www.youtube.com/@news/live';
+/** What is on crosses the thread as the page reader found it. */
+const ON_AIR = { title: 'Evening news', since: Date.parse('2026-12-19T18:02:00Z'), viewers: 1234 };
 
 let fake: FakeYouTube;
 let source: ThreadSource;
 before(async () => {
   fake = await startFakeYouTube();
-  fake.setChannel({ channelId: NEWS, handle: 'news', live: 'LIVEvideo01' });
+  fake.setChannel({ channelId: NEWS, handle: 'news', live: 'LIVEvideo01', now: ON_AIR });
   source = new ThreadSource({ youtubeBaseUrl: fake.url, oembedUrl: fake.oembedUrl });
 });
 after(async () => {
@@ -29,15 +31,21 @@ describe('live pages read in a worker thread', () => {
       timeout: 20_000,
     },
     async () => {
-      const live = { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS };
+      const live = { kind: 'live', videoid: 'LIVEvideo01', channelId: NEWS, now: ON_AIR };
       assert.deepEqual(await source.resolveLivePage(PAGE, AbortSignal.timeout(5000)), live);
+      assert.deepEqual(await source.checkVideo('LIVEvideo01', AbortSignal.timeout(5000)), {
+        kind: 'playable',
+        title: 'Evening news',
+      });
       fake.trouble('*', { kind: 'slow', delayMs: 5000 });
+      const asked = fake.requests.length;
       const open = source.resolveLivePage(PAGE, AbortSignal.timeout(5000));
-      while (fake.requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      while (fake.requests.length === asked)
+        await new Promise((resolve) => setTimeout(resolve, 10));
       await threadOf(source)!.terminate();
       assert.deepEqual(await open, { kind: 'failed', reason: 'network' });
       fake.reset();
-      fake.setChannel({ channelId: NEWS, handle: 'news', live: 'LIVEvideo02' });
+      fake.setChannel({ channelId: NEWS, handle: 'news', live: 'LIVEvideo02', now: ON_AIR });
       assert.deepEqual(await source.resolveLivePage(PAGE, AbortSignal.timeout(5000)), {
         ...live,
         videoid: 'LIVEvideo02',

@@ -1,5 +1,13 @@
+import { decodeHTMLAttribute } from 'entities';
 import { livePageAddress, VIDEO_ID, YOUTUBE_HOSTS } from '../records.js';
-import type { LiveLookup, LiveSource, LookupFailure, VideoLookup } from './types.js';
+import {
+  MAX_NOW_TITLE,
+  type LiveLookup,
+  type LiveSource,
+  type LookupFailure,
+  type NowOn,
+  type VideoLookup,
+} from './types.js';
 
 /**
  * Reads channels' public live pages. `/@handle/live` (and the other forms) serves the watch page of
@@ -14,7 +22,14 @@ import type { LiveLookup, LiveSource, LookupFailure, VideoLookup } from './types
  *   `videoDetails.isLive`), else the schema.org BroadcastEvent tags, whose `endDate` may be a
  *   scheduled end still to come;
  * - on a Live tab, the first broadcast in YouTube's order that carries a live-now badge;
- * - the channel id: the player data, else the canonical link or the channel metadata of a home page.
+ * - the channel id: the player data, else the canonical link or the channel metadata of a home page;
+ * - what is on, for a live broadcast: its title (the player data's `videoDetails.title`, the Live
+ *   tab item's title, or the schema.org `name`), its start (`liveBroadcastDetails.startTimestamp`,
+ *   else the schema.org `startDate`) and the viewers now (the "N watching now" text of the page's
+ *   watch-next data, or of the Live tab item). `videoDetails.viewCount` is not the viewers: on a
+ *   live page it is the views of the stream since it began (208 million on a 2020 page that showed
+ *   44,450 watching). The tab's and the page's "Started streaming …" texts are not read as a start:
+ *   "3 hours ago" is rounded to the hour, and "on Feb 22, 2020" has neither a time nor a zone.
  * A channel page that sends the viewer on to a regional channel in its data (YouTube's conditional
  * redirect) is followed as a redirect is.
  * A page that matches none of this is `unreadable`, never off the air: YouTube changes its pages,
@@ -147,8 +162,10 @@ function objectEnd(text: string, start: number): number {
 function attribute(html: string, tag: RegExp, name: string): string | undefined {
   const found = tag.exec(html);
   if (found === null) return undefined;
-  const value = new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(found[0]);
-  return value?.[1]?.replaceAll('&amp;', '&');
+  // Quoted with " or ', and the other quote may stand in the value.
+  const value = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i').exec(found[0]);
+  const raw = value?.[1] ?? value?.[2];
+  return raw === undefined ? undefined : decodeHTMLAttribute(raw);
 }
 
 function canonicalOf(html: string): { videoid?: string; channelId?: string } {
@@ -175,21 +192,127 @@ const channelIdIn = (...candidates: unknown[]): string | null =>
   (candidates.find((value) => typeof value === 'string' && CHANNEL_ID.test(value)) as string) ??
   null;
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A broadcast title as it is kept: without control characters (a line break becomes a space) or
+ * lone surrogates, which a PostgreSQL text column refuses, trimmed, and cut to `MAX_NOW_TITLE`
+ * characters without splitting one. Undefined when nothing is left.
+ */
+export function nowTitle(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const clean = value
+    .replace(LONE_SURROGATE, '\ufffd')
+    .replace(/\p{Cc}+/gu, ' ')
+    .trim();
+  if (clean === '') return undefined;
+  const chars = Array.from(clean);
+  return chars.length <= MAX_NOW_TITLE ? clean : chars.slice(0, MAX_NOW_TITLE).join('').trimEnd();
+}
+
+/** A time as YouTube writes a broadcast's start: 2020-02-22T20:14:45+00:00 (an offset, or Z). */
+const START_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * A broadcast's start in ms since the epoch, or undefined for anything but a full date and time
+ * with its zone: `Date.parse` alone would take "12" for the year 2001, and a date without a time
+ * or zone is not a moment.
+ */
+export function startTime(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !START_TIME.test(value)) return undefined;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? at : undefined;
+}
+
+/** A formatted text's words: `simpleText`, or its `runs` put together. */
+function textOf(value: unknown): string | undefined {
+  const simple = member(value, 'simpleText');
+  if (typeof simple === 'string') return simple;
+  const runs = member(value, 'runs');
+  if (!Array.isArray(runs)) return undefined;
+  const texts = runs.map((run) => member(run, 'text'));
+  return texts.every((text) => typeof text === 'string') ? texts.join('') : undefined;
+}
+
+/**
+ * The viewers of a "1,234 watching now" (or "1,234 watching") text, as the English pages asked
+ * for write it: whole digits, in groups of three after the first where grouped. A rounded count
+ * ("1.2K watching"), a decimal ("2,5") or any other text is not a count.
+ */
+export function watchingCount(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const found = /^(\d{1,3}(?:[,.\u00a0\u202f ]\d{3})*|\d+) watching(?: now)?$/.exec(
+    text.trim().replace(/\s+/g, ' '),
+  );
+  if (found === null) return undefined;
+  const count = Number(found[1]!.replace(/\D/g, ''));
+  return Number.isSafeInteger(count) ? count : undefined;
+}
+
+/** What is on, from what a page gives; nothing without a title. */
+function nowOn(title: unknown, since: unknown, viewers: number | undefined): NowOn | undefined {
+  const kept = nowTitle(title);
+  if (kept === undefined) return undefined;
+  const now: NowOn = { title: kept };
+  const at = startTime(since);
+  if (at !== undefined) now.since = at;
+  if (viewers !== undefined) now.viewers = viewers;
+  return now;
+}
+
+/** A live lookup, with what is on where the page names it. */
+const liveLookup = (
+  videoid: string,
+  channelId: string | null,
+  now: NowOn | undefined,
+): LiveLookup =>
+  now === undefined
+    ? { kind: 'live', videoid, channelId }
+    : { kind: 'live', videoid, channelId, now };
+
+/**
+ * The viewers now of a watch page: the "N watching now" text of its watch-next data's
+ * `videoPrimaryInfoRenderer`, which carries `isLive` while the count is of viewers (afterwards it
+ * says "N views"). Only that object is parsed, not the whole of a megabyte's `ytInitialData`.
+ */
+function watchPageViewers(html: string): number | undefined {
+  const opening = '"videoPrimaryInfoRenderer":{';
+  const at = html.indexOf(opening);
+  if (at === -1) return undefined;
+  const start = at + opening.length - 1;
+  const end = objectEnd(html, start);
+  if (end === -1) return undefined;
+  let primary: unknown;
+  try {
+    primary = JSON.parse(html.slice(start, end + 1));
+  } catch {
+    return undefined;
+  }
+  const count = path(primary, 'viewCount', 'videoViewCountRenderer');
+  if (member(count, 'isLive') !== true) return undefined;
+  return watchingCount(textOf(member(count, 'viewCount')));
+}
+
+/** The schema.org `content` of `prop` in a tag of the page, or of a part of it. */
+const schemaContent = (html: string, prop: string): string | undefined =>
+  attribute(
+    html,
+    new RegExp(`<meta\\b[^>]*itemprop\\s*=\\s*["']${prop}["'][^>]*>`, 'i'),
+    'content',
+  );
+
+/** The schema.org BroadcastEvent tags of a watch page, or undefined. */
+const broadcastEvent = (html: string): string | undefined =>
+  /itemtype\s*=\s*["']https?:\/\/schema\.org\/BroadcastEvent["'][\s\S]*?<\/span>/i.exec(html)?.[0];
+
 /**
  * Whether the schema.org tags of a watch page say that its broadcast is on now: started, and not
  * ended. Pages of 24/7 streams carry an `endDate` years ahead (2099 on one of 2019): a scheduled
  * end, not one that has come. Undefined when the page has no such tags.
  */
-function broadcastOnNow(html: string, now: number): boolean | undefined {
-  const event =
-    /itemtype\s*=\s*["']https?:\/\/schema\.org\/BroadcastEvent["'][\s\S]*?<\/span>/i.exec(html);
-  if (event === null) return undefined;
-  const content = (prop: string) =>
-    attribute(
-      event[0],
-      new RegExp(`<meta\\b[^>]*itemprop\\s*=\\s*["']${prop}["'][^>]*>`, 'i'),
-      'content',
-    );
+function broadcastOnNow(event: string | undefined, now: number): boolean | undefined {
+  if (event === undefined) return undefined;
+  const content = (prop: string) => schemaContent(event, prop);
   if (content('isLiveBroadcast')?.toLowerCase() !== 'true') return false;
   const end = content('endDate');
   if (end !== undefined) {
@@ -288,8 +411,10 @@ function readChannelPage(html: string, canonical: { channelId?: string }): LiveL
     return (owner === undefined || owner === channelId) && liveNowItem(item);
   });
   const videoid = live === undefined ? undefined : member(live, 'videoId');
-  if (typeof videoid === 'string' && VIDEO_ID.test(videoid))
-    return { kind: 'live', videoid, channelId };
+  if (typeof videoid === 'string' && VIDEO_ID.test(videoid)) {
+    const viewers = watchingCount(textOf(member(live, 'viewCountText')));
+    return liveLookup(videoid, channelId, nowOn(textOf(member(live, 'title')), undefined, viewers));
+  }
   return { kind: 'off-air', channelId };
 }
 
@@ -361,24 +486,34 @@ export function readLivePage(html: string, now = Date.now()): LiveLookup {
       member(details, 'channelId'),
       member(microformat, 'externalChannelId'),
     );
-    const liveNow = path(microformat, 'liveBroadcastDetails', 'isLiveNow');
+    const broadcast = path(microformat, 'liveBroadcastDetails');
+    const liveNow = member(broadcast, 'isLiveNow');
     const live = typeof liveNow === 'boolean' ? liveNow : member(details, 'isLive') === true;
-    return live ? { kind: 'live', videoid, channelId } : { kind: 'off-air', channelId };
+    if (!live) return { kind: 'off-air', channelId };
+    // Pages of 2019 carry the start only in their schema.org tags.
+    let since = member(broadcast, 'startTimestamp');
+    if (since === undefined) {
+      const event = broadcastEvent(html);
+      since = event === undefined ? undefined : schemaContent(event, 'startDate');
+    }
+    const title = member(details, 'title') ?? textOf(member(microformat, 'title'));
+    return liveLookup(videoid, channelId, nowOn(title, since, watchPageViewers(html)));
   }
   if (pageVideo !== undefined) {
-    const on = broadcastOnNow(html, now);
-    const channelId = channelIdIn(
-      attribute(html, /<meta\b[^>]*itemprop\s*=\s*["']channelId["'][^>]*>/i, 'content'),
-    );
+    const event = broadcastEvent(html);
+    const on = broadcastOnNow(event, now);
+    const channelId = channelIdIn(schemaContent(html, 'channelId'));
     if (on === undefined) return failed('unreadable');
-    return on ? { kind: 'live', videoid: pageVideo, channelId } : { kind: 'off-air', channelId };
+    if (!on) return { kind: 'off-air', channelId };
+    const since = event === undefined ? undefined : schemaContent(event, 'startDate');
+    return liveLookup(pageVideo, channelId, nowOn(schemaContent(html, 'name'), since, undefined));
   }
   // No video: the channel's home page or its Live tab.
   return readChannelPage(html, canonical) ?? failed('unreadable');
 }
 
-/** Reads a reply's body as text, up to MAX_PAGE_BYTES. */
-async function pageText(reply: Response): Promise<string> {
+/** Reads a reply's body as text, up to `maxBytes`. */
+async function pageText(reply: Response, maxBytes = MAX_PAGE_BYTES): Promise<string> {
   if (reply.body === null) return '';
   const reader = reply.body.getReader();
   const decoder = new TextDecoder();
@@ -389,7 +524,7 @@ async function pageText(reply: Response): Promise<string> {
     if (done) break;
     bytes += value.byteLength;
     text += decoder.decode(value, { stream: true });
-    if (bytes >= MAX_PAGE_BYTES) {
+    if (bytes >= maxBytes) {
       await reader.cancel();
       break;
     }
@@ -465,6 +600,25 @@ export class PageSource implements LiveSource {
   }
 }
 
+/** oEmbed replies are a few hundred bytes; past this the rest is not read. */
+const MAX_OEMBED_BYTES = 64 * 1024;
+
+/**
+ * The title of an oEmbed reply, cut as a broadcast's is. A 200 says the video plays whatever its
+ * body holds: one that is not JSON, or has no title, gives no title and nothing more.
+ */
+async function oembedTitle(reply: Response): Promise<{ title?: string }> {
+  const text = await pageText(reply, MAX_OEMBED_BYTES);
+  let title: unknown;
+  try {
+    title = member(JSON.parse(text), 'title');
+  } catch {
+    return {};
+  }
+  const kept = nowTitle(title);
+  return kept === undefined ? {} : { title: kept };
+}
+
 /**
  * Asks oEmbed about a video: 401, 403 and 404 mean it is gone (removed, private or not embeddable).
  * Redirects are followed only on the endpoint's own origin or YouTube's hosts (read on the
@@ -482,6 +636,7 @@ export async function oembedLookup(
   try {
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       const reply = await fetch(url, { signal, redirect: 'manual' });
+      if (reply.status === 200) return { kind: 'playable', ...(await oembedTitle(reply)) };
       await reply.body?.cancel();
       const location = reply.headers.get('location');
       if (reply.status >= 300 && reply.status < 400 && location !== null) {
@@ -492,7 +647,6 @@ export async function oembedLookup(
         else return failed('unreadable');
         continue;
       }
-      if (reply.status === 200) return { kind: 'playable' };
       if (reply.status === 401 || reply.status === 403 || reply.status === 404) {
         return { kind: 'gone', httpStatus: reply.status };
       }

@@ -12,7 +12,8 @@ import type { AddressInfo } from 'node:net';
  *
  * The broadcast a live page shows stands where real watch pages carry it: the title in
  * `videoDetails.title` (and the microformat, the <title> and the title meta), the viewers now in
- * `videoDetails.viewCount` and in ytInitialData's "N watching now" text, the start in
+ * the watch-next data's "N watching now" text (`videoDetails.viewCount` is the views since the
+ * stream began, as on real pages: a reader must not take it for viewers), the start in
  * `liveBroadcastDetails.startTimestamp` and schema.org's `startDate`, written as YouTube writes it
  * (whole seconds, "+00:00").
  */
@@ -77,7 +78,10 @@ export interface FakeYouTube {
   setChannel(channel: FakeChannel): void;
   /** Puts a channel on the air with this video, or takes it off (null). */
   setLive(channelIdOrHandle: string, videoid: string | null): void;
-  /** Changes the broadcast a channel's live page shows (null: the page's own default). */
+  /**
+   * Changes the broadcast a channel's live page shows (null: the page's own default). A generated
+   * channel can be named by its handle before it has been asked for.
+   */
   setNow(channelIdOrHandle: string, now: FakeBroadcast | null): void;
   /**
    * Gives about this fraction (0…1) of the generated channels a new broadcast title, the same
@@ -195,8 +199,8 @@ function watchPage(channel: FakeChannel, shown: Shown, padTo: number): string {
       videoId: videoid,
       title: videoTitle,
       lengthSeconds: '0',
-      // On a live page, the viewers now.
-      viewCount: viewers === undefined ? undefined : String(viewers),
+      // The views since the stream began, as real pages have it: not the viewers now.
+      viewCount: '208044749',
       isLive: live ? true : undefined,
       isUpcoming: live ? undefined : true,
       channelId: channel.channelId,
@@ -536,7 +540,11 @@ export async function startFakeYouTube(options: FakeYouTubeOptions = {}): Promis
       channel.live = videoid;
     },
     setNow(key, now) {
-      const channel = find(state, key);
+      const channel =
+        find(state, key) ??
+        (state.options.generated === true && key.startsWith('gen-')
+          ? generatedChannel(state, key)
+          : undefined);
       if (channel === undefined) throw new Error(`the fake YouTube has no channel ${key}`);
       if (now === null) delete channel.now;
       else channel.now = { ...now };
