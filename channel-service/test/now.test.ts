@@ -130,11 +130,19 @@ describe('what a check writes of what is on', () => {
 
   it('cuts a long title and leaves out a start or count that is no whole number in range', async () => {
     const { id } = await store.create(input({}));
-    const long = `${'é'.repeat(MAX_NOW_TITLE)}and more`;
-    await check(store, id, live('AAAAAAAAAA1', { title: `  ${long}`, since: NaN, viewers: -3 }));
-    assert.deepEqual(await store.nowOn([id]), [{ id, title: 'é'.repeat(MAX_NOW_TITLE) }]);
-    await check(store, id, live('AAAAAAAAAA1', { title: ' ', viewers: 2 ** 40 }));
-    assert.deepEqual(await store.nowOn([id]), []);
+    const cases: [NowOn, NowEntry[]][] = [
+      [
+        { title: `  ${'é'.repeat(MAX_NOW_TITLE)}and more`, since: NaN, viewers: -3 },
+        [{ id, title: 'é'.repeat(MAX_NOW_TITLE) }],
+      ],
+      [{ title: 'Late show', since: 9e15, viewers: 2 ** 40 }, [{ id, title: 'Late show' }]],
+      [{ title: 'Late show', since: 1.5, viewers: 12.5 }, [{ id, title: 'Late show' }]],
+      [{ title: ' ', since: SINCE, viewers: 1 }, []],
+    ];
+    for (const [now, expected] of cases) {
+      await check(store, id, live('AAAAAAAAAA1', now));
+      assert.deepEqual(await store.nowOn([id]), expected, JSON.stringify(now));
+    }
   });
 
   it('gives the channels a viewer can play that have something on, in order, each once', async () => {

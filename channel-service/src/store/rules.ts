@@ -320,6 +320,8 @@ const NOTHING_ON: NowColumns = {
 
 /** The most viewers kept: PostgreSQL's integer column holds no more. */
 const MAX_VIEWERS = 2 ** 31 - 1;
+/** The last time a Date can hold, which the reply writes as ISO text. */
+const MAX_DATE_MS = 8.64e15;
 
 /**
  * The columns of a broadcast found at `at`. Every lookup is capped here too, whoever made it (the
@@ -333,7 +335,7 @@ function nowColumns(now: NowOn, at: number): NowColumns {
     value !== undefined && Number.isSafeInteger(value) && value >= 0 && value <= max ? value : null;
   return {
     now_title: title,
-    now_since: whole(now.since, Number.MAX_SAFE_INTEGER),
+    now_since: whole(now.since, MAX_DATE_MS),
     now_viewers: whole(now.viewers, MAX_VIEWERS),
     now_checked_at: Math.round(at),
   };
