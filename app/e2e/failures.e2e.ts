@@ -191,10 +191,13 @@ test.describe('with the channel service failing', () => {
       // Still failing: each list is asked for once more, and then not again.
       await serviceProxy.start();
       serviceProxy.mode = 'fail';
-      const before = serviceProxy.apiRequests.length;
+      // The lists' requests: what is on is asked for again on the return too, on a route of its own.
+      const listRequests = () =>
+        serviceProxy.apiRequests.filter((path) => !path.startsWith('/api/now?')).length;
+      const before = listRequests();
       await comeBack(page);
       await expect(page.getByText(BAD_ANSWER)).toHaveCount(1);
-      await expect.poll(() => serviceProxy.apiRequests.length - before).toBe(3);
+      await expect.poll(() => listRequests() - before).toBe(3);
 
       serviceProxy.mode = 'pass';
       await comeBack(page);
@@ -202,7 +205,7 @@ test.describe('with the channel service failing', () => {
         await expect(tile(page, title)).toBeVisible();
       }
       await expect(page.getByRole('button', { name: /^Retry / })).toHaveCount(0);
-      expect(serviceProxy.apiRequests.length - before).toBe(6);
+      expect(listRequests() - before).toBe(6);
     });
   }
 });

@@ -19,7 +19,10 @@ async function admin(origin: string, method: string, path: string): Promise<void
 function idsRequests(page: Page): string[] {
   const sent: string[] = [];
   page.on('request', (request) => {
-    const ids = new URL(request.url()).searchParams.get('ids');
+    const url = new URL(request.url());
+    // What is on is asked for by ids too, on a route of its own.
+    if (!url.pathname.endsWith('/api/channels')) return;
+    const ids = url.searchParams.get('ids');
     if (ids !== null) sent.push(ids);
   });
   return sent;
