@@ -152,7 +152,8 @@ test('tiles say what is on under their names where there is room, and the player
   await openPlayerOf(page, HARBOUR);
   const block = page.getByTestId('now-on');
   await expect(block.getByText(EVENING_NEWS, { exact: true })).toBeVisible();
-  await expect(block.getByText('Live since 18:02', { exact: true })).toBeVisible();
+  // Days ago: the date comes before the time.
+  await expect(block.getByText('Live since Dec 19, 2026, 18:02', { exact: true })).toBeVisible();
   await expect(block.getByText('1.2K watching', { exact: true })).toBeVisible();
   // Below the copyright notice, in the room above the banner.
   const notice = await page.getByRole('button', { name: 'Copyright Notice' }).boundingBox();
@@ -182,8 +183,16 @@ test('a failing request for what is on leaves the tiles without the line, until 
   await expect(page.getByRole('button', { name: HARBOUR, exact: true }).first()).toBeVisible();
   await expect(page.getByTestId('now-on-line')).toHaveCount(0);
 
+  const before = nowRequests(serviceProxy).length;
   await openPlayerOf(page, HARBOUR);
-  await expect.poll(() => nowRequests(serviceProxy)).toContain('2');
+  // The player's own request, which the ids that failed before it go with.
+  await expect
+    .poll(() =>
+      nowRequests(serviceProxy)
+        .slice(before)
+        .some((ids) => ids?.split(',')[0] === '2'),
+    )
+    .toBe(true);
   await expect(page.getByTestId('now-on')).toHaveCount(0);
 
   // Back on the tab, its refresh asks again for what failed.

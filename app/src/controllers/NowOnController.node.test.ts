@@ -178,6 +178,63 @@ describe('NowOnController', () => {
     expect(asked()).toHaveLength(3);
   });
 
+  test('asks at the next tick for a page that came in after the tick before it', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const nowOn = new NowOnController();
+    nowOn.show(1);
+    const stop = nowOn.startRefresh();
+    await arrived(1);
+    // A page drawn a minute in, and a timer that fires a little early.
+    await jest.advanceTimersByTimeAsync(60_000);
+    await nowOn.ask([2]);
+    nowOn.show(2);
+    await jest.advanceTimersByTimeAsync(NOW_REFRESH_MS - 60_000);
+    await arrived(3);
+    expect(asked()[2]).toEqual([1, 2]);
+    stop();
+  });
+
+  test('sends the ids of a failed page with the next page', async () => {
+    const nowOn = new NowOnController();
+    failing = { status: 503, body: '' };
+    await nowOn.ask([1, 2]);
+    failing = undefined;
+    onAir.set(1, `{"id":1,"title":"${title(1)}"}`);
+    await nowOn.ask([3]);
+    expect(asked()).toEqual([
+      [1, 2],
+      [3, 1, 2],
+    ]);
+    expect(nowOn.of(1)?.title).toBe(title(1));
+  });
+
+  test('asks for a tile drawn again with an old answer, and lets go of the old answers of tiles gone', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    onAir.set(1, `{"id":1,"title":"${title(1)}"}`);
+    onAir.set(2, `{"id":2,"title":"${title(2)}"}`);
+    const nowOn = new NowOnController();
+    await nowOn.ask([1, 2]);
+    const hide = [nowOn.show(1), nowOn.show(2)];
+    hide.forEach((gone) => gone());
+    await jest.advanceTimersByTimeAsync(NOW_REFRESH_MS);
+    // Both drawn again at once, one request; then one scrolled away for good.
+    onAir.set(1, `{"id":1,"title":"${title(1)}, later"}`);
+    const hideFirst = nowOn.show(1);
+    nowOn.show(2);
+    await jest.advanceTimersByTimeAsync(0);
+    await arrived(2);
+    expect(asked()[1]).toEqual([1, 2]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(nowOn.of(1)?.title).toBe(`${title(1)}, later`);
+    hideFirst();
+    await jest.advanceTimersByTimeAsync(NOW_REFRESH_MS);
+    const stop = nowOn.startRefresh();
+    await arrived(3);
+    expect(asked()[2]).toEqual([2]);
+    expect(nowOn.of(1)).toBeUndefined();
+    stop();
+  });
+
   test.each<[string, () => Promise<void> | void]>([
     ['the service fails', () => void (failing = { status: 503, body: '' })],
     ['the reply is malformed', () => void (failing = { body: '{"data":{}}' })],

@@ -8,6 +8,14 @@ import { logger } from '../services/logger';
 /** How long an answer stands before the tiles on screen ask again. */
 export const NOW_REFRESH_MS = 5 * 60_000;
 
+/**
+ * How old an answer may be and still be left out of a refresh's tick: the service's own cache
+ * keeps an answer this long. A tick that left out answers younger than NOW_REFRESH_MS would skip
+ * every page that came in after the tick before it, and timers that fire a little early, for
+ * another whole period.
+ */
+export const NOW_TICK_SLACK_MS = 30_000;
+
 /** Ids in one request: a page of tiles (LIST_PAGE_SIZE) at most, so one page is one request. */
 export const NOW_IDS_PER_REQUEST = 48;
 
@@ -16,7 +24,9 @@ export const NOW_IDS_PER_REQUEST = 48;
  * it; the pages of tiles ask for it as they arrive (`ask`), and the home tab asks again for the
  * tiles on screen (`refreshShown`). An id is asked for once per NOW_REFRESH_MS at most, and never
  * while a request for it is on its way. A failed request changes nothing here: the ids it held
- * count as never asked, so the next page or refresh that names them asks again.
+ * count as never asked, and go with the next request that a page or the refresh makes. A tile
+ * drawn again after its answer has grown old asks again; answers of tiles no longer drawn are let
+ * go once they are old, so what is kept follows the screen, not the session.
  */
 export class NowOnController {
   /** Entries are kept as they are (not made observable): a new answer replaces one whole. */
@@ -26,6 +36,10 @@ export class NowOnController {
   private readonly onTheirWay = new Set<ChannelId>();
   /** The ids of the tiles drawn now, each with how many of its tiles are drawn. */
   private readonly shown = new Map<ChannelId, number>();
+  /** The ids of the newest failed request, to go with the next one (one request's worth at most). */
+  private retry: ChannelId[] = [];
+  /** Tiles drawn again with an old answer, asked for together once the drawing is done. */
+  private readonly redrawn = new Set<ChannelId>();
 
   constructor(private readonly clock: () => number = Date.now) {}
 
@@ -41,7 +55,9 @@ export class NowOnController {
    */
   async ask(ids: readonly ChannelId[], maxAgeMs = NOW_REFRESH_MS): Promise<void> {
     const now = this.clock();
-    const due = [...new Set(ids)].filter((id) => {
+    const wanted = this.retry.length === 0 ? ids : [...ids, ...this.retry];
+    this.retry = [];
+    const due = [...new Set(wanted)].filter((id) => {
       if (this.onTheirWay.has(id)) return false;
       const asked = this.askedAt.get(id);
       return asked === undefined || now - asked >= maxAgeMs;
@@ -53,9 +69,20 @@ export class NowOnController {
     await Promise.all(requests);
   }
 
-  /** Asks again for the tiles drawn now whose answer is NOW_REFRESH_MS old. */
-  refreshShown(): Promise<void> {
-    return this.ask([...this.shown.keys()]);
+  /**
+   * Asks again for the tiles drawn now whose answer is `maxAgeMs` old, and lets go of the
+   * answers of tiles no longer drawn that are NOW_REFRESH_MS old.
+   */
+  refreshShown(maxAgeMs = NOW_REFRESH_MS): Promise<void> {
+    const now = this.clock();
+    runInAction(() => {
+      for (const [id, asked] of this.askedAt) {
+        if (this.shown.has(id) || now - asked < NOW_REFRESH_MS) continue;
+        this.askedAt.delete(id);
+        this.entries.delete(id);
+      }
+    });
+    return this.ask([...this.shown.keys()], maxAgeMs);
   }
 
   /**
@@ -64,12 +91,14 @@ export class NowOnController {
    */
   startRefresh(): () => void {
     void this.refreshShown();
-    const timer = setInterval(() => void this.refreshShown(), NOW_REFRESH_MS);
+    const timer = setInterval(() => void this.refreshShown(NOW_TICK_SLACK_MS), NOW_REFRESH_MS);
     return () => clearInterval(timer);
   }
 
   /** Counts a tile of `id` as drawn, until the function it returns is called. */
   show(id: ChannelId): () => void {
+    const asked = this.askedAt.get(id);
+    if (asked !== undefined && this.clock() - asked >= NOW_REFRESH_MS) this.askRedrawn(id);
     this.shown.set(id, (this.shown.get(id) ?? 0) + 1);
     let shown = true;
     return () => {
@@ -81,17 +110,31 @@ export class NowOnController {
     };
   }
 
+  /** A tile's effect runs with those of its neighbours: one request for all of them. */
+  private askRedrawn(id: ChannelId): void {
+    if (this.redrawn.size === 0) {
+      setTimeout(() => {
+        const ids = [...this.redrawn];
+        this.redrawn.clear();
+        void this.ask(ids);
+      }, 0);
+    }
+    this.redrawn.add(id);
+  }
+
   private async request(ids: ChannelId[], sentAt: number): Promise<void> {
     for (const id of ids) this.onTheirWay.add(id);
     try {
       const answer = await ChannelEndPoints.fetchNowOn(ids);
       if (answer === null) {
         logger.warn(`Loading what is on ${ids.length} channels failed: the service refused`);
+        this.retry = ids;
         return;
       }
       this.take(ids, answer, sentAt);
     } catch (error) {
       logger.warn(`Loading what is on ${ids.length} channels failed:`, error);
+      this.retry = ids;
     } finally {
       for (const id of ids) this.onTheirWay.delete(id);
     }

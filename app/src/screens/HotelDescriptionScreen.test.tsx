@@ -296,7 +296,8 @@ describe('what is on', () => {
     await openPlayer(channelWith('video1'));
     expect(nowOn).toHaveBeenCalledWith([4711]);
     expect(await screen.findByText('Evening news')).toBeOnTheScreen();
-    expect(screen.getByText(/^Live since \d{1,2}:02/)).toBeOnTheScreen();
+    // Days before the test runs: the date comes before the time.
+    expect(screen.getByText(/^Live since .*2026.*\d{1,2}:02/)).toBeOnTheScreen();
     expect(screen.getByText('1.2K watching')).toBeOnTheScreen();
   });
 

@@ -13,7 +13,9 @@ import { useTextStyles } from '../../theme/AppTheme';
 export function nowOnDetails(now: NowOn, texts: Translate): string[] {
   const details: string[] = [];
   if (now.since !== undefined) {
-    details.push(texts('nowOn.liveSince', { time: formatClockTime(now.since) }));
+    details.push(
+      texts('nowOn.liveSince', { time: formatClockTime(now.since, undefined, Date.now()) }),
+    );
   }
   if (now.viewers !== undefined) {
     details.push(texts('nowOn.watching', { count: formatCompactCount(now.viewers) }));

@@ -35,6 +35,18 @@ describe('formatClockTime', () => {
     // Which space stands before "PM" is the platform's ICU's choice.
     expect(formatClockTime(SINCE, format).replace(/\s/g, ' ')).toBe(expected);
   });
+
+  const HOUR = 3_600_000;
+  test.each<[string, number, string, string]>([
+    ['later the same day', 5 * HOUR, 'Europe/London', '18:02'],
+    ['the next day', 6 * HOUR, 'Europe/London', 'Dec 19, 2026, 18:02'],
+    ['weeks later', 40 * 24 * HOUR, 'Europe/London', 'Dec 19, 2026, 18:02'],
+    // Its day is the zone's: 03:02 on the 20th in Tokyo, and the 20th there until 15:00 UTC.
+    ['the same day in the zone, another in UTC', 11 * HOUR, 'Asia/Tokyo', '03:02'],
+  ])('%s', (_, later, timeZone, expected) => {
+    const format = { locale: 'en-US', uses24hourClock: true, timeZone };
+    expect(formatClockTime(SINCE, format, SINCE + later)).toBe(expected);
+  });
 });
 
 describe('formatCompactCount', () => {

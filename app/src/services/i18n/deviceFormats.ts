@@ -18,20 +18,39 @@ export function deviceFormat(): DeviceFormat {
   };
 }
 
-/** The hour and minute of `ms` in the device's zone, as the device writes times: "18:02", "6:02 PM". */
-export function formatClockTime(ms: number, format: DeviceFormat = deviceFormat()): string {
+/**
+ * When `ms` was, in the device's zone, as the device writes times: "18:02", "6:02 PM" on the day
+ * of `today`, and with the date before it on any other day ("Dec 19, 2026, 18:02"): a broadcast
+ * that has run for weeks did not start at 18:02 today.
+ */
+export function formatClockTime(
+  ms: number,
+  format: DeviceFormat = deviceFormat(),
+  today: number = ms,
+): string {
   const { locale, uses24hourClock, timeZone } = format;
   const options: Intl.DateTimeFormatOptions = {
     ...(uses24hourClock === undefined ? {} : { hourCycle: uses24hourClock ? 'h23' : 'h12' }),
     ...(timeZone === undefined ? {} : { timeZone }),
   };
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone, dateStyle: 'short' });
+  const dated = day.format(ms) !== day.format(today);
   let clock: Intl.DateTimeFormat;
   try {
     // The locale's own short time ("18:02", "6:02 PM"), hours padded as it pads them.
-    clock = new Intl.DateTimeFormat(locale, { ...options, timeStyle: 'short' });
+    clock = new Intl.DateTimeFormat(locale, {
+      ...options,
+      ...(dated ? { dateStyle: 'medium' } : {}),
+      timeStyle: 'short',
+    });
   } catch {
-    // An Intl that knows no time styles still knows hours and minutes.
-    clock = new Intl.DateTimeFormat(locale, { ...options, hour: 'numeric', minute: '2-digit' });
+    // An Intl that knows no styles still knows days, hours and minutes.
+    clock = new Intl.DateTimeFormat(locale, {
+      ...options,
+      ...(dated ? { year: 'numeric', month: 'short', day: 'numeric' } : {}),
+      hour: 'numeric',
+      minute: '2-digit',
+    });
   }
   return clock.format(ms);
 }

@@ -109,7 +109,7 @@ export const translation: Translation = {
     },
     nowOn: {
       tileLabel: '{{channel}}, {{now}}',
-      liveSince: 'En directo desde las {{time}}',
+      liveSince: 'En directo desde {{time}}',
       watching: '{{count}} espectadores',
     },
   },
