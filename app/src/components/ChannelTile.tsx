@@ -1,14 +1,13 @@
-import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { useNowOn } from '../controllers/nowOn';
 import type { Channel } from '../models/Channel';
 import { useTexts } from '../services/i18n';
 import { captionStrip, css, white } from '../theme/AppColors';
 import { Icon } from '../theme/Icon';
 import { rfCommonCachedNetworkImage } from '../utils/AppWidget';
 import { NowOnLine, type NowOnLineMeasures } from './NowOnLine';
+import { useNowOnOf } from './useNowOnOf';
 import { FONT_BOLD } from '../theme/AppTextStyles';
 
 /** The measures that tell the small Global tile from the large one. */
@@ -58,9 +57,8 @@ export function tileWidth(measures: TileMeasures, screenWidth: number): number {
  * A channel's logo, dimmed, under a caption strip with its title. The strip is as wide as the
  * screen and cut at the tile's edge, so long titles run off the tile instead of ending in "...".
  * Under it, while the channel has something on, one line says what, where there is room.
- * An observer: an answer about one channel draws that channel's tiles again, and no others.
  */
-export const ChannelTile = observer(function ChannelTile({
+export function ChannelTile({
   channel,
   measures,
   onPress,
@@ -74,22 +72,13 @@ export const ChannelTile = observer(function ChannelTile({
   const { width: screenWidth } = useWindowDimensions();
   const width = tileWidth(measures, screenWidth);
   const { height } = measures;
-  const texts = useTexts();
-  const nowOn = useNowOn();
-  // A drawn tile is one the home tab's refresh asks for again.
-  useEffect(() => nowOn.show(channel.id), [nowOn, channel.id]);
-  const now = nowOn.of(channel.id);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={
-        now === undefined
-          ? channel.title
-          : texts('nowOn.tileLabel', { channel: channel.title, now: now.title })
-      }
+    <TileButton
+      channel={channel}
+      measures={measures}
+      width={width}
       onPress={onPress}
       onLongPress={onLongPress}
-      style={[styles.tile, { width, height }]}
     >
       <View style={[styles.logoBox, { width, height }]}>
         {rfCommonCachedNetworkImage(channel.logo, height, width)}
@@ -116,12 +105,51 @@ export const ChannelTile = observer(function ChannelTile({
           {channel.title}
         </Text>
       </View>
+    </TileButton>
+  );
+}
+
+/**
+ * The tile's button, its label and its line of what is on: the part an answer about the channel
+ * draws again. The logo and caption come in as `children`, made by the tile, so they are the same
+ * elements when only what is on changed, and are not drawn again.
+ */
+function TileButton({
+  channel,
+  measures,
+  width,
+  onPress,
+  onLongPress,
+  children,
+}: {
+  channel: Channel;
+  measures: TileMeasures;
+  width: number;
+  onPress: () => void;
+  onLongPress?: () => void;
+  children: ReactNode;
+}) {
+  const texts = useTexts();
+  const now = useNowOnOf(channel.id);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={
+        now === undefined
+          ? channel.title
+          : texts('nowOn.tileLabel', { channel: channel.title, now: now.title })
+      }
+      onPress={onPress}
+      onLongPress={onLongPress}
+      style={[styles.tile, { width, height: measures.height }]}
+    >
+      {children}
       {now === undefined ? null : (
         <NowOnLine title={now.title} measures={measures} tileWidth={width} />
       )}
     </Pressable>
   );
-});
+}
 
 const styles = StyleSheet.create({
   tile: { overflow: 'hidden', borderRadius: 8 },

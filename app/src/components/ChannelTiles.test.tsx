@@ -18,6 +18,7 @@ beforeAll(() => setWindow(PORTRAIT));
 afterEach(() => {
   jest.restoreAllMocks();
   resetRegistryForTests();
+  setWindow(PORTRAIT);
 });
 
 /** The title icon loads its font after mounting; letting that finish keeps it inside act. */
@@ -97,10 +98,14 @@ describe('what is on, under the caption strip', () => {
   }
 
   it.each([
-    // The large tile has 16 below its strip, the Global tile 10: the line's 14 fit only the first.
-    ['RFChannelComponent', 14, true, RFChannelComponent],
-    ['GlobulChannelComponent', 11, false, GlobulChannelComponent],
-  ])('%s: a line measured %i high shows: %s', async (_, measured, shows, Tile) => {
+    // The large tile has 16 below its strip, the Global tile 10; the lines are 14 and 11 high at
+    // the device's font scale 1, and grow with it.
+    ['RFChannelComponent', 1, true, RFChannelComponent],
+    ['RFChannelComponent', 1.3, false, RFChannelComponent],
+    ['GlobulChannelComponent', 1, false, GlobulChannelComponent],
+    ['GlobulChannelComponent', 0.85, true, GlobulChannelComponent],
+  ])('%s at font scale %p: the line shows: %s', async (_, fontScale, shows, Tile) => {
+    setWindow({ ...PORTRAIT, fontScale });
     await onAir();
     await renderTile(
       <Tile channel={channel({ id: 7, title: 'Das Erste' })} loadNextAd={loadNextAd} />,
@@ -109,14 +114,14 @@ describe('what is on, under the caption strip', () => {
     expect(StyleSheet.flatten(tile.props.style)).toMatchObject({
       height: Tile === RFChannelComponent ? 170 : 100,
     });
-    const line = screen.getByTestId('now-on-line');
-    expect(line).toHaveTextContent(EVENING_NEWS);
-    expect(line.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
-    fireEvent(line, 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 100, height: measured } },
-    });
-    if (shows) expect(screen.getByTestId('now-on-line')).toBeVisible();
-    else expect(screen.queryByTestId('now-on-line')).toBeNull();
+    if (shows) {
+      const line = screen.getByTestId('now-on-line');
+      expect(line).toHaveTextContent(EVENING_NEWS);
+      expect(line.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+      expect(line).toBeVisible();
+    } else {
+      expect(screen.queryByTestId('now-on-line')).toBeNull();
+    }
   });
 
   it('shows nothing and keeps the label while nothing is on', async () => {

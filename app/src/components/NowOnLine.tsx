@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { FONT_REGULAR } from '../theme/AppTextStyles';
@@ -15,10 +14,17 @@ export interface NowOnLineMeasures {
   nowLineHeight: number;
 }
 
+/** Whether one line of what is on, at the device's `fontScale`, fits the room below the strip. */
+export function nowOnLineFits(measures: NowOnLineMeasures, fontScale: number): boolean {
+  // Text and its line height grow with the font scale alike.
+  return measures.nowLineHeight * fontScale <= measures.captionBottom;
+}
+
 /**
  * What is on, in one line under a tile's caption strip and in its style, in the room between the
- * strip and the tile's bottom edge, so the tile keeps its size. The line is measured as it is
- * laid out (text grows with the device's font size): one that the room cannot hold is not shown.
+ * strip and the tile's bottom edge, so the tile keeps its size. Its height follows from its line
+ * height and the device's font scale (one line, cut at its end), so whether the room holds it is
+ * known before it is drawn: a line that does not fit is never drawn, and none is measured.
  */
 export function NowOnLine({
   title,
@@ -29,10 +35,9 @@ export function NowOnLine({
   measures: NowOnLineMeasures;
   tileWidth: number;
 }) {
-  const { width: screenWidth } = useWindowDimensions();
+  const { width: screenWidth, fontScale } = useWindowDimensions();
   const room = measures.captionBottom;
-  const [fits, setFits] = useState<boolean | undefined>(undefined);
-  if (fits === false) return null;
+  if (!nowOnLineFits(measures, fontScale)) return null;
   // Lined up with the title, after the strip's icon.
   const indent = measures.iconSize + measures.iconGap;
   return (
@@ -40,15 +45,12 @@ export function NowOnLine({
       style={[
         styles.line,
         { start: measures.captionLeft, height: room, width: screenWidth, paddingStart: indent },
-        // Drawn unseen until measured, so a line that will not fit never shows.
-        fits ? null : styles.measuring,
       ]}
     >
       <Text
         testID="now-on-line"
         numberOfLines={1}
         ellipsizeMode="tail"
-        onLayout={(event) => setFits(event.nativeEvent.layout.height <= room)}
         style={[
           styles.text,
           {
@@ -73,6 +75,5 @@ const styles = StyleSheet.create({
     // The caption strip's, so the two read as one caption.
     backgroundColor: css(captionStrip),
   },
-  measuring: { opacity: 0 },
   text: { color: css(white), fontFamily: FONT_REGULAR, fontWeight: '400' },
 });
