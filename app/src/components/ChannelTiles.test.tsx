@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { Profiler, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { InterstitialAd } from '../ads';
 import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import { NowOnController } from '../controllers/NowOnController';
 import { offer, resetRegistryForTests } from '../controllers/registry';
 import * as navigation from '../services/navigation';
+import * as widgets from '../utils/AppWidget';
 import { GlobulChannelComponent } from './GlobulChannelComponent';
 import { RFChannelComponent } from './RFChannelComponent';
 import { channel } from '../test-utils/channel';
@@ -122,6 +123,32 @@ describe('what is on, under the caption strip', () => {
     } else {
       expect(screen.queryByTestId('now-on-line')).toBeNull();
     }
+  });
+
+  it('an answer draws again only the button and line of the tiles whose channel it changes', async () => {
+    const drawn: string[] = [];
+    const logo = jest.spyOn(widgets, 'rfCommonCachedNetworkImage');
+    await renderTile(
+      <View>
+        {[7, 8].map((id) => (
+          <Profiler key={id} id={String(id)} onRender={(tile) => drawn.push(tile)}>
+            <RFChannelComponent channel={channel({ id })} loadNextAd={loadNextAd} />
+          </Profiler>
+        ))}
+      </View>,
+    );
+    drawn.length = 0;
+    logo.mockClear();
+    await onAir();
+    expect(drawn).toEqual(['7']);
+    // The logo and caption are drawn once, for the tile itself.
+    expect(logo).not.toHaveBeenCalled();
+    // The same answer again, and one that finds nothing on a channel that had nothing.
+    drawn.length = 0;
+    await act(() => offer(NowOnController, () => new NowOnController()).ask([7, 8], 0));
+    jest.mocked(ChannelEndPoints.fetchNowOn).mockResolvedValue([]);
+    await act(() => offer(NowOnController, () => new NowOnController()).ask([8], 0));
+    expect(drawn).toEqual([]);
   });
 
   it('shows nothing and keeps the label while nothing is on', async () => {
