@@ -5,7 +5,6 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -155,10 +154,27 @@ function publicBuildEnv(origin) {
   return Object.fromEntries(Object.entries(values).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 
+/**
+ * The service runs compiled, as npm install built it; sources changed since are built again here
+ * (tsc builds incrementally: a second or so when nothing changed).
+ */
+function buildService() {
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'build', '--silent', '-w', 'channel-service'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) {
+    const why = result.error ? result.error.message : `exit code ${result.status}`;
+    console.error(`brimlo: building the channel service failed (${why}).`);
+    process.exit(1);
+  }
+}
+
 async function start() {
-  register();
-  const { runService, runSettings, USAGE } = await import('../channel-service/src/main.ts');
-  const { SettingsError } = await import('../channel-service/src/settings.ts');
+  buildService();
+  const { runService, runSettings, USAGE } = await import('../channel-service/dist/main.js');
+  const { SettingsError } = await import('../channel-service/dist/settings.js');
 
   const argv = process.argv.slice(2);
   if (argv.includes('--help') || argv.includes('-h')) {

@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../threads.js';
 import { PageSource, type PageSourceSettings } from './page-source.js';
 import type { LiveLookup, LiveSource, VideoLookup } from './types.js';
 
@@ -11,9 +12,6 @@ export interface SourceAnswer {
   id: number;
   lookup: LiveLookup | VideoLookup;
 }
-
-const TSX = import.meta.resolve('tsx/esm/api');
-const ENTRY = new URL('./source-worker.ts', import.meta.url).href;
 
 /**
  * The page reader in a worker thread of its own, behind the same interface. A live page is about a
@@ -35,13 +33,7 @@ export class ThreadSource implements LiveSource {
 
   private thread(): Worker {
     if (this.worker !== undefined) return this.worker;
-    // Worker threads on Node 20 do not get the main thread's TypeScript loader: tsx is registered
-    // in the thread before its module is loaded.
-    const boot = `import(${JSON.stringify(TSX)}).then((tsx) => {
-      tsx.register();
-      return import(${JSON.stringify(ENTRY)});
-    })`;
-    const worker = new Worker(boot, { eval: true, workerData: this.settings });
+    const worker = startThread(import.meta.url, 'source-worker', { workerData: this.settings });
     // Only open lookups keep the thread alive; an idle checker must not hold a process open.
     worker.unref();
     worker.on('message', ({ id, lookup }: SourceAnswer) => this.answer(id, lookup));

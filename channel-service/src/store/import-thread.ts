@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import {
   CatalogueError,
   readImportBody,
@@ -18,20 +18,6 @@ export type ImportMessage =
   | { progress: number; total: number }
   | { counts: ImportCounts; found?: CatalogueSummary }
   | { error: { name: string; message: string; problems?: RowProblem[]; count?: number } };
-
-const TSX = import.meta.resolve('tsx/esm/api');
-
-/**
- * A worker thread does not always get the main thread's TypeScript loader (one registered in code
- * rather than by a flag stays in its thread), so each one registers tsx before it loads its module.
- */
-export function startWorker(data: unknown, entry: string): Worker {
-  const boot = `import(${JSON.stringify(TSX)}).then((tsx) => {
-    tsx.register();
-    return import(${JSON.stringify(entry)});
-  })`;
-  return new Worker(boot, { eval: true, workerData: data });
-}
 
 /** The rows an import thread writes: the job's, or those of its file, read here, and what that held. */
 export function jobRows(job: ImportJob): { inputs: ChannelInput[]; found?: CatalogueSummary } {

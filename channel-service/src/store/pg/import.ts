@@ -13,8 +13,6 @@ export interface PgImportData {
   from: string;
 }
 
-export const IMPORT_WORKER = new URL('./import-worker.ts', import.meta.url).href;
-
 const PROGRESS_EVERY = 1000;
 /** Imports at least this large have the table's statistics taken again at once. */
 const ANALYZE_FROM = 1000;

@@ -10,9 +10,10 @@ import type {
   ImportProgress,
   StoreWrites,
 } from '../types.js';
-import { runImportIn, startWorker, type ImportJob } from '../import-thread.js';
+import { startThread } from '../../threads.js';
+import { runImportIn, type ImportJob } from '../import-thread.js';
 import type { PgDatabase, Tx } from './database.js';
-import { IMPORT_WORKER, importInto, type PgImportData } from './import.js';
+import { importInto, type PgImportData } from './import.js';
 import type { PgReads } from './reads.js';
 import { COLUMNS, INSERT_ROWS, locked, UPDATE_ROWS, writeRows } from './rows.js';
 
@@ -162,7 +163,8 @@ export class PgWrites implements StoreWrites {
   private async importInThread(job: ImportJob, onProgress: ImportProgress | undefined) {
     const data: PgImportData = { ...this.importData, from: this.db.instance };
     try {
-      return await runImportIn(startWorker(data, IMPORT_WORKER), job, onProgress);
+      const worker = startThread(import.meta.url, 'import-worker', { workerData: data });
+      return await runImportIn(worker, job, onProgress);
     } finally {
       this.db.changed('all');
     }

@@ -3,7 +3,8 @@ import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import type { CatalogueSummary } from '../../catalogue.js';
 import type { BuiltReply } from '../../reply-cache.js';
-import { runImportIn, startWorker, type ImportJob } from '../import-thread.js';
+import { startThread } from '../../threads.js';
+import { runImportIn, type ImportJob } from '../import-thread.js';
 import type { ImportCounts, ImportProgress } from '../types.js';
 
 /** What a store worker is for: building replies from a read-only connection, one import, or checkpoints. */
@@ -61,10 +62,9 @@ type RowsResult = { id: number; rows: string[] };
 
 export type ReadResult = BuiltResult | RowsResult | { id: number; error: string };
 
-const ENTRY = new URL('./worker.ts', import.meta.url).href;
-
 /** A thread of worker.ts. */
-const startStoreWorker = (data: WorkerData): Worker => startWorker(data, ENTRY);
+const startStoreWorker = (workerData: WorkerData): Worker =>
+  startThread(import.meta.url, 'worker', { workerData });
 
 interface Reader {
   worker: Worker;
