@@ -348,6 +348,9 @@ describe('WAL checkpoints in a thread of their own', sqliteOnly, () => {
     [
       'the connection checkpoints again once the thread has died',
       async (store) => {
+        // The thread starts with the first write.
+        assert.equal(threadOf(store), undefined);
+        store.create(channel('First write', 'FR', 'WALFIRST001'));
         await threadOf(store)!.worker.terminate();
         while (threadOf(store) !== undefined) await new Promise((done) => setTimeout(done, 10));
       },

@@ -57,6 +57,8 @@ export class SqliteConnection {
   /** Imports that a worker of this store is writing: its lock is certain, so nobody waits for it. */
   importing = 0;
   private readonly readers: { large?: ReaderPool; small?: ReaderPool } = {};
+  /** Called before the next write transaction starts. */
+  beforeWrite: (() => void) | undefined;
 
   constructor(options: SqliteStoreOptions) {
     const fileMustExist = options.fileMustExist ?? false;
@@ -112,6 +114,7 @@ export class SqliteConnection {
   /** One short write transaction; a lock it cannot get in time is a BusyError, never a 500. */
   write<T>(work: () => T): T {
     if (this.importing > 0) throw new BusyError();
+    this.beforeWrite?.();
     this.touched = new Set();
     this.freeFrom = 1;
     let result: T;

@@ -74,11 +74,16 @@ export class SqliteStore implements ChannelStore {
   private checkpointInThread(): void {
     const db = this.c.db;
     db.pragma('wal_autocheckpoint = 0');
-    this.checkpointer = new Checkpointer(this.c.path, CHECKPOINT_EVERY_MS, (error) => {
-      this.checkpointer = undefined;
-      if (db.open) db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
-      this.log.error(`${error.message}; the service checkpoints by itself again`);
-    });
+    // Other connections checkpoint their own commits, so the thread starts with this one's first
+    // write: a service that only reads never needs it.
+    this.c.beforeWrite = () => {
+      this.c.beforeWrite = undefined;
+      this.checkpointer = new Checkpointer(this.c.path, CHECKPOINT_EVERY_MS, (error) => {
+        this.checkpointer = undefined;
+        if (db.open) db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+        this.log.error(`${error.message}; the service checkpoints by itself again`);
+      });
+    };
   }
 
   private tick(): void {

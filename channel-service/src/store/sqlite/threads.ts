@@ -4,7 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import type { CatalogueSummary } from '../../catalogue.js';
 import type { BuiltReply } from '../../reply-cache.js';
 import { startThread } from '../../threads.js';
-import { runImportIn, type ImportJob } from '../import-thread.js';
+import type { ImportJob } from '../import-thread.js';
 import type { ImportCounts, ImportProgress } from '../types.js';
 
 /** What a store worker is for: building replies from a read-only connection, one import, or checkpoints. */
@@ -112,9 +112,13 @@ export class ReaderPool {
     return reader;
   }
 
-  /** Starts every thread now rather than at its first job; starting one takes a few hundred ms. */
+  /**
+   * Starts one thread now rather than at the first job, which would wait for it (50–80 ms). The
+   * others start when a job finds every thread busy: each holds a connection, its page cache and
+   * an isolate, which an idle service need not pay for, and the wait comes once.
+   */
   warmUp(): void {
-    while (this.readers.length < this.size) this.spawn();
+    if (this.readers.length === 0) this.spawn();
   }
 
   async run(query: QueryJob): Promise<BuiltReply> {
@@ -190,10 +194,12 @@ export class Checkpointer {
  * errors come back as the same classes. A file's bytes move to the thread rather than being copied,
  * and reading a large one (decoding, parsing, checking every row) happens there too.
  */
-export function runImport(
+export async function runImport(
   path: string,
   job: ImportJob,
   onProgress: ImportProgress | undefined,
 ): Promise<{ counts: ImportCounts; found?: CatalogueSummary }> {
+  // Loaded here, not with this module, which the reader threads load too.
+  const { runImportIn } = await import('../import-thread.js');
   return runImportIn(startStoreWorker({ mode: 'import', path }), job, onProgress);
 }

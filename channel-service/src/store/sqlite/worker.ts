@@ -3,8 +3,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { COMPRESS_FROM, etagOf } from '../../reply-cache.js';
-import { failure, jobRows, type ImportJob, type ImportMessage } from '../import-thread.js';
-import { SqliteStore } from './store.js';
+import type { ImportJob, ImportMessage } from '../import-thread.js';
+import type { SqliteStore } from './store.js';
 import {
   runQueries,
   statementsOf,
@@ -65,6 +65,12 @@ if (data.mode === 'read') {
     }
   }, data.everyMs);
 } else {
+  // The whole store and the catalogue's parsers and languages are an import's alone: loaded in
+  // every reader they would take its memory several times over. Messages wait meanwhile.
+  const [{ failure, jobRows }, { SqliteStore }] = await Promise.all([
+    import('../import-thread.js'),
+    import('./store.js'),
+  ]);
   port.once('message', (job: ImportJob) => {
     let message: ImportMessage;
     let store: SqliteStore | undefined;
