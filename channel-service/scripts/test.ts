@@ -15,6 +15,7 @@ import { findPostgres, startCluster, stopOnSignals } from './pg-cluster.js';
 const WITHOUT_STORE = new Set([
   'assetlinks.test.ts',
   'children.test.ts',
+  'compiled.test.ts',
   'geo.test.ts',
   'list-query.test.ts',
   'logging.test.ts',

@@ -16,18 +16,21 @@ export interface Instance {
 }
 
 /** Starts the service in a process of its own, on a free port of 127.0.0.1. */
-export async function startInstance(settings: Partial<Settings>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      BRIMLO_TEST_SETTINGS: JSON.stringify({
-        port: 0,
-        host: '127.0.0.1',
-        logLevel: 'silent',
-        webRoot: null,
-        ...settings,
-      }),
-    },
+export function startInstance(settings: Partial<Settings>): Promise<Instance> {
+  const json = JSON.stringify({
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent',
+    webRoot: null,
+    ...settings,
+  });
+  return startProcess(['--import', 'tsx', MAIN], { BRIMLO_TEST_SETTINGS: json });
+}
+
+/** The service run by `node ARGS` with `env` over this process's, once it says where it listens. */
+export async function startProcess(args: string[], env: NodeJS.ProcessEnv): Promise<Instance> {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
