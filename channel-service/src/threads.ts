@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 // The service runs compiled (dist/, built by tsc at install and start), where a worker's module is
@@ -10,7 +11,9 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
  * `.ts` from the sources.
  */
 export function startThread(callerUrl: string, name: string, options: WorkerOptions): Worker {
-  if (!callerUrl.endsWith('.ts')) return new Worker(new URL(`./${name}.js`, callerUrl), options);
+  if (!callerUrl.endsWith('.ts')) {
+    return new Worker(fileURLToPath(new URL(`./${name}.js`, callerUrl).href), options);
+  }
   // A loader registered in code rather than by a flag stays in its own thread, and Node 20 gives
   // threads none: tsx is registered in the thread before its module is loaded.
   const tsx = import.meta.resolve('tsx/esm/api');
