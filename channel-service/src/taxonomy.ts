@@ -1,5 +1,5 @@
+import { createRequire } from 'node:module';
 import ISO6391 from 'iso-639-1';
-import { iso6393, iso6393To1, iso6393To2B } from 'iso-639-3';
 import { InputError } from './input-error.js';
 
 /**
@@ -144,14 +144,32 @@ const LANGUAGE_ALIASES: Record<string, string> = {
  * 639-3 reference names ("Modern Greek (1453-)", "Pushto"), for the languages that have an ISO
  * 639-1 code, from the iso-639-3 tables; names folded as `fold` does.
  */
-const BY_THREE = new Map<string, string>(Object.entries(iso6393To1));
-for (const [terminology, bibliographic] of Object.entries(iso6393To2B)) {
-  const code = iso6393To1[terminology];
-  if (code !== undefined) BY_THREE.set(bibliographic, code);
+interface LanguageTables {
+  byThree: Map<string, string>;
+  byReferenceName: Map<string, string>;
 }
-const BY_REFERENCE_NAME = new Map<string, string>();
-for (const { name, iso6391 } of iso6393) {
-  if (iso6391 !== undefined) BY_REFERENCE_NAME.set(fold(name), iso6391);
+let tables: LanguageTables | undefined;
+
+/**
+ * Made on the first name or three-letter code to read: the tables and the maps made of them take
+ * about 10 MB, which a service that writes no channels never needs (codes of two letters, which
+ * the stores keep, are read without them). require() loads the ES module at once, in its place.
+ */
+function languageTables(): LanguageTables {
+  if (tables !== undefined) return tables;
+  const { iso6393, iso6393To1, iso6393To2B } = createRequire(import.meta.url)(
+    'iso-639-3',
+  ) as typeof import('iso-639-3');
+  const byThree = new Map<string, string>(Object.entries(iso6393To1));
+  for (const [terminology, bibliographic] of Object.entries(iso6393To2B)) {
+    const code = iso6393To1[terminology];
+    if (code !== undefined) byThree.set(bibliographic, code);
+  }
+  const byReferenceName = new Map<string, string>();
+  for (const { name, iso6391 } of iso6393) {
+    if (iso6391 !== undefined) byReferenceName.set(fold(name), iso6391);
+  }
+  return (tables = { byThree, byReferenceName });
 }
 
 /**
@@ -162,13 +180,14 @@ export function languageCode(raw: string): string {
   const text = raw.trim();
   const lower = text.toLowerCase();
   if (/^[a-z]{2}$/.test(lower)) return ISO6391.validate(lower) ? lower : '';
-  if (/^[a-z]{3}$/.test(lower) && BY_THREE.has(lower)) return BY_THREE.get(lower)!;
-  const byName = ISO6391.getCode(text) || BY_REFERENCE_NAME.get(fold(text));
+  const { byThree, byReferenceName } = languageTables();
+  if (/^[a-z]{3}$/.test(lower) && byThree.has(lower)) return byThree.get(lower)!;
+  const byName = ISO6391.getCode(text) || byReferenceName.get(fold(text));
   if (byName) return byName;
   // "Swahili (macrolanguage)" aside, a note after the name: the name before it.
   const folded = fold(text.replace(/\s*\([^)]*\)\s*$/, ''));
   return (
-    LANGUAGE_ALIASES[folded] ?? (ISO6391.getCode(folded) || (BY_REFERENCE_NAME.get(folded) ?? ''))
+    LANGUAGE_ALIASES[folded] ?? (ISO6391.getCode(folded) || (byReferenceName.get(folded) ?? ''))
   );
 }
 
