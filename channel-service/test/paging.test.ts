@@ -138,6 +138,8 @@ describe('list pages by position', () => {
   const lists = [
     'channels?country=FR&active=1&status=1',
     'channels?active=1&status=1',
+    'channels?active=0',
+    'channels?status=1',
     'channels?country=PT',
     'channels?country=NG',
     'channels?category=news&language=fr',
