@@ -138,12 +138,7 @@ export class PagedChannelList extends ListRequests implements PageView {
   }
 
   protected append(page: ChannelPage, after: string): string | undefined {
-    this.change(() => {
-      // A page followed by another holds a whole page's places, so that rows stay in step.
-      const before = this.slots[this.slots.length - 1];
-      if (before !== undefined) before.count = Math.max(before.count, this.pageSize);
-      this.slots.push(slot(page.channels, page.channels.length, after));
-    });
+    this.change(() => this.slots.push(slot(page.channels, page.channels.length, after)));
     return page.next;
   }
 
