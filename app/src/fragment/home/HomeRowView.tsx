@@ -132,6 +132,7 @@ export const HomeRowView = memo(function HomeRowView({
           page={row.page}
           last={row.last}
           failed={row.failed}
+          first={row.first}
           what={texts(SECTION_TITLES[row.section])}
           onLoadPage={context.onLoadPage}
         />

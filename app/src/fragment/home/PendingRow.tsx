@@ -17,6 +17,7 @@ export function PendingRow({
   page,
   last,
   failed,
+  first,
   what,
   onLoadPage,
 }: {
@@ -24,6 +25,8 @@ export function PendingRow({
   page: number;
   last: boolean;
   failed: boolean;
+  /** The page's first row says that the page failed, once for all its rows. */
+  first: boolean;
   /** Names the section in the retry's accessible name. */
   what: string;
   onLoadPage: (section: PagedListName, page: number) => void;
@@ -34,7 +37,7 @@ export function PendingRow({
     if (!failed) onLoadPage(section, page);
   }, [failed, onLoadPage, section, page]);
   const height = { height: tileRowHeight(last) };
-  if (!failed) return <View style={height} />;
+  if (!failed || !first) return <View style={height} />;
   return (
     <View style={[styles.failed, height]}>
       <Text style={[textStyles.secondary(), styles.text]}>{texts('notices.moreFailed')}</Text>

@@ -62,6 +62,8 @@ export type HomeRow =
       page: number;
       last: boolean;
       failed: boolean;
+      /** The page's first row, which says that it failed, with the retry. */
+      first: boolean;
     }
   /** Below a section's tiles while more pages remain: on its way, or failed with a retry. */
   | { kind: 'more'; key: string; section: HomeSection; failed: boolean };
@@ -261,7 +263,8 @@ class TileRun {
     const { channels, failed } = this.pages.page(page);
     if (channels === undefined) {
       const key = `${KEY_PREFIX[this.section]}:${row}`;
-      return { kind: 'pending', key, section: this.section, page, last, failed };
+      const first = within === 0;
+      return { kind: 'pending', key, section: this.section, page, last, failed, first };
     }
     const lastPage = page === this.pages.pageCount - 1;
     let made = pageRows.get(channels);
@@ -330,7 +333,8 @@ export type HomePart = Part;
 
 /**
  * The home list's rows: a few rows of their own and the sections' runs of tiles, read one at a
- * time by the list, which draws only those near the viewport.
+ * time by the list, which draws only those near the viewport. Made on every render, it reads
+ * the pages as they are when a row is read: a book is for the render it was made in.
  */
 export class HomeRowBook implements RowSource<HomeRow> {
   readonly length: number;
