@@ -63,6 +63,19 @@ const countryOffsets = (sent: readonly string[]) =>
     .filter((query) => query.startsWith(COUNTRY + '&limit=48&offset='))
     .map((query) => Number(new URL('http://x/' + query).searchParams.get('offset')));
 
+/** Turns the wheel over the list until `title`'s tile is in view. */
+async function wheelTo(page: Page, title: string, dy: number) {
+  await page.mouse.move(206, 430);
+  await expect(async () => {
+    if (!(await tile(page, title).isVisible())) await page.mouse.wheel(0, dy);
+    await expect(tile(page, title)).toBeVisible({ timeout: 200 });
+  }).toPass({ timeout: 60_000, intervals: [0] });
+}
+
+/** The first request for a country page after its first: the second page, as one scrolls down. */
+const laterPage = (sent: readonly string[]) =>
+  sent.find((query) => query.startsWith(COUNTRY + '&limit=48&'));
+
 async function jumpToOthers(page: Page) {
   const jump = page.getByRole('button', { name: 'Others ↓' });
   await expect(jump).toHaveAttribute('data-testid', 'others-jump');
@@ -91,10 +104,28 @@ test('"Others ↓" shows Others\' first tiles at once, and the country pages in 
   expect(countryOffsets(sent).every((offset) => offset >= lastPage - 48)).toBe(true);
 
   // Up into the country list: its tiles fill in as their pages come.
-  await page.mouse.move(206, 430);
-  await expect(async () => {
-    if (!(await tile(page, 'US 1960').isVisible())) await page.mouse.wheel(0, -600);
-    await expect(tile(page, 'US 1960')).toBeVisible({ timeout: 200 });
-  }).toPass({ timeout: 60_000, intervals: [0] });
+  await wheelTo(page, 'US 1960', -600);
   expect(countryOffsets(sent)).toContain(lastPage - 48);
+});
+
+test('pages left far behind are let go, and asked for again when the viewer comes back', async ({
+  page,
+  sent,
+}) => {
+  test.setTimeout(120_000);
+  await openHome(page);
+  await wheelTo(page, 'US 0060', 600);
+  // Asked for after the first page's cursor, as the service pages the list.
+  const second = laterPage(sent);
+  expect(second).toMatch(/&cursor=/);
+  const asked = () => sent.filter((query) => query === second).length;
+  expect(asked()).toBe(1);
+
+  // Far from the country's second page, which goes; the Home tab then starts again at the top.
+  await jumpToOthers(page);
+  await expect(tile(page, 'Aa FR 01')).toBeInViewport();
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await expect(tile(page, 'US 0001')).toBeVisible();
+  await wheelTo(page, 'US 0060', 600);
+  expect(asked()).toBe(2);
 });
