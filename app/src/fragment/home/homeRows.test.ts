@@ -180,6 +180,21 @@ describe('homeRows', () => {
       ],
     },
     {
+      // The list kept from before still has its next page to come.
+      name: 'Others failed again, with a list kept that has more pages',
+      lists: { ...paged({ others: MORE_FAILED }), isOthersFailed: true },
+      rows: [
+        ...TOP,
+        'tiles 10,11',
+        'tiles 12 last',
+        'gap 20',
+        'header Others',
+        'stale others',
+        'tiles 20,21 last',
+        'more others failed',
+      ],
+    },
+    {
       // A country list being loaded again starts from its first page, and Others show below.
       name: 'the country list loading again while it had more',
       lists: { ...paged({ country: MORE }), isCountryLoading: true },

@@ -192,12 +192,14 @@ function sectionParts(
   if (loading) return [{ kind: 'progress', key: `${prefix}-progress` }];
   const failure = failureRow(section, failed, pages.recordCount);
   const tiles = new TileRun(section, pages, perRow);
-  if (failure) return [failure, tiles];
+  // The country's next page, while it has more, is the page's last row (see homeRows).
+  const more = section === 'others' ? moreRow(lists, 'others') : [];
+  if (failure) return [failure, tiles, ...more];
   if (pages.recordCount === 0 && chosen !== '') return [noChoiceRow(section, chosen)];
   if (pages.recordCount === 0 && section === 'country') {
     return [{ kind: 'noCountryChannels', key: 'channels-empty' }];
   }
-  return section === 'others' ? [tiles, ...moreRow(lists, 'others')] : [tiles];
+  return [tiles, ...more];
 }
 
 /** Rows of tiles made once per page kept and tile count, so that rows drawn again are the same. */
