@@ -99,6 +99,11 @@ export abstract class ListRequests implements ListPaging {
     return this.next !== undefined;
   }
 
+  /** A load is on its way: what the list holds is about to be replaced. */
+  protected get replacing(): boolean {
+    return this.requestPending;
+  }
+
   /**
    * Runs `request` (called before this returns, so callers control the order of requests) and,
    * if no newer load began meanwhile, puts its list in place of the current one. `key` names

@@ -82,7 +82,8 @@ export class PagedChannelList extends ListRequests implements PageView {
 
   /**
    * Asks for page `index` unless it is kept, on its way, or has no place; a failed page is
-   * asked for again. Errors are passed on.
+   * asked for again. Nothing while a load is on its way: the places are the old list's, and the
+   * request would be the new one's. Errors are passed on.
    */
   async loadPage(index: number): Promise<void> {
     const slot = this.slots[index];
@@ -90,6 +91,7 @@ export class PagedChannelList extends ListRequests implements PageView {
     if (slot === undefined || slot.channels !== undefined || slot.coming || last === undefined) {
       return;
     }
+    if (this.replacing) return;
     const ticket = this.newest;
     this.change(() => {
       slot.coming = true;

@@ -132,6 +132,18 @@ describe('the rows of paged sections', () => {
       asked: ['first', 'after:4', 'after:8', 'after:12', 'after:8', 'after:12'],
     },
     {
+      // Its places are those of the list being replaced.
+      name: 'no page is asked for while the list is loaded again',
+      sized: true,
+      steps: async (country) => {
+        const again = country.retry();
+        await country.loadPage(2);
+        await again;
+      },
+      country: ['1,2', '3,4', '…', '…', '…', '…', '…'],
+      asked: ['first', 'first'],
+    },
+    {
       name: 'an unsized list lets go and fetches back the same way',
       sized: false,
       steps: async (country) => {
