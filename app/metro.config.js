@@ -28,4 +28,7 @@ config.cacheStores = [
   new expoStore.constructor({ root: join(tmpdir(), `metro-cache-brimlo-${settingsKey}`) }),
 ];
 
+// The web build loads the fonts as WOFF2 (src/theme/fonts.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 module.exports = config;

@@ -1,6 +1,3 @@
-import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
-import { OpenSans_600SemiBold } from '@expo-google-fonts/open-sans/600SemiBold';
-import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
@@ -26,7 +23,7 @@ import { StatusBarView } from './services/StatusBarView';
 import { appStore } from './store/AppStore';
 import { css } from './theme/AppColors';
 import { AppThemeContext, themeFor } from './theme/AppTheme';
-import { Icon } from './theme/Icon';
+import { APP_FONTS } from './theme/fonts';
 import { lazyComponent, preloadLazyComponents } from './utils/lazyComponent';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -73,12 +70,7 @@ export function RootHost() {
  * there: the error is left to the platform and the root is never shown.
  */
 export async function main(): Promise<void> {
-  await Font.loadAsync({
-    OpenSans_400Regular,
-    OpenSans_600SemiBold,
-    OpenSans_700Bold,
-    ...Icon.font,
-  });
+  await Font.loadAsync(APP_FONTS);
   await startFirebase();
   const preferences = await openPreferences();
   // Before the first page, so that no page shows in English first and then turns.
