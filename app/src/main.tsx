@@ -1,5 +1,4 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useState, useSyncExternalStore } from 'react';
@@ -20,13 +19,14 @@ import { directionProps } from './services/i18n/direction';
 import { IS_DARK_MODE_ON_PREF, openedPreferences, openPreferences } from './services/preferences';
 import { linkingFor, type RootStackParamList } from './services/routes';
 import { StatusBarView } from './services/StatusBarView';
+import { createPageStack } from './services/stackNavigator';
 import { appStore } from './store/AppStore';
 import { css } from './theme/AppColors';
 import { AppThemeContext, themeFor } from './theme/AppTheme';
 import { APP_FONTS } from './theme/fonts';
 import { lazyComponent, preloadLazyComponents } from './utils/lazyComponent';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPageStack<RootStackParamList>();
 
 // The player (its YouTube bridge and web view) comes with the first channel opened, not with the app.
 const HotelDescriptionScreen = lazyComponent('notices.thePlayer', () =>
