@@ -66,7 +66,14 @@ function exportWeb(args) {
     ['expo', 'export', '-p', 'web', '--clear', '--output-dir', ...args],
     {
       stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1' },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        // Expo's tree shaking (with the ESM that metro.config.js keeps for web exports): exports that
+        // nothing imports are left out, 67 KB of the first script, react-native-web's above all.
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+      },
     },
   );
   if (result.status !== 0) {
