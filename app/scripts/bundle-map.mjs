@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { explore } from 'source-map-explorer';
@@ -64,7 +64,7 @@ for (const name of first) {
   const { bundles } = await explore({ code: path, map }, { noBorderChecks: true });
   const owners = new Map();
   for (const [source, { size }] of Object.entries(bundles[0].files)) {
-    const owner = ownerOf(relative(appDir, source) === source ? source : source);
+    const owner = ownerOf(source);
     owners.set(owner, (owners.get(owner) ?? 0) + size);
   }
   console.log(`\n${name}: ${kb(bundles[0].totalBytes)}, the ${SHOWN} largest parts:`);
