@@ -22,7 +22,7 @@ afterEach(() => {
   setWindow(PORTRAIT);
 });
 
-/** The title icon loads its font after mounting; letting that finish keeps it inside act. */
+/** Letting the effects of the first draw finish keeps them inside act. */
 async function renderTile(tile: ReactElement) {
   render(tile);
   await act(async () => undefined);
@@ -35,6 +35,8 @@ const ad: InterstitialAd = {
   addEventListener: jest.fn(() => () => undefined),
 };
 const loadNextAd = () => undefined;
+const THUMBNAILS = 'https://i.ytimg.com/vi/abcdefghijk';
+const ELSEWHERE = 'https://upload.wikimedia.org/wikipedia/commons/2/28/Aaj_tak_logo.png';
 
 describe.each([
   // The small tile shows its own ad and opens the player at once, without one.
@@ -45,6 +47,8 @@ describe.each([
     100,
     (c: unknown) => ({ channel: c }),
     true,
+    // Its YouTube logo by the screen's pixel ratio: 104 wide, then 208, 312 and 520 pixels.
+    ['default', 'mqdefault', 'mqdefault', 'hqdefault'],
   ],
   [
     'RFChannelComponent',
@@ -54,8 +58,10 @@ describe.each([
     (c: unknown, load: () => void) => ({ channel: c, interstitialAd: ad, loadNextAd: load }),
     // The player shows the handed-on ad.
     false,
+    // 172, 344, 516 and 860 pixels.
+    ['mqdefault', 'hqdefault', 'hqdefault', 'hqdefault'],
   ],
-])('%s', (_, Tile, width, height, pushed, showsAd) => {
+])('%s', (_, Tile, width, height, pushed, showsAd, logoSizes) => {
   it(`is ${width} by ${height} on a screen 400 wide`, async () => {
     await renderTile(
       <Tile channel={channel({ id: 1, title: 'Das Erste' })} loadNextAd={loadNextAd} />,
@@ -63,6 +69,25 @@ describe.each([
     const style = StyleSheet.flatten(screen.getByRole('button', { name: 'Das Erste' }).props.style);
     expect(style).toMatchObject({ width, height });
   });
+
+  it.each([1, 2, 3, 5].map((scale, i) => [scale, logoSizes[i]]))(
+    'at pixel ratio %p fetches its YouTube logo at %s, and another logo as it is',
+    async (scale, size) => {
+      setWindow({ ...PORTRAIT, scale });
+      const logo = (id: number, url: string) =>
+        channel({ id, title: `Channel ${id}`, logo: url, videoid: 'abc123' });
+      await renderTile(
+        <View>
+          <Tile channel={logo(1, `${THUMBNAILS}/hqdefault.jpg`)} loadNextAd={loadNextAd} />
+          <Tile channel={logo(2, ELSEWHERE)} loadNextAd={loadNextAd} />
+        </View>,
+      );
+      const sources = screen
+        .getAllByTestId('network-image')
+        .map((image) => [image.props.source as { uri: string }].flat()[0]?.uri);
+      expect(sources).toEqual([`${THUMBNAILS}/${size}.jpg`, ELSEWHERE]);
+    },
+  );
 
   it.each([
     ['a video id', 'abc123', true],
