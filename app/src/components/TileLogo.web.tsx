@@ -4,6 +4,7 @@ import { PixelRatio } from 'react-native';
 import { css } from '../theme/AppColors';
 import { assetImage, PLACEHOLDER_ASSET } from '../utils/assetImages';
 import { logoFor } from '../utils/logoSize';
+import type { TileLogoProps } from './tileLogoProps';
 
 /** What the web build's `require` of a picture gives. */
 interface WebAsset {
@@ -27,15 +28,7 @@ function sourceOf(url: string | undefined, width: number): [src: string, testID:
  * as that one does: scaled down into the box, the placeholder (scaled down) until it has loaded
  * and in its place when it fails.
  */
-export function TileLogo({
-  url,
-  width,
-  height,
-}: {
-  url: string | undefined;
-  width: number;
-  height: number;
-}) {
+export function TileLogo({ url, width, height }: TileLogoProps) {
   const [failed, setFailed] = useState(false);
   const style: CSSProperties = {
     display: 'block',
