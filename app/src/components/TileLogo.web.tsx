@@ -53,7 +53,7 @@ export function TileLogo({ url, width, height }: TileLogoProps) {
       loading="lazy"
       decoding="async"
       onLoad={(event) => {
-        // The placeholder stands only while the picture is on its way, as it does on Android.
+        // The placeholder stands only while the picture is on its way, as the image component has it.
         event.currentTarget.style.backgroundImage = 'none';
       }}
       onError={() => setFailed(true)}
