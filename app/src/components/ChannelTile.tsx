@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Channel } from '../models/Channel';
@@ -66,7 +66,7 @@ export function tileWidth(measures: TileMeasures, screenWidth: number): number {
  * screen and cut at the tile's edge, so long titles run off the tile instead of ending in "...".
  * Under it, while the channel has something on, one line says what, where there is room.
  */
-export function ChannelTile({
+export const ChannelTile = memo(function ChannelTile({
   channel,
   measures,
   onPress,
@@ -74,6 +74,7 @@ export function ChannelTile({
 }: {
   channel: Channel;
   measures: TileMeasures;
+  /** Kept the same across drawings (see useLatestHandler), so that the tile is not drawn again. */
   onPress: () => void;
   onLongPress?: () => void;
 }) {
@@ -118,7 +119,7 @@ export function ChannelTile({
       </View>
     </TileButton>
   );
-}
+});
 
 /**
  * The tile's button, its label and its line of what is on: the part an answer about the channel

@@ -89,6 +89,23 @@ describe.each([
     },
   );
 
+  it('takes a new ad to its tap without drawing its logo and caption again', async () => {
+    const push = jest.spyOn(navigation, 'pushPlayer').mockImplementation(() => undefined);
+    const logo = jest.spyOn(widgets, 'rfCommonCachedNetworkImage');
+    const shown = channel({ id: 7, title: 'Das Erste' });
+    const next: InterstitialAd = { ...ad, show: jest.fn() };
+    render(<Tile channel={shown} interstitialAd={ad} loadNextAd={loadNextAd} />);
+    await act(async () => undefined);
+    logo.mockClear();
+    jest.mocked(ad.show).mockClear();
+    screen.rerender(<Tile channel={shown} interstitialAd={next} loadNextAd={loadNextAd} />);
+    expect(logo).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Das Erste' }));
+    expect(ad.show).not.toHaveBeenCalled();
+    if (showsAd) expect(next.show).toHaveBeenCalledTimes(1);
+    else expect(push.mock.calls[0][0].interstitialAd).toBe(next);
+  });
+
   it.each([
     ['a video id', 'abc123', true],
     ['an empty video id', '', false],
