@@ -12,7 +12,9 @@ import {
   type SendOptions,
 } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
+import { splice } from '../spliced.js';
 import type { ChoiceFilter, StoreLifecycle, StoreReads } from '../store/index.js';
+import type { Listing } from '../store/types.js';
 import {
   choiceKey,
   choiceOf,
@@ -60,6 +62,23 @@ const listReply = {
     },
   },
 } as const;
+
+/**
+ * How a whole list is built: where the store can, in pieces that a change is spliced into, so that
+ * it costs what it changed rather than the whole list read and compressed again.
+ */
+function wholeList(
+  store: StoreReads,
+  listing: Listing,
+  build: SendOptions['build'],
+): Pick<SendOptions, 'build' | 'splice'> {
+  const { listPieces, listedRecords } = store;
+  if (listPieces === undefined || listedRecords === undefined) return { build };
+  return {
+    build: () => listPieces.call(store, listing),
+    splice: async (kept, ids) => splice(kept, ids, await listedRecords.call(store, listing, ids)),
+  };
+}
 
 async function pageReply(page: MaybePromise<ChannelPage>): Promise<BuiltReply> {
   const body = Buffer.from(pageBody(await page));
@@ -128,6 +147,12 @@ type Caches = {
   cursorPages: ReplyCache;
 };
 
+/**
+ * The pages after a cursor that are kept: walking every channel of 100,000 in pages of 48 takes
+ * 2,084 of them, about 16 KiB each with their gzip, and a second walk should find them all.
+ */
+const CURSOR_PAGES = { maxEntries: 8192, maxBytes: 96 * 1024 * 1024 };
+
 /** The cache of a page: the first one of its list or search, or one after a cursor. */
 const pageCache = (caches: Caches, fromCursor: boolean): ReplyCache =>
   fromCursor ? caches.cursorPages : caches.pages;
@@ -174,11 +199,18 @@ function listRoute(app: TypedApp, options: ApiOptions, caches: Caches, limitPage
   const knownOf = ({ filter, key, scope, waits, page }: FilterRequest): Known => {
     const maxAge = options.listMaxAge;
     if (page === undefined) {
-      const build = () => store.listReply(filter);
-      return { cache: lists, fromCursor: false, options: { key, scope, waits, maxAge, build } };
+      const built = wholeList(store, { list: filter }, () => store.listReply(filter));
+      return { cache: lists, fromCursor: false, options: { key, scope, waits, maxAge, ...built } };
     }
     const { limit, after } = page;
-    const build = async () => pageReply(await store.listPage(filter, limit, after));
+    const build = async () => {
+      const got = await store.listPage(filter, limit, after);
+      // The next page's key, as a client walking the list will ask for it: kept at its first ask.
+      if (got.next !== undefined) {
+        caches.cursorPages.expect(JSON.stringify({ ...JSON.parse(key), after: got.next }));
+      }
+      return pageReply(got);
+    };
     const fromCursor = after !== undefined;
     return {
       cache: pageCache(caches, fromCursor),
@@ -324,7 +356,13 @@ function searchRoute(app: TypedApp, options: ApiOptions, caches: Caches): void {
           maxAge: options.listMaxAge,
           ...searchLifetime(value),
           // Past the searchLimit of a whole search: a viewer who scrolls on wants every match.
-          build: async () => pageReply(await store.searchPage(value, limit, offset, choice)),
+          build: async () => {
+            const got = await store.searchPage(value, limit, offset, choice);
+            if (got.next !== undefined) {
+              caches.cursorPages.expect(pageKey(key, limit, got.next.offset));
+            }
+            return pageReply(got);
+          },
         });
       }
       return cacheOf(key).send(request, reply, {
@@ -335,8 +373,9 @@ function searchRoute(app: TypedApp, options: ApiOptions, caches: Caches): void {
         maxAge: options.listMaxAge,
         ...searchLifetime(value),
         // An empty value means "show me everything", which no cap should cut short.
-        build: () =>
-          store.searchReply(value, value.trim() === '' ? -1 : options.searchLimit, choice),
+        ...(value.trim() === ''
+          ? wholeList(store, { playable: choice }, () => store.searchReply(value, -1, choice))
+          : { build: () => store.searchReply(value, options.searchLimit, choice) }),
       });
     },
   );
@@ -547,16 +586,19 @@ export async function apiRoutes(plain: FastifyInstance, options: ApiOptions): Pr
   // cannot push the list replies, the large ones in particular, out of theirs.
   const log = (error: unknown) => app.log.error(error, 'a reply could not be rebuilt');
   const clock = options.now === undefined ? {} : { now: options.now };
-  const cache = (name: string, admitOnSecond = false) =>
-    new ReplyCache({ onLookup: options.metrics?.cacheLookups(name), admitOnSecond, ...clock }, log);
+  const cache = (name: string, admitOnSecond = false, sizes = {}) =>
+    new ReplyCache(
+      { onLookup: options.metrics?.cacheLookups(name), admitOnSecond, ...sizes, ...clock },
+      log,
+    );
   const caches: Caches = {
     lists: cache('lists'),
     searches: cache('searches'),
     pages: cache('pages'),
-    cursorPages: cache('cursor-pages', true),
+    cursorPages: cache('cursor-pages', true, CURSOR_PAGES),
   };
-  const stop = options.store.onChange((change) => {
-    for (const cache of Object.values(caches)) cache.invalidate(change);
+  const stop = options.store.onChange((change, ids) => {
+    for (const cache of Object.values(caches)) cache.invalidate(change, ids);
   });
   app.addHook('onClose', async () => stop());
   options.store.warmUp();

@@ -3,6 +3,13 @@ import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import type { CatalogueSummary } from '../../catalogue.js';
 import type { BuiltReply } from '../../reply-cache.js';
+import {
+  splicedReply,
+  SPLICE_FROM,
+  type KeyedRecord,
+  type Piece,
+  type SplicedReply,
+} from '../../spliced.js';
 import { runImportIn, startWorker, type ImportJob } from '../import-thread.js';
 import type { ImportCounts, ImportProgress } from '../types.js';
 
@@ -22,6 +29,11 @@ export interface QueryJob {
   limit?: number;
   /** The rows themselves rather than a reply made of them: a page, whose reply says where the next starts. */
   rows?: boolean;
+  /**
+   * Queries of id, title and record rows (see `keyedRows`), whose reply is made in pieces when it
+   * is large (see spliced.ts).
+   */
+  keyed?: boolean;
 }
 
 export interface ReadJob extends QueryJob {
@@ -56,10 +68,45 @@ export function runQueries(prepare: (sql: string) => Statement, job: QueryJob): 
   return rows;
 }
 
+/** Prepares each text once per connection, for rows of several columns given as arrays. */
+export function rawStatementsOf(db: Database.Database): (sql: string) => Statement {
+  const statements = new Map<string, Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql).raw();
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
+/** The records of a keyed job's queries (id, title, record JSON a row), in order. */
+export function keyedRows(prepare: (sql: string) => Statement, job: QueryJob): KeyedRecord[] {
+  const records: KeyedRecord[] = [];
+  for (const { sql, params } of job.queries) {
+    for (const [id, title, json] of prepare(sql).all(...params) as [number, string, string][]) {
+      records.push({ id, title, json });
+    }
+  }
+  return records;
+}
+
+/** Whether records make a reply large enough to be kept in pieces. */
+export const splices = (records: readonly KeyedRecord[]): boolean => {
+  let bytes = 0;
+  for (const record of records) {
+    bytes += record.json.length;
+    if (bytes >= SPLICE_FROM) return true;
+  }
+  return false;
+};
+
 type BuiltResult = { id: number; body: ArrayBuffer; etag: string; gzip?: ArrayBuffer };
+type PiecesResult = { id: number; pieces: Piece[] };
 type RowsResult = { id: number; rows: string[] };
 
-export type ReadResult = BuiltResult | RowsResult | { id: number; error: string };
+export type ReadResult = BuiltResult | RowsResult | PiecesResult | { id: number; error: string };
 
 const ENTRY = new URL('./worker.ts', import.meta.url).href;
 
@@ -70,7 +117,10 @@ interface Reader {
   worker: Worker;
   jobs: Map<
     number,
-    { resolve: (result: BuiltResult | RowsResult) => void; reject: (error: Error) => void }
+    {
+      resolve: (result: BuiltResult | RowsResult | PiecesResult) => void;
+      reject: (error: Error) => void;
+    }
   >;
 }
 
@@ -118,7 +168,17 @@ export class ReaderPool {
   }
 
   async run(query: QueryJob): Promise<BuiltReply> {
-    const result = (await this.send(query)) as BuiltResult;
+    return this.built((await this.send(query)) as BuiltResult);
+  }
+
+  /** A keyed job's reply, in pieces when it is large. */
+  async runKeyed(query: QueryJob): Promise<BuiltReply | SplicedReply> {
+    const result = (await this.send({ ...query, keyed: true })) as BuiltResult | PiecesResult;
+    // The pieces are laid end to end here: a copy of their bytes, a few milliseconds at most.
+    return 'pieces' in result ? splicedReply(result.pieces) : this.built(result);
+  }
+
+  private built(result: BuiltResult): BuiltReply {
     const reply: BuiltReply = { body: Buffer.from(result.body), etag: result.etag };
     if (result.gzip !== undefined) reply.gzip = Buffer.from(result.gzip);
     return reply;
@@ -129,7 +189,7 @@ export class ReaderPool {
     return ((await this.send({ ...query, rows: true })) as RowsResult).rows;
   }
 
-  private send(query: QueryJob): Promise<BuiltResult | RowsResult> {
+  private send(query: QueryJob): Promise<BuiltResult | RowsResult | PiecesResult> {
     // The least busy thread, or a new one while there are fewer than `size`.
     let reader = this.readers.reduce<Reader | undefined>(
       (best, candidate) =>

@@ -4,9 +4,13 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { COMPRESS_FROM, etagOf } from '../../reply-cache.js';
 import { failure, jobRows, type ImportJob, type ImportMessage } from '../import-thread.js';
+import { piecesOf } from '../../spliced.js';
 import { SqliteStore } from './store.js';
 import {
+  keyedRows,
+  rawStatementsOf,
   runQueries,
+  splices,
   statementsOf,
   type ReadJob,
   type ReadResult,
@@ -22,6 +26,7 @@ if (data.mode === 'read') {
   // Pages are read through a mapping rather than a read call each: a search touches a few hundred.
   db.pragma('mmap_size = 268435456');
   const prepare = statementsOf(db);
+  const prepareRaw = rawStatementsOf(db);
   port.on('message', (job: ReadJob) => {
     let result: ReadResult;
     const transfer: ArrayBuffer[] = [];
@@ -30,7 +35,13 @@ if (data.mode === 'read') {
         port.postMessage({ id: job.id, rows: runQueries(prepare, job) } satisfies ReadResult);
         return;
       }
-      const text = `{"data":[${runQueries(prepare, job).join(',')}]}`;
+      const keyed = job.keyed === true ? keyedRows(prepareRaw, job) : undefined;
+      if (keyed !== undefined && splices(keyed)) {
+        port.postMessage({ id: job.id, pieces: piecesOf(keyed) } satisfies ReadResult);
+        return;
+      }
+      const records = keyed?.map((record) => record.json) ?? runQueries(prepare, job);
+      const text = `{"data":[${records.join(',')}]}`;
       // A buffer of its own, so that it moves to the main thread instead of being copied there.
       const body = new ArrayBuffer(Buffer.byteLength(text));
       Buffer.from(body).write(text);
