@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { brotliDecompressSync } from 'node:zlib';
+import { chromium } from 'playwright';
+import type { ChannelInput } from '../src/records.js';
+import type { Listing } from '../src/store/types.js';
+import {
+  ADMIN_TOKEN,
+  rawRequest,
+  sqliteOnly,
+  startTestServer,
+  untilChanged,
+  type TestServer,
+} from './helpers.js';
+
+const run = promisify(execFile);
+
+/** Enough channels that the lists of every channel and of Germany are kept in pieces. */
+const catalogue = (): ChannelInput[] =>
+  Array.from({ length: 3000 }, (_, i) => ({
+    title: `${['Nachrichten', 'música', 'Radio', 'zeta'][i % 4]} ${i}`,
+    category: 'News',
+    country: i % 2 === 0 ? 'DE' : 'FR',
+    logo: `https://i.ytimg.com/vi/v${String(i).padStart(10, '0')}/hqdefault.jpg`,
+    videoid: `v${String(i).padStart(10, '0')}`,
+    active: 1,
+    status: 1,
+    source: null,
+  }));
+
+describe('a large list after changes, spliced', sqliteOnly, () => {
+  let server: TestServer;
+  let builds = 0;
+  const everything = 'channels?active=1&status=1';
+  const germany = 'channels?country=DE&active=1&status=1';
+  /** The list as the store builds it whole, which every client must read from the spliced one. */
+  const expected = async (country?: string) =>
+    (
+      await server.store.listReply({ active: 1, status: 1, ...(country ? { country } : {}) })
+    ).body.toString('utf8');
+  const admin = (path: string, method: string, body?: object) =>
+    server.api(`admin/${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${ADMIN_TOKEN}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+
+  before(async () => {
+    server = await startTestServer({ adminToken: ADMIN_TOKEN });
+    await server.store.importAllAsync(catalogue());
+    const listPieces = server.store.listPieces!;
+    server.store.listPieces = (listing: Listing) => {
+      builds++;
+      return listPieces.call(server.store, listing);
+    };
+    // Built once, then changed: a title to the front, one taken out, one added at the end.
+    for (const path of [everything, germany]) await (await server.api(path)).arrayBuffer();
+    const built = builds;
+    const etags = await Promise.all(
+      [everything, germany].map(async (path) => (await server.api(path)).headers.get('etag')!),
+    );
+    const [first] = (await server.store.exportAll()).filter((c) => c.country === 'DE');
+    assert.equal(
+      (await admin(`channels/${first!.id + 2}`, 'PATCH', { title: '  Anfang' })).status,
+      200,
+    );
+    assert.equal((await admin(`channels/${first!.id + 4}`, 'DELETE')).status, 200);
+    const added = await admin('channels', 'POST', {
+      title: 'Ω am Ende',
+      country: 'DE',
+      category: 'News',
+      videoid: 'vAAAAAAAAAA',
+    });
+    assert.equal(added.status, 201);
+    await Promise.all(
+      [everything, germany].map(async (path, i) =>
+        (await untilChanged(server, path, etags[i]!)).arrayBuffer(),
+      ),
+    );
+    assert.equal(builds, built, 'the changes were spliced in, not built again');
+  });
+  after(() => server.stop());
+
+  it("is read the same by Node's fetch, curl and Chromium, in gzip", async () => {
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    });
+    try {
+      const page = await browser.newPage();
+      for (const [path, country] of [
+        [everything, undefined],
+        [germany, 'DE'],
+      ] as const) {
+        const want = await expected(country);
+        const url = `${server.url}/api/${path}`;
+        const fetched = await fetch(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+        assert.equal(fetched.headers.get('content-encoding'), 'gzip');
+        assert.equal(await fetched.text(), want, `fetch ${path}`);
+        const curl = await run('curl', ['--silent', '--fail', '--compressed', url], {
+          maxBuffer: 64 * 1024 * 1024,
+        });
+        assert.equal(curl.stdout, want, `curl ${path}`);
+        // Chromium's own Accept-Encoding, and its own decoder.
+        const response = await page.goto(url);
+        assert.equal((await response!.allHeaders())['content-encoding'], 'gzip');
+        assert.equal((await response!.body()).toString('utf8'), want, `Chromium ${path}`);
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('is sent plain or in brotli to a client that takes no gzip', async () => {
+    const want = await expected();
+    const cases: [string, string | undefined, (bytes: Buffer) => Buffer][] = [
+      ['no Accept-Encoding', undefined, (bytes) => bytes],
+      ['identity only', 'identity', (bytes) => bytes],
+      ['gzip refused', 'gzip;q=0, br', brotliDecompressSync],
+    ];
+    for (const [name, accept, decode] of cases) {
+      const reply = await rawRequest(server.url, `/api/${everything}`, {
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+      assert.equal(reply.status, 200, name);
+      assert.equal(decode(reply.bytes).toString('utf8'), want, name);
+    }
+  });
+
+  it('answers a client that has it with 304, and one with the old copy with the new list', async () => {
+    const current = await server.api(everything);
+    const etag = current.headers.get('etag')!;
+    await current.arrayBuffer();
+    const same = await server.api(everything, { headers: { 'if-none-match': etag } });
+    assert.equal(same.status, 304);
+    const renamed = await admin('channels/7', 'PATCH', { title: 'Neu 7' });
+    assert.equal(renamed.status, 200);
+    const fresh = await untilChanged(server, everything, etag);
+    assert.equal(await fresh.text(), await expected());
+  });
+});
