@@ -1218,7 +1218,7 @@ if (process.argv[2] === '--client') {
   }
 } else {
   if (!process.argv.includes('--live')) await measure();
-  if (!besideOnly && (await measureLive())) {
+  if (!besideOnly && !churnOnly && (await measureLive())) {
     console.error('load: the live checker pass or the reads beside it failed');
     process.exitCode = 1;
   }

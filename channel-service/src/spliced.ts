@@ -17,8 +17,12 @@ export interface KeyedRecord {
   json: string;
 }
 
-/** Records a piece is built with; one grows to twice this before it is cut in two. */
-export const PIECE_RECORDS = 64;
+/**
+ * Records a piece is built with; one grows to twice this before it is cut in two. Each piece
+ * compressed alone costs some ratio (at 100,000 channels 6 % more gzip at 256, 22 % at 64), and
+ * splicing costs a piece's worth of work: 256 is about 60 KiB of records.
+ */
+export const PIECE_RECORDS = 256;
 
 /** A list reply this large or larger is kept in pieces. */
 export const SPLICE_FROM = 256 * 1024;
@@ -30,6 +34,8 @@ export interface Piece {
   /** Raw deflate of the piece's text, ending byte-aligned (sync flush), never final. */
   deflated: Uint8Array;
   crc: number;
+  /** x^(8·size) mod the CRC's polynomial: what combining its CRC after another's multiplies by. */
+  shift: number;
   /** Bytes of its text: its records joined by commas, after a comma unless it is the first piece. */
   size: number;
   firstTitle: string;
@@ -87,13 +93,17 @@ function multiply(a: number, b: number): number {
  * crc32_combine): without it, the gzip trailer of a spliced list would need its whole body.
  */
 export function crc32Combine(first: number, second: number, secondLength: number): number {
-  // x^(8·length) mod p, by the binary digits of the length in bits.
+  return (multiply(shiftOf(secondLength), first) ^ second) >>> 0;
+}
+
+/** x^(8·length) mod p, by the binary digits of the length in bits. */
+function shiftOf(length: number): number {
   let power = 0x80000000; // x^0
-  let bits = secondLength;
+  let bits = length;
   for (let k = 3; bits > 0; k++, bits = Math.floor(bits / 2)) {
     if (bits % 2 === 1) power = multiply(X2N[k & 31]!, power);
   }
-  return (multiply(power, first) ^ second) >>> 0;
+  return power;
 }
 
 /** SQLite's NOCASE folds ASCII letters only and then compares bytes, which UTF-8 orders by code point. */
@@ -108,18 +118,28 @@ export function compareKeys(a: { title: string; id: number }, b: { title: string
 const textOf = (records: readonly string[], leading: boolean): string =>
   (leading ? ',' : '') + records.join(',');
 
-function pieceOf(records: readonly KeyedRecord[], leading: boolean, deflated: Uint8Array): Piece {
+/** A record as a piece holds it: its title is read from its JSON only when it is compared. */
+type Held = { id: number; json: string; title?: string };
+
+const titleOf = (record: Held): string =>
+  (record.title ??= (JSON.parse(record.json) as { title: string }).title);
+
+function pieceOf(records: readonly Held[], leading: boolean, deflated: Uint8Array): Piece {
   const text = textOf(
     records.map((record) => record.json),
     leading,
   );
+  const size = Buffer.byteLength(text);
   return {
     ids: records.map((record) => record.id),
     lengths: records.map((record) => Buffer.byteLength(record.json)),
-    deflated,
+    // A copy of its own: zlib's small outputs are slices of a shared slab, which would be kept
+    // whole (and posted whole from a reader thread) for each piece.
+    deflated: new Uint8Array(deflated),
     crc: crc32(text),
-    size: Buffer.byteLength(text),
-    firstTitle: records[0]!.title,
+    shift: shiftOf(size),
+    size,
+    firstTitle: titleOf(records[0]!),
     firstId: records[0]!.id,
     leading,
   };
@@ -145,7 +165,7 @@ export function splicedReply(pieces: Piece[]): SplicedReply {
   let size = HEAD.length;
   const parts: Uint8Array[] = [GZIP_HEADER, HEAD_DEFLATED];
   for (const piece of pieces) {
-    crc = crc32Combine(crc, piece.crc, piece.size);
+    crc = (multiply(piece.shift, crc) ^ piece.crc) >>> 0;
     size += piece.size;
     parts.push(piece.deflated);
   }
@@ -163,7 +183,7 @@ export function splicedReply(pieces: Piece[]): SplicedReply {
 }
 
 /** A piece's records' JSON, decompressed on libuv's thread pool. */
-async function recordsIn(piece: Piece): Promise<{ id: number; json: string; title?: string }[]> {
+async function recordsIn(piece: Piece): Promise<Held[]> {
   const text = await inflateAsync(piece.deflated, SYNC);
   let at = piece.leading ? 1 : 0;
   return piece.lengths.map((length, i) => {
@@ -172,9 +192,6 @@ async function recordsIn(piece: Piece): Promise<{ id: number; json: string; titl
     return { id: piece.ids[i]!, json };
   });
 }
-
-const titleOf = (record: { json: string; title?: string }): string =>
-  (record.title ??= (JSON.parse(record.json) as { title: string }).title);
 
 /** The last piece whose first record does not come after `record`, or 0. */
 function pieceFor(pieces: readonly Piece[], record: KeyedRecord): number {
@@ -201,7 +218,7 @@ export async function splice(
 ): Promise<SplicedReply> {
   const gone = new Set(ids);
   const old = before.pieces;
-  const open = new Map<number, { id: number; json: string; title?: string }[]>();
+  const open = new Map<number, Held[]>();
   const opening = (index: number) => recordsIn(old[index]!).then((got) => open.set(index, got));
   await Promise.all(
     old.flatMap((piece, index) => (piece.ids.some((id) => gone.has(id)) ? [opening(index)] : [])),
@@ -226,7 +243,7 @@ export async function splice(
     held.splice(at, 0, record);
   }
   // The new order of pieces, each either kept as it was or made of records to compress.
-  const laid: (Piece | KeyedRecord[])[] = [];
+  const laid: (Piece | Held[])[] = [];
   const count = Math.max(old.length, open.size === 0 ? 0 : Math.max(...open.keys()) + 1);
   for (let index = 0; index < count; index++) {
     const held = open.get(index);
@@ -234,20 +251,14 @@ export async function splice(
       laid.push(old[index]!);
       continue;
     }
-    const keyed = held.map((record) => ({
-      id: record.id,
-      json: record.json,
-      title: titleOf(record),
-    }));
-    const size = keyed.length > 2 * PIECE_RECORDS ? PIECE_RECORDS : keyed.length;
-    for (let start = 0; start < keyed.length; start += size) {
-      laid.push(keyed.slice(start, start + size));
-    }
+    const size = held.length > 2 * PIECE_RECORDS ? PIECE_RECORDS : held.length;
+    for (let start = 0; start < held.length; start += size)
+      laid.push(held.slice(start, start + size));
   }
   // Only the first piece goes without a leading comma: one that became first is made again.
   const first = laid[0];
   if (first !== undefined && !Array.isArray(first) && first.leading) {
-    laid[0] = (await recordsIn(first)).map((record) => ({ ...record, title: titleOf(record) }));
+    laid[0] = await recordsIn(first);
   }
   const pieces = await Promise.all(
     laid.map(async (piece, index) => {

@@ -37,7 +37,10 @@ if (data.mode === 'read') {
       }
       const keyed = job.keyed === true ? keyedRows(prepareRaw, job) : undefined;
       if (keyed !== undefined && splices(keyed)) {
-        port.postMessage({ id: job.id, pieces: piecesOf(keyed) } satisfies ReadResult);
+        const pieces = piecesOf(keyed);
+        // Each piece's bytes move to the main thread rather than being copied there.
+        const moved = pieces.map((piece) => piece.deflated.buffer as ArrayBuffer);
+        port.postMessage({ id: job.id, pieces } satisfies ReadResult, moved);
         return;
       }
       const records = keyed?.map((record) => record.json) ?? runQueries(prepare, job);
