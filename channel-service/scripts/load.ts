@@ -798,6 +798,7 @@ async function quietAndChurning(
     runs: [] as RunResult[][],
     stallMs: 0,
     rssMB: 0,
+    cpuMs: 0,
     changes: 0,
     failed: 0,
   }));
@@ -807,11 +808,14 @@ async function quietAndChurning(
   const rounds = smoke ? 1 : 3;
   const part = { ...mixed, connections: mixedConnections, durationMs: mixed.durationMs / rounds };
   await service.stall();
+  await cpuOf(service.child);
   for (let round = 0; round < rounds; round++) {
     for (const kind of kinds) {
       kind.changing?.start();
       kind.runs.push(await runOnClients(part, clients));
       const done = await kind.changing?.stop();
+      // The service's CPU, its threads' included: what the changes cost beside the replies.
+      kind.cpuMs += await cpuOf(service.child);
       const state = await service.stall();
       kind.stallMs = Math.max(kind.stallMs, state.stallMs);
       kind.rssMB = state.rssMB;
@@ -828,6 +832,7 @@ async function quietAndChurning(
     console.log(
       row(kind.name, kind.result, [
         `stall ${kind.stallMs.toFixed(1)} ms`.padStart(14),
+        `CPU ${(kind.cpuMs / (rounds * part.durationMs)).toFixed(2)} cores`,
         `RSS ${Math.round(kind.rssMB)} MB`,
         ...(kind.changing === undefined ? [] : [`${kind.changes} changes, ${kind.failed} failed`]),
       ]),

@@ -145,18 +145,33 @@ function pieceOf(records: readonly Held[], leading: boolean, deflated: Uint8Arra
   };
 }
 
-/** The pieces of records already in the lists' order, compressed here: for a reader thread. */
-export function piecesOf(records: readonly KeyedRecord[]): Piece[] {
-  const pieces: Piece[] = [];
-  for (let start = 0; start < records.length; start += PIECE_RECORDS) {
-    const run = records.slice(start, start + PIECE_RECORDS);
-    const text = textOf(
-      run.map((record) => record.json),
-      start > 0,
-    );
-    pieces.push(pieceOf(run, start > 0, deflateRawSync(text, SYNC)));
+/**
+ * Makes pieces of records that come in the lists' order, compressing each as soon as it is full,
+ * so that a reader thread building the list of every channel holds one piece's records at a time.
+ */
+export class PieceMaker {
+  readonly pieces: Piece[] = [];
+  private run: KeyedRecord[] = [];
+
+  push(record: KeyedRecord): void {
+    this.run.push(record);
+    if (this.run.length === PIECE_RECORDS) this.flush();
   }
-  return pieces;
+
+  finish(): Piece[] {
+    if (this.run.length > 0) this.flush();
+    return this.pieces;
+  }
+
+  private flush(): void {
+    const leading = this.pieces.length > 0;
+    const text = textOf(
+      this.run.map((record) => record.json),
+      leading,
+    );
+    this.pieces.push(pieceOf(this.run, leading, deflateRawSync(text, SYNC)));
+    this.run = [];
+  }
 }
 
 /** The gzip and ETag of the pieces: a copy of their bytes, no compression. */

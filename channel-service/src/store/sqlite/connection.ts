@@ -9,13 +9,12 @@ import { BUSY_TIMEOUT_MS, replyOf } from '../rules.js';
 import type { CatalogueChange, ChangeListener, ReportWrite } from '../types.js';
 import { migrate } from './migrations.js';
 import { COLUMNS } from './sql.js';
-import { piecesOf, splicedReply, type SplicedReply } from '../../spliced.js';
+import { splicedReply, type SplicedReply } from '../../spliced.js';
 import {
-  keyedRows,
+  keyedReply,
   rawStatementsOf,
   ReaderPool,
   runQueries,
-  splices,
   statementsOf,
   type QueryJob,
 } from './threads.js';
@@ -168,9 +167,8 @@ export class SqliteConnection {
     lane: 'large' | 'small',
   ): BuiltReply | SplicedReply | Promise<BuiltReply | SplicedReply> {
     if (!this.inMemory) return this.pool(lane).runKeyed(job);
-    const records = keyedRows(this.prepareRaw, job);
-    if (splices(records)) return splicedReply(piecesOf(records));
-    return wrap(records.map((record) => record.json));
+    const keyed = keyedReply(this.prepareRaw, job);
+    return 'pieces' in keyed ? splicedReply(keyed.pieces) : wrap(keyed.records);
   }
 
   pool(lane: 'large' | 'small'): ReaderPool {

@@ -4,6 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import type { CatalogueSummary } from '../../catalogue.js';
 import type { BuiltReply } from '../../reply-cache.js';
 import {
+  PieceMaker,
   splicedReply,
   SPLICE_FROM,
   type KeyedRecord,
@@ -30,7 +31,7 @@ export interface QueryJob {
   /** The rows themselves rather than a reply made of them: a page, whose reply says where the next starts. */
   rows?: boolean;
   /**
-   * Queries of id, title and record rows (see `keyedRows`), whose reply is made in pieces when it
+   * Queries of id, title and record rows (see `keyedReply`), whose reply is made in pieces when it
    * is large (see spliced.ts).
    */
   keyed?: boolean;
@@ -81,26 +82,38 @@ export function rawStatementsOf(db: Database.Database): (sql: string) => Stateme
   };
 }
 
-/** The records of a keyed job's queries (id, title, record JSON a row), in order. */
-export function keyedRows(prepare: (sql: string) => Statement, job: QueryJob): KeyedRecord[] {
+/**
+ * A keyed job's reply (id, title and record JSON a row): the records' JSON while they are fewer
+ * than SPLICE_FROM bytes, or else the pieces of the list, each compressed as soon as its rows are
+ * read, so that a list of every channel is never held whole.
+ */
+export function keyedReply(
+  prepare: (sql: string) => Statement,
+  job: QueryJob,
+): { records: string[] } | { pieces: Piece[] } {
   const records: KeyedRecord[] = [];
+  let bytes = 0;
+  let maker: PieceMaker | undefined;
   for (const { sql, params } of job.queries) {
-    for (const [id, title, json] of prepare(sql).all(...params) as [number, string, string][]) {
+    for (const [id, title, json] of prepare(sql).iterate(...params) as Iterable<
+      [number, string, string]
+    >) {
+      if (maker !== undefined) {
+        maker.push({ id, title, json });
+        continue;
+      }
       records.push({ id, title, json });
+      bytes += json.length;
+      if (bytes < SPLICE_FROM) continue;
+      maker = new PieceMaker();
+      for (const record of records) maker.push(record);
+      records.length = 0;
     }
   }
-  return records;
+  return maker === undefined
+    ? { records: records.map((record) => record.json) }
+    : { pieces: maker.finish() };
 }
-
-/** Whether records make a reply large enough to be kept in pieces. */
-export const splices = (records: readonly KeyedRecord[]): boolean => {
-  let bytes = 0;
-  for (const record of records) {
-    bytes += record.json.length;
-    if (bytes >= SPLICE_FROM) return true;
-  }
-  return false;
-};
 
 type BuiltResult = { id: number; body: ArrayBuffer; etag: string; gzip?: ArrayBuffer };
 type PiecesResult = { id: number; pieces: Piece[] };

@@ -4,13 +4,11 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { COMPRESS_FROM, etagOf } from '../../reply-cache.js';
 import { failure, jobRows, type ImportJob, type ImportMessage } from '../import-thread.js';
-import { piecesOf } from '../../spliced.js';
 import { SqliteStore } from './store.js';
 import {
-  keyedRows,
+  keyedReply,
   rawStatementsOf,
   runQueries,
-  splices,
   statementsOf,
   type ReadJob,
   type ReadResult,
@@ -35,15 +33,15 @@ if (data.mode === 'read') {
         port.postMessage({ id: job.id, rows: runQueries(prepare, job) } satisfies ReadResult);
         return;
       }
-      const keyed = job.keyed === true ? keyedRows(prepareRaw, job) : undefined;
-      if (keyed !== undefined && splices(keyed)) {
-        const pieces = piecesOf(keyed);
+      const keyed = job.keyed === true ? keyedReply(prepareRaw, job) : undefined;
+      if (keyed !== undefined && 'pieces' in keyed) {
+        const { pieces } = keyed;
         // Each piece's bytes move to the main thread rather than being copied there.
         const moved = pieces.map((piece) => piece.deflated.buffer as ArrayBuffer);
         port.postMessage({ id: job.id, pieces } satisfies ReadResult, moved);
         return;
       }
-      const records = keyed?.map((record) => record.json) ?? runQueries(prepare, job);
+      const records = keyed?.records ?? runQueries(prepare, job);
       const text = `{"data":[${records.join(',')}]}`;
       // A buffer of its own, so that it moves to the main thread instead of being copied there.
       const body = new ArrayBuffer(Buffer.byteLength(text));
