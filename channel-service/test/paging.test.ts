@@ -295,47 +295,6 @@ describe('pages from a cursor', () => {
     }
   });
 
-  it('are kept from a first walk through more pages than a cache held, so that a second is served', async () => {
-    // More pages than the 500 replies the page cache used to keep.
-    await server.store.importAllAsync(
-      Array.from({ length: 700 }, (_, i) => ({
-        title: `Walk ${i}`,
-        category: 'News',
-        country: 'XW',
-        logo: '',
-        videoid: `WALK${String(i).padStart(7, '0')}`,
-        active: 1,
-        status: 1,
-        source: null,
-      })),
-    );
-    let built = 0;
-    const { listPage } = server.store;
-    server.store.listPage = (filter, limit, after) => {
-      built++;
-      return listPage.call(server.store, filter, limit, after);
-    };
-    const walkAll = async () => {
-      const found: number[] = [];
-      let path = 'channels?country=XW&limit=1';
-      for (;;) {
-        const page = (await (await server.inject(path)).json()) as Page;
-        found.push(...page.data.map((channel) => channel.id));
-        if (page.next === undefined) return found;
-        path = `channels?country=XW&limit=1&cursor=${page.next}`;
-      }
-    };
-    try {
-      const first = await walkAll();
-      assert.equal(first.length, 700);
-      assert.equal(built, 700, 'each page built once');
-      assert.deepEqual(await walkAll(), first);
-      assert.equal(built, 700, 'the second walk built nothing');
-    } finally {
-      server.store.listPage = listPage;
-    }
-  });
-
   it("cannot push a viewer's cached pages out, whatever cursors are made up", async () => {
     await add('Cursor A', 'XP');
     await add('Cursor B', 'XP');
@@ -430,4 +389,47 @@ describe('paging parameters that are refused', () => {
       assert.match(((await response.json()) as { message: string }).message, message);
     });
   }
+});
+
+describe('pages a list walk was given the cursors of', () => {
+  it('are kept from a first walk through more pages than a cache held, so that a second is served', async () => {
+    // More pages than the 500 replies the page cache used to keep.
+    await server.store.importAllAsync(
+      Array.from({ length: 700 }, (_, i) => ({
+        title: `Walk ${i}`,
+        category: 'News',
+        country: 'XW',
+        logo: '',
+        videoid: `WALK${String(i).padStart(7, '0')}`,
+        active: 1,
+        status: 1,
+        source: null,
+      })),
+    );
+    let built = 0;
+    const { listPage } = server.store;
+    server.store.listPage = (filter, limit, after) => {
+      built++;
+      return listPage.call(server.store, filter, limit, after);
+    };
+    const walkAll = async () => {
+      const found: number[] = [];
+      let path = 'channels?country=XW&limit=1';
+      for (;;) {
+        const page = (await (await server.inject(path)).json()) as Page;
+        found.push(...page.data.map((channel) => channel.id));
+        if (page.next === undefined) return found;
+        path = `channels?country=XW&limit=1&cursor=${page.next}`;
+      }
+    };
+    try {
+      const first = await walkAll();
+      assert.equal(first.length, 700);
+      assert.equal(built, 700, 'each page built once');
+      assert.deepEqual(await walkAll(), first);
+      assert.equal(built, 700, 'the second walk built nothing');
+    } finally {
+      server.store.listPage = listPage;
+    }
+  });
 });

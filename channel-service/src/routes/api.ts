@@ -3,7 +3,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Metrics } from '../metrics.js';
 import { parseId, type StoredChannel, toRecord } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
-import { decodeCursor, pageBody, type ChannelPage, type MaybePromise } from '../paging.js';
+import {
+  decodeCursor,
+  pageBody,
+  type ChannelPage,
+  type ListCursor,
+  type MaybePromise,
+} from '../paging.js';
 import {
   etagOf,
   ReplyCache,
@@ -83,6 +89,20 @@ function wholeList(
 async function pageReply(page: MaybePromise<ChannelPage>): Promise<BuiltReply> {
   const body = Buffer.from(pageBody(await page));
   return { body, etag: etagOf(body) };
+}
+
+/**
+ * A list page's reply, once the key of the page after it, as a client walking the list will ask
+ * for it, is told to the cache of pages after a cursor: such a page is kept at its first request.
+ */
+function nextExpected(caches: Caches, key: string, page: ChannelPage<ListCursor>) {
+  if (page.next !== undefined) {
+    // The next page starts after a cursor, wherever this one started.
+    const { offset: _offset, ...rest } = JSON.parse(key) as Record<string, unknown>;
+    void _offset;
+    caches.cursorPages.expect(JSON.stringify({ ...rest, after: page.next }));
+  }
+  return pageReply(page);
 }
 
 const ID_MESSAGE = 'the channel id must be a positive integer';
@@ -203,14 +223,7 @@ function listRoute(app: TypedApp, options: ApiOptions, caches: Caches, limitPage
       return { cache: lists, fromCursor: false, options: { key, scope, waits, maxAge, ...built } };
     }
     const { limit, after } = page;
-    const build = async () => {
-      const got = await store.listPage(filter, limit, after);
-      // The next page's key, as a client walking the list will ask for it: kept at its first ask.
-      if (got.next !== undefined) {
-        caches.cursorPages.expect(JSON.stringify({ ...JSON.parse(key), after: got.next }));
-      }
-      return pageReply(got);
-    };
+    const build = async () => nextExpected(caches, key, await store.listPage(filter, limit, after));
     const fromCursor = after !== undefined;
     return {
       cache: pageCache(caches, fromCursor),
