@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { brotliDecompressSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { chromium } from 'playwright';
 import type { ChannelInput } from '../src/records.js';
 import type { Listing } from '../src/store/types.js';
@@ -128,6 +130,47 @@ describe('a large list after changes, spliced', sqliteOnly, () => {
       });
       assert.equal(reply.status, 200, name);
       assert.equal(decode(reply.bytes).toString('utf8'), want, name);
+    }
+  });
+
+  it('is spliced after a change that names its channels, and built again after any other', async () => {
+    // Channels the list shows, so that each change changes it.
+    const shown = (JSON.parse(await expected()) as { data: { id: number }[] }).data.map(
+      (c) => c.id,
+    );
+    const cases: [string, () => Promise<unknown>, number][] = [
+      ['an admin edit', () => admin(`channels/${shown[5]}`, 'PATCH', { title: 'Neu' }), 0],
+      ['a report that takes a channel down', async () => server.store.markUnplayable(shown[6]!), 0],
+      [
+        'more channels at once than are spliced',
+        async () =>
+          server.store.importAll(
+            catalogue()
+              .slice(0, 600)
+              .map((channel, i) => ({ ...channel, title: `Mehr ${i}`, videoid: `m${i}` })),
+          ),
+        1,
+      ],
+      ['an import in its thread', () => server.store.importAllAsync(catalogue().slice(0, 10)), 1],
+      [
+        'a write through another connection to the file',
+        async () => {
+          const other = new Database(join(server.folder, 'catalogue.sqlite'));
+          other.prepare("UPDATE channels SET title = 'Anderswo' WHERE id = ?").run(shown[7]);
+          other.close();
+        },
+        1,
+      ],
+    ];
+    for (const [name, change, rebuilt] of cases) {
+      const old = await server.api(everything);
+      const etag = old.headers.get('etag')!;
+      await old.arrayBuffer();
+      const before = builds;
+      await change();
+      const fresh = await untilChanged(server, everything, etag);
+      assert.equal(await fresh.text(), await expected(), name);
+      assert.equal(builds - before, rebuilt, name);
     }
   });
 
