@@ -18,6 +18,7 @@ import {
   COLUMNS,
   countsSql,
   ftsQuery,
+  listedIn,
   NOW_IN,
   nowTier,
   PLAYABLE_IN,
@@ -78,20 +79,18 @@ export class SqliteReads implements StoreReads {
       ORDER BY title COLLATE NOCASE, id LIMIT ?`;
   }
 
-  /** The rows of a listing: id, title and record, in the lists' order. */
+  /** What a listing shows, as a WHERE clause on `channels`. */
   private listingSql(listing: Listing): { sql: string; params: (string | number)[] } {
-    if ('list' in listing) {
-      const { sql, params } = this.where(listing.list);
-      return { sql: `channels WHERE ${sql}`, params };
-    }
+    if ('list' in listing) return this.where(listing.list);
     const own = choiceSql(listing.playable);
-    return { sql: `channels WHERE ${playable()}${own.sql}`, params: own.params };
+    return { sql: `${playable()}${own.sql}`, params: own.params };
   }
 
   listPieces(listing: Listing): BuiltReply | SplicedReply | Promise<BuiltReply | SplicedReply> {
     const { sql, params } = this.listingSql(listing);
     const query = {
-      sql: `SELECT id, title, ${recordJson()} FROM ${sql} ORDER BY title COLLATE NOCASE, id`,
+      sql: `SELECT id, title, ${recordJson()} FROM channels WHERE ${sql}
+        ORDER BY title COLLATE NOCASE, id`,
       params,
     };
     // Only the lists of every channel (and of every playable one) go to the threads of large ones.
@@ -102,10 +101,8 @@ export class SqliteReads implements StoreReads {
   listedRecords(listing: Listing, ids: readonly number[]): KeyedRecord[] {
     // Look-ups by primary key, as few as a change touched: on the event loop, like a single channel.
     const { sql, params } = this.listingSql(listing);
-    const statement = this.c.prepareRaw(
-      `SELECT id, title, ${recordJson()} FROM ${sql} AND id IN (SELECT value FROM json_each(?))`,
-    );
-    return (statement.all(...params, JSON.stringify(ids)) as [number, string, string][]).map(
+    const statement = this.c.prepareRaw(listedIn(sql));
+    return (statement.all(JSON.stringify(ids), ...params) as [number, string, string][]).map(
       ([id, title, json]) => ({ id, title, json }),
     );
   }
