@@ -371,11 +371,15 @@ export class ReplyCache {
   /** Whether a reply just built for `key` is kept. */
   private admits(key: string): boolean {
     if (this.limits.admitOnSecond !== true || this.seenOnce.delete(key)) return true;
+    this.remember(key);
+    return false;
+  }
+
+  private remember(key: string): void {
     // Only keys are remembered, a few times as many as the cache keeps replies; past that, anyone
     // could make up keys faster than a viewer asks twice, so forgetting them all costs nothing.
     if (this.seenOnce.size >= (this.limits.maxEntries ?? MAX_ENTRIES) * 8) this.seenOnce.clear();
     this.seenOnce.add(key);
-    return false;
   }
 
   private drop(key: string, entry: Entry): void {
@@ -398,7 +402,14 @@ export class ReplyCache {
         ? undefined
         : this.touchedSince(stale.builtAt);
     try {
-      built = ids === undefined ? options.build() : options.splice!(stale.spliced!, ids);
+      // A splice that fails is not tried again and again: the reply is built whole instead.
+      built =
+        ids === undefined
+          ? options.build()
+          : options.splice!(stale.spliced!, ids).catch((error: unknown) => {
+              this.log(error);
+              return options.build();
+            });
     } catch (error) {
       this.log(error);
       return undefined;
@@ -555,9 +566,7 @@ export class ReplyCache {
    * service gave out (the next page of one it built), which a client walking a list asks for once.
    */
   expect(key: string): void {
-    if (this.limits.admitOnSecond !== true) return;
-    if (this.seenOnce.size >= (this.limits.maxEntries ?? MAX_ENTRIES) * 8) this.seenOnce.clear();
-    this.seenOnce.add(key);
+    if (this.limits.admitOnSecond === true) this.remember(key);
   }
 
   /**

@@ -151,6 +151,18 @@ describe('a large list after changes, spliced', sqliteOnly, () => {
           ),
         1,
       ],
+      [
+        'an edit whose splice fails, which is built whole instead',
+        async () => {
+          const listedRecords = server.store.listedRecords!;
+          server.store.listedRecords = () => {
+            server.store.listedRecords = listedRecords;
+            throw new Error('the records could not be read');
+          };
+          await admin(`channels/${shown[8]}`, 'PATCH', { title: 'Fehlschlag' });
+        },
+        1,
+      ],
       ['an import in its thread', () => server.store.importAllAsync(catalogue().slice(0, 10)), 1],
       [
         'a write through another connection to the file',

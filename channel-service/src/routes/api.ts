@@ -78,11 +78,10 @@ function wholeList(
   listing: Listing,
   build: SendOptions['build'],
 ): Pick<SendOptions, 'build' | 'splice'> {
-  const { listPieces, listedRecords } = store;
-  if (listPieces === undefined || listedRecords === undefined) return { build };
+  if (store.listPieces === undefined || store.listedRecords === undefined) return { build };
   return {
-    build: () => listPieces.call(store, listing),
-    splice: async (kept, ids) => splice(kept, ids, await listedRecords.call(store, listing, ids)),
+    build: () => store.listPieces!(listing),
+    splice: async (kept, ids) => splice(kept, ids, await store.listedRecords!(listing, ids)),
   };
 }
 
