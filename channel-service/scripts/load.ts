@@ -781,6 +781,61 @@ async function oneReplyEach(url: string, clients: ChildProcess[]): Promise<boole
 /** The mixed replies, each connection going through them in turn, for as long as a run lasts. */
 type Mixed = Pick<Run, 'urls' | 'durationMs'>;
 
+/** A reply's ETag, asked for with the one the client has (a 304 then costs no body). */
+function etagOf(url: string, has?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'accept-encoding': 'gzip' };
+    if (has !== undefined) headers['if-none-match'] = has;
+    request(url, { headers }, (reply) => {
+      reply.resume();
+      reply.on('end', () => resolve(String(reply.headers.etag)));
+      reply.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/**
+ * How long after a change the lists that show it serve it, for a client asking again and again:
+ * what a viewer waits for, and what a change costs the service before it is done.
+ */
+async function freshAfterChange(service: Service): Promise<string> {
+  const lists = [
+    ['every channel', '/api/channels?active=1&status=1'],
+    [`${HOME_COUNTRY} (a tenth)`, `/api/channels?country=${HOME_COUNTRY}&active=1&status=1`],
+    ['the empty search', '/api/search_data?value='],
+  ] as const;
+  const times = new Map<string, number[]>(lists.map(([name]) => [name, []]));
+  for (let i = 0; i < (smoke ? 2 : 10); i++) {
+    // Every tenth channel is of the home country: one that every list here shows.
+    const id = 10 * (i + 1) + 2;
+    const before = await Promise.all(lists.map(([, path]) => etagOf(service.url + path)));
+    const start = performance.now();
+    const response = await service.send(
+      'PATCH',
+      `/api/admin/channels/${id}`,
+      // Up as well, in case the churn left it down.
+      JSON.stringify({ status: 1, title: `Fresh ${id} ${i}` }),
+    );
+    await response.arrayBuffer();
+    await Promise.all(
+      lists.map(async ([name, path], n) => {
+        while ((await etagOf(service.url + path, before[n])) === before[n]) {
+          if (performance.now() - start > 30_000) throw new Error(`${name} never showed a change`);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+        times.get(name)!.push(performance.now() - start);
+      }),
+    );
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+  return (
+    'From a change to the lists that show it serving it (median of each, ms): ' +
+    lists.map(([name]) => `${name} ${median(times.get(name)!).toFixed(0)}`).join(', ')
+  );
+}
+
 /** Quiet and churning runs of the mixed replies; true when a request or a change failed. */
 async function quietAndChurning(
   service: Service,
@@ -846,6 +901,7 @@ async function quietAndChurning(
       `p99 ${ratio(ten!.result.p99, quiet!.result.p99)} (target <= 2); longest stall ` +
       `${Math.max(one!.stallMs, ten!.stallMs).toFixed(1)} ms (target <= 50)`,
   );
+  console.log(await freshAfterChange(service));
   return kinds.some((kind) => figures(kind.runs).errors + kind.failed > 0);
 }
 
