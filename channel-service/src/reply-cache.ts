@@ -257,7 +257,9 @@ export class ReplyCache {
    */
   invalidate(countries: readonly string[] | 'all', ids?: readonly number[]): void {
     const change = { count: ++this.changes, at: this.now() };
-    this.logged.push({ count: change.count, ids: countries === 'all' ? undefined : ids });
+    // A change of more channels than are spliced at once is remembered as one that names none.
+    const named = countries === 'all' || (ids?.length ?? 0) > MAX_SPLICED_IDS ? undefined : ids;
+    this.logged.push({ count: change.count, ids: named });
     if (this.logged.length > MAX_LOGGED_CHANGES) this.logged.shift();
     this.lastAny = change;
     if (countries === 'all') this.lastAll = change;
