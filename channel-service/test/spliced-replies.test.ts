@@ -163,6 +163,15 @@ describe('a large list after changes, spliced', sqliteOnly, () => {
         },
         1,
       ],
+      [
+        'more changes than the cache remembers, the first of another channel',
+        async () => {
+          await server.store.update(shown[9]!, { title: 'Vergessen' });
+          for (let i = 0; i < 1100; i++)
+            await server.store.update(shown[10]!, { title: `Oft ${i}` });
+        },
+        1,
+      ],
       ['an import in its thread', () => server.store.importAllAsync(catalogue().slice(0, 10)), 1],
       [
         'a write through another connection to the file',
