@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, deflate, gunzip, gzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SplicedReply } from './spliced.js';
+import { SPLICE_FROM, type SplicedReply } from './spliced.js';
 
 type Coding = 'br' | 'gzip' | 'deflate';
 
@@ -340,8 +340,21 @@ export class ReplyCache {
       entry.compressed.set('gzip', Promise.resolve(gzip));
       entry.ready.set('gzip', gzip);
       entry.bytes += gzip.length;
+      this.codedOnly(entry);
     }
     return entry;
+  }
+
+  /**
+   * Lets a large reply's plain body go once its gzip is made (a reply in pieces never has one): a
+   * list of every channel is 27 MB plain and 1.3 MB in gzip, and the few clients that take no
+   * gzip are sent it inflated anew.
+   */
+  private codedOnly(entry: Entry): void {
+    if (entry.body === undefined || entry.size < SPLICE_FROM || !entry.ready.has('gzip')) return;
+    entry.body = undefined;
+    entry.bytes -= entry.size;
+    if (entry.kept) this.bytes -= entry.size;
   }
 
   /** A cold build: every request for the key waits for this one. */
@@ -499,6 +512,7 @@ export class ReplyCache {
           entry.ready.set(coding, body);
           entry.bytes += body.length;
           if (entry.kept) this.bytes += body.length;
+          this.codedOnly(entry);
         },
         () => {
           // A failure is not kept, so that a later request tries again.

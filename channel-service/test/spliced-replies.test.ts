@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright';
 import type { ChannelInput } from '../src/records.js';
@@ -205,5 +205,47 @@ describe('a large list after changes, spliced', sqliteOnly, () => {
     assert.equal(renamed.status, 200);
     const fresh = await untilChanged(server, everything, etag);
     assert.equal(await fresh.text(), await expected());
+  });
+});
+
+describe('a large list, on either store', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ adminToken: ADMIN_TOKEN });
+    await server.store.importAllAsync(catalogue());
+  });
+  after(() => server.stop());
+
+  it('is sent alike in every coding once its gzip is all the cache keeps, and after a change', async () => {
+    const path = '/api/channels?active=1&status=1';
+    const want = async () =>
+      (await server.store.listReply({ active: 1, status: 1 })).body.toString('utf8');
+    // gzip first: from then on the cache keeps no plain body to send or compress the others from.
+    const codings: [string, (bytes: Buffer) => Buffer][] = [
+      ['gzip', gunzipSync],
+      ['identity', (bytes) => bytes],
+      ['br', brotliDecompressSync],
+      ['deflate', inflateSync],
+    ];
+    for (const round of ['built', 'after a change']) {
+      const expected = await want();
+      for (const [coding, decode] of codings) {
+        const reply = await rawRequest(server.url, path, {
+          headers: { 'accept-encoding': coding },
+        });
+        assert.equal(reply.status, 200, `${round}, ${coding}`);
+        assert.equal(reply.headers['content-encoding'], coding === 'identity' ? undefined : coding);
+        assert.equal(decode(reply.bytes).toString('utf8'), expected, `${round}, ${coding}`);
+      }
+      const { etag } = (await rawRequest(server.url, path)).headers;
+      const [first] = JSON.parse(expected).data as { id: number }[];
+      const renamed = await server.api(`admin/channels/${first!.id}`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ title: `Umbenannt ${round}` }),
+      });
+      assert.equal(renamed.status, 200);
+      await (await untilChanged(server, path.slice('/api/'.length), String(etag))).arrayBuffer();
+    }
   });
 });
