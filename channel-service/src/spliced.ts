@@ -174,6 +174,33 @@ export class PieceMaker {
   }
 }
 
+/**
+ * The pieces of runs of records already in the lists' order, each given as its records' JSON
+ * joined by commas (as a database aggregates them), compressed on libuv's thread pool: for a store
+ * that reads on the event loop.
+ */
+export async function piecesOfRuns(
+  runs: readonly { ids: number[]; lengths: number[]; text: string; firstTitle: string }[],
+): Promise<Piece[]> {
+  return Promise.all(
+    runs.map(async (run, index) => {
+      const text = (index > 0 ? ',' : '') + run.text;
+      const size = Buffer.byteLength(text);
+      return {
+        ids: run.ids,
+        lengths: run.lengths,
+        deflated: new Uint8Array(await deflateAsync(text, SYNC)),
+        crc: crc32(text),
+        shift: shiftOf(size),
+        size,
+        firstTitle: run.firstTitle,
+        firstId: run.ids[0]!,
+        leading: index > 0,
+      };
+    }),
+  );
+}
+
 /** The gzip and ETag of the pieces: a copy of their bytes, no compression. */
 export function splicedReply(pieces: Piece[]): SplicedReply {
   let crc = crc32(HEAD);

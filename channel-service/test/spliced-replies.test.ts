@@ -10,8 +10,8 @@ import type { ChannelInput } from '../src/records.js';
 import type { Listing } from '../src/store/types.js';
 import {
   ADMIN_TOKEN,
+  onPostgres,
   rawRequest,
-  sqliteOnly,
   startTestServer,
   untilChanged,
   type TestServer,
@@ -32,7 +32,7 @@ const catalogue = (): ChannelInput[] =>
     source: null,
   }));
 
-describe('a large list after changes, spliced', sqliteOnly, () => {
+describe('a large list after changes, spliced', () => {
   let server: TestServer;
   let builds = 0;
   const everything = 'channels?active=1&status=1';
@@ -173,7 +173,11 @@ describe('a large list after changes, spliced', sqliteOnly, () => {
         1,
       ],
       ['an import in its thread', () => server.store.importAllAsync(catalogue().slice(0, 10)), 1],
-      [
+    ];
+    // Another service's writes reach one on PostgreSQL as announcements, which instances.test.ts
+    // covers; SQLite sees another connection's only by the file's data version.
+    if (!onPostgres) {
+      cases.push([
         'a write through another connection to the file',
         async () => {
           const other = new Database(join(server.folder, 'catalogue.sqlite'));
@@ -181,8 +185,8 @@ describe('a large list after changes, spliced', sqliteOnly, () => {
           other.close();
         },
         1,
-      ],
-    ];
+      ]);
+    }
     for (const [name, change, rebuilt] of cases) {
       const old = await server.api(everything);
       const etag = old.headers.get('etag')!;

@@ -3,9 +3,9 @@ import { describe, it } from 'node:test';
 import { crc32, gunzipSync } from 'node:zlib';
 import type { ChannelInput } from '../src/records.js';
 import { crc32Combine, splice, type SplicedReply } from '../src/spliced.js';
-import { SqliteStore } from '../src/store/index.js';
+import type { ChannelStore } from '../src/store/index.js';
 import type { Listing } from '../src/store/types.js';
-import { sqliteOnly } from './helpers.js';
+import { openTestStore } from './helpers.js';
 
 describe('crc32Combine', () => {
   const cases: [string, string, string][] = [
@@ -44,14 +44,14 @@ function channel(i: number, overrides: Partial<ChannelInput> = {}): ChannelInput
 
 /** A store large enough that its lists are kept in pieces, and what a fresh build of one gives. */
 async function seeded() {
-  const store = new SqliteStore({ path: ':memory:' });
-  store.importAll(Array.from({ length: 2400 }, (_, i) => channel(i + 1)));
-  const fresh = (listing: Listing) => store.listPieces(listing) as SplicedReply;
+  const store = await openTestStore();
+  await store.importAll(Array.from({ length: 2400 }, (_, i) => channel(i + 1)));
+  const fresh = async (listing: Listing) => (await store.listPieces!(listing)) as SplicedReply;
   return { store, fresh };
 }
 
 /** Every change in a case is told with the ids it touched, as the store tells its listeners. */
-function watched(store: SqliteStore): () => number[] {
+function watched(store: ChannelStore): () => number[] {
   let touched: number[] = [];
   store.onChange((_change, ids) => touched.push(...(ids ?? [])));
   return () => {
@@ -69,94 +69,99 @@ const LISTINGS: [string, Listing][] = [
   ['every playable channel of a category (the empty search)', { playable: { category: 'News' } }],
 ];
 
-const CHANGES: [string, (store: SqliteStore) => void][] = [
-  ['a title moved to the front', (store) => void store.update(10, { title: '  aaa first' })],
-  ['a title moved to the end', (store) => void store.update(11, { title: 'ÿ last' })],
-  ['a title between cases', (store) => void store.update(12, { title: 'zeta 5' })],
+const CHANGES: [string, (store: ChannelStore) => Promise<unknown>][] = [
+  ['a title moved to the front', async (store) => store.update(10, { title: '  aaa first' })],
+  ['a title moved to the end', async (store) => store.update(11, { title: 'ÿ last' })],
+  ['a title between cases', async (store) => store.update(12, { title: 'zeta 5' })],
   [
     'a title whose capital NOCASE leaves as it is',
-    (store) =>
-      void store.create(channel(7000, { title: 'école 3', country: 'DE', category: 'News' })),
+    async (store) =>
+      store.create(channel(7000, { title: 'école 3', country: 'DE', category: 'News' })),
   ],
-  ['a channel taken down', (store) => void store.markUnplayable(13)],
+  ['a channel taken down', async (store) => store.markUnplayable(13)],
   [
     'a channel deleted and another restored',
-    (store) => {
-      store.setDeleted(14, true);
-      store.setDeleted(14, false);
-      store.setDeleted(15, true);
+    async (store) => {
+      await store.setDeleted(14, true);
+      await store.setDeleted(14, false);
+      await store.setDeleted(15, true);
     },
   ],
   [
     'channels added',
-    (store) => {
-      store.create(channel(5000, { title: 'alpha 3' }));
-      store.create(channel(5001, { title: 'a new one', country: 'DE', category: 'News' }));
+    async (store) => {
+      await store.create(channel(5000, { title: 'alpha 3' }));
+      await store.create(channel(5001, { title: 'a new one', country: 'DE', category: 'News' }));
     },
   ],
-  ['a channel moved to another country', (store) => void store.update(16, { country: 'FR' })],
+  ['a channel moved to another country', async (store) => store.update(16, { country: 'FR' })],
   [
     'every channel of the first piece gone, and the rest still decoded after a comma',
-    (store) => {
-      for (const id of store
-        .exportAll()
-        .map((row) => row.id)
-        .slice(0, 400)) {
-        store.setDeleted(id, true);
-      }
+    async (store) => {
+      const ids = (await store.exportAll()).map((row) => row.id).sort((a, b) => a - b);
+      for (const id of ids.slice(0, 400)) await store.setDeleted(id, true);
     },
   ],
   [
     'many added in one place, more than a piece holds',
-    (store) => {
-      for (let i = 0; i < 300; i++) store.create(channel(6000 + i, { title: `Beta 7 ${i}` }));
+    async (store) => {
+      for (let i = 0; i < 300; i++) await store.create(channel(6000 + i, { title: `Beta 7 ${i}` }));
     },
   ],
 ];
 
-describe('a list kept in pieces', sqliteOnly, () => {
+describe('a list kept in pieces', () => {
   for (const [listingName, listing] of LISTINGS) {
     it(`spliced after each change, is what a fresh build gives: ${listingName}`, async () => {
       const { store, fresh } = await seeded();
-      const touched = watched(store);
-      let kept = fresh(listing);
-      assert.ok(kept.pieces.length > 3, 'the list is in pieces');
-      for (const [name, change] of CHANGES) {
-        change(store);
-        const ids = touched();
-        kept = await splice(kept, ids, store.listedRecords(listing, ids));
-        const rebuilt = fresh(listing);
-        assert.equal(decoded(kept), decoded(rebuilt), name);
-        // The plain reply as the store builds it whole, which orders by SQLite's own collation.
-        const whole =
-          'list' in listing
-            ? store.listReply(listing.list)
-            : store.searchReply('', -1, listing.playable);
-        assert.equal(decoded(kept), (await whole).body.toString('utf8'), name);
-        assert.equal(kept.etag, rebuilt.etag, `${name}: the ETag does not depend on the pieces`);
-        assert.equal(kept.size, Buffer.byteLength(decoded(kept)), name);
+      try {
+        const touched = watched(store);
+        let kept = await fresh(listing);
+        assert.ok(kept.pieces.length > 3, 'the list is in pieces');
+        for (const [name, change] of CHANGES) {
+          await change(store);
+          const ids = touched();
+          kept = await splice(kept, ids, await store.listedRecords!(listing, ids));
+          const rebuilt = await fresh(listing);
+          assert.equal(decoded(kept), decoded(rebuilt), name);
+          // The plain reply as the store builds it whole, which orders by the database's collation.
+          const whole =
+            'list' in listing
+              ? store.listReply(listing.list)
+              : store.searchReply('', -1, listing.playable);
+          assert.equal(decoded(kept), (await whole).body.toString('utf8'), name);
+          assert.equal(kept.etag, rebuilt.etag, `${name}: the ETag does not depend on the pieces`);
+          assert.equal(kept.size, Buffer.byteLength(decoded(kept)), name);
+        }
+      } finally {
+        await store.close();
       }
-      store.close();
     });
   }
 
   it('spliced down to nothing and back is still a list', async () => {
     const { store, fresh } = await seeded();
-    const listing: Listing = { list: { country: 'DE' } };
-    const before = fresh(listing);
-    const ids = before.pieces.flatMap((piece) => piece.ids);
-    const empty = await splice(before, ids, []);
-    assert.deepEqual(JSON.parse(decoded(empty)), { data: [] });
-    const back = await splice(empty, ids, store.listedRecords(listing, ids));
-    assert.equal(decoded(back), decoded(before));
-    store.close();
+    try {
+      const listing: Listing = { list: { country: 'DE' } };
+      const before = await fresh(listing);
+      const ids = before.pieces.flatMap((piece) => piece.ids);
+      const empty = await splice(before, ids, []);
+      assert.deepEqual(JSON.parse(decoded(empty)), { data: [] });
+      const back = await splice(empty, ids, await store.listedRecords!(listing, ids));
+      assert.equal(decoded(back), decoded(before));
+    } finally {
+      await store.close();
+    }
   });
 
-  it('a small list is built whole, as before', () => {
-    const store = new SqliteStore({ path: ':memory:' });
-    store.importAll([channel(1), channel(2)]);
-    const reply = store.listPieces({ list: {} });
-    assert.ok(!('pieces' in reply) && 'body' in reply);
-    store.close();
+  it('a small list is built whole, as before', async () => {
+    const store = await openTestStore();
+    try {
+      await store.importAll([channel(1), channel(2)]);
+      const reply = await store.listPieces!({ list: {} });
+      assert.ok(!('pieces' in reply) && 'body' in reply);
+    } finally {
+      await store.close();
+    }
   });
 });
