@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { join } from 'node:path';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
@@ -18,6 +19,22 @@ import {
 } from './helpers.js';
 
 const run = promisify(execFile);
+
+/** The machine's own Chromium, as the app's browser tests find it (`npm test` makes sure of one). */
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('no Chromium on PATH: run node scripts/ensure-chromium.mjs at the root');
+}
 
 /** Enough channels that the lists of every channel and of Germany are kept in pieces. */
 const catalogue = (): ChannelInput[] =>
@@ -89,9 +106,7 @@ describe('a large list after changes, spliced', () => {
   after(() => server.stop());
 
   it("is read the same by Node's fetch, curl and Chromium, in gzip", async () => {
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    });
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
       const page = await browser.newPage();
       for (const [path, country] of [
