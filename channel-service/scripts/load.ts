@@ -41,6 +41,8 @@ function option(name: string, fallback: number): number {
 const smoke = process.argv.includes('--smoke');
 /** Only the cached country list beside the plain server: the figure to watch when tuning the send path. */
 const besideOnly = process.argv.includes('--beside-only');
+/** Only the mixed runs, quiet and under changes: the figures to watch when tuning what a change costs. */
+const churnOnly = process.argv.includes('--churn-only');
 // A smoke run only shows that nothing fails; seeding 100,000 channels alone took it a third of its time.
 const channels = option('channels', smoke ? 20_000 : 100_000);
 const duration = option('duration', smoke ? 2 : 10);
@@ -523,11 +525,11 @@ class Service {
 }
 
 /**
- * Changes the catalogue once a second, as viewers and an editor would: a report that oEmbed
- * confirms takes a channel down, and the next second an admin edit brings it back under a new
- * title. Both are changes the lists must show.
+ * Changes the catalogue `perSecond` times a second, as viewers and an editor would: a report that
+ * oEmbed confirms takes a channel down, and the next change, an admin edit, brings it back under a
+ * new title. Both are changes the lists must show.
  */
-function churn(service: Service) {
+function churn(service: Service, perSecond = 1) {
   let changes = 0;
   let failed = 0;
   let next = 1;
@@ -566,7 +568,7 @@ function churn(service: Service) {
         running = running.then(change).catch(() => {
           failed++;
         });
-      }, 1000);
+      }, 1000 / perSecond);
     },
     stop: async () => {
       clearInterval(timer);
@@ -779,64 +781,128 @@ async function oneReplyEach(url: string, clients: ChildProcess[]): Promise<boole
 /** The mixed replies, each connection going through them in turn, for as long as a run lasts. */
 type Mixed = Pick<Run, 'urls' | 'durationMs'>;
 
+/** A reply's ETag, asked for with the one the client has (a 304 then costs no body). */
+function etagOf(url: string, has?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'accept-encoding': 'gzip' };
+    if (has !== undefined) headers['if-none-match'] = has;
+    request(url, { headers }, (reply) => {
+      reply.resume();
+      reply.on('end', () => resolve(String(reply.headers.etag)));
+      reply.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/**
+ * How long after a change the lists that show it serve it, for a client asking again and again:
+ * what a viewer waits for, and what a change costs the service before it is done.
+ */
+async function freshAfterChange(service: Service): Promise<string> {
+  const lists = [
+    ['every channel', '/api/channels?active=1&status=1'],
+    [`${HOME_COUNTRY} (a tenth)`, `/api/channels?country=${HOME_COUNTRY}&active=1&status=1`],
+    ['the empty search', '/api/search_data?value='],
+  ] as const;
+  const times = new Map<string, number[]>(lists.map(([name]) => [name, []]));
+  for (let i = 0; i < (smoke ? 2 : 10); i++) {
+    // Every tenth channel is of the home country: one that every list here shows.
+    const id = 10 * (i + 1) + 2;
+    const before = await Promise.all(lists.map(([, path]) => etagOf(service.url + path)));
+    const start = performance.now();
+    const response = await service.send(
+      'PATCH',
+      `/api/admin/channels/${id}`,
+      // Up as well, in case the churn left it down.
+      JSON.stringify({ status: 1, title: `Fresh ${id} ${i}` }),
+    );
+    await response.arrayBuffer();
+    await Promise.all(
+      lists.map(async ([name, path], n) => {
+        while ((await etagOf(service.url + path, before[n])) === before[n]) {
+          if (performance.now() - start > 30_000) throw new Error(`${name} never showed a change`);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+        times.get(name)!.push(performance.now() - start);
+      }),
+    );
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+  return (
+    'From a change to the lists that show it serving it (median of each, ms): ' +
+    lists.map(([name]) => `${name} ${median(times.get(name)!).toFixed(0)}`).join(', ')
+  );
+}
+
 /** Quiet and churning runs of the mixed replies; true when a request or a change failed. */
 async function quietAndChurning(
   service: Service,
   clients: ChildProcess[],
   mixed: Mixed,
 ): Promise<boolean> {
-  const changing = churn(service);
-  await changing.warmUp();
+  // Quiet runs, and runs under one and ten changes a second: what a change costs shows in both.
+  const kinds = [
+    { name: 'quiet', perSecond: 0 },
+    { name: '1 change/s', perSecond: 1 },
+    { name: '10 changes/s', perSecond: 10 },
+  ].map((kind) => ({
+    ...kind,
+    changing: kind.perSecond === 0 ? undefined : churn(service, kind.perSecond),
+    runs: [] as RunResult[][],
+    stallMs: 0,
+    rssMB: 0,
+    cpuMs: 0,
+    changes: 0,
+    failed: 0,
+  }));
+  for (const kind of kinds) await kind.changing?.warmUp();
   await Promise.all(mixed.urls.map((target) => get(target)));
-  // Quiet and churning runs take turns, so that what else the machine does falls on both alike.
+  // The kinds of run take turns, so that what else the machine does falls on each alike.
   const rounds = smoke ? 1 : 3;
   const part = { ...mixed, connections: mixedConnections, durationMs: mixed.durationMs / rounds };
-  const quietRuns: RunResult[][] = [];
-  const churnRuns: RunResult[][] = [];
-  let quietStall = 0;
-  let churnStall = 0;
-  let rss = { quiet: 0, churn: 0 };
-  let changes = 0;
-  let changesFailed = 0;
   await service.stall();
+  await cpuOf(service.child);
   for (let round = 0; round < rounds; round++) {
-    quietRuns.push(await runOnClients(part, clients));
-    const quietState = await service.stall();
-    quietStall = Math.max(quietStall, quietState.stallMs);
-    changing.start();
-    churnRuns.push(await runOnClients(part, clients));
-    const done = await changing.stop();
-    const churnState = await service.stall();
-    churnStall = Math.max(churnStall, churnState.stallMs);
-    rss = { quiet: quietState.rssMB, churn: churnState.rssMB };
-    changes = done.changes;
-    changesFailed = done.failed;
+    for (const kind of kinds) {
+      kind.changing?.start();
+      kind.runs.push(await runOnClients(part, clients));
+      const done = await kind.changing?.stop();
+      // The service's CPU, its threads' included: what the changes cost beside the replies.
+      kind.cpuMs += await cpuOf(service.child);
+      const state = await service.stall();
+      kind.stallMs = Math.max(kind.stallMs, state.stallMs);
+      kind.rssMB = state.rssMB;
+      kind.changes += done?.changes ?? 0;
+      kind.failed += done?.failed ?? 0;
+    }
   }
-  const quiet = figures(quietRuns);
-  const churned = figures(churnRuns);
   console.log(
     `\nThe lists and searches mixed (${MIXED.length} replies in turn), ${mixedConnections} connections, ` +
-      `${rounds} quiet and ${rounds} churning runs of ${(part.durationMs / 1000).toFixed(1)} s in turn:`,
+      `${rounds} runs of each kind of ${(part.durationMs / 1000).toFixed(1)} s in turn:`,
   );
+  const [quiet, one, ten] = kinds.map((kind) => ({ ...kind, result: figures(kind.runs) }));
+  for (const kind of [quiet!, one!, ten!]) {
+    console.log(
+      row(kind.name, kind.result, [
+        `stall ${kind.stallMs.toFixed(1)} ms`.padStart(14),
+        `CPU ${(kind.cpuMs / (rounds * part.durationMs)).toFixed(2)} cores`,
+        `RSS ${Math.round(kind.rssMB)} MB`,
+        ...(kind.changing === undefined ? [] : [`${kind.changes} changes, ${kind.failed} failed`]),
+      ]),
+    );
+  }
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log(
-    row('quiet', quiet, [
-      `stall ${quietStall.toFixed(1)} ms`.padStart(14),
-      `RSS ${Math.round(rss.quiet)} MB`,
-    ]),
+    `1 change/s vs quiet: throughput ${ratio(one!.result.requestsPerSecond, quiet!.result.requestsPerSecond)} ` +
+      `(target >= 0.85), p99 ${ratio(one!.result.p99, quiet!.result.p99)}; ` +
+      `10 changes/s vs quiet: throughput ${ratio(ten!.result.requestsPerSecond, quiet!.result.requestsPerSecond)}, ` +
+      `p99 ${ratio(ten!.result.p99, quiet!.result.p99)} (target <= 2); longest stall ` +
+      `${Math.max(one!.stallMs, ten!.stallMs).toFixed(1)} ms (target <= 50)`,
   );
-  console.log(
-    row('1 change/s', churned, [
-      `stall ${churnStall.toFixed(1)} ms`.padStart(14),
-      `RSS ${Math.round(rss.churn)} MB`,
-      `${changes} changes, ${changesFailed} failed`,
-    ]),
-  );
-  console.log(
-    `churn/quiet: throughput ${(churned.requestsPerSecond / quiet.requestsPerSecond).toFixed(2)} ` +
-      `(target >= 0.70), p99 ${(churned.p99 / quiet.p99).toFixed(2)} (target <= 2), ` +
-      `longest stall ${churnStall.toFixed(1)} ms (target <= 50)`,
-  );
-  return quiet.errors + churned.errors + changesFailed > 0;
+  console.log(await freshAfterChange(service));
+  return kinds.some((kind) => figures(kind.runs).errors + kind.failed > 0);
 }
 
 /** The victim runs (see `victimRuns`) and their figures; true when a victim's request failed. */
@@ -925,16 +991,20 @@ async function measure(): Promise<void> {
     );
     clients = await startClients(clientCount);
 
-    console.log('\nCold searches (each text asked for the first time, one at a time):');
-    console.log((await coldSearches(service)).join('\n'));
+    if (!churnOnly) {
+      console.log('\nCold searches (each text asked for the first time, one at a time):');
+      console.log((await coldSearches(service)).join('\n'));
 
-    if (await oneReplyEach(url, clients)) failed = true;
-    for (const target of BESIDE) {
-      if (!(await besidePlain(service, clients, target))) failed = true;
+      if (await oneReplyEach(url, clients)) failed = true;
+      for (const target of BESIDE) {
+        if (!(await besidePlain(service, clients, target))) failed = true;
+      }
     }
-    // The side-by-side figures alone end here, their failures still counted below.
-    if (!besideOnly) {
-      const mixed = { urls: MIXED.map((path) => url + path), durationMs: duration * 1000 };
+    const mixed = { urls: MIXED.map((path) => url + path), durationMs: duration * 1000 };
+    if (churnOnly) {
+      if (await quietAndChurning(service, clients, mixed)) failed = true;
+    } else if (!besideOnly) {
+      // The side-by-side figures alone end here, their failures still counted below.
       if (await quietAndChurning(service, clients, mixed)) failed = true;
       attackClients = await startClients(Math.min(2, clientCount));
       if (await victimBesideAttack(url, clients, attackClients, mixed)) failed = true;
@@ -1209,7 +1279,7 @@ if (process.argv[2] === '--client') {
   }
 } else {
   if (!process.argv.includes('--live')) await measure();
-  if (!besideOnly && (await measureLive())) {
+  if (!besideOnly && !churnOnly && (await measureLive())) {
     console.error('load: the live checker pass or the reads beside it failed');
     process.exitCode = 1;
   }

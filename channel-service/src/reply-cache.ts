@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
+import { brotliCompress, constants, deflate, gunzip, gzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SPLICE_FROM, type SplicedReply } from './spliced.js';
 
 type Coding = 'br' | 'gzip' | 'deflate';
 
@@ -22,11 +23,16 @@ const COMPRESS: Record<Coding, (input: Buffer) => Promise<Buffer>> = {
 
 /** The server's order of preference among codings the client weighs the same. */
 const CODINGS: Coding[] = ['br', 'gzip', 'deflate'];
+/** For a reply kept in pieces, whose gzip a change splices and every other coding is made anew. */
+const SPLICED_CODINGS: Coding[] = ['gzip', 'br', 'deflate'];
 
 /** How many replies a cache keeps unless told otherwise. */
 export const MAX_ENTRIES = 500;
 /** How many bytes of replies (each coding counted) a cache keeps unless told otherwise. */
 export const MAX_BYTES = 256 * 1024 * 1024;
+/** Changes remembered with the channels they touched, for splicing kept replies; and the most spliced at once. */
+const MAX_LOGGED_CHANGES = 1024;
+const MAX_SPLICED_IDS = 512;
 /** A reply may be served this long after a change it misses; past it, a request waits for the new one. */
 export const MAX_STALE_MS = 2000;
 
@@ -38,20 +44,27 @@ export const COMPRESS_FROM = 1024;
  * ties go to the server's order. A coding named with q=0 is refused even when `*` would allow it.
  * Coding names are case-insensitive, which the negotiator leaves to its caller.
  */
-export function chooseCoding(header: string | undefined): Coding | undefined {
+export function chooseCoding(
+  header: string | undefined,
+  order: Coding[] = CODINGS,
+): Coding | undefined {
   if (header === undefined) return undefined;
-  return negotiate(header.toLowerCase(), CODINGS) ?? undefined;
+  return negotiate(header.toLowerCase(), order) ?? undefined;
 }
 
 /** Clients send a handful of different Accept-Encoding headers, each on every request. */
-const chosen = new Map<string, Coding | undefined>();
+const chosenOf = new Map<Coding[], Map<string, Coding | undefined>>([
+  [CODINGS, new Map()],
+  [SPLICED_CODINGS, new Map()],
+]);
 const MAX_CHOSEN = 256;
 
 /** `chooseCoding`, worked out once for each header text. */
-function codingFor(header: string | undefined): Coding | undefined {
+function codingFor(header: string | undefined, order = CODINGS): Coding | undefined {
   if (header === undefined) return undefined;
+  const chosen = chosenOf.get(order)!;
   if (chosen.has(header)) return chosen.get(header);
-  const coding = chooseCoding(header);
+  const coding = chooseCoding(header, order);
   // Anyone can send any text: past the limit the texts seen are forgotten and learnt again.
   if (chosen.size >= MAX_CHOSEN) chosen.clear();
   chosen.set(header, coding);
@@ -78,10 +91,12 @@ function varyOf(before: ReturnType<FastifyReply['getHeader']>): string {
 }
 
 /** The coding an entry is sent in to this client, or undefined for its plain body. */
-function codingOf(request: FastifyRequest, entry: BuiltReply): Coding | undefined {
-  return entry.body.length >= COMPRESS_FROM
-    ? codingFor(request.headers['accept-encoding'])
-    : undefined;
+function codingOf(request: FastifyRequest, entry: Entry): Coding | undefined {
+  if (entry.size < COMPRESS_FROM) return undefined;
+  return codingFor(
+    request.headers['accept-encoding'],
+    entry.spliced === undefined ? CODINGS : SPLICED_CODINGS,
+  );
 }
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -125,7 +140,13 @@ export function etagOf(body: Buffer): string {
   return `W/"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 
-interface Entry extends BuiltReply {
+/** What a cache keeps of a reply: a large one kept in pieces has no plain body, only its codings. */
+interface Entry {
+  body?: Buffer;
+  etag: string;
+  /** Bytes of the plain body. */
+  size: number;
+  spliced?: SplicedReply;
   compressed: Map<Coding, Promise<Buffer>>;
   /** The codings of `compressed` that are made, so that sending one waits for nothing. */
   ready: Map<Coding, Buffer>;
@@ -152,7 +173,12 @@ export interface SendOptions {
   scope: string | undefined;
   maxAge: number;
   /** A promise when the reply is built off the event loop. */
-  build: () => BuiltReply | Promise<BuiltReply>;
+  build: () => Built | Promise<Built>;
+  /**
+   * A kept reply in pieces with the channels of `ids` spliced in as they are now: what a change
+   * costs instead of `build`, when the changes it missed all named their channels.
+   */
+  splice?: (kept: SplicedReply, ids: readonly number[]) => Promise<Built>;
   /**
    * Whether a request for a stale reply waits for the new one rather than take the old one: for
    * replies small enough to be built in a moment.
@@ -164,6 +190,15 @@ export interface SendOptions {
    */
   lifetimeMs?: number;
 }
+
+/** A reply as built: whole, or in pieces (see spliced.ts). */
+export type Built = BuiltReply | SplicedReply;
+
+/** The plain body of an entry without one, inflated anew for each client that takes no gzip. */
+const plainOf = (entry: Entry): Promise<Buffer> =>
+  entry.body !== undefined
+    ? Promise.resolve(entry.body)
+    : promisify(gunzip)(entry.ready.get('gzip')!);
 
 /** What a lookup found: a current reply, a stale one (rebuilt, served meanwhile or waited for), none. */
 export type LookupResult = 'hit' | 'stale' | 'miss';
@@ -191,6 +226,8 @@ export class ReplyCache {
   private lastAny = { count: 0, at: 0 };
   private lastAll = { count: 0, at: 0 };
   private lastOf = new Map<string, { count: number; at: number }>();
+  /** The last changes, each with the channels it touched when the store named them. */
+  private logged: { count: number; ids: readonly number[] | undefined }[] = [];
   /** Keys built once and not kept, with `admitOnSecond`: their second request keeps theirs. */
   private seenOnce = new Set<string>();
   private readonly now: () => number;
@@ -214,9 +251,16 @@ export class ReplyCache {
     this.now = limits.now ?? Date.now;
   }
 
-  /** Marks stale what a change can affect: the replies of the given countries, or all of them. */
-  invalidate(countries: readonly string[] | 'all'): void {
+  /**
+   * Marks stale what a change can affect: the replies of the given countries, or all of them.
+   * `ids`, the channels whose rows it changed, lets kept replies in pieces be spliced.
+   */
+  invalidate(countries: readonly string[] | 'all', ids?: readonly number[]): void {
     const change = { count: ++this.changes, at: this.now() };
+    // A change of more channels than are spliced at once is remembered as one that names none.
+    const named = countries === 'all' || (ids?.length ?? 0) > MAX_SPLICED_IDS ? undefined : ids;
+    this.logged.push({ count: change.count, ids: named });
+    if (this.logged.length > MAX_LOGGED_CHANGES) this.logged.shift();
     this.lastAny = change;
     if (countries === 'all') this.lastAll = change;
     else for (const country of countries) this.lastOf.set(country, change);
@@ -244,15 +288,45 @@ export class ReplyCache {
     return last.count > entry.builtAt ? last : undefined;
   }
 
-  private entryOf(
-    built: BuiltReply,
-    builtAt: number,
-    { scope, lifetimeMs }: SendOptions,
-    began: number,
-  ): Entry {
+  /**
+   * Every channel the changes since `count` touched, or undefined when one of them did not say
+   * (an import, another connection's write), is forgotten, or they are too many to splice.
+   */
+  private touchedSince(count: number): number[] | undefined {
+    const first = this.logged.findIndex((change) => change.count > count);
+    if (first === -1 || this.logged[first]!.count !== count + 1) return undefined;
+    const ids = new Set<number>();
+    for (const change of this.logged.slice(first)) {
+      if (change.ids === undefined) return undefined;
+      for (const id of change.ids) ids.add(id);
+    }
+    return ids.size <= MAX_SPLICED_IDS ? [...ids] : undefined;
+  }
+
+  private entryOf(built: Built, builtAt: number, options: SendOptions, began: number): Entry {
+    const { scope, lifetimeMs } = options;
+    if ('pieces' in built) {
+      const { gzip, etag, size } = built;
+      // About what the pieces' ids and lengths take beside the gzip they share.
+      const bytes = gzip.length + built.pieces.length * 1024;
+      return {
+        etag,
+        size,
+        spliced: built,
+        compressed: new Map([['gzip', Promise.resolve(gzip)]]),
+        ready: new Map([['gzip', gzip]]),
+        bytes,
+        builtAt,
+        began,
+        scope,
+        kept: false,
+        lifetimeMs,
+      };
+    }
     const { gzip, ...reply } = built;
     const entry: Entry = {
       ...reply,
+      size: built.body.length,
       compressed: new Map(),
       ready: new Map(),
       bytes: built.body.length,
@@ -266,8 +340,21 @@ export class ReplyCache {
       entry.compressed.set('gzip', Promise.resolve(gzip));
       entry.ready.set('gzip', gzip);
       entry.bytes += gzip.length;
+      this.codedOnly(entry);
     }
     return entry;
+  }
+
+  /**
+   * Lets a large reply's plain body go once its gzip is made (a reply in pieces never has one): a
+   * list of every channel is 27 MB plain and 1.3 MB in gzip, and the few clients that take no
+   * gzip are sent it inflated anew.
+   */
+  private codedOnly(entry: Entry): void {
+    if (entry.body === undefined || entry.size < SPLICE_FROM || !entry.ready.has('gzip')) return;
+    entry.body = undefined;
+    entry.bytes -= entry.size;
+    if (entry.kept) this.bytes -= entry.size;
   }
 
   /** A cold build: every request for the key waits for this one. */
@@ -299,11 +386,15 @@ export class ReplyCache {
   /** Whether a reply just built for `key` is kept. */
   private admits(key: string): boolean {
     if (this.limits.admitOnSecond !== true || this.seenOnce.delete(key)) return true;
+    this.remember(key);
+    return false;
+  }
+
+  private remember(key: string): void {
     // Only keys are remembered, a few times as many as the cache keeps replies; past that, anyone
     // could make up keys faster than a viewer asks twice, so forgetting them all costs nothing.
     if (this.seenOnce.size >= (this.limits.maxEntries ?? MAX_ENTRIES) * 8) this.seenOnce.clear();
     this.seenOnce.add(key);
-    return false;
   }
 
   private drop(key: string, entry: Entry): void {
@@ -320,9 +411,20 @@ export class ReplyCache {
   private rebuild(key: string, stale: Entry, options: SendOptions): Entry | undefined {
     const builtAt = this.changes;
     const began = this.now();
-    let built: BuiltReply | Promise<BuiltReply>;
+    let built: Built | Promise<Built>;
+    const ids =
+      stale.spliced === undefined || options.splice === undefined
+        ? undefined
+        : this.touchedSince(stale.builtAt);
     try {
-      built = options.build();
+      // A splice that fails is not tried again and again: the reply is built whole instead.
+      built =
+        ids === undefined
+          ? options.build()
+          : options.splice!(stale.spliced!, ids).catch((error: unknown) => {
+              this.log(error);
+              return options.build();
+            });
     } catch (error) {
       this.log(error);
       return undefined;
@@ -335,7 +437,7 @@ export class ReplyCache {
     const later = built;
     stale.rebuilding = (async () => {
       const fresh = this.entryOf(await later, builtAt, options, began);
-      if (fresh.body.length >= COMPRESS_FROM) {
+      if (fresh.size >= COMPRESS_FROM) {
         const codings = [...stale.compressed.keys()];
         await Promise.allSettled(codings.map((coding) => this.compressed(fresh, coding)));
       }
@@ -403,13 +505,14 @@ export class ReplyCache {
   private compressed(entry: Entry, coding: Coding): Promise<Buffer> {
     let made = entry.compressed.get(coding);
     if (made === undefined) {
-      const making = COMPRESS[coding](entry.body);
+      const making = plainOf(entry).then((body) => COMPRESS[coding](body));
       entry.compressed.set(coding, making);
       making.then(
         (body) => {
           entry.ready.set(coding, body);
           entry.bytes += body.length;
           if (entry.kept) this.bytes += body.length;
+          this.codedOnly(entry);
         },
         () => {
           // A failure is not kept, so that a later request tries again.
@@ -434,7 +537,7 @@ export class ReplyCache {
     const entry = this.fresh(options.key) ?? (await this.entry(options));
     if (this.head(request, reply, entry, options.maxAge)) return reply.code(304).send();
     const coding = codingOf(request, entry);
-    if (coding === undefined) return reply.send(entry.body);
+    if (coding === undefined) return reply.send(entry.body ?? (await plainOf(entry)));
     const body = entry.ready.get(coding) ?? (await this.compressed(entry, coding));
     return reply.header('content-encoding', coding).send(body);
   }
@@ -472,6 +575,14 @@ export class ReplyCache {
       .header('etag', entry.etag)
       .header('vary', varyOf(reply.getHeader('vary')));
     return matches(request.headers['if-none-match'], entry.etag);
+  }
+
+  /**
+   * Lets the reply for `key` be kept at its first request, with `admitOnSecond`: for the keys this
+   * service gave out (the next page of one it built), which a client walking a list asks for once.
+   */
+  expect(key: string): void {
+    if (this.limits.admitOnSecond === true) this.remember(key);
   }
 
   /**

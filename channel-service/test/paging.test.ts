@@ -344,7 +344,8 @@ describe('pages from a cursor', () => {
           });
         const first = (await (await limited.inject('channels?country=FR&limit=1')).json()) as Page;
         const viewer = viewerOf(first);
-        // Kept from its second request on; both count.
+        // A cursor the service gave out is kept from its first request, which alone counts; a
+        // position from its second, and both count.
         for (let i = 0; i < 2; i++) assert.equal((await from('203.0.113.1', viewer)).status, 200);
         const walk = [];
         for (let n = 0; n < 8; n++) walk.push((await from('203.0.113.1', junk(n))).status);
@@ -466,4 +467,47 @@ describe('paging parameters that are refused', () => {
       assert.match(((await response.json()) as { message: string }).message, message);
     });
   }
+});
+
+describe('pages a list walk was given the cursors of', () => {
+  it('are kept from a first walk through more pages than a cache held, so that a second is served', async () => {
+    // More pages than the 500 replies the page cache used to keep.
+    await server.store.importAllAsync(
+      Array.from({ length: 700 }, (_, i) => ({
+        title: `Walk ${i}`,
+        category: 'News',
+        country: 'XW',
+        logo: '',
+        videoid: `WALK${String(i).padStart(7, '0')}`,
+        active: 1,
+        status: 1,
+        source: null,
+      })),
+    );
+    let built = 0;
+    const { listPage } = server.store;
+    server.store.listPage = (filter, limit, after) => {
+      built++;
+      return listPage.call(server.store, filter, limit, after);
+    };
+    const walkAll = async () => {
+      const found: number[] = [];
+      let path = 'channels?country=XW&limit=1';
+      for (;;) {
+        const page = (await (await server.inject(path)).json()) as Page;
+        found.push(...page.data.map((channel) => channel.id));
+        if (page.next === undefined) return found;
+        path = `channels?country=XW&limit=1&cursor=${page.next}`;
+      }
+    };
+    try {
+      const first = await walkAll();
+      assert.equal(first.length, 700);
+      assert.equal(built, 700, 'each page built once');
+      assert.deepEqual(await walkAll(), first);
+      assert.equal(built, 700, 'the second walk built nothing');
+    } finally {
+      server.store.listPage = listPage;
+    }
+  });
 });

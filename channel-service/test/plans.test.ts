@@ -6,13 +6,15 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { NOW_IN as PG_NOW_IN, PLAYABLE_IN as PG_PLAYABLE_IN } from '../src/store/pg/store.js';
 import type { ChannelInput } from '../src/records.js';
+import { shown } from '../src/store/rules.js';
+import { listedIn } from '../src/store/sqlite/sql.js';
 import { NOW_IN, PLAYABLE_IN, SqliteStore } from '../src/store/sqlite/store.js';
 import { sqliteOnly } from './helpers.js';
 import { pgDatabase, postgresOnly } from './support/pg-database.js';
 
 // How the `ids` query is planned decides what every viewer's Home costs: planned from the flags'
 // index, it read every playable channel and tested each against the ids. What is on a page of
-// tiles is read as the `ids` are.
+// tiles is read as the `ids` are, and so are the records a change touched in a kept list.
 
 const channels = (count: number): ChannelInput[] =>
   Array.from({ length: count }, (_, i) => ({
@@ -52,7 +54,8 @@ describe('the ids query on SQLite', sqliteOnly, () => {
           const rows =
             figures === 0 ? 0 : db.prepare('SELECT count(*) FROM sqlite_stat1').pluck().get();
           assert.equal(Number(rows) > 0, analysed, 'ANALYZE after a large import only');
-          for (const query of [PLAYABLE_IN, NOW_IN]) {
+          // The records of a kept list that a change touched, as for the list of every channel.
+          for (const query of [PLAYABLE_IN, NOW_IN, listedIn(shown())]) {
             const plan = (
               db.prepare(`EXPLAIN QUERY PLAN ${query}`).all(someIds) as {
                 detail: string;

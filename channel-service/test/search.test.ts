@@ -86,11 +86,19 @@ describe('the reply caches', () => {
     // Searches cycle through more texts than the per-client limit lets through here.
     const own = await startTestServer({ searchRateLimit: 1_000_000 });
     const built = { lists: 0, searches: 0 };
-    const { listReply, searchReply } = own.store;
+    const { listReply, searchReply, listPieces } = own.store;
     own.store.listReply = (filter) => {
       built.lists++;
       return listReply.call(own.store, filter);
     };
+    // Where the store keeps large lists in pieces, the lists and the empty search come through here.
+    if (listPieces !== undefined) {
+      own.store.listPieces = (listing) => {
+        if ('list' in listing) built.lists++;
+        else built.searches++;
+        return listPieces.call(own.store, listing);
+      };
+    }
     own.store.searchReply = (text, limit) => {
       built.searches++;
       return searchReply.call(own.store, text, limit);

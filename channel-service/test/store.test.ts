@@ -48,15 +48,24 @@ describe('a change to the catalogue', () => {
   let gate: Promise<void> | undefined;
   before(async () => {
     server = await startTestServer({ adminToken: ADMIN_TOKEN });
-    const { listReply } = server.store;
-    server.store.listReply = (filter) => {
-      const key = filter.country ?? 'every country';
+    // The SQLite store builds whole lists through listPieces, the PostgreSQL store through listReply.
+    const { listReply, listPieces } = server.store;
+    const counted = <T>(country: string | undefined, build: () => T): T | Promise<T> => {
+      const key = country ?? 'every country';
       builds.set(key, (builds.get(key) ?? 0) + 1);
-      const built = listReply.call(server.store, filter);
-      if (filter.country !== undefined || gate === undefined) return built;
+      const built = build();
+      if (country !== undefined || gate === undefined) return built;
       const held = gate;
-      return held.then(async (): Promise<BuiltReply> => built);
+      return held.then(async () => built);
     };
+    server.store.listReply = (filter) =>
+      counted(filter.country, () => listReply.call(server.store, filter)) as Promise<BuiltReply>;
+    if (listPieces !== undefined) {
+      server.store.listPieces = (listing) =>
+        counted('list' in listing ? listing.list.country : 'every playable channel', () =>
+          listPieces.call(server.store, listing),
+        ) as Promise<BuiltReply>;
+    }
   });
   after(() => server.stop());
 

@@ -3,7 +3,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Metrics } from '../metrics.js';
 import { parseId, type StoredChannel, toRecord } from '../records.js';
 import { clientKey, type ReportChecker } from '../reports.js';
-import { decodeCursor, pageBody, type ChannelPage, type MaybePromise } from '../paging.js';
+import {
+  decodeCursor,
+  pageBody,
+  type ChannelPage,
+  type ListCursor,
+  type MaybePromise,
+} from '../paging.js';
 import {
   etagOf,
   ReplyCache,
@@ -12,7 +18,9 @@ import {
   type SendOptions,
 } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
+import { splice } from '../spliced.js';
 import type { ChoiceFilter, StoreLifecycle, StoreReads } from '../store/index.js';
+import type { Listing } from '../store/types.js';
 import {
   choiceKey,
   choiceOf,
@@ -66,9 +74,39 @@ const listReply = {
   },
 } as const;
 
+/**
+ * How a whole list is built: where the store can, in pieces that a change is spliced into, so that
+ * it costs what it changed rather than the whole list read and compressed again.
+ */
+function wholeList(
+  store: StoreReads,
+  listing: Listing,
+  build: SendOptions['build'],
+): Pick<SendOptions, 'build' | 'splice'> {
+  if (store.listPieces === undefined || store.listedRecords === undefined) return { build };
+  return {
+    build: () => store.listPieces!(listing),
+    splice: async (kept, ids) => splice(kept, ids, await store.listedRecords!(listing, ids)),
+  };
+}
+
 async function pageReply(page: MaybePromise<ChannelPage>): Promise<BuiltReply> {
   const body = Buffer.from(pageBody(await page));
   return { body, etag: etagOf(body) };
+}
+
+/**
+ * A list page's reply, once the key of the page after it, as a client walking the list will ask
+ * for it, is told to the cache of pages after a cursor: such a page is kept at its first request.
+ */
+function nextExpected(caches: Caches, key: string, page: ChannelPage<ListCursor>) {
+  if (page.next !== undefined) {
+    // The next page starts after a cursor, wherever this one started.
+    const { offset: _offset, ...rest } = JSON.parse(key) as Record<string, unknown>;
+    void _offset;
+    caches.cursorPages.expect(JSON.stringify({ ...rest, after: page.next }));
+  }
+  return pageReply(page);
 }
 
 const ID_MESSAGE = 'the channel id must be a positive integer';
@@ -133,6 +171,12 @@ type Caches = {
   cursorPages: ReplyCache;
 };
 
+/**
+ * The pages after a cursor that are kept: walking every channel of 100,000 in pages of 48 takes
+ * 2,084 of them, about 16 KiB each with their gzip, and a second walk should find them all.
+ */
+const CURSOR_PAGES = { maxEntries: 8192, maxBytes: 96 * 1024 * 1024 };
+
 /** The cache of a page: the first one of its list or search, or one after a cursor. */
 const pageCache = (caches: Caches, fromCursor: boolean): ReplyCache =>
   fromCursor ? caches.cursorPages : caches.pages;
@@ -179,11 +223,12 @@ function listRoute(app: TypedApp, options: ApiOptions, caches: Caches, limitPage
   const knownOf = ({ filter, key, scope, waits, page }: FilterRequest): Known => {
     const maxAge = options.listMaxAge;
     if (page === undefined) {
-      const build = () => store.listReply(filter);
-      return { cache: lists, fromCursor: false, options: { key, scope, waits, maxAge, build } };
+      const built = wholeList(store, { list: filter }, () => store.listReply(filter));
+      return { cache: lists, fromCursor: false, options: { key, scope, waits, maxAge, ...built } };
     }
     const { limit, after, offset } = page;
-    const build = async () => pageReply(await store.listPage(filter, limit, after ?? offset));
+    const build = async () =>
+      nextExpected(caches, key, await store.listPage(filter, limit, after ?? offset));
     // A position is made up by its client as a cursor is: it is kept and counted as one.
     const fromCursor = after !== undefined || offset !== undefined;
     return {
@@ -330,7 +375,13 @@ function searchRoute(app: TypedApp, options: ApiOptions, caches: Caches): void {
           maxAge: options.listMaxAge,
           ...searchLifetime(value),
           // Past the searchLimit of a whole search: a viewer who scrolls on wants every match.
-          build: async () => pageReply(await store.searchPage(value, limit, offset, choice)),
+          build: async () => {
+            const got = await store.searchPage(value, limit, offset, choice);
+            if (got.next !== undefined) {
+              caches.cursorPages.expect(pageKey(key, limit, got.next.offset));
+            }
+            return pageReply(got);
+          },
         });
       }
       return cacheOf(key).send(request, reply, {
@@ -341,8 +392,9 @@ function searchRoute(app: TypedApp, options: ApiOptions, caches: Caches): void {
         maxAge: options.listMaxAge,
         ...searchLifetime(value),
         // An empty value means "show me everything", which no cap should cut short.
-        build: () =>
-          store.searchReply(value, value.trim() === '' ? -1 : options.searchLimit, choice),
+        ...(value.trim() === ''
+          ? wholeList(store, { playable: choice }, () => store.searchReply(value, -1, choice))
+          : { build: () => store.searchReply(value, options.searchLimit, choice) }),
       });
     },
   );
@@ -553,16 +605,19 @@ export async function apiRoutes(plain: FastifyInstance, options: ApiOptions): Pr
   // cannot push the list replies, the large ones in particular, out of theirs.
   const log = (error: unknown) => app.log.error(error, 'a reply could not be rebuilt');
   const clock = options.now === undefined ? {} : { now: options.now };
-  const cache = (name: string, admitOnSecond = false) =>
-    new ReplyCache({ onLookup: options.metrics?.cacheLookups(name), admitOnSecond, ...clock }, log);
+  const cache = (name: string, admitOnSecond = false, sizes = {}) =>
+    new ReplyCache(
+      { onLookup: options.metrics?.cacheLookups(name), admitOnSecond, ...sizes, ...clock },
+      log,
+    );
   const caches: Caches = {
     lists: cache('lists'),
     searches: cache('searches'),
     pages: cache('pages'),
-    cursorPages: cache('cursor-pages', true),
+    cursorPages: cache('cursor-pages', true, CURSOR_PAGES),
   };
-  const stop = options.store.onChange((change) => {
-    for (const cache of Object.values(caches)) cache.invalidate(change);
+  const stop = options.store.onChange((change, ids) => {
+    for (const cache of Object.values(caches)) cache.invalidate(change, ids);
   });
   app.addHook('onClose', async () => stop());
   options.store.warmUp();

@@ -3,6 +3,7 @@ import type { LiveCatalogue } from '../live/types.js';
 import type { ChannelPage, ListCursor, MaybePromise, SearchCursor } from '../paging.js';
 import type { ChannelInput, StoredChannel } from '../records.js';
 import type { BuiltReply } from '../reply-cache.js';
+import type { KeyedRecord, SplicedReply } from '../spliced.js';
 
 /** What a viewer chooses among: a category and a language (ISO 639-1), each matched without case. */
 export interface ChoiceFilter {
@@ -43,6 +44,15 @@ export type ImportProgress = (done: number, total: number) => void;
  * after, or everything (an import, or a change made through another connection to the file).
  */
 export type CatalogueChange = readonly string[] | 'all';
+
+/**
+ * Told after each committed change; `ids` names every channel whose row it changed, when the store
+ * knows them all (a write of its own that is not an import), so that kept lists can be spliced.
+ */
+export type ChangeListener = (change: CatalogueChange, ids?: readonly number[]) => void;
+
+/** A list a store can keep in pieces: a list's channels, or every playable one of a choice (the empty search). */
+export type Listing = { list: ListFilter } | { playable: ChoiceFilter };
 
 /**
  * What a report's check found: the video `plays` (oEmbed accepted it), was `refused` (oEmbed or
@@ -109,6 +119,13 @@ export interface StoreReads {
     offset: number,
     filter?: ChoiceFilter,
   ): MaybePromise<ChannelPage<SearchCursor>>;
+  /**
+   * `listReply` or the empty search's reply, in pieces a change can be spliced into (see
+   * spliced.ts) when it is large; left out by a store whose lists are built whole.
+   */
+  listPieces?(listing: Listing): MaybePromise<BuiltReply | SplicedReply>;
+  /** The records the listing shows now among `ids`, to splice into its kept pieces. */
+  listedRecords?(listing: Listing, ids: readonly number[]): MaybePromise<KeyedRecord[]>;
   /** The categories and languages of what the lists with active=1&status=1 show, in `country` or all. */
   choiceCounts(country: string | undefined): MaybePromise<ChoiceCounts>;
   get(id: number): MaybePromise<StoredChannel | undefined>;
@@ -190,7 +207,7 @@ export interface StoreLifecycle {
    * Calls `listener` after every committed change, also one made through another connection to the
    * database (seen within POLL_MS); returns the function that stops it.
    */
-  onChange(listener: (change: CatalogueChange) => void): () => void;
+  onChange(listener: ChangeListener): () => void;
   close(): MaybePromise<void>;
 }
 

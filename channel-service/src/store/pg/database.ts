@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { UnavailableError } from '../errors.js';
-import type { CatalogueChange } from '../types.js';
+import type { CatalogueChange, ChangeListener } from '../types.js';
 import {
   announce,
   CHANGES,
@@ -25,10 +25,11 @@ export const NOW_MS = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
  */
 export const bound = (ms: number): number => Math.ceil(ms);
 
-/** One write transaction: the countries it touched, or everything. */
+/** One write transaction: the countries it touched and the channels, or everything. */
 export interface Tx {
   client: pg.PoolClient;
   touched: Set<string>;
+  touchedIds: Set<number>;
   all: boolean;
 }
 
@@ -40,7 +41,7 @@ export interface Tx {
 export class PgDatabase {
   /** Names this instance's claims and its own announcements. */
   readonly instance = randomUUID();
-  private readonly listeners = new Set<(change: CatalogueChange) => void>();
+  private readonly listeners = new Set<ChangeListener>();
   private listener: pg.Client | undefined;
   private relistenMs = 100;
   private relisten: NodeJS.Timeout | undefined;
@@ -117,13 +118,13 @@ export class PgDatabase {
     this.relisten.unref();
   }
 
-  onChange(listener: (change: CatalogueChange) => void): () => void {
+  onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  changed(change: CatalogueChange): void {
-    for (const listener of this.listeners) listener(change);
+  changed(change: CatalogueChange, ids?: readonly number[]): void {
+    for (const listener of this.listeners) listener(change, ids);
   }
 
   /**
@@ -132,16 +133,18 @@ export class PgDatabase {
    */
   async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     let change: CatalogueChange | undefined;
+    let ids = new Set<number>();
     const result = await this.withClient((client) => {
-      const tx: Tx = { client, touched: new Set(), all: false };
+      const tx: Tx = { client, touched: new Set(), touchedIds: new Set(), all: false };
       return inTransaction(client, async () => {
         const result = await work(tx);
         change = tx.all ? 'all' : tx.touched.size > 0 ? [...tx.touched] : undefined;
+        ids = tx.touchedIds;
         if (change !== undefined) await announce(client, this.instance, change);
         return result;
       });
     });
-    if (change !== undefined) this.changed(change);
+    if (change !== undefined) this.changed(change, change === 'all' ? undefined : [...ids]);
     return result;
   }
 

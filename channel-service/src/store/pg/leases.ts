@@ -102,6 +102,7 @@ export class PgLeases implements StoreLeases {
           if (shownMoved) {
             moved.push(row.id);
             tx.touched.add(row.country);
+            tx.touchedIds.add(row.id);
           }
         }
         await tx.client.query(

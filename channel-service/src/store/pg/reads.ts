@@ -10,7 +10,22 @@ import {
   shown,
   sortCounts,
 } from '../rules.js';
-import type { ChoiceCounts, ChoiceFilter, ListFilter, NowEntry, StoreReads } from '../types.js';
+import {
+  piecesOfRuns,
+  PIECE_RECORDS,
+  SPLICE_FROM,
+  splicedReply,
+  type KeyedRecord,
+  type SplicedReply,
+} from '../../spliced.js';
+import type {
+  ChoiceCounts,
+  ChoiceFilter,
+  ListFilter,
+  Listing,
+  NowEntry,
+  StoreReads,
+} from '../types.js';
 import type { PgDatabase } from './database.js';
 import { COLUMNS } from './rows.js';
 import { searchTerms } from './search.js';
@@ -112,6 +127,58 @@ export class PgReads implements StoreReads {
       params,
     );
     return row?.json ?? '';
+  }
+
+  /** What a listing shows, as a WHERE clause on `c`, its parameters pushed onto `params`. */
+  private listingSql(listing: Listing, params: unknown[]): string {
+    if ('list' in listing) return this.filterSql(listing.list, params);
+    return PLAYABLE + choiceSql(listing.playable, params);
+  }
+
+  /**
+   * The database orders the listing and joins each run of PIECE_RECORDS records, so that the
+   * event loop only lays the runs out; each is compressed on libuv's thread pool.
+   */
+  async listPieces(listing: Listing): Promise<BuiltReply | SplicedReply> {
+    const params: unknown[] = [];
+    const where = this.listingSql(listing, params);
+    const runs = await this.db.rows<{
+      ids: (string | number)[];
+      lengths: (string | number)[];
+      text: string;
+      first_title: string;
+    }>(
+      `WITH listed AS (
+         SELECT c.id, c.title, ${RECORD} AS json, row_number() OVER (ORDER BY ${ORDER}) - 1 AS n
+         FROM ${WITH_RECORD} WHERE ${where})
+       SELECT array_agg(id ORDER BY n) AS ids, array_agg(octet_length(json) ORDER BY n) AS lengths,
+         string_agg(json, ',' ORDER BY n) AS text, (array_agg(title ORDER BY n))[1] AS first_title
+       FROM listed GROUP BY n / ${PIECE_RECORDS} ORDER BY n / ${PIECE_RECORDS}`,
+      params,
+    );
+    let bytes = 0;
+    for (const run of runs) bytes += run.text.length;
+    if (bytes < SPLICE_FROM) return wrap(runs.map((run) => run.text).join(','));
+    const pieces = await piecesOfRuns(
+      runs.map((run) => ({
+        ids: run.ids.map(Number),
+        lengths: run.lengths.map(Number),
+        text: run.text,
+        firstTitle: run.first_title,
+      })),
+    );
+    return splicedReply(pieces);
+  }
+
+  async listedRecords(listing: Listing, ids: readonly number[]): Promise<KeyedRecord[]> {
+    const params: unknown[] = [ids];
+    const where = this.listingSql(listing, params);
+    const rows = await this.db.rows<{ id: number; title: string; json: string }>(
+      `SELECT c.id, c.title, ${RECORD} AS json FROM ${WITH_RECORD}
+       WHERE c.id = ANY($1::bigint[]) AND ${where}`,
+      params,
+    );
+    return rows.map(({ id, title, json }) => ({ id: Number(id), title, json }));
   }
 
   async listJson(filter: ListFilter): Promise<string> {

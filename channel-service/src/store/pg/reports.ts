@@ -46,6 +46,7 @@ export class PgReports implements StoreReports {
           [channelId, videoid, new Date().toISOString()],
         );
         for (const row of rows) tx.touched.add(row.country);
+        if (rows.length > 0) tx.touchedIds.add(channelId);
         return 0;
       }
       if (verdict === 'failed') {

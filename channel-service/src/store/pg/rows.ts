@@ -54,7 +54,7 @@ const WRITE_CHUNK = 1000;
 
 /** Writes channels with INSERT_ROWS or UPDATE_ROWS, noting the countries they are in now. */
 export async function writeRows(
-  tx: { client: pg.ClientBase; touched: Set<string> },
+  tx: { client: pg.ClientBase; touched: Set<string>; touchedIds?: Set<number> },
   sql: string,
   channels: readonly StoredChannel[],
 ): Promise<void> {
@@ -63,7 +63,10 @@ export async function writeRows(
       .slice(at, at + WRITE_CHUNK)
       .map((channel) => ({ ...channel, ...searchColumns(channel) }));
     await tx.client.query(sql, [JSON.stringify(chunk)]);
-    for (const channel of chunk) tx.touched.add(channel.country);
+    for (const channel of chunk) {
+      tx.touched.add(channel.country);
+      tx.touchedIds?.add(channel.id);
+    }
   }
 }
 

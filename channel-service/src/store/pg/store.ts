@@ -5,9 +5,10 @@ import { partLogger, type Logger } from '../../logger.js';
 import type { ChannelPage, ListCursor, SearchCursor } from '../../paging.js';
 import type { ChannelInput, StoredChannel } from '../../records.js';
 import type { BuiltReply } from '../../reply-cache.js';
+import type { KeyedRecord, SplicedReply } from '../../spliced.js';
 import { CLAIM_LEASE_MS } from '../rules.js';
 import type {
-  CatalogueChange,
+  ChangeListener,
   ChannelPatch,
   ChannelStore,
   ChoiceCounts,
@@ -18,6 +19,7 @@ import type {
   ImportFile,
   ImportProgress,
   ListFilter,
+  Listing,
   ReportWrite,
 } from '../types.js';
 import { clientConfig, describeDatabase, limitStatements, queryTimeoutMs } from './connection.js';
@@ -128,7 +130,7 @@ export class PgChannelStore implements ChannelStore {
 
   // ---- lifecycle ------------------------------------------------------------------------------
 
-  onChange(listener: (change: CatalogueChange) => void): () => void {
+  onChange(listener: ChangeListener): () => void {
     return this.db.onChange(listener);
   }
 
@@ -155,6 +157,14 @@ export class PgChannelStore implements ChannelStore {
 
   listReply(filter: ListFilter): Promise<BuiltReply> {
     return this.reads.listReply(filter);
+  }
+
+  listPieces(listing: Listing): Promise<BuiltReply | SplicedReply> {
+    return this.reads.listPieces(listing);
+  }
+
+  listedRecords(listing: Listing, ids: readonly number[]): Promise<KeyedRecord[]> {
+    return this.reads.listedRecords(listing, ids);
   }
 
   searchReply(text: string, limit: number, filter: ChoiceFilter = {}): Promise<BuiltReply> {

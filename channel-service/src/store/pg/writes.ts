@@ -80,6 +80,7 @@ export class PgWrites implements StoreWrites {
       if (existing === undefined) return undefined;
       const next = edited(existing, patch, new Date().toISOString());
       tx.touched.add(existing.country);
+      tx.touchedIds.add(id);
       await writeRows(tx, UPDATE_ROWS, [next]);
       return next;
     });
@@ -99,6 +100,7 @@ export class PgWrites implements StoreWrites {
         [id, at],
       );
       for (const row of rows) tx.touched.add(row.country);
+      if (rows.length > 0) tx.touchedIds.add(id);
       return (
         await tx.client.query<StoredChannel>(`SELECT ${COLUMNS} FROM channels WHERE id = $1`, [id])
       ).rows[0];

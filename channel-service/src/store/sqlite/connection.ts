@@ -6,10 +6,18 @@ import type { StoredChannel } from '../../records.js';
 import type { BuiltReply } from '../../reply-cache.js';
 import { BusyError } from '../errors.js';
 import { BUSY_TIMEOUT_MS, replyOf } from '../rules.js';
-import type { CatalogueChange, ReportWrite } from '../types.js';
+import type { CatalogueChange, ChangeListener, ReportWrite } from '../types.js';
 import { migrate } from './migrations.js';
 import { COLUMNS } from './sql.js';
-import { ReaderPool, runQueries, statementsOf, type QueryJob } from './threads.js';
+import { splicedReply, type SplicedReply } from '../../spliced.js';
+import {
+  keyedReply,
+  rawStatementsOf,
+  ReaderPool,
+  runQueries,
+  statementsOf,
+  type QueryJob,
+} from './threads.js';
 
 /** Once a checkpoint has run, the WAL file is cut back to this size. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
@@ -47,11 +55,13 @@ export class SqliteConnection {
   /** Worker threads cannot open a database that lives in this thread's memory. */
   readonly inMemory: boolean;
   readonly prepare: ReturnType<typeof statementsOf>;
+  readonly prepareRaw: ReturnType<typeof rawStatementsOf>;
   readonly statements;
   private dataVersion: number;
-  private readonly listeners = new Set<(change: CatalogueChange) => void>();
-  /** Countries touched by the write in progress. */
+  private readonly listeners = new Set<ChangeListener>();
+  /** Countries touched by the write in progress, and the channels whose rows it changed. */
   touched = new Set<string>();
+  touchedIds = new Set<number>();
   /** No id below this one is free, within the write that is running. */
   freeFrom = 1;
   /** Imports that a worker of this store is writing: its lock is certain, so nobody waits for it. */
@@ -76,6 +86,7 @@ export class SqliteConnection {
     migrate(this.db);
     const db = this.db;
     this.prepare = statementsOf(db);
+    this.prepareRaw = rawStatementsOf(db);
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       get: db.prepare(`SELECT ${COLUMNS} FROM channels WHERE id = ?`),
@@ -84,13 +95,19 @@ export class SqliteConnection {
     this.dataVersion = this.statements.dataVersion.get() as number;
   }
 
-  onChange(listener: (change: CatalogueChange) => void): () => void {
+  onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  changed(change: CatalogueChange): void {
-    for (const listener of this.listeners) listener(change);
+  changed(change: CatalogueChange, ids?: readonly number[]): void {
+    for (const listener of this.listeners) listener(change, ids);
+  }
+
+  /** Notes a change the lists can show: the channel's country (before or after) and its id. */
+  touch(country: string, id: number): void {
+    this.touched.add(country);
+    this.touchedIds.add(id);
   }
 
   /**
@@ -116,6 +133,7 @@ export class SqliteConnection {
     if (this.importing > 0) throw new BusyError();
     this.beforeWrite?.();
     this.touched = new Set();
+    this.touchedIds = new Set();
     this.freeFrom = 1;
     let result: T;
     try {
@@ -126,7 +144,7 @@ export class SqliteConnection {
     }
     // A write that touched no country (a checker's batch that moved nothing, a report) changes
     // no reply: told as a change, it made every reply of all countries stale, searches too.
-    if (this.touched.size > 0) this.changed([...this.touched]);
+    if (this.touched.size > 0) this.changed([...this.touched], [...this.touchedIds]);
     return result;
   }
 
@@ -144,6 +162,16 @@ export class SqliteConnection {
   offThread(job: QueryJob, lane: 'large' | 'small'): BuiltReply | Promise<BuiltReply> {
     if (this.inMemory) return wrap(runQueries(this.prepare, job));
     return this.pool(lane).run(job);
+  }
+
+  /** `offThread` for a keyed job (see QueryJob), whose large reply comes in pieces. */
+  piecesOffThread(
+    job: QueryJob,
+    lane: 'large' | 'small',
+  ): BuiltReply | SplicedReply | Promise<BuiltReply | SplicedReply> {
+    if (!this.inMemory) return this.pool(lane).runKeyed(job);
+    const keyed = keyedReply(this.prepareRaw, job);
+    return 'pieces' in keyed ? splicedReply(keyed.pieces) : wrap(keyed.records);
   }
 
   pool(lane: 'large' | 'small'): ReaderPool {

@@ -113,7 +113,7 @@ export class SqliteLeases implements StoreLeases {
           if (playsNow(lookup)) this.reports.playsAt(id, next.videoid, at);
           if (shownMoved) {
             moved.push(id);
-            this.c.touched.add(row.country);
+            this.c.touch(row.country, id);
           }
         }
       });

@@ -2,7 +2,15 @@ import type { ChannelPage, Cursor, ListCursor, MaybePromise, SearchCursor } from
 import type { StoredChannel } from '../../records.js';
 import type { BuiltReply } from '../../reply-cache.js';
 import { listed, nowEntry, playable, sortCounts } from '../rules.js';
-import type { ChoiceCounts, ChoiceFilter, ListFilter, NowEntry, StoreReads } from '../types.js';
+import type { KeyedRecord, SplicedReply } from '../../spliced.js';
+import type {
+  ChoiceCounts,
+  ChoiceFilter,
+  ListFilter,
+  Listing,
+  NowEntry,
+  StoreReads,
+} from '../types.js';
 import { wrap, type SqliteConnection } from './connection.js';
 import {
   AFTER_KEY,
@@ -10,6 +18,7 @@ import {
   COLUMNS,
   countsSql,
   ftsQuery,
+  listedIn,
   NOW_IN,
   nowTier,
   PLAYABLE_IN,
@@ -81,6 +90,34 @@ export class SqliteReads implements StoreReads {
   private playableSql(choice: string): string {
     return `SELECT ${recordJson()} FROM channels WHERE ${playable()}${choice}
       ORDER BY title COLLATE NOCASE, id LIMIT ?`;
+  }
+
+  /** What a listing shows, as a WHERE clause on `channels`. */
+  private listingSql(listing: Listing): { sql: string; params: (string | number)[] } {
+    if ('list' in listing) return this.where(listing.list);
+    const own = choiceSql(listing.playable);
+    return { sql: `${playable()}${own.sql}`, params: own.params };
+  }
+
+  listPieces(listing: Listing): BuiltReply | SplicedReply | Promise<BuiltReply | SplicedReply> {
+    const { sql, params } = this.listingSql(listing);
+    const query = {
+      sql: `SELECT id, title, ${recordJson()} FROM channels WHERE ${sql}
+        ORDER BY title COLLATE NOCASE, id`,
+      params,
+    };
+    // Only the lists of every channel (and of every playable one) go to the threads of large ones.
+    const all = 'list' in listing ? listing.list.country === undefined : true;
+    return this.c.piecesOffThread({ queries: [query] }, all ? 'large' : 'small');
+  }
+
+  listedRecords(listing: Listing, ids: readonly number[]): KeyedRecord[] {
+    // Look-ups by primary key, as few as a change touched: on the event loop, like a single channel.
+    const { sql, params } = this.listingSql(listing);
+    const statement = this.c.prepareRaw(listedIn(sql));
+    return (statement.all(JSON.stringify(ids), ...params) as [number, string, string][]).map(
+      ([id, title, json]) => ({ id, title, json }),
+    );
   }
 
   listJson(filter: ListFilter): string {

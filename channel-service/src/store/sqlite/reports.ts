@@ -64,7 +64,7 @@ export class SqliteReports implements StoreReports {
       this.playsAt(channelId, videoid, atMs);
       const channel = this.c.get(channelId);
       if (statements.reportsBackUp.run(new Date().toISOString(), channelId, videoid).changes > 0) {
-        this.c.touched.add(channel!.country);
+        this.c.touch(channel!.country, channelId);
       }
       return;
     }

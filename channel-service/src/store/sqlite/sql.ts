@@ -37,6 +37,15 @@ const PLAYABLE_IN_FROM = `FROM (SELECT value AS id, min(key) AS place FROM json_
   WHERE ${playable('channels.')} ORDER BY wanted.place`;
 /** Their records' JSON, as the `ids` reply sends them. */
 export const PLAYABLE_IN = `SELECT ${recordJson('channels.')} ${PLAYABLE_IN_FROM}`;
+/**
+ * The rows (id, title, record) among a JSON array of ids that a listing's WHERE clause shows, each
+ * once, to splice into a kept list. CROSS JOIN keeps the ids as the outer loop, as above: left to
+ * choose, SQLite scanned the listing's index (90,000 rows at 100,000 channels) for each change.
+ */
+export const listedIn = (where: string): string =>
+  `SELECT id, title, ${recordJson()}
+    FROM (SELECT DISTINCT value AS wanted FROM json_each(?)) AS wanted
+    CROSS JOIN channels ON id = wanted WHERE ${where}`;
 /** What is on the playable channels among them that have something on, in the same order. */
 export const NOW_IN = `SELECT channels.id AS id, now_title, now_since, now_viewers
   ${PLAYABLE_IN_FROM.replace(' ORDER BY', ' AND channels.now_title IS NOT NULL ORDER BY')}`;

@@ -5,8 +5,9 @@ import type { ChannelPage, ListCursor, MaybePromise, SearchCursor } from '../../
 import type { ChannelInput, StoredChannel } from '../../records.js';
 import type { BuiltReply } from '../../reply-cache.js';
 import { WriteQueue } from '../rules.js';
+import type { KeyedRecord, SplicedReply } from '../../spliced.js';
 import type {
-  CatalogueChange,
+  ChangeListener,
   ChannelPatch,
   ChannelStore,
   ChoiceCounts,
@@ -16,6 +17,7 @@ import type {
   ImportFile,
   ImportProgress,
   ListFilter,
+  Listing,
   ReportWrite,
 } from '../types.js';
 import { SqliteConnection, type QueuedWrite, type SqliteStoreOptions } from './connection.js';
@@ -118,7 +120,7 @@ export class SqliteStore implements ChannelStore {
 
   // ---- lifecycle ------------------------------------------------------------------------------
 
-  onChange(listener: (change: CatalogueChange) => void): () => void {
+  onChange(listener: ChangeListener): () => void {
     return this.c.onChange(listener);
   }
 
@@ -174,6 +176,14 @@ export class SqliteStore implements ChannelStore {
     filter: ChoiceFilter = {},
   ): BuiltReply | Promise<BuiltReply> {
     return this.reads.searchReply(text, limit, filter);
+  }
+
+  listPieces(listing: Listing): BuiltReply | SplicedReply | Promise<BuiltReply | SplicedReply> {
+    return this.reads.listPieces(listing);
+  }
+
+  listedRecords(listing: Listing, ids: readonly number[]): KeyedRecord[] {
+    return this.reads.listedRecords(listing, ids);
   }
 
   searchKey(text: string): string {

@@ -3,6 +3,14 @@ import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import type { CatalogueSummary } from '../../catalogue.js';
 import type { BuiltReply } from '../../reply-cache.js';
+import {
+  PieceMaker,
+  splicedReply,
+  SPLICE_FROM,
+  type KeyedRecord,
+  type Piece,
+  type SplicedReply,
+} from '../../spliced.js';
 import { startThread } from '../../threads.js';
 import type { ImportJob } from '../import-thread.js';
 import type { ImportCounts, ImportProgress } from '../types.js';
@@ -23,6 +31,11 @@ export interface QueryJob {
   limit?: number;
   /** The rows themselves rather than a reply made of them: a page, whose reply says where the next starts. */
   rows?: boolean;
+  /**
+   * Queries of id, title and record rows (see `keyedReply`), whose reply is made in pieces when it
+   * is large (see spliced.ts).
+   */
+  keyed?: boolean;
 }
 
 export interface ReadJob extends QueryJob {
@@ -57,10 +70,57 @@ export function runQueries(prepare: (sql: string) => Statement, job: QueryJob): 
   return rows;
 }
 
+/** Prepares each text once per connection, for rows of several columns given as arrays. */
+export function rawStatementsOf(db: Database.Database): (sql: string) => Statement {
+  const statements = new Map<string, Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql).raw();
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
+/**
+ * A keyed job's reply (id, title and record JSON a row): the records' JSON while they are fewer
+ * than SPLICE_FROM bytes, or else the pieces of the list, each compressed as soon as its rows are
+ * read, so that a list of every channel is never held whole.
+ */
+export function keyedReply(
+  prepare: (sql: string) => Statement,
+  job: QueryJob,
+): { records: string[] } | { pieces: Piece[] } {
+  const records: KeyedRecord[] = [];
+  let bytes = 0;
+  let maker: PieceMaker | undefined;
+  for (const { sql, params } of job.queries) {
+    for (const [id, title, json] of prepare(sql).iterate(...params) as Iterable<
+      [number, string, string]
+    >) {
+      if (maker !== undefined) {
+        maker.push({ id, title, json });
+        continue;
+      }
+      records.push({ id, title, json });
+      bytes += json.length;
+      if (bytes < SPLICE_FROM) continue;
+      maker = new PieceMaker();
+      for (const record of records) maker.push(record);
+      records.length = 0;
+    }
+  }
+  return maker === undefined
+    ? { records: records.map((record) => record.json) }
+    : { pieces: maker.finish() };
+}
+
 type BuiltResult = { id: number; body: ArrayBuffer; etag: string; gzip?: ArrayBuffer };
+type PiecesResult = { id: number; pieces: Piece[] };
 type RowsResult = { id: number; rows: string[] };
 
-export type ReadResult = BuiltResult | RowsResult | { id: number; error: string };
+export type ReadResult = BuiltResult | RowsResult | PiecesResult | { id: number; error: string };
 
 /** A thread of worker.ts. */
 const startStoreWorker = (workerData: WorkerData): Worker =>
@@ -70,7 +130,10 @@ interface Reader {
   worker: Worker;
   jobs: Map<
     number,
-    { resolve: (result: BuiltResult | RowsResult) => void; reject: (error: Error) => void }
+    {
+      resolve: (result: BuiltResult | RowsResult | PiecesResult) => void;
+      reject: (error: Error) => void;
+    }
   >;
 }
 
@@ -122,7 +185,17 @@ export class ReaderPool {
   }
 
   async run(query: QueryJob): Promise<BuiltReply> {
-    const result = (await this.send(query)) as BuiltResult;
+    return this.built((await this.send(query)) as BuiltResult);
+  }
+
+  /** A keyed job's reply, in pieces when it is large. */
+  async runKeyed(query: QueryJob): Promise<BuiltReply | SplicedReply> {
+    const result = (await this.send({ ...query, keyed: true })) as BuiltResult | PiecesResult;
+    // The pieces are laid end to end here: a copy of their bytes, a few milliseconds at most.
+    return 'pieces' in result ? splicedReply(result.pieces) : this.built(result);
+  }
+
+  private built(result: BuiltResult): BuiltReply {
     const reply: BuiltReply = { body: Buffer.from(result.body), etag: result.etag };
     if (result.gzip !== undefined) reply.gzip = Buffer.from(result.gzip);
     return reply;
@@ -133,7 +206,7 @@ export class ReaderPool {
     return ((await this.send({ ...query, rows: true })) as RowsResult).rows;
   }
 
-  private send(query: QueryJob): Promise<BuiltResult | RowsResult> {
+  private send(query: QueryJob): Promise<BuiltResult | RowsResult | PiecesResult> {
     // The least busy thread, or a new one while there are fewer than `size`.
     let reader = this.readers.reduce<Reader | undefined>(
       (best, candidate) =>

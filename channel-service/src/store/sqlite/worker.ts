@@ -6,6 +6,8 @@ import { COMPRESS_FROM, etagOf } from '../../reply-cache.js';
 import type { ImportJob, ImportMessage } from '../import-thread.js';
 import type { SqliteStore } from './store.js';
 import {
+  keyedReply,
+  rawStatementsOf,
   runQueries,
   statementsOf,
   type ReadJob,
@@ -22,6 +24,7 @@ if (data.mode === 'read') {
   // Pages are read through a mapping rather than a read call each: a search touches a few hundred.
   db.pragma('mmap_size = 268435456');
   const prepare = statementsOf(db);
+  const prepareRaw = rawStatementsOf(db);
   port.on('message', (job: ReadJob) => {
     let result: ReadResult;
     const transfer: ArrayBuffer[] = [];
@@ -30,7 +33,16 @@ if (data.mode === 'read') {
         port.postMessage({ id: job.id, rows: runQueries(prepare, job) } satisfies ReadResult);
         return;
       }
-      const text = `{"data":[${runQueries(prepare, job).join(',')}]}`;
+      const keyed = job.keyed === true ? keyedReply(prepareRaw, job) : undefined;
+      if (keyed !== undefined && 'pieces' in keyed) {
+        const { pieces } = keyed;
+        // Each piece's bytes move to the main thread rather than being copied there.
+        const moved = pieces.map((piece) => piece.deflated.buffer as ArrayBuffer);
+        port.postMessage({ id: job.id, pieces } satisfies ReadResult, moved);
+        return;
+      }
+      const records = keyed?.records ?? runQueries(prepare, job);
+      const text = `{"data":[${records.join(',')}]}`;
       // A buffer of its own, so that it moves to the main thread instead of being copied there.
       const body = new ArrayBuffer(Buffer.byteLength(text));
       Buffer.from(body).write(text);

@@ -97,14 +97,14 @@ export class SqliteWrites implements StoreWrites {
     // Chosen here rather than by SQLite, which would go on past 2^53 - 1 to ids JavaScript rounds.
     const id = input.id ?? this.nextId();
     this.statements.insert.run(newChannel(input, id, now));
-    this.c.touched.add(input.country);
+    this.c.touch(input.country, id);
     return id;
   }
 
   private replaceRow(existing: StoredChannel, patch: ChannelPatch, now: string): void {
     this.statements.replace.run(patched(existing, patch, now));
-    this.c.touched.add(existing.country);
-    this.c.touched.add(patch.country ?? existing.country);
+    this.c.touch(existing.country, existing.id);
+    this.c.touch(patch.country ?? existing.country, existing.id);
   }
 
   create(input: ChannelInput): StoredChannel {
@@ -121,8 +121,8 @@ export class SqliteWrites implements StoreWrites {
       const existing = this.c.get(id);
       if (existing === undefined) return undefined;
       this.statements.replace.run(edited(existing, patch, new Date().toISOString()));
-      this.c.touched.add(existing.country);
-      this.c.touched.add(patch.country ?? existing.country);
+      this.c.touch(existing.country, id);
+      this.c.touch(patch.country ?? existing.country, id);
       return this.c.get(id);
     });
   }
@@ -135,7 +135,7 @@ export class SqliteWrites implements StoreWrites {
   takeDown(id: number, at: string): void {
     const channel = this.c.get(id);
     if (channel === undefined) return;
-    if (this.statements.unplayable.run(at, id).changes > 0) this.c.touched.add(channel.country);
+    if (this.statements.unplayable.run(at, id).changes > 0) this.c.touch(channel.country, id);
   }
 
   markUnplayable(id: number): StoredChannel | undefined {
