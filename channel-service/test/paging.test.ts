@@ -471,6 +471,9 @@ describe('paging parameters that are refused', () => {
 
 describe('pages a list walk was given the cursors of', () => {
   it('are kept from a first walk through more pages than a cache held, so that a second is served', async () => {
+    // Its own service, since the walk sends hundreds of uncached pages a second, past any rate a
+    // shared one allows one client.
+    const server = await startTestServer({ searchRateLimit: 1_000_000 });
     // More pages than the 500 replies the page cache used to keep.
     await server.store.importAllAsync(
       Array.from({ length: 700 }, (_, i) => ({
@@ -494,7 +497,9 @@ describe('pages a list walk was given the cursors of', () => {
       const found: number[] = [];
       let path = 'channels?country=XW&limit=1';
       for (;;) {
-        const page = (await (await server.inject(path)).json()) as Page;
+        const got = await server.inject(path);
+        if (got.status !== 200) throw new Error(`${got.status} ${await got.text()}`);
+        const page = (await got.json()) as Page;
         found.push(...page.data.map((channel) => channel.id));
         if (page.next === undefined) return found;
         path = `channels?country=XW&limit=1&cursor=${page.next}`;
@@ -508,6 +513,7 @@ describe('pages a list walk was given the cursors of', () => {
       assert.equal(built, 700, 'the second walk built nothing');
     } finally {
       server.store.listPage = listPage;
+      await server.stop();
     }
   });
 });
