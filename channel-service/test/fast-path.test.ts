@@ -144,11 +144,19 @@ describe('the fast path in front of Fastify', () => {
     await get(own.url, '/page');
     const text = async () => own.metrics.registry.metrics();
     const count = (metrics: string, name: string) =>
-      Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(metrics)?.[1] ?? 0);
+      Number(
+        metrics
+          .split('\n')
+          .find((line) => line.startsWith(`${name} `))
+          ?.split(' ')[1] ?? 0,
+      );
     const requests = 'brimlo_http_requests_total{method="GET",route="/page",status_code="200"}';
     const revalidated = 'brimlo_http_requests_total{method="GET",route="/page",status_code="304"}';
     const times = 'brimlo_http_request_duration_seconds_count{method="GET",route="/page"}';
     const hits = 'brimlo_reply_cache_lookups_total{cache="lists",result="hit"}';
+    // Buckets count every reply up to their bound: both took less than ten seconds.
+    const within = (le: string) =>
+      `brimlo_http_request_duration_seconds_bucket{le="${le}",method="GET",route="/page"}`;
     const before = await text();
     const handled = own.handled;
     const { headers } = await get(own.url, '/page');
@@ -162,6 +170,9 @@ describe('the fast path in front of Fastify', () => {
       [delta(requests), delta(revalidated), delta(times), delta(hits)],
       [1, 1, 2, 2],
     );
+    assert.deepEqual([delta(within('10')), delta(within('+Inf'))], [2, 2]);
+    const sum = /^brimlo_http_request_duration_seconds_sum\{method="GET",route="\/page"\} (\S+)$/m;
+    assert.ok(Number(sum.exec(later)?.[1]) > Number(sum.exec(before)?.[1] ?? 0));
   });
 
   it('sends nothing itself while the service closes, nor when request lines are logged', async () => {
