@@ -71,7 +71,7 @@ interface Timings extends Tally<RouteLabels> {
 class Latencies {
   readonly type = 'histogram';
   readonly aggregator = 'sum';
-  private readonly series = new Map<string, Timings>();
+  private readonly series: Timings[] = [];
 
   constructor(
     readonly name: string,
@@ -79,14 +79,15 @@ class Latencies {
     private readonly bounds: readonly number[],
   ) {}
 
-  observe(method: string, route: string, seconds: number): void {
-    const key = `${method} ${route}`;
-    let timings = this.series.get(key);
-    if (timings === undefined) {
-      const buckets = new Array<number>(this.bounds.length + 1).fill(0);
-      timings = { labels: { method, route }, count: 0, buckets, sum: 0 };
-      this.series.set(key, timings);
-    }
+  /** A new series, to keep and observe into. */
+  add(labels: RouteLabels): Timings {
+    const buckets = new Array<number>(this.bounds.length + 1).fill(0);
+    const timings = { labels, count: 0, buckets, sum: 0 };
+    this.series.push(timings);
+    return timings;
+  }
+
+  observe(timings: Timings, seconds: number): void {
     let bucket = 0;
     while (bucket < this.bounds.length && seconds > this.bounds[bucket]!) bucket++;
     timings.buckets[bucket]!++;
@@ -97,7 +98,7 @@ class Latencies {
   get() {
     const values: { labels: Record<string, string | number>; value: number; metricName: string }[] =
       [];
-    for (const { labels, buckets, sum, count } of this.series.values()) {
+    for (const { labels, buckets, sum, count } of this.series) {
       let below = 0;
       this.bounds.forEach((le, i) => {
         below += buckets[i]!;
@@ -121,7 +122,10 @@ class Latencies {
   }
 
   reset(): void {
-    this.series.clear();
+    for (const timings of this.series) {
+      timings.buckets.fill(0);
+      timings.sum = timings.count = 0;
+    }
   }
 }
 
@@ -132,6 +136,14 @@ class Latencies {
 export class Metrics {
   readonly registry = new Registry();
   private readonly replies = new Tallies<RouteLabels & { status_code: number }>();
+  /**
+   * Each route's latencies and counts by status, by route and method: looked up by the route's
+   * own strings, whose hashes are kept, rather than by a key made for each reply.
+   */
+  private readonly routes = new Map<
+    string,
+    Map<string, { timings: Timings; statuses: Map<number, Tally<unknown>> }>
+  >();
   private readonly lookups = new Tallies<{ cache: string; result: LookupResult }>();
   private readonly latency = new Latencies(
     'brimlo_http_request_duration_seconds',
@@ -211,11 +223,20 @@ export class Metrics {
 
   /** What the service calls once per reply: `route` is its pattern, never its path. */
   replied(method: string, route: string, statusCode: number, seconds: number): void {
-    this.replies.of(`${method} ${route} ${statusCode}`, () => ({
-      method,
-      route,
-      status_code: statusCode,
-    })).count++;
-    this.latency.observe(method, route, seconds);
+    let methods = this.routes.get(route);
+    if (methods === undefined) this.routes.set(route, (methods = new Map()));
+    let known = methods.get(method);
+    if (known === undefined) {
+      known = { timings: this.latency.add({ method, route }), statuses: new Map() };
+      methods.set(method, known);
+    }
+    let replies = known.statuses.get(statusCode);
+    if (replies === undefined) {
+      const labels = () => ({ method, route, status_code: statusCode });
+      replies = this.replies.of(`${method} ${route} ${statusCode}`, labels);
+      known.statuses.set(statusCode, replies);
+    }
+    replies.count++;
+    this.latency.observe(known.timings, seconds);
   }
 }
