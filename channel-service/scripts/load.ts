@@ -697,6 +697,9 @@ interface Side {
   cpuMs: () => Promise<number>;
   runs: RunResult[][];
   usedMs: number;
+  /** The service's longest event-loop stall since last asked, and the longest seen in its runs. */
+  stall?: () => Promise<number>;
+  stallMs?: number;
 }
 
 /** Starts nginx beside the others, or says why it is left out. */
@@ -720,7 +723,10 @@ function printSides(count: number, sides: Side[]): boolean {
     const replies = side.runs.flat().reduce((n, r) => n + r.latencies.length, 0);
     const cpuUs = (side.usedMs * 1000) / replies;
     if (result.errors > 0) ok = false;
-    console.log(row(`${side.name}, ${count} conn`, result, [`CPU ${cpuUs.toFixed(1)} µs/reply`]));
+    const stall = side.stallMs === undefined ? [] : [`stall ${side.stallMs.toFixed(1)} ms`];
+    console.log(
+      row(`${side.name}, ${count} conn`, result, [`CPU ${cpuUs.toFixed(1)} µs/reply`, ...stall]),
+    );
     return { ...result, cpuUs, name: side.name };
   }) as [SideFigures, ...SideFigures[]];
   for (const theirs of others) {
@@ -768,16 +774,26 @@ async function besidePlain(
       // A client with no connection of its own would only add an empty run to the figures.
       const used = clients.slice(0, count);
       const sides: Side[] = [
-        { name: 'service', url, cpuMs: () => cpuOf(service.child), runs: [], usedMs: 0 },
+        {
+          name: 'service',
+          url,
+          cpuMs: () => cpuOf(service.child),
+          runs: [],
+          usedMs: 0,
+          stall: async () => (await service.stall()).stallMs,
+          stallMs: 0,
+        },
         { name: 'plain', url: plain.url, cpuMs: () => cpuOf(plain.child), runs: [], usedMs: 0 },
         ...(nginx.side === undefined ? [] : [{ ...nginx.side, runs: [], usedMs: 0 }]),
       ];
       for (let round = 0; round < rounds; round++) {
         for (const side of sides) {
           await side.cpuMs();
+          await side.stall?.();
           const urls = [side.url + path];
           side.runs.push(await runOnClients({ urls, connections: count, durationMs }, used));
           side.usedMs += await side.cpuMs();
+          if (side.stall !== undefined) side.stallMs = Math.max(side.stallMs!, await side.stall());
         }
       }
       if (!printSides(count, sides)) ok = false;
