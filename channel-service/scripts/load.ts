@@ -26,6 +26,7 @@ import {
   startPlainServer,
   type FixedReply,
 } from './plain-server.js';
+import { startNginx } from './nginx-server.js';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -669,25 +670,86 @@ async function victimRuns(
   };
 }
 
-/** The connection counts of the side-by-side runs: one viewer, a busy moment, a crowd. */
-const BESIDE_CONNECTIONS = [1, 16, 64];
+/**
+ * The connection counts of the side-by-side runs: one viewer, busy moments, a crowd, and the
+ * crowd a phone app's launch brings, where the tail shows.
+ */
+const BESIDE_CONNECTIONS = [1, 8, 16, 64, 256];
+/** The counts at which a throughput is held to the target, and the one whose p99 is held to nginx's. */
+const THROUGHPUT_AT = [8, 16, 64];
+const TAIL_AT = 256;
 
 /**
- * The replies read side by side with a plain server: the whole country list, and the first page
- * of it that the app asks for, where the service's own work is most of what a reply costs.
+ * The replies read side by side with a plain server: the whole country list, the first page of it
+ * that the app asks for and a search, where the service's own work is most of what a reply costs.
  */
 const BESIDE = [
   { name: 'country list', path: `/api/channels?country=${HOME_COUNTRY}&active=1&status=1` },
   {
-    name: 'first page of the country list (50)',
-    path: `/api/channels?country=${HOME_COUNTRY}&active=1&status=1&limit=50`,
+    name: 'first page of the country list (48)',
+    path: `/api/channels?country=${HOME_COUNTRY}&active=1&status=1&limit=48`,
   },
+  { name: 'search', path: `/api/search_data?value=${encodeURIComponent('news')}` },
 ];
 
+/** One server of a side-by-side run, with the CPU time it used since last asked. */
+interface Side {
+  name: string;
+  url: string;
+  cpuMs: () => Promise<number>;
+  runs: RunResult[][];
+  usedMs: number;
+  /** The service's longest event-loop stall since last asked, and the longest seen in its runs. */
+  stall?: () => Promise<number>;
+  stallMs?: number;
+}
+
+/** Starts nginx beside the others, or says why it is left out. */
+async function nginxSide(reply: FixedReply): Promise<{ side?: Side; stop: () => Promise<void> }> {
+  const nginx = await startNginx(reply);
+  if (nginx === undefined) {
+    console.log("nginx is not installed (Debian's nginx package): its side is skipped.");
+    return { stop: async () => undefined };
+  }
+  const cpuMs = async () => nginx.cpuMs();
+  return { side: { name: 'nginx', url: nginx.url, cpuMs, runs: [], usedMs: 0 }, stop: nginx.stop };
+}
+
+type SideFigures = Figures & { cpuUs: number; name: string };
+
+/** The figures of each side at one connection count, with the service's ratios to the others. */
+function printSides(count: number, sides: Side[]): boolean {
+  let ok = true;
+  const [ours, ...others] = sides.map((side): SideFigures => {
+    const result = figures(side.runs);
+    const replies = side.runs.flat().reduce((n, r) => n + r.latencies.length, 0);
+    const cpuUs = (side.usedMs * 1000) / replies;
+    if (result.errors > 0) ok = false;
+    const stall = side.stallMs === undefined ? [] : [`stall ${side.stallMs.toFixed(1)} ms`];
+    console.log(
+      row(`${side.name}, ${count} conn`, result, [`CPU ${cpuUs.toFixed(1)} µs/reply`, ...stall]),
+    );
+    return { ...result, cpuUs, name: side.name };
+  }) as [SideFigures, ...SideFigures[]];
+  for (const theirs of others) {
+    const throughputTarget =
+      theirs.name === 'plain' && THROUGHPUT_AT.includes(count) ? ' (target >= 0.85)' : '';
+    const tailTarget = theirs.name === 'nginx' && count === TAIL_AT ? ' (target <= 2)' : '';
+    console.log(
+      `service/${theirs.name} at ${count}: ` +
+        `throughput ${(ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2)}${throughputTarget}, ` +
+        `p50 ${(ours.p50 / theirs.p50).toFixed(2)}, ` +
+        `p99 ${(ours.p99 / theirs.p99).toFixed(2)}${tailTarget}, ` +
+        `CPU per reply ${(ours.cpuUs / theirs.cpuUs).toFixed(2)}`,
+    );
+  }
+  return ok;
+}
+
 /**
- * A cached reply read from the service and, in turns, from a plain node:http server that sends
- * the very bytes and headers the service sent for it: the ratio is what the service's own work on
- * a cached reply costs. Returns whether every request succeeded.
+ * A cached reply read from the service and, in turns, from a plain node:http server and nginx
+ * that send the very bytes and headers the service sent for it: the ratios are what the service's
+ * own work on a cached reply costs. Returns whether every request succeeded.
  */
 async function besidePlain(
   service: Service,
@@ -698,53 +760,49 @@ async function besidePlain(
   const reply = await rawGet(url + path);
   if (reply.status !== 200) throw new Error(`the ${name} answered ${reply.status}`);
   const plain = await startPlainServer(reply);
+  const nginx = await nginxSide(reply);
   const rounds = smoke ? 1 : 3;
-  // Short turns in smoke runs: they only show that both servers answer.
+  // Short turns in smoke runs: they only show that the servers answer.
   const durationMs = smoke ? 250 : (duration * 1000) / rounds;
   let ok = true;
   try {
     console.log(
       `\nThe cached ${name} (${HOME_COUNTRY}, ${(reply.body.length / 1024).toFixed(1)} KiB ` +
         `${reply.headers['content-encoding'] ?? 'uncompressed'}) ` +
-        'beside a plain node:http server sending the same bytes and headers, ' +
-        `${rounds} turns of ${(durationMs / 1000).toFixed(1)} s each in turn:`,
+        `beside a plain node:http server${nginx.side === undefined ? '' : ' and nginx'} sending ` +
+        `the same bytes and headers, ${rounds} turns of ${(durationMs / 1000).toFixed(1)} s each in turn:`,
     );
     for (const count of BESIDE_CONNECTIONS) {
       // A client with no connection of its own would only add an empty run to the figures.
       const used = clients.slice(0, count);
-      const sides = [
-        { name: 'service', url, child: service.child, runs: [] as RunResult[][], cpuMs: 0 },
-        { name: 'plain', url: plain.url, child: plain.child, runs: [] as RunResult[][], cpuMs: 0 },
+      const sides: Side[] = [
+        {
+          name: 'service',
+          url,
+          cpuMs: () => cpuOf(service.child),
+          runs: [],
+          usedMs: 0,
+          stall: async () => (await service.stall()).stallMs,
+          stallMs: 0,
+        },
+        { name: 'plain', url: plain.url, cpuMs: () => cpuOf(plain.child), runs: [], usedMs: 0 },
+        ...(nginx.side === undefined ? [] : [{ ...nginx.side, runs: [], usedMs: 0 }]),
       ];
       for (let round = 0; round < rounds; round++) {
         for (const side of sides) {
-          await cpuOf(side.child);
+          await side.cpuMs();
+          await side.stall?.();
           const urls = [side.url + path];
           side.runs.push(await runOnClients({ urls, connections: count, durationMs }, used));
-          side.cpuMs += await cpuOf(side.child);
+          side.usedMs += await side.cpuMs();
+          if (side.stall !== undefined) side.stallMs = Math.max(side.stallMs!, await side.stall());
         }
       }
-      const [ours, theirs] = sides.map((side) => {
-        const result = figures(side.runs);
-        const replies = side.runs.flat().reduce((n, r) => n + r.latencies.length, 0);
-        const cpuUs = (side.cpuMs * 1000) / replies;
-        if (result.errors > 0) ok = false;
-        console.log(
-          row(`${side.name}, ${count} conn`, result, [`CPU ${cpuUs.toFixed(1)} µs/reply`]),
-        );
-        return { ...result, cpuUs };
-      }) as [Figures & { cpuUs: number }, Figures & { cpuUs: number }];
-      const ratio = ours.requestsPerSecond / theirs.requestsPerSecond;
-      const p99Target = count === 64 ? ' (target <= 20)' : '';
-      console.log(
-        `service/plain at ${count}: throughput ${ratio.toFixed(2)} (target >= 0.60), ` +
-          `p50 ${(ours.p50 / theirs.p50).toFixed(2)}, p99 ${(ours.p99 / theirs.p99).toFixed(2)}, ` +
-          `CPU per reply ${(ours.cpuUs / theirs.cpuUs).toFixed(2)}; ` +
-          `service p99 ${ours.p99.toFixed(2)} ms${p99Target}`,
-      );
+      if (!printSides(count, sides)) ok = false;
     }
   } finally {
     await stopChildren([plain.child]);
+    await nginx.stop();
   }
   return ok;
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflate, gunzip, gzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
@@ -78,6 +79,31 @@ const cacheControlOf = (maxAge: number): string => {
   return value;
 };
 
+const CONTENT_TYPE = 'content-type';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The headers that Fastify's hooks set on a request before its handler runs, laid out for
+ * `sendAhead`: names and values in one list, in the order they were set, Vary as a cached reply
+ * has it in its place, or, when the hooks set none, after the ETag, where `head` puts it.
+ */
+export interface Ahead {
+  headers: string[];
+  vary: string | undefined;
+}
+
+export function aheadOf(set: Record<string, string | number | string[] | undefined>): Ahead {
+  const headers: string[] = [];
+  for (const [name, value] of Object.entries(set)) {
+    if (value === undefined) continue;
+    // Node writes each of a list's values on a line of its own, as it does for Fastify.
+    if (name === 'vary') headers.push(name, varyOf(value));
+    else if (Array.isArray(value)) for (const one of value) headers.push(name, one);
+    else headers.push(name, String(value));
+  }
+  return { headers, vary: 'vary' in set ? undefined : varyOf(undefined) };
+}
+
 /**
  * The Vary of a reply that comes in several codings. CORS may have named Origin already, when the
  * allowed origins are a list: a shared cache must then keep each origin's reply apart too.
@@ -91,7 +117,7 @@ function varyOf(before: ReturnType<FastifyReply['getHeader']>): string {
 }
 
 /** The coding an entry is sent in to this client, or undefined for its plain body. */
-function codingOf(request: FastifyRequest, entry: Entry): Coding | undefined {
+function codingOf(request: Pick<IncomingMessage, 'headers'>, entry: Entry): Coding | undefined {
   if (entry.size < COMPRESS_FROM) return undefined;
   return codingFor(
     request.headers['accept-encoding'],
@@ -199,6 +225,14 @@ const plainOf = (entry: Entry): Promise<Buffer> =>
   entry.body !== undefined
     ? Promise.resolve(entry.body)
     : promisify(gunzip)(entry.ready.get('gzip')!);
+
+/**
+ * Told by a route which cache and options answer a request text, so that a later request with the
+ * same text can be answered from the cache without the route's handler (see plugins/fast-path.ts).
+ */
+export interface ReplyPreparer {
+  prepare(url: string, route: string, cache: ReplyCache, options: SendOptions): void;
+}
 
 /** What a lookup found: a current reply, a stale one (rebuilt, served meanwhile or waited for), none. */
 export type LookupResult = 'hit' | 'stale' | 'miss';
@@ -543,21 +577,67 @@ export class ReplyCache {
   }
 
   /**
+   * The kept entry for `key` when it is fresh and made in the coding the client takes, with that
+   * coding and its bytes; counted as a hit only then, since otherwise `send` finds the entry again
+   * and counts it.
+   */
+  private keptFor(
+    request: Pick<IncomingMessage, 'headers'>,
+    key: string,
+  ): { entry: Entry; coding: Coding | undefined; body: Buffer } | undefined {
+    const entry = this.fresh(key, false);
+    if (entry === undefined) return undefined;
+    const coding = codingOf(request, entry);
+    const body = coding === undefined ? entry.body : entry.ready.get(coding);
+    if (body === undefined) return undefined;
+    this.limits.onLookup?.('hit');
+    return { entry, coding, body };
+  }
+
+  /**
    * Sends the reply for `key` at once when it is kept, fresh, and made in the coding the client
    * takes, and says whether it did; otherwise `send` is the way. A cached reply is served at about
    * what a static server pays for it, so this path awaits nothing and builds no header value.
    */
   sendKept(request: FastifyRequest, reply: FastifyReply, options: SendOptions): boolean {
-    // Counted only once sent here: otherwise `send` finds the entry again and counts it.
-    const entry = this.fresh(options.key, false);
-    if (entry === undefined) return false;
-    const coding = codingOf(request, entry);
-    const body = coding === undefined ? entry.body : entry.ready.get(coding);
-    if (body === undefined) return false;
-    this.limits.onLookup?.('hit');
+    const kept = this.keptFor(request, options.key);
+    if (kept === undefined) return false;
+    const { entry, coding, body } = kept;
     if (this.head(request, reply, entry, options.maxAge)) reply.code(304).send();
     else if (coding === undefined) reply.send(body);
     else reply.header('content-encoding', coding).send(body);
+    return true;
+  }
+
+  /**
+   * `sendKept` for a request that Fastify never saw: `ahead` are the headers its hooks would have
+   * set before the route's handler (the security headers, CORS), as `aheadOf` lays them out, and
+   * the rest follow in the order Fastify writes them, so that the reply is the same to the byte.
+   * The caller counts and times it as Fastify's hooks would; false leaves the request to Fastify.
+   */
+  sendAhead(
+    request: IncomingMessage,
+    response: ServerResponse,
+    options: SendOptions,
+    ahead: Ahead,
+    requestId: string,
+  ): boolean {
+    const kept = this.keptFor(request, options.key);
+    if (kept === undefined) return false;
+    const { coding, body } = kept;
+    const { etag } = kept.entry;
+    const headers = ahead.headers.slice();
+    headers.push(CONTENT_TYPE, JSON_TYPE, 'cache-control', cacheControlOf(options.maxAge));
+    headers.push('etag', etag);
+    if (ahead.vary !== undefined) headers.push('vary', ahead.vary);
+    if (matches(request.headers['if-none-match'], etag)) {
+      headers.push('x-request-id', requestId);
+      response.writeHead(304, headers).end();
+      return true;
+    }
+    if (coding !== undefined) headers.push('content-encoding', coding);
+    headers.push('x-request-id', requestId, 'content-length', String(body.length));
+    response.writeHead(200, headers).end(body);
     return true;
   }
 
@@ -570,7 +650,7 @@ export class ReplyCache {
   ): boolean {
     // Names in lower case, as Fastify keeps them, so that it has none to convert.
     reply
-      .header('content-type', 'application/json; charset=utf-8')
+      .header(CONTENT_TYPE, JSON_TYPE)
       .header('cache-control', cacheControlOf(maxAge))
       .header('etag', entry.etag)
       .header('vary', varyOf(reply.getHeader('vary')));

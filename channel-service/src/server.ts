@@ -10,11 +10,12 @@ import Fastify, {
 import { formatOf, parseCatalogue } from './catalogue.js';
 import { checkerOptions, HostGate, LiveChecker } from './live/checker.js';
 import { ThreadSource } from './live/thread-source.js';
-import { partLogger, serviceLogger, type Logger } from './logger.js';
+import { partLogger, serviceLogger, shows, type Logger } from './logger.js';
 import { Metrics } from './metrics.js';
 import connections from './plugins/connections.js';
 import cors from './plugins/cors.js';
 import errorReplies from './plugins/errors.js';
+import fastPathPlugin, { FastPath, inFront } from './plugins/fast-path.js';
 import metricsPlugin from './plugins/metrics.js';
 import rateLimits from './plugins/rate-limits.js';
 import { RequestLogs } from './plugins/request-logs.js';
@@ -176,10 +177,12 @@ async function addRoutes(
   settings: Settings,
   store: ChannelStore,
   metrics: Metrics,
+  fast: FastPath,
 ): Promise<void> {
   await app.register(apiRoutes, {
     prefix: '/api',
     store,
+    fast,
     checker: app.reports,
     listMaxAge: settings.listMaxAge,
     searchLimit: settings.searchLimit,
@@ -216,6 +219,13 @@ export async function buildApp(
   log: Logger = serviceLogger(settings.logLevel),
 ): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify(fastifyOptions(settings, log));
+  const metrics = new Metrics(store);
+  // Fastify writes its lines of a request at info, when the request logs' level lets them through.
+  const requestsLogged =
+    shows(settings.logLevel, 'info') &&
+    (settings.requestLogLevel === null || shows(settings.requestLogLevel, 'info'));
+  const fast = new FastPath(metrics, requestsLogged);
+  inFront(app.server, fast);
   await app.register(fastifySensible);
   await app.register(errorReplies);
   await app.register(securityHeaders);
@@ -225,13 +235,13 @@ export async function buildApp(
     notFoundMessage,
   });
   await app.register(requestIds);
-  const metrics = new Metrics(store);
   await app.register(metricsPlugin, { metrics });
   await app.register(cors, { origins: settings.corsOrigins });
+  await app.register(fastPathPlugin, { fast });
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(rateLimits, { store });
   addLiveParts(app, settings, store, metrics, log);
-  await addRoutes(app, settings, store, metrics);
+  await addRoutes(app, settings, store, metrics, fast);
   return app;
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startTestServer, type TestServer } from './helpers.js';
+import { rawRequest, startTestServer, type TestServer } from './helpers.js';
 
 // The security headers every reply carries, whatever made it: a list from the reply cache, an error,
 // a file of the web build. Browsers act on their exact values, so those are compared, not only named.
@@ -175,6 +175,80 @@ describe('reply headers', () => {
     }
     assert.equal(again.headers.etag, first.headers.etag);
   });
+});
+
+describe('cached replies sent ahead of Fastify', () => {
+  // Once a request text has been answered and its Origin seen, its reply is sent before Fastify
+  // routes it; Fastify's own path (`inject` never passes the one in front) must give the same
+  // headers, in the same order, with the same values. Node adds date, connection and keep-alive
+  // itself on the wire; the ids differ by request.
+  const NODE_OWN = new Set(['date', 'connection', 'keep-alive']);
+  const listed = (pairs: [string, string][]) =>
+    pairs
+      .filter(([name]) => !NODE_OWN.has(name))
+      .map(([name, value]) => [name, name === 'x-request-id' ? 'id' : value]);
+  const onWire = (raw: string[]) =>
+    listed(
+      raw.flatMap((name, i) => (i % 2 === 0 ? [[name.toLowerCase(), raw[i + 1]!]] : [])) as [
+        string,
+        string,
+      ][],
+    );
+  const cases: {
+    name: string;
+    path: string;
+    headers?: Record<string, string>;
+    revalidate?: boolean;
+  }[] = [
+    {
+      name: 'a whole list in gzip, for an allowed origin',
+      path: '/api/channels',
+      headers: { 'accept-encoding': 'gzip', origin: ORIGIN },
+    },
+    { name: 'a small list, from no origin', path: '/api/channels?country=US' },
+    {
+      name: 'a first page, for an origin not allowed',
+      path: '/api/channels?country=US&limit=2',
+      headers: { origin: 'https://elsewhere.example' },
+    },
+    {
+      name: 'a search in gzip',
+      path: '/api/search_data?value=news',
+      headers: { 'accept-encoding': 'gzip, br' },
+    },
+    {
+      name: 'a page of a search',
+      path: '/api/search_data?value=news&limit=2',
+      headers: { origin: ORIGIN },
+    },
+    { name: 'what is on', path: '/api/now?ids=1,2,3' },
+    { name: 'a revalidated list', path: '/api/channels?country=US', revalidate: true },
+    {
+      name: "a proxy's request id",
+      path: '/api/channels?country=US',
+      headers: { 'x-request-id': 'proxy-1' },
+    },
+  ];
+  for (const { name, path, headers = {}, revalidate } of cases) {
+    it(name, async () => {
+      const sent = { ...headers };
+      if (revalidate === true) sent['if-none-match'] = String((await get(path)).headers.etag);
+      // The first may be Fastify's, making the reply or its coding; the rest are sent ahead.
+      for (let i = 0; i < 2; i++) await get(path, sent);
+      const wire = await rawRequest(server.url, path, { agent, headers: sent });
+      const fastify = await server.app.inject({ url: path, headers: sent });
+      assert.equal(wire.status, fastify.statusCode);
+      assert.equal(wire.status, revalidate === true ? 304 : 200);
+      assert.deepEqual(
+        onWire(wire.raw),
+        listed(Object.entries(fastify.headers) as [string, string][]),
+      );
+      if (headers['x-request-id'] !== undefined) {
+        assert.equal(wire.headers['x-request-id'], headers['x-request-id']);
+      }
+      if (revalidate !== true) assert.deepEqual(wire.bytes, fastify.rawPayload);
+    });
+  }
 });
 
 describe('Vary on replies from the reply cache', () => {

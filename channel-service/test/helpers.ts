@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  request,
+  type Agent,
+  type IncomingHttpHeaders,
+  type Server,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,12 +167,25 @@ export const ids = async (response: Response): Promise<number[]> =>
 export function rawRequest(
   url: string,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<{ status: number; headers: IncomingHttpHeaders; body: string; bytes: Buffer }> {
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    agent?: Agent;
+  } = {},
+): Promise<{
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The headers' names and values in turn, as they came. */
+  raw: string[];
+  body: string;
+  bytes: Buffer;
+}> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
+    const { agent, method = 'GET', headers } = options;
     const req = request(
-      { hostname, port, path, method: options.method ?? 'GET', headers: options.headers },
+      { hostname, port, path, method, headers, ...(agent === undefined ? {} : { agent }) },
       (reply) => {
         const chunks: Buffer[] = [];
         reply.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -176,6 +195,7 @@ export function rawRequest(
           resolve({
             status: reply.statusCode ?? 0,
             headers: reply.headers,
+            raw: reply.rawHeaders,
             body: bytes.toString('utf8'),
             bytes,
           });

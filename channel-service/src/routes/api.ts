@@ -15,6 +15,7 @@ import {
   ReplyCache,
   sendCompressed,
   type BuiltReply,
+  type ReplyPreparer,
   type SendOptions,
 } from '../reply-cache.js';
 import { channelRecord } from '../schemas.js';
@@ -50,6 +51,8 @@ export interface ApiOptions {
   /** Searches one client may have built per second; cached replies do not count. */
   searchRateLimit?: number;
   metrics?: Metrics;
+  /** Answers the request texts the routes hand it from the reply cache, ahead of Fastify. */
+  fast?: ReplyPreparer;
   /** The reply caches' clock, ms since the epoch: a test's own, to see what is on expire. */
   now?: () => number;
 }
@@ -203,6 +206,18 @@ function pageLimit(app: FastifyInstance, max: number, kind = 'page', what = 'pag
   };
 }
 
+/** Sends from `cache`, and tells the fast path which cache and options answer the request's text. */
+function sendPrepared(
+  fast: ReplyPreparer | undefined,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cache: ReplyCache,
+  options: SendOptions,
+): Promise<FastifyReply> {
+  fast?.prepare(request.url, request.routeOptions.url!, cache, options);
+  return cache.send(request, reply, options);
+}
+
 /** How many query texts of the lists are kept with their cache options, and the longest kept. */
 const MAX_PREPARED = 1024;
 const MAX_PREPARED_URL = 512;
@@ -272,6 +287,7 @@ function listRoute(app: TypedApp, options: ApiOptions, caches: Caches, limitPage
       // shows: the work from the query to the cache's options is done once for each query text.
       const known = prepared.get(request.url);
       if (known === undefined) return unprepared(request, request.query, reply);
+      options.fast?.prepare(request.url, request.routeOptions.url!, known.cache, known.options);
       if (known.cache.sendKept(request, reply, known.options)) return undefined;
       return sendKnown(request, reply, known);
     },
@@ -368,7 +384,7 @@ function searchRoute(app: TypedApp, options: ApiOptions, caches: Caches): void {
       if (page !== undefined) {
         const { limit } = page;
         const offset = page.after?.offset ?? 0;
-        return pageCache(caches, offset > 0).send(request, reply, {
+        return sendPrepared(options.fast, request, reply, pageCache(caches, offset > 0), {
           key: pageKey(key, limit, offset),
           scope: undefined,
           waits: true,
@@ -384,7 +400,7 @@ function searchRoute(app: TypedApp, options: ApiOptions, caches: Caches): void {
           },
         });
       }
-      return cacheOf(key).send(request, reply, {
+      return sendPrepared(options.fast, request, reply, cacheOf(key), {
         // Never one of the lists' keys, which are JSON objects.
         key,
         scope: undefined,
@@ -524,7 +540,7 @@ function nowRoute(app: TypedApp, options: ApiOptions, now: ReplyCache, limit: Pa
       const key = ids.join(',');
       // Anyone can name id sets never asked before, each a query: those count against a rate.
       if (!now.has(key)) await limit(request, reply);
-      return now.send(request, reply, {
+      return sendPrepared(options.fast, request, reply, now, {
         key,
         scope: undefined,
         waits: true,
