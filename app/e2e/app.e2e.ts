@@ -153,8 +153,13 @@ for (const { code, channel, reported } of PLAYER_ERRORS) {
       await expect
         .poll(() => service.oembedAsked)
         .toEqual([expect.stringContaining('ccccccccccc')]);
-      const refused = await (await fetch(`${service.origin}/api/channels?status=0`)).json();
-      expect(refused.data.map((c: { id: number }) => c.id)).toEqual([7]);
+      // The take-down is written after the oEmbed answer comes, not with it.
+      await expect
+        .poll(async () => {
+          const refused = await (await fetch(`${service.origin}/api/channels?status=0`)).json();
+          return refused.data.map((c: { id: number }) => c.id);
+        })
+        .toEqual([7]);
       await expect(tile(page, channel)).toHaveCount(0);
       expect(reports).toEqual(['/api/channels/7']);
       // Home says why, and offers the video where it does play.
