@@ -50,7 +50,7 @@ const BEFORE = option('--before', '4906a16');
 /** How deep the long visit goes, in pages of 48 channels. */
 const DEPTH = Number(option('--depth', '1200'));
 /** Turns of every way of running the now requests (see `VARIANTS`); 0 for none. */
-const NOW_ROUNDS = Number(option('--now-rounds', '1'));
+const NOW_ROUNDS = Number(option('--now-rounds', '0'));
 /** The app before it asked for what is on: the commit the contract for it landed in. */
 const NOW_BEFORE = option('--now-before', '138af6e');
 

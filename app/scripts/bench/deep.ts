@@ -48,14 +48,21 @@ export interface Walker {
 
 type Step = [top: number, height: number, client: number, at: number];
 
-/** Scrolls the page's own scroller (the one under its middle) by `px`; waits two frames. */
+type PageWindow = Window & { __benchScroller?: Element };
+
+/**
+ * Scrolls the page's own scroller (the widest that scrolls down, found once) by `px`; waits two
+ * frames.
+ */
 function scrollPage(px: number): Promise<Step> {
-  const el = Array.from(document.querySelectorAll('*')).find(
+  const w = window as PageWindow;
+  w.__benchScroller ??= Array.from(document.querySelectorAll('*')).find(
     (e) =>
       e.scrollHeight > e.clientHeight + 1000 &&
       ['auto', 'scroll'].includes(getComputedStyle(e).overflowY) &&
       e.getBoundingClientRect().width >= window.innerWidth - 1,
   );
+  const el = w.__benchScroller;
   if (!el) throw new Error('no page scroller');
   el.scrollTop += px;
   return new Promise((resolve) =>
@@ -71,32 +78,31 @@ async function until(ready: () => boolean, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   while (!ready()) {
     if (Date.now() > end) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
   return true;
 }
 
 /** One step down; false when the page stopped growing at its end. */
 async function stepDown(walker: Walker): Promise<{ step: Step; grew: boolean }> {
-  const step = await walker.page.evaluate(inPage(scrollPage, STEP_PX));
-  const [top, height, client] = step as Step;
+  const step = (await walker.page.evaluate(inPage(scrollPage, STEP_PX))) as Step;
+  const [top, height, client] = step;
   await until(() => walker.listsUnderWay() === 0, STUCK_MS);
-  if (top + client < height - 2) return { step: step as Step, grew: true };
+  // A list asked for once the scroll has settled (as a page of places comes into view) counts too.
+  await walker.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  await until(() => walker.listsUnderWay() === 0, STUCK_MS);
+  if (top + client < height - 2) return { step, grew: true };
   // At the end of what has come: the next page is on its way, or about to be asked for.
   const grew = await walker.page
-    .waitForFunction(
-      (h) =>
-        Array.from(document.querySelectorAll('*')).some(
-          (e) => e.scrollHeight > h && e.scrollTop > 0,
-        ),
-      height,
-      { timeout: STUCK_MS, polling: 50 },
-    )
+    .waitForFunction((h) => (window as PageWindow).__benchScroller!.scrollHeight > h, height, {
+      timeout: STUCK_MS,
+      polling: 'raf',
+    })
     .then(
       () => true,
       () => false,
     );
-  return { step: step as Step, grew };
+  return { step, grew };
 }
 
 /**

@@ -69,21 +69,36 @@ async function wheelFor(page: Page, sideways: boolean, until: number): Promise<v
   }
 }
 
+const DRAG_PX_PER_MS = 1.2;
+
+/** One finger drag from `from` by `by`, at DRAG_PX_PER_MS, a move each frame. */
+async function drag(cdp: CDPSession, from: { x: number; y: number }, by: { x: number; y: number }) {
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', f: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: from.x + by.x * f, y: from.y + by.y * f }],
+    });
+  const ms = Math.hypot(by.x, by.y) / DRAG_PX_PER_MS;
+  const start = Date.now();
+  await touch('touchStart', 0);
+  // The finger goes where the clock says, however long the page takes to take each move.
+  for (let f = 0; f < 1;) {
+    await new Promise((resolve) => setTimeout(resolve, 16));
+    f = Math.min(1, (Date.now() - start) / ms);
+    await touch('touchMove', f);
+  }
+  await touch('touchEnd', 1);
+}
+
 /**
- * Finger drags one after another, each 300 px sideways or 500 px up at 1,200 px/s (a steady
- * swipe, no fling), through Chromium's synthetic touch gestures, which go through the same
- * input path as a touch screen's events.
+ * Finger drags one after another, each 300 px sideways or 500 px up at 1,200 px/s, through
+ * Chromium's touch events (CDP `Input.dispatchTouchEvent`), which go the way a touch screen's do.
+ * Chromium's own synthetic touch gestures did not scroll react-native-web's lists here.
  */
 async function dragFor(cdp: CDPSession, x: number, y: number, sideways: boolean, until: number) {
   while (Date.now() < until) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: sideways ? Math.min(x + 150, 390) : x,
-      y: sideways ? y : 780,
-      xDistance: sideways ? -300 : 0,
-      yDistance: sideways ? 0 : -500,
-      speed: 1200,
-      gestureSourceType: 'touch',
-    });
+    if (sideways) await drag(cdp, { x: Math.min(x + 150, 390), y }, { x: -300, y: 0 });
+    else await drag(cdp, { x, y: 700 }, { x: 0, y: -500 });
   }
 }
 

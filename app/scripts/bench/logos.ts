@@ -53,14 +53,14 @@ function drawThumbnail([width, height, webp]: [number, number, boolean]): string
   }
   const pixels = g.getImageData(0, top, width, picture);
   for (let i = 0; i < pixels.data.length; i += 4) {
-    const grain = (random() - 0.5) * 24;
+    const grain = (random() - 0.5) * 12;
     for (let c = 0; c < 3; c++) pixels.data[i + c] = pixels.data[i + c]! + grain;
   }
   g.putImageData(pixels, 0, top);
   g.font = `bold ${Math.round(height / 6)}px sans-serif`;
   g.fillStyle = '#fff';
   g.fillText('LIVE', width / 12, top + picture / 2);
-  return canvas.toDataURL(webp ? 'image/webp' : 'image/jpeg', 0.8).split(',')[1]!;
+  return canvas.toDataURL(webp ? 'image/webp' : 'image/jpeg', 0.75).split(',')[1]!;
 }
 
 type Thumbnails = Map<string, { body: Buffer; type: string }>;

@@ -98,6 +98,8 @@ export function deepRows(columns: readonly Column<DeepFigures>[]): Row<DeepFigur
   return [
     row('pages reached (country, then Others)', '', (d) => d.pages, '1,200'),
     row('  distance scrolled', 'px', (d) => d.px),
+    // About 4,460 px (24 rows of two tiles) where every page on the way was fetched.
+    row('  distance a page', 'px', (d) => d.px / d.pages),
     row('  time the walk took', '', (d) => `${d.seconds.toFixed(0)} s`),
     row('  stopped short', '', (d) => d.stuck ?? 'no'),
     row(
