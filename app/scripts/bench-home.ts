@@ -10,8 +10,9 @@
  *
  *   npm run bench:home -w app [-- --before REVISION] [-- --now-rounds N] [-- --now-before REVISION]
  */
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 
@@ -417,6 +418,26 @@ async function makeBuilds(folder: string): Promise<Builds> {
   return builds;
 }
 
+/** What the figures were made of and on: the commit, its merges, the machine and the browser. */
+function printMade(browser: Browser): void {
+  const git = (...args: string[]) =>
+    execFileSync('git', args, { cwd: REPO_DIR, encoding: 'utf8' }).trim();
+  const dirty = git('status', '--porcelain', '--untracked-files=no') === '' ? '' : ' (and changes)';
+  console.log(
+    `\nmade ${new Date().toISOString()} of ${git('log', '-1', '--format=%h %s')}${dirty}`,
+  );
+  const merged = git('log', '--merges', '--format=%h %s', `${BEFORE}..HEAD`);
+  if (merged !== '') console.log(`merges since ${BEFORE}:\n${merged}`);
+  const cpu = cpus();
+  console.log(
+    `on ${cpu.length} x ${cpu[0]?.model ?? 'unknown CPU'}, ${Math.round(totalmem() / 2 ** 30)} GB, ` +
+      `load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}; Chromium ${browser.version()}, ` +
+      `Node ${process.versions.node}`,
+  );
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const folder = mkdtempSync(join(tmpdir(), 'brimlo-bench-'));
@@ -434,6 +455,7 @@ async function main(): Promise<void> {
     const large = await measureLarge(run);
     printAll(demo, large);
     printBuilds(builds, logos.sizes(), demo, large.users);
+    printMade(browser);
     console.log(`\nthe whole run took ${((Date.now() - started) / 60_000).toFixed(1)} min`);
   } finally {
     await browser.close();
