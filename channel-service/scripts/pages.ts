@@ -58,6 +58,12 @@ try {
     return record === undefined || at === 0 ? undefined : { kind: 'list', ...record };
   };
 
+  /** The position `at` (0 to 1) of the way into the list, leaving room for a whole page after it. */
+  const positionAt = (filter: ListFilter, at: number, limit: number): number => {
+    const length = (JSON.parse(inMemory.listJson(filter)) as unknown[]).length;
+    return Math.max(0, Math.min(Math.floor(length * at), length - limit));
+  };
+
   const rows: [string, (store: SqliteStore) => MaybePromise<unknown>][] = [];
   const filters: [string, ListFilter][] = [
     ['IN, playable (10% of all)', { country: 'IN', active: 1, status: 1 }],
@@ -76,6 +82,17 @@ try {
         rows.push([
           `list ${name}, ${where} page of ${limit}`,
           (store) => store.listPage(filter, limit, after),
+        ]);
+      }
+      // The same places by position, as a client that jumps asks for them; each is counted too.
+      for (const [where, at] of [
+        ['middle', 0.5],
+        ['last', 1],
+      ] as const) {
+        const offset = positionAt(filter, at, limit);
+        rows.push([
+          `list ${name}, ${where} page of ${limit} by position`,
+          (store) => store.listPage(filter, limit, offset),
         ]);
       }
     }

@@ -31,6 +31,8 @@ export interface ChannelPage<C extends Cursor = Cursor> {
   /** A JSON array of records, as the whole lists send them. */
   records: string;
   next?: C;
+  /** How many records the whole list holds: on a list's first page and on pages by position. */
+  total?: number;
 }
 
 export function encodeCursor(cursor: Cursor): string {
@@ -62,8 +64,12 @@ export function decodeCursor(text: string): Cursor | undefined {
   return undefined;
 }
 
-/** `{"data":[…]}` with `next` while more remain: the whole lists' form, so old clients read it too. */
+/**
+ * `{"data":[…]}` with `next` while more remain and `total` where the store counted: the whole
+ * lists' form, so old clients, which read `data` alone, read it too.
+ */
 export function pageBody(page: ChannelPage): string {
   const next = page.next === undefined ? '' : `,"next":${JSON.stringify(encodeCursor(page.next))}`;
-  return `{"data":${page.records}${next}}`;
+  const total = page.total === undefined ? '' : `,"total":${page.total}`;
+  return `{"data":${page.records}${next}${total}}`;
 }

@@ -70,6 +70,16 @@ describe('a list query', () => {
           page: { limit: 20, after },
         },
       ],
+      [
+        { limit: 20, offset: 40, country: 'fr' },
+        {
+          filter: { country: 'FR' },
+          key: '{"country":"FR","limit":20,"after":null,"offset":40}',
+          scope: 'FR',
+          waits: true,
+          page: { limit: 20, offset: 40 },
+        },
+      ],
     ];
     for (const [query, expected] of cases) {
       assert.deepEqual(filterRequest(query), expected, JSON.stringify(query));
@@ -88,6 +98,8 @@ describe('a list query', () => {
       [
         { limit: 5, country: 'de' },
         { country: 'DE', limit: 5 },
+        // Position 0 is the first page.
+        { country: 'DE', limit: 5, offset: 0 },
       ],
     ];
     for (const group of groups) {
@@ -117,6 +129,9 @@ describe('a list query', () => {
       { limit: 20 },
       { limit: 21 },
       { limit: 20, cursor },
+      { limit: 20, offset: 1 },
+      { limit: 20, offset: 20 },
+      { limit: 21, offset: 20 },
       { limit: 20, country: 'US' },
     ];
     const seen = new Map<string, ListQuery>();
@@ -127,10 +142,14 @@ describe('a list query', () => {
     }
   });
 
-  it('refuses a cursor it cannot page with', () => {
+  it('refuses a cursor or a position it cannot page with', () => {
     const search = encodeCursor({ kind: 'search', offset: 20 });
     const cases: [ListQuery, string][] = [
       [{ cursor }, 'a cursor is valid only with limit'],
+      [{ offset: 20 }, 'an offset is valid only with limit'],
+      [{ offset: 0 }, 'an offset is valid only with limit'],
+      [{ limit: 20, offset: 20, cursor }, 'an offset cannot be combined with a cursor'],
+      [{ limit: 20, offset: 0, cursor }, 'an offset cannot be combined with a cursor'],
       [{ limit: 20, cursor: search }, 'the cursor is not valid'],
       [{ limit: 20, cursor: 'not a cursor' }, 'the cursor is not valid'],
     ];

@@ -31,6 +31,7 @@ const add = async (title: string, country: string, input: Partial<ChannelInput> 
 interface Page {
   data: { id: number; title: string }[];
   next?: string;
+  total?: number;
 }
 
 const read = async (path: string): Promise<{ response: Response; page: Page }> => {
@@ -117,6 +118,68 @@ describe('pages of the lists and of the search', () => {
     } finally {
       await capped.stop();
     }
+  });
+});
+
+describe('list pages by position', () => {
+  /** The ids from `cursor` to the end of the list, following `next`. */
+  async function rest(path: string, limit: number, cursor: string | undefined): Promise<number[]> {
+    const found: number[] = [];
+    for (let pages = 0; cursor !== undefined; pages++) {
+      assert.ok(pages < 100, 'the pages never end');
+      const { page } = await read(`${path}&limit=${limit}&cursor=${cursor}`);
+      assert.equal(page.total, undefined, 'a page after a cursor is not counted');
+      found.push(...page.data.map((channel) => channel.id));
+      cursor = page.next;
+    }
+    return found;
+  }
+
+  const lists = [
+    'channels?country=FR&active=1&status=1',
+    'channels?active=1&status=1',
+    'channels?country=PT',
+    'channels?country=NG',
+    'channels?category=news&language=fr',
+    'channels?',
+  ];
+  for (const path of lists) {
+    it(`${path}: hold the whole list from their position, with its size, and go on by cursor`, async () => {
+      const whole = await ids(await server.api(path));
+      const first = await read(`${path}&limit=2`);
+      assert.equal(first.page.total, whole.length, 'the first page');
+      const end = whole.length;
+      for (const limit of [1, 2, 500]) {
+        for (const offset of new Set([0, 1, 2, Math.floor(end / 2), end - 1, end, end + 1])) {
+          if (offset < 0) continue;
+          const at = `${path}&limit=${limit}&offset=${offset}`;
+          const { page } = await read(at);
+          assert.equal(page.total, whole.length, at);
+          assert.deepEqual(
+            page.data.map((channel) => channel.id),
+            whole.slice(offset, offset + limit),
+            at,
+          );
+          assert.equal(page.next !== undefined, offset + limit < end, `${at}: next`);
+          assert.deepEqual(await rest(path, limit, page.next), whole.slice(offset + limit), at);
+        }
+      }
+    });
+  }
+
+  it('count what the list holds after a change, on the first page and by position', async () => {
+    await add('Counted A', 'QT');
+    await add('Counted B', 'QT');
+    const paths = ['channels?country=QT&limit=1', 'channels?country=QT&limit=1&offset=1'];
+    const totals = async () =>
+      Promise.all(paths.map(async (path) => (await read(path)).page.total));
+    // Twice, so that the page by position is kept and its staleness shows.
+    assert.deepEqual(await totals(), [2, 2]);
+    assert.deepEqual(await totals(), [2, 2]);
+    const gone = await add('Counted C', 'QT');
+    assert.deepEqual(await totals(), [3, 3]);
+    await server.store.setDeleted(gone, true);
+    assert.deepEqual(await totals(), [2, 2]);
   });
 });
 
@@ -264,45 +327,52 @@ describe('pages from a cursor', () => {
   /** A list cursor no page gave out, but of the right shape: what a junk-cursor walk sends. */
   const forged = (n: number) => encodeCursor({ kind: 'list', title: `Junk ${n}`, id: n + 1 });
 
-  it("count against a client's rate when not cached, and never when cached", async () => {
-    const limited = await startTestServer({ searchRateLimit: 3, trustProxy: true });
-    try {
-      const from = (client: string, cursor: string) =>
-        limited.inject(`channels?country=FR&limit=1&cursor=${cursor}`, {
-          headers: { 'X-Forwarded-For': client },
-        });
-      const first = (await (await limited.inject('channels?country=FR&limit=1')).json()) as Page;
-      const viewer = first.next!;
-      // Kept from its second request on; both count.
-      for (let i = 0; i < 2; i++) assert.equal((await from('203.0.113.1', viewer)).status, 200);
-      const walk = [];
-      for (let n = 0; n < 8; n++) walk.push((await from('203.0.113.1', forged(n))).status);
-      assert.ok(walk.includes(429), `no 429 in ${walk.join(', ')}`);
-      const asked = performance.now();
-      const refused = await from('203.0.113.1', forged(99));
-      if (refused.status === 429) {
-        // Sent once its Retry-After has passed (a second at most), not at once.
-        const wait = Number(refused.headers.get('retry-after'));
-        const took = performance.now() - asked;
-        assert.ok(took >= Math.min(1000, wait * 1000) - 100, `sent after ${took} ms`);
-        assert.match(((await refused.json()) as { message: string }).message, /not cached/);
+  /** Pages a client makes up: the one a viewer asks for again, and junk, one for each `n`. */
+  const madeUp: [string, (first: Page) => string, (n: number) => string][] = [
+    ['cursors', (first) => `cursor=${first.next}`, (n) => `cursor=${forged(n)}`],
+    ['positions', () => 'offset=1', (n) => `offset=${n + 2}`],
+  ];
+  for (const [kind, viewerOf, junk] of madeUp) {
+    it(`count against a client's rate when not cached, and never when cached: ${kind}`, async () => {
+      const limited = await startTestServer({ searchRateLimit: 3, trustProxy: true });
+      try {
+        const from = (client: string, where: string) =>
+          limited.inject(`channels?country=FR&limit=1&${where}`, {
+            headers: { 'X-Forwarded-For': client },
+          });
+        const first = (await (await limited.inject('channels?country=FR&limit=1')).json()) as Page;
+        const viewer = viewerOf(first);
+        // Kept from its second request on; both count.
+        for (let i = 0; i < 2; i++) assert.equal((await from('203.0.113.1', viewer)).status, 200);
+        const walk = [];
+        for (let n = 0; n < 8; n++) walk.push((await from('203.0.113.1', junk(n))).status);
+        assert.ok(walk.includes(429), `no 429 in ${walk.join(', ')}`);
+        const asked = performance.now();
+        const refused = await from('203.0.113.1', junk(99));
+        if (refused.status === 429) {
+          // Sent once its Retry-After has passed (a second at most), not at once.
+          const wait = Number(refused.headers.get('retry-after'));
+          const took = performance.now() - asked;
+          assert.ok(took >= Math.min(1000, wait * 1000) - 100, `sent after ${took} ms`);
+          assert.match(((await refused.json()) as { message: string }).message, /not cached/);
+        }
+        // Over its rate, the client is still given what the cache holds; others are not limited.
+        assert.equal((await from('203.0.113.1', viewer)).status, 200);
+        assert.equal((await from('203.0.113.2', junk(5))).status, 200);
+      } finally {
+        await limited.stop();
       }
-      // Over its rate, the client is still given what the cache holds; others are not limited.
-      assert.equal((await from('203.0.113.1', viewer)).status, 200);
-      assert.equal((await from('203.0.113.2', forged(5))).status, 200);
-    } finally {
-      await limited.stop();
-    }
-  });
+    });
+  }
 
   it("cannot push a viewer's cached pages out, whatever cursors are made up", async () => {
     await add('Cursor A', 'XP');
     await add('Cursor B', 'XP');
     const built: string[] = [];
     const { listPage, searchPage } = server.store;
-    server.store.listPage = (filter, limit, after) => {
-      built.push(`list ${after?.title ?? ''}`);
-      return listPage.call(server.store, filter, limit, after);
+    server.store.listPage = (filter, limit, from) => {
+      built.push(`list ${typeof from === 'object' ? from.title : (from ?? '')}`);
+      return listPage.call(server.store, filter, limit, from);
     };
     server.store.searchPage = (text, limit, offset) => {
       built.push(`search ${text} ${offset}`);
@@ -374,6 +444,11 @@ describe('paging parameters that are refused', () => {
       [`search_data?value=a&limit=${limit}`, /limit/],
     ]),
     [`channels?cursor=${list}`, /only with limit/],
+    ...['-1', '1.5', 'x', '', '1e3', '0x10', '9007199254740992', '1&offset=2'].map(
+      (offset): [string, RegExp] => [`channels?limit=2&offset=${offset}`, /offset/],
+    ),
+    [`channels?offset=2`, /^an offset is valid only with limit$/],
+    [`channels?limit=2&offset=2&cursor=${list}`, /^an offset cannot be combined with a cursor$/],
     [`search_data?value=a&cursor=${search}`, /only with limit/],
     [`channels?limit=2&cursor=${search}`, /^the cursor is not valid$/],
     [`search_data?value=a&limit=2&cursor=${list}`, /^the cursor is not valid$/],

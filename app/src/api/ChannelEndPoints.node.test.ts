@@ -151,7 +151,12 @@ describe('pages', () => {
       () => ChannelEndPoints.fetchSearchPage('?value=', 50, 'WyJzIiw1MF0'),
       '/api/search_data?value=&limit=50&cursor=WyJzIiw1MF0',
     ],
-  ])('%s asks for its size and cursor', async (_, request, url) => {
+    [
+      'a list page by its position',
+      () => ChannelEndPoints.fetchChannelPage('?country=US&active=1&status=1', 48, { offset: 96 }),
+      '/api/channels?country=US&active=1&status=1&limit=48&offset=96',
+    ],
+  ])('%s asks for its size and where it starts', async (_, request, url) => {
     server.respond = () => ({ body: page() });
     await request();
     expect(server.requests.map((r) => r.url)).toEqual([url]);
@@ -166,10 +171,31 @@ describe('pages', () => {
       { ids: [1], next: undefined },
     ],
     ['answered 500', '', null],
+    [
+      'with the list\'s "total"',
+      `{"data":[${channelText(1, 'Eins')}],"next":"n","total":9501}`,
+      { ids: [1], next: 'n', total: 9501 },
+    ],
   ])('a page %s', async (_, body, expected) => {
     server.respond = () => ({ status: body === '' ? 500 : 200, body });
     const got = await ChannelEndPoints.fetchChannelPage('?active=1&status=1', 1);
-    expect(got && { ids: got.channels.map((c) => c.id), next: got.next }).toEqual(expected);
+    expect(got && { ids: got.channels.map((c) => c.id), next: got.next, total: got.total }).toEqual(
+      expected && { total: undefined, ...expected },
+    );
+  });
+
+  // A count the rows are laid out by: anything but a whole number from 0 would leave places
+  // that no page fills.
+  it.each([
+    ['negative', '-1'],
+    ['a fraction', '2.5'],
+    ['a text', '"12"'],
+    ['beyond exact integers', '9007199254740993'],
+  ])('refuses a "total" that is %s', async (_, total) => {
+    server.respond = () => ({ body: `{"data":[],"total":${total}}` });
+    await expect(ChannelEndPoints.fetchChannelPage('?active=1&status=1', 1)).rejects.toThrow(
+      /"total" must be a count of records/,
+    );
   });
 
   it.each([
@@ -184,8 +210,16 @@ describe('pages', () => {
     );
   });
 
-  it.each([0, 501, 1.5])('refuses a page of %p without sending anything', async (limit) => {
-    await expect(ChannelEndPoints.fetchChannelPage('?active=1', limit)).rejects.toThrow(RangeError);
+  it.each([
+    ['a page of 0', 0, undefined],
+    ['a page of 501', 501, undefined],
+    ['a page of 1.5', 1.5, undefined],
+    ['a position before the first', 48, { offset: -48 }],
+    ['a position that is no whole number', 48, { offset: 4.5 }],
+  ])('refuses %s without sending anything', async (_, limit, start) => {
+    await expect(ChannelEndPoints.fetchChannelPage('?active=1', limit, start)).rejects.toThrow(
+      RangeError,
+    );
     expect(server.requests).toHaveLength(0);
   });
 });

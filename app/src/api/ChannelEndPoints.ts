@@ -42,10 +42,15 @@ function discardBody(response: Response): void {
   }
 }
 
-/** One page of a list: its channels, and the cursor of the page after it while more remain. */
+/**
+ * One page of a list: its channels, and the cursor of the page after it while more remain. A
+ * list's first page, and a page asked for by position, also say how many records the whole list
+ * holds, where the service is new enough to count them.
+ */
 export interface ChannelPage {
   channels: Channel[];
   next: string | undefined;
+  total?: number;
 }
 
 function decodeReply(bytes: Uint8Array, contentType: string | null): ChannelPage {
@@ -56,13 +61,22 @@ function decodeReply(bytes: Uint8Array, contentType: string | null): ChannelPage
   if (!Object.prototype.hasOwnProperty.call(reply, 'data')) {
     throw new ChannelFormatError('the reply has no "data"');
   }
-  const { data, next } = reply as Record<string, unknown>;
+  const { data, next, total } = reply as Record<string, unknown>;
   // Absent or null on the last page and on whole lists; anything else would be sent back as a
   // cursor.
   if (next !== undefined && next !== null && (typeof next !== 'string' || next === '')) {
     throw new ChannelFormatError('"next" must be a cursor text');
   }
-  return { channels: channelsFromJsonValue(data), next: next ?? undefined };
+  const page: ChannelPage = { channels: channelsFromJsonValue(data), next: next ?? undefined };
+  // Places are laid out for this many records before they arrive: a wrong count would leave
+  // rows that no page fills, or records with no place.
+  if (total !== undefined && total !== null) {
+    if (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 0) {
+      throw new ChannelFormatError('"total" must be a count of records');
+    }
+    page.total = total;
+  }
+  return page;
 }
 
 function send<T>(
@@ -119,16 +133,25 @@ function getDecoded<T>(path: string, decode: (reply: unknown) => T): Promise<T |
   });
 }
 
+/** Where a later page starts: after the page that gave a cursor (its text), or at a position (0-based). */
+export type PageStart = string | { offset: number };
+
 /**
- * `query` (which begins with "?") with a page's size and, past the first page, the cursor the page before it gave.
- * Cursors are the service's own text, so they are sent back encoded and never looked into.
+ * `query` (which begins with "?") with a page's size and, past the first page, where it starts:
+ * the cursor the page before it gave, or a position. Cursors are the service's own text, so they
+ * are sent back encoded and never looked into.
  */
-function pageQuery(query: string, limit: number, cursor: string | undefined): string {
+function pageQuery(query: string, limit: number, start: PageStart | undefined): string {
   if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) {
     throw new RangeError(`a page holds 1 to ${MAX_PAGE_SIZE} channels, not ${limit}`);
   }
   const page = query + '&limit=' + String(limit);
-  return cursor === undefined ? page : page + '&cursor=' + encodeURIComponent(cursor);
+  if (start === undefined) return page;
+  if (typeof start === 'string') return page + '&cursor=' + encodeURIComponent(start);
+  if (!Number.isSafeInteger(start.offset) || start.offset < 0) {
+    throw new RangeError(`a page starts at a position from 0, not ${start.offset}`);
+  }
+  return page + '&offset=' + String(start.offset);
 }
 
 /** The most channels the service sends in one page. */
@@ -143,13 +166,16 @@ export class ChannelEndPoints {
     return (await getPage('channels' + query))?.channels ?? null;
   }
 
-  /** One page of the list of `query`: the first without `cursor`, else the one it names. */
+  /**
+   * One page of the list of `query`: the first without `start`, else the one after a cursor or
+   * the one from a position.
+   */
   static async fetchChannelPage(
     query: string,
     limit: number,
-    cursor?: string,
+    start?: PageStart,
   ): Promise<ChannelPage | null> {
-    return getPage('channels' + pageQuery(query, limit, cursor));
+    return getPage('channels' + pageQuery(query, limit, start));
   }
 
   /**
@@ -199,9 +225,9 @@ export class ChannelEndPoints {
   static async fetchSearchPage(
     query: string,
     limit: number,
-    cursor?: string,
+    start?: PageStart,
   ): Promise<ChannelPage | null> {
-    return getPage('search_data' + pageQuery(query, limit, cursor));
+    return getPage('search_data' + pageQuery(query, limit, start));
   }
 
   /**

@@ -1,16 +1,16 @@
-import { type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode, type Ref, useMemo } from 'react';
 import {
-  FlatList,
-  type FlatListProps,
   type ListRenderItem,
   StyleSheet,
   Text,
   View,
+  VirtualizedList,
+  type VirtualizedListProps,
 } from 'react-native';
 
 import { accentRed, css, white } from '../theme/AppColors';
 import { FONT_BOLD, FONT_REGULAR } from '../theme/AppTextStyles';
-import { useRowLayout } from './rowLayout';
+import { arrayRows, type RowSource, useRowLayout } from './rowLayout';
 
 /**
  * The frame of the tab pages: a red header band behind an optional card area and the body, all in
@@ -19,13 +19,21 @@ import { useRowLayout } from './rowLayout';
  * above the rows.
  */
 export interface FrameRows<T> {
-  data: readonly T[];
+  /** The rows: an array, or a source that gives them one by one (see RowSource). */
+  data: readonly T[] | RowSource<T>;
   renderItem: ListRenderItem<T>;
   keyExtractor: (item: T, index: number) => string;
   /** How many rows to keep mounted around the viewport; a page with big rows asks for fewer. */
-  windowing?: Pick<FlatListProps<T>, 'initialNumToRender' | 'maxToRenderPerBatch' | 'windowSize'>;
+  windowing?: Pick<
+    VirtualizedListProps<T>,
+    'initialNumToRender' | 'maxToRenderPerBatch' | 'windowSize'
+  >;
   /** For rows that come in pages: called as the viewer nears the end of those loaded. */
-  paging?: Pick<FlatListProps<T>, 'onEndReached' | 'onEndReachedThreshold'>;
+  paging?: Pick<VirtualizedListProps<T>, 'onEndReached' | 'onEndReachedThreshold'>;
+  /** Told which rows are on screen, for a page that keeps only what is near them. */
+  viewability?: Pick<VirtualizedListProps<T>, 'onViewableItemsChanged' | 'viewabilityConfig'>;
+  /** For a page that moves its list itself. */
+  listRef?: Ref<VirtualizedList<T>>;
   /**
    * The height of a row that is known before it is drawn (see useRowLayout); undefined for one
    * that must be measured. Stable between renders where it can be.
@@ -50,6 +58,23 @@ const NO_ROWS: readonly never[] = [];
 const indexKey = (_: unknown, index: number) => String(index);
 const unknownHeight = () => undefined;
 const nothing = () => null;
+const rowAt = <T,>(source: RowSource<T>, index: number) => source.at(index);
+const rowCount = (source: RowSource<unknown>) => source.length;
+
+/** The rows as a source, made again only when the array or how it is read changes. */
+function useRowSource<T>(rows: FrameRows<T> | undefined): RowSource<T> {
+  const data = rows?.data ?? NO_ROWS;
+  const keyOf = rows?.keyExtractor ?? indexKey;
+  const heightOf = rows?.rowHeight ?? unknownHeight;
+  return useMemo(
+    () => (isRowArray(data) ? arrayRows(data, keyOf, heightOf) : data),
+    [data, keyOf, heightOf],
+  );
+}
+
+function isRowArray<T>(data: readonly T[] | RowSource<T>): data is readonly T[] {
+  return Array.isArray(data);
+}
 
 export function CommonAppComponent<T>({
   title = '',
@@ -60,8 +85,9 @@ export function CommonAppComponent<T>({
   cardTop,
   rows,
 }: CommonAppComponentProps<T>): ReactElement {
+  const source = useRowSource(rows);
   const layout = useRowLayout(
-    rows?.data ?? NO_ROWS,
+    source,
     rows?.keyExtractor ?? indexKey,
     rows?.rowHeight ?? unknownHeight,
     rows?.renderItem ?? nothing,
@@ -82,14 +108,18 @@ export function CommonAppComponent<T>({
   );
 
   return (
-    <FlatList
+    <VirtualizedList<T>
+      ref={rows?.listRef}
       style={styles.scroll}
-      data={rows?.data ?? []}
+      data={source}
+      getItem={rowAt}
+      getItemCount={rowCount}
       renderItem={placed ? layout.renderItem : (rows?.renderItem ?? null)}
       getItemLayout={placed ? layout.getItemLayout : undefined}
-      keyExtractor={rows?.keyExtractor}
+      keyExtractor={rows?.keyExtractor ?? indexKey}
       {...rows?.windowing}
       {...rows?.paging}
+      {...rows?.viewability}
       ListHeaderComponent={header}
       ListFooterComponent={footerContent ? <>{footerContent}</> : null}
       contentContainerStyle={styles.content}

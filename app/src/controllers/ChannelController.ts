@@ -4,13 +4,22 @@ import { ChannelEndPoints } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
 import type { ChannelId } from '../models/ChannelId';
 import { logger } from '../services/logger';
-import { type FailureReason, type ListPaging, ObservedChannelList } from './ObservedChannelList';
+import {
+  type FailureReason,
+  type ListPaging,
+  type ListRequests,
+  ObservedChannelList,
+} from './ObservedChannelList';
+import { PagedChannelList, type PageView } from './PagedChannelList';
 
 /** Channels in one page of a list: a few screens' worth, and full rows at 2, 3, 4 or 6 a row. */
 export const LIST_PAGE_SIZE = 48;
 
 /** The home tab's three lists. */
 export type ChannelListName = 'global' | 'country' | 'others';
+
+/** The lists laid out as pages of places, let go and asked for again as the viewer moves. */
+export type PagedListName = Exclude<ChannelListName, 'global'>;
 
 /**
  * The country query of the channel service. Without a stored country code the app asks for
@@ -31,9 +40,10 @@ export class ChannelController {
   readonly countryQuery: string;
   readonly othersQuery = '?active=1&status=1';
 
-  private readonly country = new ObservedChannelList();
+  private readonly country = new PagedChannelList(LIST_PAGE_SIZE);
+  // One sideways row, asked for page after page as it scrolls.
   private readonly global = new ObservedChannelList();
-  private readonly others = new ObservedChannelList();
+  private readonly others = new PagedChannelList(LIST_PAGE_SIZE);
   /**
    * The country the country list follows: `countryQuery` until another is chosen; undefined
    * while the list waits for the country to be known.
@@ -95,12 +105,28 @@ export class ChannelController {
     return this.global.items;
   }
 
-  get countryChannels(): IObservableArray<Channel> {
+  /** The records kept of the country list (see PagedChannelList), in its order. */
+  get countryChannels(): readonly Channel[] {
     return this.country.items;
   }
 
-  get othersChannels(): IObservableArray<Channel> {
+  get othersChannels(): readonly Channel[] {
     return this.others.items;
+  }
+
+  /** The places of a list's pages, kept or not. */
+  pagesOf(list: PagedListName): PageView {
+    return this.paged[list];
+  }
+
+  /** Asks for a page of a list by its place, unless it is kept or on its way. */
+  loadPage(list: PagedListName, index: number): Promise<void> {
+    return this.paged[list].loadPage(index);
+  }
+
+  /** Lets go of a list's pages outside `from` to `to` (the first page stays). */
+  keepPages(list: PagedListName, from: number, to: number): void {
+    this.paged[list].keepPages(from, to);
   }
 
   /** How far the pages of a list have come. */
@@ -116,8 +142,12 @@ export class ChannelController {
     return this.lists[list].loadMore();
   }
 
-  private get lists(): Record<ChannelListName, ObservedChannelList> {
-    return { global: this.global, country: this.country, others: this.others };
+  private get lists(): Record<ChannelListName, ListRequests> {
+    return { global: this.global, ...this.paged };
+  }
+
+  private get paged(): Record<PagedListName, PagedChannelList> {
+    return { country: this.country, others: this.others };
   }
 
   /** Run by the registry once: the three requests go out together, country first. */
@@ -192,7 +222,7 @@ export class ChannelController {
   }
 
   /** Starts the list of `query`, narrowed to the viewer's choice, from its first page. */
-  private load(list: ObservedChannelList, query: string): Promise<void> {
+  private load(list: ListRequests, query: string): Promise<void> {
     return loadQuery(list, query + this.choiceQuery);
   }
 
@@ -209,9 +239,9 @@ export class ChannelController {
 }
 
 /** Starts the list of `query` again from its first page. */
-function loadQuery(list: ObservedChannelList, query: string): Promise<void> {
+function loadQuery(list: ListRequests, query: string): Promise<void> {
   return list.load(
-    (cursor) => ChannelEndPoints.fetchChannelPage(query, LIST_PAGE_SIZE, cursor),
+    (start) => ChannelEndPoints.fetchChannelPage(query, LIST_PAGE_SIZE, start),
     query,
   );
 }

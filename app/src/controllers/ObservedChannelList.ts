@@ -2,15 +2,18 @@ import { makeObservable, observable, runInAction, type IObservableArray } from '
 
 import {
   type ChannelPage,
+  type PageStart,
   MalformedReplyError,
   RequestTimeoutError,
   UnexpectedStatusError,
 } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
 
-/** Asks for one page: the first without a cursor, else the one the cursor names. */
-export type PageRequest = (cursor: string | undefined) => Promise<ChannelPage | null>;
-type Request = PageRequest;
+/**
+ * Asks for one page: the first without a start, else the one after a cursor (its text) or, where
+ * the list's pages can be asked for by position (`PageStart`), the one from a position.
+ */
+export type PageRequest = (start: PageStart | undefined) => Promise<ChannelPage | null>;
 
 /**
  * Why the newest request got no list: no connection to the service, no whole reply in time, or a
@@ -37,8 +40,8 @@ export interface ListPaging {
 }
 
 /**
- * One list that a screen section shows, with its loading flag and whether the newest request
- * failed.
+ * The requests of one list that a screen section shows, with its loading flag and whether the
+ * newest request failed; what is kept of the pages is the subclass's (see ObservedChannelList).
  *
  * Only the newest request decides: when a viewer picks a second country (or searches again)
  * before the first reply is in, a late first reply must not put the wrong channels under the new
@@ -48,10 +51,7 @@ export interface ListPaging {
  * page in, one request at a time. A new `load` starts again from the first page, and a page of
  * the list it replaces that arrives late is dropped.
  */
-export class ObservedChannelList implements ListPaging {
-  /** Records are kept as they are (not made observable): screens share them by reference. */
-  readonly items: IObservableArray<Channel> = observable.array<Channel>([], { deep: false });
-
+export abstract class ListRequests implements ListPaging {
   /** True from construction until the first request ends, so sections start with a spinner. */
   loading = true;
 
@@ -66,18 +66,26 @@ export class ObservedChannelList implements ListPaging {
 
   loadingMore = false;
   moreFailed = false;
-  /** The cursor of the page after those in `items`; undefined once the last page is in. */
+  /** The cursor of the page after those kept in order; undefined once the last page is in. */
   private next: string | undefined = undefined;
 
-  private newest = 0;
+  /** Counts loads: a reply whose ticket is not the newest belongs to a list since replaced. */
+  protected newest = 0;
   private requestPending = false;
   private holds = 0;
-  /** What `items` is the answer to; a list of another query is never shown as this one's. */
+  /** What the list kept is the answer to; a list of another query is never shown as this one's. */
   private itemsKey: string | undefined = undefined;
-  private last: { request: Request; key: string } | undefined = undefined;
+  protected last: { request: PageRequest; key: string } | undefined = undefined;
+
+  /** Puts the first page in place of the list; gives the cursor that asks for what follows it. */
+  protected abstract replaceWith(page: ChannelPage): string | undefined;
+  /** Leaves the list empty. */
+  protected abstract clearList(): void;
+  /** Adds the page after the cursor `after` at the end; gives the cursor of the page after it. */
+  protected abstract append(page: ChannelPage, after: string): string | undefined;
 
   constructor() {
-    makeObservable<this, 'next'>(this, {
+    makeObservable<ListRequests, 'next'>(this, {
       loading: observable,
       failed: observable,
       failure: observable,
@@ -91,13 +99,18 @@ export class ObservedChannelList implements ListPaging {
     return this.next !== undefined;
   }
 
+  /** A load is on its way: what the list holds is about to be replaced. */
+  protected get replacing(): boolean {
+    return this.requestPending;
+  }
+
   /**
    * Runs `request` (called before this returns, so callers control the order of requests) and,
    * if no newer load began meanwhile, puts its list in place of the current one. `key` names
    * what is asked for (the query): no list keeps the current contents only when they answer the
    * same key. Errors are passed on once the flags are settled.
    */
-  async load(request: Request, key: string): Promise<void> {
+  async load(request: PageRequest, key: string): Promise<void> {
     const ticket = this.begin();
     this.last = { request, key };
     let page: ChannelPage | null = null;
@@ -129,7 +142,7 @@ export class ObservedChannelList implements ListPaging {
       page = await last.request(next);
     } finally {
       // A newer load has replaced the list this page belongs to.
-      if (ticket === this.newest) this.endMore(page);
+      if (ticket === this.newest) this.endMore(page, next);
     }
   }
 
@@ -181,11 +194,10 @@ export class ObservedChannelList implements ListPaging {
     // One action, so observers see the new list and the lowered flag as one change.
     runInAction(() => {
       if (page !== null) {
-        this.items.replace(page.channels);
+        this.next = this.replaceWith(page);
         this.itemsKey = key;
-        this.next = page.next;
       } else if (this.itemsKey !== key) {
-        this.items.clear();
+        this.clearList();
         this.itemsKey = key;
         this.next = undefined;
       }
@@ -195,12 +207,9 @@ export class ObservedChannelList implements ListPaging {
     });
   }
 
-  private endMore(page: ChannelPage | null): void {
+  private endMore(page: ChannelPage | null, after: string): void {
     runInAction(() => {
-      if (page !== null) {
-        this.items.push(...page.channels);
-        this.next = page.next;
-      }
+      if (page !== null) this.next = this.append(page, after);
       this.loadingMore = false;
       this.moreFailed = page === null;
     });
@@ -217,5 +226,25 @@ export class ObservedChannelList implements ListPaging {
     runInAction(() => {
       this.loading = loading;
     });
+  }
+}
+
+/** A list kept whole, every page added at the end of `items`. */
+export class ObservedChannelList extends ListRequests {
+  /** Records are kept as they are (not made observable): screens share them by reference. */
+  readonly items: IObservableArray<Channel> = observable.array<Channel>([], { deep: false });
+
+  protected replaceWith(page: ChannelPage): string | undefined {
+    this.items.replace(page.channels);
+    return page.next;
+  }
+
+  protected clearList(): void {
+    this.items.clear();
+  }
+
+  protected append(page: ChannelPage): string | undefined {
+    this.items.push(...page.channels);
+    return page.next;
   }
 }

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, FlatList } from 'react-native';
+import { ActivityIndicator, VirtualizedList } from 'react-native';
 
 import { ChannelController } from '../controllers/ChannelController';
 import { offer } from '../controllers/registry';
@@ -269,7 +269,7 @@ describe('RFHomeFragment pages', () => {
 
     // Both lists end on the first screen, so their next pages are asked for at once; the
     // list's own end-reached call adds no second request while one is on its way.
-    fireEvent(screen.UNSAFE_getAllByType(FlatList)[0], 'onEndReached');
+    fireEvent(screen.UNSAFE_getAllByType(VirtualizedList)[0], 'onEndReached');
     expect(service.queries.slice(3).sort()).toEqual([`${BD} after bd-2`, `${WORLD} after world-2`]);
     await service.answer(`${WORLD} after world-2`, [channel({ id: 4, title: 'Channel World 2' })]);
     expect(screen.queryByLabelText('Loading more Global')).toBeNull();
@@ -280,7 +280,7 @@ describe('RFHomeFragment pages', () => {
     expect(log).toEqual(['error: Loading more channels failed: connection refused']);
     // A failed page is asked for again only when the viewer says so.
     await settle();
-    fireEvent(screen.UNSAFE_getAllByType(FlatList)[0], 'onEndReached');
+    fireEvent(screen.UNSAFE_getAllByType(VirtualizedList)[0], 'onEndReached');
     expect(service.queries).toHaveLength(5);
 
     fireEvent.press(screen.getByRole('button', { name: 'Retry more Channels' }));

@@ -23,16 +23,10 @@ import { choiceName } from './choices/choiceTexts';
 import { accentRed, css } from '../theme/AppColors';
 import type { CountryCode } from '../utils/codePicker/country_code';
 import { type HomeRowContext, HomeRowView } from './home/HomeRowView';
-import {
-  type HomeRow,
-  homeRowHeight,
-  type HomeSection,
-  homeRows,
-  sectionAtEnd,
-} from './home/homeRows';
+import { type HomeRow, homeRowHeight, type HomeSection, sectionAtEnd } from './home/homeRows';
+import { usePageWindow } from './home/pageWindow';
 import { retryFailedLists, retrySection, useRetryWhenBack } from './home/retryLists';
-import { savedRows } from './home/savedRows';
-import { withSharedFailure } from './home/sharedFailure';
+import { homeBook } from './home/homeBook';
 
 /**
  * Global, Channels and Others. The lists live in the shared ChannelController and outlive this
@@ -75,6 +69,10 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
 
   const countryCode = picked ?? stored?.code;
   const choice = choices?.choice ?? NO_CHOICE;
+  // Everything observable is read here, while rendering, so that the page follows the lists.
+  const book =
+    controller && homeBook(controller, saved, tilesPerRow(width), choiceName(choice, texts));
+  const { listRef, viewability, pageActions } = usePageWindow(controller, book);
   const onLoadMore = useCallback(
     (section: HomeSection) => {
       // The viewer's own rows come whole, in one reply: only the catalogue's lists have pages.
@@ -100,6 +98,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
         onRetry: (section: HomeSection) => retrySection(controller, saved, section),
         onRetryAll: () => retryFailedLists(controller, saved),
         onLoadMore,
+        ...pageActions,
         lists: {
           global: () => controller.globalChannels,
           country: () => controller.countryChannels,
@@ -109,7 +108,7 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
         },
         onChoose: chooseLists,
       },
-    [controller, saved, interstitialAd, loadInterstitialAd, countryCode, onLoadMore],
+    [controller, saved, interstitialAd, loadInterstitialAd, countryCode, onLoadMore, pageActions],
   );
 
   // What is on each page of tiles as it comes, and again for the tiles on screen while the tab is.
@@ -117,7 +116,12 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
   useNowOnPages(nowOnLists);
   useNowOnRefresh(useOnTop());
 
-  if (controller === undefined || stored === undefined || context === undefined) {
+  if (
+    controller === undefined ||
+    stored === undefined ||
+    context === undefined ||
+    book === undefined
+  ) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator color={css(accentRed)} />
@@ -125,7 +129,6 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
     );
   }
 
-  const rows = homeRows(controller, tilesPerRow(width), choiceName(choice, texts));
   const lastSection = sectionAtEnd(controller);
 
   return (
@@ -136,12 +139,9 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
       // Above every section, so that one choice is seen to narrow them all.
       bodyContent={<ChoiceRow />}
       rows={{
-        // Everything observable is read here, while rendering, so that the page follows the lists.
-        data: withSharedFailure([...(saved ? savedRows(saved) : []), ...rows], (section) =>
-          section === 'favourites' || section === 'recent'
-            ? saved?.failure
-            : controller.failureOf(section),
-        ),
+        data: book,
+        listRef,
+        viewability,
         renderItem: ({ item }) => <HomeRowView row={item} context={context} />,
         keyExtractor: homeRowKey,
         rowHeight: homeRowHeight,

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, FlatList } from 'react-native';
+import { ActivityIndicator, VirtualizedList } from 'react-native';
 
 import { channel } from '../test-utils/channel';
 import {
@@ -145,7 +145,7 @@ describe('RFSearchFragment pages', () => {
     await service.answer('?value=news', [channel({ id: 1, title: 'News One' })], 'p2');
     // The end of the results is on the first screen: the next page is asked for at once.
     expect(screen.getByLabelText('Loading more Search')).toBeOnTheScreen();
-    fireEvent(screen.UNSAFE_getByType(FlatList), 'onEndReached');
+    fireEvent(screen.UNSAFE_getByType(VirtualizedList), 'onEndReached');
     expect(service.queries).toEqual(['?value=news', '?value=news after p2']);
     await service.fail('?value=news after p2');
     expect(log).toEqual(['error: Loading more results failed: connection refused']);

@@ -7,7 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { ChannelEndPoints, type ChannelPage } from '../api/ChannelEndPoints';
+import { ChannelEndPoints, type ChannelPage, type PageStart } from '../api/ChannelEndPoints';
 import { resetRegistryForTests } from '../controllers/registry';
 import type { Channel } from '../models/Channel';
 import type { ChoiceCounts } from '../models/ChoiceCounts';
@@ -36,9 +36,14 @@ interface Pending {
 export function holdChannelService(counts: ChoiceCounts = { categories: [], languages: [] }) {
   const pending: Pending[] = [];
   const queries: string[] = [];
-  const request = (query: string, _limit: number, cursor?: string) =>
+  const request = (query: string, _limit: number, start?: PageStart) =>
     new Promise<ChannelPage | null>((resolve, reject) => {
-      const name = cursor === undefined ? query : `${query} after ${cursor}`;
+      const name =
+        start === undefined
+          ? query
+          : typeof start === 'string'
+            ? `${query} after ${start}`
+            : `${query} at ${start.offset}`;
       queries.push(name);
       pending.push({ query: name, resolve, reject });
     });

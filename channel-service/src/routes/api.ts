@@ -57,6 +57,11 @@ const listReply = {
     properties: {
       data: { type: 'array', items: channelRecord },
       next: { type: 'string', description: 'the cursor of the next page, while more remain' },
+      total: {
+        type: 'integer',
+        description:
+          "on a list's first page and its pages by position: the records of the whole list",
+      },
     },
   },
 } as const;
@@ -177,9 +182,10 @@ function listRoute(app: TypedApp, options: ApiOptions, caches: Caches, limitPage
       const build = () => store.listReply(filter);
       return { cache: lists, fromCursor: false, options: { key, scope, waits, maxAge, build } };
     }
-    const { limit, after } = page;
-    const build = async () => pageReply(await store.listPage(filter, limit, after));
-    const fromCursor = after !== undefined;
+    const { limit, after, offset } = page;
+    const build = async () => pageReply(await store.listPage(filter, limit, after ?? offset));
+    // A position is made up by its client as a cursor is: it is kept and counted as one.
+    const fromCursor = after !== undefined || offset !== undefined;
     return {
       cache: pageCache(caches, fromCursor),
       fromCursor,

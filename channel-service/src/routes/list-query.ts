@@ -53,6 +53,12 @@ export const listQuerystring = {
     status: { type: 'integer', minimum: 0, maximum: 1 },
     ...choiceParameters,
     ...pageParameters,
+    offset: {
+      type: 'integer',
+      minimum: 0,
+      maximum: MAX_ID,
+      description: 'with limit, the page from this position (0-based) instead of from a cursor',
+    },
     // Checked by listRequest, whose messages say what is wrong with the list of ids.
     ids: {
       type: 'string',
@@ -152,7 +158,20 @@ export interface FilterRequest {
   scope: string | undefined;
   /** Whether a stale reply is rebuilt before it is sent, rather than sent while it is. */
   waits: boolean;
-  page?: { limit: number; after?: ListCursor };
+  /** Starts after a cursor or at a position past the first; the first page without either. */
+  page?: { limit: number; after?: ListCursor; offset?: number };
+}
+
+/** The list's page, with the position a client may ask for instead of a cursor. */
+function listPageOf(query: ListQuery): FilterRequest['page'] {
+  const { offset } = query;
+  if (offset === undefined) return pageOf(query, 'list');
+  if (query.limit === undefined) throw httpErrors.badRequest('an offset is valid only with limit');
+  if (query.cursor !== undefined) {
+    throw httpErrors.badRequest('an offset cannot be combined with a cursor');
+  }
+  // Position 0 is the first page itself, and shares its reply.
+  return offset === 0 ? { limit: query.limit } : { limit: query.limit, offset };
 }
 
 /** What a list request's query asks for; a query the schema lets through and that asks nothing sound is a 400. */
@@ -165,7 +184,7 @@ export function listRequest(query: ListQuery): IdsRequest | FilterRequest {
     if (typeof ids === 'string') throw httpErrors.badRequest(ids);
     return { ids };
   }
-  const page = pageOf(query, 'list');
+  const page = listPageOf(query);
   const choice = choiceOf(query);
   const filter: ListFilter = { ...choice };
   const country = countryFilter(query.country);
@@ -182,10 +201,11 @@ export function listRequest(query: ListQuery): IdsRequest | FilterRequest {
     // A country's list is small: it is built in a moment, so nobody is given the old one.
     return { filter, key: JSON.stringify(key), scope, waits: filter.country !== undefined };
   }
-  const { limit, after } = page;
+  const { limit, after, offset } = page;
+  const from = offset === undefined ? {} : { offset };
   return {
     filter,
-    key: JSON.stringify({ ...key, limit, after: after ?? null }),
+    key: JSON.stringify({ ...key, limit, after: after ?? null, ...from }),
     scope,
     waits: true,
     page,

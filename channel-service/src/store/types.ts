@@ -89,11 +89,15 @@ export interface StoreReads {
   searchReply(text: string, limit: number, filter?: ChoiceFilter): MaybePromise<BuiltReply>;
   /** The same text for two search texts exactly when `searchReply` runs the same query for both. */
   searchKey(text: string): string;
-  /** One page of `listReply`'s list, in the same order; `limit` is 1..MAX_PAGE. */
+  /**
+   * One page of `listReply`'s list, in the same order; `limit` is 1..MAX_PAGE. It starts after a
+   * cursor, or at a position (0-based; the start when none is given), and then carries `total`,
+   * how many records `listReply` holds.
+   */
   listPage(
     filter: ListFilter,
     limit: number,
-    after?: ListCursor,
+    from?: ListCursor | number,
   ): MaybePromise<ChannelPage<ListCursor>>;
   /**
    * One page of the search's results, best first, from `offset`; empty text pages every playable

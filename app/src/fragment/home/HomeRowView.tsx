@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BannerSlot, type InterstitialAd } from '../../ads';
 import { TileRow } from '../../components/ChannelGrid';
@@ -11,11 +11,13 @@ import type { Channel } from '../../models/Channel';
 import type { CountryCode } from '../../utils/codePicker/country_code';
 import { CountryCodePicker } from '../../utils/codePicker/country_code_picker';
 import type { ChannelChoice } from '../../controllers/ChannelChoiceController';
+import type { PagedListName } from '../../controllers/ChannelController';
 import { NoChoiceChannels } from '../choices/NoChoiceChannels';
 import { SHARED_FAILURE_KEYS, StaleNotice, UnreachableNotice } from '../FailureNotices';
 import { GlobalRow } from './GlobalRow';
 import { type HomeRow, type HomeSection, SECTION_TITLES } from './homeRows';
 import { MoreRow } from './MoreRow';
+import { PendingRow } from './PendingRow';
 
 /** What every row of one render shares: the page's ad and its country. */
 export interface HomeRowContext {
@@ -29,6 +31,10 @@ export interface HomeRowContext {
   onRetryAll: () => void;
   /** Asks for the section's next page. */
   onLoadMore: (section: HomeSection) => void;
+  /** Asks for a page of a paged section by its place. */
+  onLoadPage: (section: PagedListName, page: number) => void;
+  /** Brings Others' heading to the top of the list. */
+  onJumpToOthers: () => void;
   /** Each section's whole list, for the player to change channel in. */
   lists: Record<HomeSection, () => readonly Channel[]>;
   /** Narrows the lists to another category and language; `{}` for everything. */
@@ -70,17 +76,7 @@ export const HomeRowView = memo(function HomeRowView({
         />
       );
     case 'channelsHeader':
-      return (
-        <View style={[styles.header, styles.channelsHeader]}>
-          <Text style={textStyles.bold()}>{texts('home.channels')}</Text>
-          <CountryCodePicker
-            initialSelection={context.countryCode}
-            onChanged={context.onCountryChanged}
-            padding={0}
-            mainAxisSize="min"
-          />
-        </View>
-      );
+      return <ChannelsHeader othersJump={row.othersJump} context={context} />;
     case 'banner':
       return <BannerSlot unitId={config.adUnits.bannerMain} />;
     case 'gap':
@@ -129,6 +125,18 @@ export const HomeRowView = memo(function HomeRowView({
           listOf={context.lists[row.section]}
         />
       );
+    case 'pending':
+      return (
+        <PendingRow
+          section={row.section}
+          page={row.page}
+          last={row.last}
+          failed={row.failed}
+          first={row.first}
+          what={texts(SECTION_TITLES[row.section])}
+          onLoadPage={context.onLoadPage}
+        />
+      );
     case 'more':
       return (
         <MoreRow
@@ -140,6 +148,35 @@ export const HomeRowView = memo(function HomeRowView({
   }
 });
 
+/** "Channels", the jump to Others where it has its place, and the country picker. */
+function ChannelsHeader({ othersJump, context }: { othersJump: boolean; context: HomeRowContext }) {
+  const textStyles = useTextStyles();
+  const texts = useTexts();
+  return (
+    <View style={[styles.header, styles.channelsHeader]}>
+      <Text style={textStyles.bold()}>{texts('home.channels')}</Text>
+      <View style={styles.headerEnd}>
+        {othersJump ? (
+          <Pressable
+            accessibilityRole="button"
+            testID="others-jump"
+            onPress={context.onJumpToOthers}
+            style={styles.jump}
+          >
+            <Text style={textStyles.primary()}>{texts('home.othersJump')}</Text>
+          </Pressable>
+        ) : null}
+        <CountryCodePicker
+          initialSelection={context.countryCode}
+          onChanged={context.onCountryChanged}
+          padding={0}
+          mainAxisSize="min"
+        />
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   centredRow: { alignItems: 'center', justifyContent: 'center' },
   header: { paddingHorizontal: 16, paddingBottom: 10 },
@@ -149,5 +186,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: 8,
   },
+  headerEnd: { flexDirection: 'row', alignItems: 'center', gap: 12, flexShrink: 1 },
+  // A finger's size to press, while the heading keeps its height.
+  jump: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 4 },
   empty: { textAlign: 'center', paddingHorizontal: 16 },
 });

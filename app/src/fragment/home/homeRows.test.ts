@@ -1,13 +1,24 @@
 import type { ListPaging } from '../../controllers/ObservedChannelList';
 import { textIn } from '../../services/i18n';
+import type { Channel } from '../../models/Channel';
 import { channels } from '../../test-utils/channel';
+import { pagesOfLists } from '../../test-utils/pages';
 import {
   type HomeLists,
   type HomeRow,
   type HomeSection,
-  homeRows,
+  homeRows as bookOf,
   SECTION_TITLES,
 } from './homeRows';
+
+/** The lists of a case: the paged ones given as whole arrays of records. */
+type CaseLists = Omit<HomeLists, 'pagesOf'> & {
+  countryChannels: readonly Channel[];
+  othersChannels: readonly Channel[];
+};
+
+const homeRows = (lists: CaseLists, perRow: number, chosen?: string) =>
+  bookOf({ ...lists, pagesOf: pagesOfLists(lists) }, perRow, chosen).toArray();
 
 const COMPLETE: ListPaging = { hasMore: false, loadingMore: false, moreFailed: false };
 const MORE: ListPaging = { hasMore: true, loadingMore: true, moreFailed: false };
@@ -18,7 +29,7 @@ const paged = (pages: Partial<Record<HomeSection, ListPaging>>) => ({
   paging: (section: HomeSection) => pages[section] ?? COMPLETE,
 });
 
-const LOADED: HomeLists = {
+const LOADED: CaseLists = {
   ...paged({}),
   isGlobalLoading: false,
   isGlobalFailed: false,
@@ -70,7 +81,7 @@ const LOADING_ROWS = [
 const TOP = ['header Global', 'global 1,2,3', 'channelsHeader', 'banner', 'gap 10'];
 
 describe('homeRows', () => {
-  it.each<{ name: string; lists: Partial<HomeLists>; rows: string[] }>([
+  it.each<{ name: string; lists: Partial<CaseLists>; rows: string[] }>([
     {
       name: 'every list in, two tiles a row',
       lists: {},
@@ -169,6 +180,21 @@ describe('homeRows', () => {
       ],
     },
     {
+      // The list kept from before still has its next page to come.
+      name: 'Others failed again, with a list kept that has more pages',
+      lists: { ...paged({ others: MORE_FAILED }), isOthersFailed: true },
+      rows: [
+        ...TOP,
+        'tiles 10,11',
+        'tiles 12 last',
+        'gap 20',
+        'header Others',
+        'stale others',
+        'tiles 20,21 last',
+        'more others failed',
+      ],
+    },
+    {
       // A country list being loaded again starts from its first page, and Others show below.
       name: 'the country list loading again while it had more',
       lists: { ...paged({ country: MORE }), isCountryLoading: true },
@@ -183,7 +209,7 @@ describe('homeRows', () => {
     expect(homeRows({ ...LOADED, ...lists }, 2).map(shape)).toEqual(rows);
   });
 
-  it.each<{ name: string; lists: Partial<HomeLists>; rows: string[] }>([
+  it.each<{ name: string; lists: Partial<CaseLists>; rows: string[] }>([
     {
       name: 'a choice that leaves every section empty',
       lists: { globalChannels: [], countryChannels: [], othersChannels: [] },

@@ -1,5 +1,6 @@
 import type { FailureReason } from '../../controllers/ObservedChannelList';
 import { channels } from '../../test-utils/channel';
+import { pagesOfLists } from '../../test-utils/pages';
 import { type HomeLists, type HomeSection, homeRows } from './homeRows';
 import { savedRows, type SavedLists } from './savedRows';
 import { withSharedFailure } from './sharedFailure';
@@ -15,10 +16,12 @@ const failedLists = (shown: Partial<Record<'global' | 'country' | 'others', numb
     globalChannels: channels(shown.global ?? 0, 1),
     isCountryLoading: false,
     isCountryFailed: true,
-    countryChannels: channels(shown.country ?? 0, 10),
     isOthersLoading: false,
     isOthersFailed: true,
-    othersChannels: channels(shown.others ?? 0, 20),
+    pagesOf: pagesOfLists({
+      countryChannels: channels(shown.country ?? 0, 10),
+      othersChannels: channels(shown.others ?? 0, 20),
+    }),
   }) satisfies HomeLists;
 
 const favouritesFailed: SavedLists = {
@@ -37,7 +40,7 @@ const notices = (
   saved?: SavedLists,
 ) =>
   withSharedFailure(
-    [...(saved ? savedRows(saved) : []), ...homeRows(lists, 2)],
+    [...(saved ? savedRows(saved) : []), ...homeRows(lists, 2).toArray()],
     (section) => reasons[section],
   )
     .filter((row) => row.kind === 'allFailed' || row.kind === 'unreachable' || row.kind === 'stale')

@@ -7,15 +7,16 @@ import type { HomeRow, HomeSection } from './homeRows';
  * notice and a Retry in each. Sections that failed for different reasons, or that show a list,
  * keep their own notices.
  */
-export function withSharedFailure(
-  rows: readonly HomeRow[],
+export function withSharedFailure<R extends { readonly kind: string }>(
+  rows: readonly (R | HomeRow)[],
   failureOf: (section: HomeSection) => FailureReason | undefined,
-): HomeRow[] {
+): (R | HomeRow)[] {
   const sections = new Set<HomeSection>();
   const failed = new Set<HomeSection>();
   for (const row of rows) {
-    if (row.kind === 'unreachable') failed.add(row.section);
-    if ('section' in row) sections.add(row.section);
+    const section = sectionOf(row);
+    if (row.kind === 'unreachable' && section) failed.add(section);
+    if (section) sections.add(section);
   }
   const reasons = new Set([...sections].map((section) => failureOf(section)));
   const [reason] = reasons;
@@ -26,4 +27,8 @@ export function withSharedFailure(
     { kind: 'allFailed', key: 'all-failed', reason },
     ...rows.filter((row) => row.kind !== 'unreachable'),
   ];
+}
+
+function sectionOf(row: { readonly kind: string }): HomeSection | undefined {
+  return 'section' in row ? (row.section as HomeSection) : undefined;
 }

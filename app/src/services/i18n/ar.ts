@@ -11,6 +11,7 @@ export const translation: Translation = {
       global: 'عالمية',
       channels: 'القنوات',
       others: 'أخرى',
+      othersJump: 'أخرى ↓',
       favourites: 'المفضلة',
       recent: 'شوهدت مؤخرًا',
       noCountryChannels: 'لم يُعثر على قنوات لـ ({{code}})',

@@ -11,6 +11,7 @@ export const translation: Translation = {
       global: 'Weltweit',
       channels: 'Sender',
       others: 'Weitere',
+      othersJump: 'Weitere ↓',
       favourites: 'Favoriten',
       recent: 'Zuletzt angesehen',
       noCountryChannels: 'Keine Sender gefunden für ({{code}})',

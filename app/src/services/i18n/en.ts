@@ -18,6 +18,7 @@ export const en = {
     global: 'Global',
     channels: 'Channels',
     others: 'Others',
+    othersJump: 'Others ↓',
     favourites: 'Favourites',
     recent: 'Recently watched',
     noCountryChannels: 'No Channel Found for ({{code}})',

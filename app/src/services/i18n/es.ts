@@ -11,6 +11,7 @@ export const translation: Translation = {
       global: 'Mundial',
       channels: 'Canales',
       others: 'Otros',
+      othersJump: 'Otros ↓',
       favourites: 'Favoritos',
       recent: 'Vistos recientemente',
       noCountryChannels: 'No se encontraron canales para ({{code}})',

@@ -11,6 +11,7 @@ export const translation: Translation = {
       global: 'Monde',
       channels: 'Chaînes',
       others: 'Autres',
+      othersJump: 'Autres ↓',
       favourites: 'Favoris',
       recent: 'Regardées récemment',
       noCountryChannels: 'Aucune chaîne trouvée pour ({{code}})',

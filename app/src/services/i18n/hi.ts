@@ -11,6 +11,7 @@ export const translation: Translation = {
       global: 'वैश्विक',
       channels: 'चैनल',
       others: 'अन्य',
+      othersJump: 'अन्य ↓',
       favourites: 'पसंदीदा',
       recent: 'हाल ही में देखे गए',
       noCountryChannels: '({{code}}) के लिए कोई चैनल नहीं मिला',

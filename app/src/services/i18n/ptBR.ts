@@ -11,6 +11,7 @@ export const translation: Translation = {
       global: 'Mundo',
       channels: 'Canais',
       others: 'Outros',
+      othersJump: 'Outros ↓',
       favourites: 'Favoritos',
       recent: 'Assistidos recentemente',
       noCountryChannels: 'Nenhum canal encontrado para ({{code}})',

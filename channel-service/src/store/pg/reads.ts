@@ -125,21 +125,40 @@ export class PgReads implements StoreReads {
   async listPage(
     filter: ListFilter,
     limit: number,
-    after?: ListCursor,
+    from?: ListCursor | number,
   ): Promise<ChannelPage<ListCursor>> {
     const params: unknown[] = [];
-    let where = this.filterSql(filter, params);
+    const filtered = this.filterSql(filter, params);
+    const counted = [...params];
+    let where = filtered;
+    const after = typeof from === 'object' ? from : undefined;
     if (after !== undefined) {
       params.push(after.title, after.id);
       where += ` AND (c.sort_key, c.id) > (lower($${params.length - 1}::text COLLATE "C"), $${params.length}::bigint)`;
     }
     params.push(limit + 1);
-    const rows = await this.db.rows<{ id: number; title: string; json: string }>(
-      `SELECT c.id, c.title, ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${where}
-       ORDER BY ${ORDER} LIMIT $${params.length}`,
-      params,
-    );
-    return pageOf(rows, limit, (last) => ({ kind: 'list', title: last.title, id: last.id }));
+    let sql = `SELECT c.id, c.title, ${RECORD} AS json FROM ${WITH_RECORD} WHERE ${where}
+       ORDER BY ${ORDER} LIMIT $${params.length}`;
+    if (typeof from === 'number' && from > 0) {
+      // The ids of the page are found first, so that a page deep in the list makes the JSON of its
+      // own records alone and not of every row its offset passes over.
+      params.push(from);
+      sql = `SELECT c.id, c.title, ${RECORD} AS json FROM (SELECT c.id FROM channels c
+         WHERE ${where} ORDER BY ${ORDER} LIMIT $${params.length - 1} OFFSET $${params.length}) hits
+         JOIN ${WITH_RECORD} ON c.id = hits.id ORDER BY ${ORDER}`;
+    }
+    const [rows, total] = await Promise.all([
+      this.db.rows<{ id: number; title: string; json: string }>(sql, params),
+      after === undefined
+        ? this.db.rows<{ total: number }>(
+            `SELECT count(*)::int AS total FROM channels c WHERE ${filtered}`,
+            counted,
+          )
+        : undefined,
+    ]);
+    const page = pageOf(rows, limit, (last) => ({ kind: 'list', title: last.title, id: last.id }));
+    if (total !== undefined) page.total = total[0]!.total;
+    return page;
   }
 
   /**

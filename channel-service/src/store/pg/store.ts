@@ -168,9 +168,9 @@ export class PgChannelStore implements ChannelStore {
   listPage(
     filter: ListFilter,
     limit: number,
-    after?: ListCursor,
+    from?: ListCursor | number,
   ): Promise<ChannelPage<ListCursor>> {
-    return this.reads.listPage(filter, limit, after);
+    return this.reads.listPage(filter, limit, from);
   }
 
   searchPage(

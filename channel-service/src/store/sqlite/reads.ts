@@ -113,21 +113,25 @@ export class SqliteReads implements StoreReads {
   }
 
   /**
-   * Reads `limit` + 1 rows to know whether a next page is due. Pages go to the threads of small
-   * replies: most take a millisecond or two, but a page of the empty search far from its start
-   * walks every row before it, tens of milliseconds at 100,000 channels.
+   * Reads `limit` + 1 rows to know whether a next page is due, and with `count` (a query of one
+   * number) the list's size in the same job. Pages go to the threads of small replies: most take
+   * a millisecond or two, but a page of the empty search far from its start walks every row
+   * before it, tens of milliseconds at 100,000 channels.
    */
   private page<C extends Cursor>(
     query: QueryJob['queries'][number],
     limit: number,
     nextAfter: (last: string) => C,
+    count?: QueryJob['queries'][number],
   ): MaybePromise<ChannelPage<C>> {
     const finish = (rows: string[]): ChannelPage<C> => {
+      const total = count === undefined ? undefined : Number(rows.pop());
       const page: ChannelPage<C> = { records: `[${rows.slice(0, limit).join(',')}]` };
       if (rows.length > limit) page.next = nextAfter(rows[limit - 1]!);
+      if (total !== undefined) page.total = total;
       return page;
     };
-    const job: QueryJob = { queries: [query] };
+    const job: QueryJob = { queries: count === undefined ? [query] : [query, count] };
     if (this.c.inMemory) return finish(runQueries(this.c.prepare, job));
     return this.c.pool('small').rows(job).then(finish);
   }
@@ -135,19 +139,34 @@ export class SqliteReads implements StoreReads {
   listPage(
     filter: ListFilter,
     limit: number,
-    after?: ListCursor,
+    from?: ListCursor | number,
   ): MaybePromise<ChannelPage<ListCursor>> {
     const { sql, params } = this.where(filter);
+    const after = typeof from === 'object' ? from : undefined;
     const keyset = after === undefined ? [] : [after.title, after.title, after.id];
+    // SQLite skips the rows before an offset before it makes their JSON: a page deep in the list
+    // walks the index, not the records.
+    const offset = typeof from === 'number' && from > 0 ? from : undefined;
     const query = {
       sql: `SELECT ${recordJson()} FROM channels WHERE ${sql}${after === undefined ? '' : ` AND ${AFTER_KEY}`}
-        ORDER BY title COLLATE NOCASE, id LIMIT ?`,
-      params: [...params, ...keyset, limit + 1],
+        ORDER BY title COLLATE NOCASE, id LIMIT ?${offset === undefined ? '' : ' OFFSET ?'}`,
+      params: [...params, ...keyset, limit + 1, ...(offset === undefined ? [] : [offset])],
     };
-    return this.page(query, limit, (last) => {
-      const { title, id } = JSON.parse(last) as { title: string; id: number };
-      return { kind: 'list', title, id };
-    });
+    // The rows after a cursor are all that is asked for; a client that starts a list or jumps in
+    // it is told its size too.
+    const count =
+      after === undefined
+        ? { sql: `SELECT count(*) FROM channels WHERE ${sql}`, params }
+        : undefined;
+    return this.page(
+      query,
+      limit,
+      (last) => {
+        const { title, id } = JSON.parse(last) as { title: string; id: number };
+        return { kind: 'list', title, id };
+      },
+      count,
+    );
   }
 
   searchPage(

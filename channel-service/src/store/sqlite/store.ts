@@ -178,9 +178,9 @@ export class SqliteStore implements ChannelStore {
   listPage(
     filter: ListFilter,
     limit: number,
-    after?: ListCursor,
+    from?: ListCursor | number,
   ): MaybePromise<ChannelPage<ListCursor>> {
-    return this.reads.listPage(filter, limit, after);
+    return this.reads.listPage(filter, limit, from);
   }
 
   searchPage(
