@@ -1,14 +1,22 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Channel } from '../models/Channel';
 import { useTexts } from '../services/i18n';
 import { captionStrip, css, white } from '../theme/AppColors';
+import glyphMap from '../../fonts/AppIcons.json';
 import { Icon } from '../theme/Icon';
-import { rfCommonCachedNetworkImage } from '../utils/AppWidget';
 import { NowOnLine, type NowOnLineMeasures } from './NowOnLine';
+import { TileLogo } from './TileLogo';
 import { useNowOnOf } from './useNowOnOf';
 import { FONT_BOLD } from '../theme/AppTextStyles';
+
+/**
+ * The caption's title icon as the icon set draws it, but as one plain text: the set's component
+ * is two class components a tile, which wait for a font that the app loads before its first page.
+ */
+const TITLE_GLYPH = String.fromCodePoint(glyphMap.title);
+const TITLE_FONT = Icon.getFontFamily();
 
 /** The measures that tell the small Global tile from the large one. */
 export interface TileMeasures extends NowOnLineMeasures {
@@ -58,7 +66,7 @@ export function tileWidth(measures: TileMeasures, screenWidth: number): number {
  * screen and cut at the tile's edge, so long titles run off the tile instead of ending in "...".
  * Under it, while the channel has something on, one line says what, where there is room.
  */
-export function ChannelTile({
+export const ChannelTile = memo(function ChannelTile({
   channel,
   measures,
   onPress,
@@ -66,10 +74,11 @@ export function ChannelTile({
 }: {
   channel: Channel;
   measures: TileMeasures;
+  /** Kept the same across drawings (see useLatestHandler), so that the tile is not drawn again. */
   onPress: () => void;
   onLongPress?: () => void;
 }) {
-  const { width: screenWidth } = useWindowDimensions();
+  const { width: screenWidth, fontScale } = useWindowDimensions();
   const width = tileWidth(measures, screenWidth);
   const { height } = measures;
   return (
@@ -77,12 +86,11 @@ export function ChannelTile({
       channel={channel}
       measures={measures}
       width={width}
+      fontScale={fontScale}
       onPress={onPress}
       onLongPress={onLongPress}
     >
-      <View style={[styles.logoBox, { width, height }]}>
-        {rfCommonCachedNetworkImage(channel.logo, height, width)}
-      </View>
+      <TileLogo url={channel.logo} width={width} height={height} />
       <View style={styles.dim} />
       <View
         style={[
@@ -95,8 +103,12 @@ export function ChannelTile({
           },
         ]}
       >
-        <Icon name="title" size={measures.iconSize} color={css(white)} />
-        <View style={{ width: measures.iconGap }} />
+        <Text
+          selectable={false}
+          style={[styles.icon, { fontSize: measures.iconSize, marginEnd: measures.iconGap }]}
+        >
+          {TITLE_GLYPH}
+        </Text>
         <Text
           numberOfLines={1}
           ellipsizeMode="clip"
@@ -107,7 +119,7 @@ export function ChannelTile({
       </View>
     </TileButton>
   );
-}
+});
 
 /**
  * The tile's button, its label and its line of what is on: the part an answer about the channel
@@ -118,6 +130,7 @@ function TileButton({
   channel,
   measures,
   width,
+  fontScale,
   onPress,
   onLongPress,
   children,
@@ -125,6 +138,7 @@ function TileButton({
   channel: Channel;
   measures: TileMeasures;
   width: number;
+  fontScale: number;
   onPress: () => void;
   onLongPress?: () => void;
   children: ReactNode;
@@ -145,7 +159,7 @@ function TileButton({
     >
       {children}
       {now === undefined ? null : (
-        <NowOnLine title={now.title} measures={measures} tileWidth={width} />
+        <NowOnLine title={now.title} measures={measures} tileWidth={width} fontScale={fontScale} />
       )}
     </Pressable>
   );
@@ -153,12 +167,6 @@ function TileButton({
 
 const styles = StyleSheet.create({
   tile: { overflow: 'hidden', borderRadius: 8 },
-  logoBox: {
-    borderRadius: 8,
-    backgroundColor: css(0x33ffffff),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   dim: {
     position: 'absolute',
     top: 0,
@@ -175,5 +183,6 @@ const styles = StyleSheet.create({
     paddingBottom: 2,
     backgroundColor: css(captionStrip),
   },
+  icon: { color: css(white), fontFamily: TITLE_FONT, fontWeight: 'normal', fontStyle: 'normal' },
   title: { color: css(white), fontFamily: FONT_BOLD, fontWeight: '700' },
 });

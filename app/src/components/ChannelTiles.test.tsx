@@ -22,7 +22,7 @@ afterEach(() => {
   setWindow(PORTRAIT);
 });
 
-/** The title icon loads its font after mounting; letting that finish keeps it inside act. */
+/** Letting the effects of the first draw finish keeps them inside act. */
 async function renderTile(tile: ReactElement) {
   render(tile);
   await act(async () => undefined);
@@ -35,6 +35,8 @@ const ad: InterstitialAd = {
   addEventListener: jest.fn(() => () => undefined),
 };
 const loadNextAd = () => undefined;
+const THUMBNAILS = 'https://i.ytimg.com/vi/abcdefghijk';
+const ELSEWHERE = 'https://upload.wikimedia.org/wikipedia/commons/2/28/Aaj_tak_logo.png';
 
 describe.each([
   // The small tile shows its own ad and opens the player at once, without one.
@@ -45,6 +47,8 @@ describe.each([
     100,
     (c: unknown) => ({ channel: c }),
     true,
+    // Its YouTube logo by the screen's pixel ratio: 104 wide, then 208, 312 and 520 pixels.
+    ['default', 'mqdefault', 'mqdefault', 'hqdefault'],
   ],
   [
     'RFChannelComponent',
@@ -54,14 +58,52 @@ describe.each([
     (c: unknown, load: () => void) => ({ channel: c, interstitialAd: ad, loadNextAd: load }),
     // The player shows the handed-on ad.
     false,
+    // 172, 344, 516 and 860 pixels.
+    ['mqdefault', 'hqdefault', 'hqdefault', 'hqdefault'],
   ],
-])('%s', (_, Tile, width, height, pushed, showsAd) => {
+])('%s', (_, Tile, width, height, pushed, showsAd, logoSizes) => {
   it(`is ${width} by ${height} on a screen 400 wide`, async () => {
     await renderTile(
       <Tile channel={channel({ id: 1, title: 'Das Erste' })} loadNextAd={loadNextAd} />,
     );
     const style = StyleSheet.flatten(screen.getByRole('button', { name: 'Das Erste' }).props.style);
     expect(style).toMatchObject({ width, height });
+  });
+
+  it.each([1, 2, 3, 5].map((scale, i) => [scale, logoSizes[i]]))(
+    'at pixel ratio %p fetches its YouTube logo at %s, and another logo as it is',
+    async (scale, size) => {
+      setWindow({ ...PORTRAIT, scale });
+      const logo = (id: number, url: string) =>
+        channel({ id, title: `Channel ${id}`, logo: url, videoid: 'abc123' });
+      await renderTile(
+        <View>
+          <Tile channel={logo(1, `${THUMBNAILS}/hqdefault.jpg`)} loadNextAd={loadNextAd} />
+          <Tile channel={logo(2, ELSEWHERE)} loadNextAd={loadNextAd} />
+        </View>,
+      );
+      const sources = screen
+        .getAllByTestId('network-image')
+        .map((image) => [image.props.source as { uri: string }].flat()[0]?.uri);
+      expect(sources).toEqual([`${THUMBNAILS}/${size}.jpg`, ELSEWHERE]);
+    },
+  );
+
+  it('takes a new ad to its tap without drawing its logo and caption again', async () => {
+    const push = jest.spyOn(navigation, 'pushPlayer').mockImplementation(() => undefined);
+    const logo = jest.spyOn(widgets, 'rfCommonCachedNetworkImage');
+    const shown = channel({ id: 7, title: 'Das Erste' });
+    const next: InterstitialAd = { ...ad, show: jest.fn() };
+    render(<Tile channel={shown} interstitialAd={ad} loadNextAd={loadNextAd} />);
+    await act(async () => undefined);
+    logo.mockClear();
+    jest.mocked(ad.show).mockClear();
+    screen.rerender(<Tile channel={shown} interstitialAd={next} loadNextAd={loadNextAd} />);
+    expect(logo).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Das Erste' }));
+    expect(ad.show).not.toHaveBeenCalled();
+    if (showsAd) expect(next.show).toHaveBeenCalledTimes(1);
+    else expect(push.mock.calls[0][0].interstitialAd).toBe(next);
   });
 
   it.each([

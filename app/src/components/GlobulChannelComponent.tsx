@@ -5,6 +5,7 @@ import type { Channel } from '../models/Channel';
 import { pushPlayer } from '../services/navigation';
 import { ChannelTile, GLOBAL_TILE } from './ChannelTile';
 import { toggleFavouriteFromTile } from './favouriteToggle';
+import { useLatestHandler } from './useLatestHandler';
 
 export interface TileProps {
   channel: Channel;
@@ -26,18 +27,19 @@ export const GlobulChannelComponent = memo(function GlobulChannelComponent({
 }: TileProps) {
   // The tile's show step, under the name the ad gate's design gives it.
   const _showInterstitialAd = () => showInterstitialAdForTile(interstitialAd, loadNextAd);
-  const onPress = () => {
+  const onPress = useLatestHandler(() => {
     if (channel.videoid === '') return;
     _showInterstitialAd();
     // At once: the ad covers the player while it starts.
     pushPlayer({ channel, upNext: listOf?.().slice() });
-  };
+  });
+  const onLongPress = useLatestHandler(() => toggleFavouriteFromTile(channel));
   return (
     <ChannelTile
       channel={channel}
       measures={GLOBAL_TILE}
       onPress={onPress}
-      onLongPress={() => toggleFavouriteFromTile(channel)}
+      onLongPress={onLongPress}
     />
   );
 });

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { FONT_REGULAR } from '../theme/AppTextStyles';
 import { captionStrip, css, white } from '../theme/AppColors';
@@ -25,44 +25,42 @@ export function nowOnLineFits(measures: NowOnLineMeasures, fontScale: number): b
  * strip and the tile's bottom edge, so the tile keeps its size. Its height follows from its line
  * height and the device's font scale (one line, cut at its end), so whether the room holds it is
  * known before it is drawn: a line that does not fit is never drawn, and none is measured.
+ * One text that is its own band, from the strip's start to the tile's edge, text at its top.
  */
 export function NowOnLine({
   title,
   measures,
   tileWidth,
+  fontScale,
 }: {
   title: string;
   measures: NowOnLineMeasures;
   tileWidth: number;
+  /** The device's, as the tile read it. */
+  fontScale: number;
 }) {
-  const { width: screenWidth, fontScale } = useWindowDimensions();
-  const room = measures.captionBottom;
   if (!nowOnLineFits(measures, fontScale)) return null;
   // Lined up with the title, after the strip's icon.
   const indent = measures.iconSize + measures.iconGap;
   return (
-    <View
+    <Text
+      testID="now-on-line"
+      numberOfLines={1}
+      ellipsizeMode="tail"
       style={[
         styles.line,
-        { start: measures.captionLeft, height: room, width: screenWidth, paddingStart: indent },
+        {
+          start: measures.captionLeft,
+          height: measures.captionBottom,
+          width: tileWidth - measures.captionLeft,
+          paddingStart: indent,
+          fontSize: measures.nowSize,
+          lineHeight: measures.nowLineHeight,
+        },
       ]}
     >
-      <Text
-        testID="now-on-line"
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        style={[
-          styles.text,
-          {
-            fontSize: measures.nowSize,
-            lineHeight: measures.nowLineHeight,
-            maxWidth: tileWidth - measures.captionLeft - indent,
-          },
-        ]}
-      >
-        {title}
-      </Text>
-    </View>
+      {title}
+    </Text>
   );
 }
 
@@ -70,10 +68,10 @@ const styles = StyleSheet.create({
   line: {
     position: 'absolute',
     bottom: 0,
-    flexDirection: 'row',
-    alignItems: 'flex-start',
     // The caption strip's, so the two read as one caption.
     backgroundColor: css(captionStrip),
+    color: css(white),
+    fontFamily: FONT_REGULAR,
+    fontWeight: '400',
   },
-  text: { color: css(white), fontFamily: FONT_REGULAR, fontWeight: '400' },
 });

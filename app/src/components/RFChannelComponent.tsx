@@ -4,6 +4,7 @@ import { pushPlayer } from '../services/navigation';
 import { ChannelTile, LARGE_TILE } from './ChannelTile';
 import type { TileProps } from './GlobulChannelComponent';
 import { toggleFavouriteFromTile } from './favouriteToggle';
+import { useLatestHandler } from './useLatestHandler';
 
 /** The large tile of the channel lists and search results; the player shows the handed-on ad. */
 export const RFChannelComponent = memo(function RFChannelComponent({
@@ -12,16 +13,17 @@ export const RFChannelComponent = memo(function RFChannelComponent({
   loadNextAd,
   listOf,
 }: TileProps) {
-  const onPress = () => {
+  const onPress = useLatestHandler(() => {
     if (channel.videoid === '') return;
     pushPlayer({ channel, interstitialAd, loadNextAd, upNext: listOf?.().slice() });
-  };
+  });
+  const onLongPress = useLatestHandler(() => toggleFavouriteFromTile(channel));
   return (
     <ChannelTile
       channel={channel}
       measures={LARGE_TILE}
       onPress={onPress}
-      onLongPress={() => toggleFavouriteFromTile(channel)}
+      onLongPress={onLongPress}
     />
   );
 });
