@@ -71,6 +71,11 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // Metro takes WOFF2 files as assets too (metro.config.js); Expo's list of asset types lacks them.
+    files: ['src/theme/fonts.web.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },
+  },
+  {
     // Playwright fixtures hand their value on through a callback named `use`, which is no React hook.
     files: ['e2e/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },

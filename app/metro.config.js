@@ -28,4 +28,15 @@ config.cacheStores = [
   new expoStore.constructor({ root: join(tmpdir(), `metro-cache-brimlo-${settingsKey}`) }),
 ];
 
+// The web build loads the fonts as WOFF2 (src/theme/fonts.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
+// ESM kept through the transform, so that the web export can drop the exports nothing imports.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web' || options.dev) return base;
+  return { ...base, transform: { ...base.transform, experimentalImportSupport: true } };
+};
+
 module.exports = config;

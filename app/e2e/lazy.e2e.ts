@@ -27,6 +27,18 @@ const PARTS = [
     open: (page: Page) => page.getByRole('button', { name: 'Country: United States (US)' }).click(),
     shown: (page: Page) => page.getByPlaceholder('Search Country'),
   },
+  {
+    name: 'the Search tab',
+    file: 'RFSearchFragment',
+    open: (page: Page) => page.getByRole('tab', { name: 'Search' }).click(),
+    shown: (page: Page) => page.getByLabel('Search Your Channel'),
+  },
+  {
+    name: 'the Settings tab',
+    file: 'RFSettingsFragment',
+    open: (page: Page) => page.getByRole('tab', { name: 'Settings' }).click(),
+    shown: (page: Page) => page.getByRole('switch', { name: 'Dark Mode' }),
+  },
 ];
 
 for (const part of PARTS) {

@@ -1,8 +1,4 @@
-import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
-import { OpenSans_600SemiBold } from '@expo-google-fonts/open-sans/600SemiBold';
-import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useState, useSyncExternalStore } from 'react';
@@ -23,13 +19,14 @@ import { directionProps } from './services/i18n/direction';
 import { IS_DARK_MODE_ON_PREF, openedPreferences, openPreferences } from './services/preferences';
 import { linkingFor, type RootStackParamList } from './services/routes';
 import { StatusBarView } from './services/StatusBarView';
+import { createPageStack } from './services/stackNavigator';
 import { appStore } from './store/AppStore';
 import { css } from './theme/AppColors';
 import { AppThemeContext, themeFor } from './theme/AppTheme';
-import { Icon } from './theme/Icon';
+import { APP_FONTS } from './theme/fonts';
 import { lazyComponent, preloadLazyComponents } from './utils/lazyComponent';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPageStack<RootStackParamList>();
 
 // The player (its YouTube bridge and web view) comes with the first channel opened, not with the app.
 const HotelDescriptionScreen = lazyComponent('notices.thePlayer', () =>
@@ -73,12 +70,7 @@ export function RootHost() {
  * there: the error is left to the platform and the root is never shown.
  */
 export async function main(): Promise<void> {
-  await Font.loadAsync({
-    OpenSans_400Regular,
-    OpenSans_600SemiBold,
-    OpenSans_700Bold,
-    ...Icon.font,
-  });
+  await Font.loadAsync(APP_FONTS);
   await startFirebase();
   const preferences = await openPreferences();
   // Before the first page, so that no page shows in English first and then turns.

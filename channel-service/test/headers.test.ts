@@ -149,7 +149,7 @@ describe('reply headers', () => {
         'content-type': 'application/javascript; charset=utf-8',
         etag: null,
         'last-modified': null,
-        vary: 'Origin',
+        vary: 'Origin, accept-encoding',
       },
     },
   ];

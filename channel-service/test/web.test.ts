@@ -3,12 +3,28 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { rawRequest, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 const SECRET = 'secret-next-to-the-web-root';
 
 let folder: string;
+
+/**
+ * A script and a page with the compressed copies the build writes beside them. Each copy is made
+ * from a text of its own, so that a reply shows which file was sent: a copy, or the plain file
+ * compressed on the fly.
+ */
+const SCRIPT = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const PAGE = '/index.html';
+const COPIED = [SCRIPT, PAGE];
+const plainText = (path: string) => `${path}: as written\n`.repeat(200);
+const copyText = (path: string, coding: string) => `${path}: the ${coding} copy\n`.repeat(200);
+const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+};
 
 const YEAR = 'public, max-age=31536000, immutable';
 const HASH = 'c94f6478e7ae0cdd9f15de1fcb9e5e55';
@@ -37,6 +53,14 @@ before(async () => {
   for (const path of Object.keys(CACHED)) {
     mkdirSync(join(web, ...path.split('/').slice(1, -1)), { recursive: true });
     writeFileSync(join(web, ...path.split('/').slice(1)), path);
+  }
+  mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+  for (const path of COPIED) {
+    const file = join(web, ...path.split('/').slice(1));
+    const page = path === PAGE ? '<!doctype html><title>Brimlo</title>' : '';
+    writeFileSync(file, page + plainText(path));
+    writeFileSync(`${file}.br`, brotliCompressSync(page + copyText(path, 'br')));
+    writeFileSync(`${file}.gz`, gzipSync(page + copyText(path, 'gzip')));
   }
   writeFileSync(join(web, '.env'), SECRET);
   writeFileSync(join(folder, 'secret.txt'), SECRET);
@@ -95,6 +119,83 @@ describe('the web build', () => {
       assert.ok(response.status === 200 || (response.status >= 400 && response.status < 500));
     });
   }
+});
+
+describe("the build's compressed copies", () => {
+  // What a request accepts, and the copy it gets (null: the plain file, with no coding).
+  const cases: [string | undefined, 'br' | 'gzip' | null][] = [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', null],
+    [undefined, null],
+  ];
+  const targets = [
+    { name: 'a script', path: SCRIPT, file: SCRIPT, type: /^application\/javascript/, cache: YEAR },
+    { name: 'the page at /', path: '/', file: PAGE, type: /^text\/html/, cache: 'no-cache' },
+    {
+      name: 'an app route',
+      path: '/channel/42',
+      file: PAGE,
+      type: /^text\/html/,
+      cache: 'no-cache',
+    },
+  ];
+  for (const target of targets) {
+    for (const [accepts, coding] of cases) {
+      it(`${target.name}, accepting ${accepts ?? 'nothing'}: ${coding ?? 'the plain file'}`, async () => {
+        const headers: Record<string, string> =
+          accepts === undefined ? {} : { 'Accept-Encoding': accepts };
+        const response = await rawRequest(server.url, target.path, { headers });
+        assert.equal(response.status, 200);
+        assert.equal(response.headers['content-encoding'], coding ?? undefined);
+        const text = (
+          coding === null ? response.bytes : DECODE[coding]!(response.bytes)
+        ).toString();
+        assert.ok(
+          text.endsWith(coding === null ? plainText(target.file) : copyText(target.file, coding)),
+        );
+        assert.match(response.headers['content-type'] ?? '', target.type);
+        assert.match(String(response.headers.vary), /accept-encoding/i);
+        assert.equal(response.headers['cache-control'], target.cache);
+        if (target.file === PAGE) assert.ok(response.headers['content-security-policy']);
+      });
+    }
+  }
+
+  it('tags each coding apart, and answers a revalidation of one with 304', async () => {
+    const tags = new Map<string, string>();
+    for (const accepts of ['br', 'gzip', 'identity']) {
+      const headers = { 'Accept-Encoding': accepts };
+      const first = await rawRequest(server.url, SCRIPT, { headers });
+      const etag = String(first.headers.etag);
+      tags.set(accepts, etag);
+      const again = await rawRequest(server.url, SCRIPT, {
+        headers: { ...headers, 'If-None-Match': etag },
+      });
+      assert.equal(again.status, 304, accepts);
+      assert.equal(again.bytes.length, 0);
+    }
+    assert.equal(new Set(tags.values()).size, 3, JSON.stringify([...tags]));
+  });
+
+  it('sends a file without copies as it is, and a HEAD without a body', async () => {
+    const icon = await rawRequest(server.url, '/icon-192.png', {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    assert.equal(icon.status, 200);
+    assert.equal(icon.headers['content-encoding'], undefined);
+    assert.equal(icon.body, '/icon-192.png');
+    const head = await rawRequest(server.url, SCRIPT, {
+      method: 'HEAD',
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-encoding'], 'br');
+    assert.equal(head.bytes.length, 0);
+  });
 });
 
 describe('flags', () => {

@@ -11,5 +11,4 @@ export {
   useInterstitialLoader,
   type InterstitialLoader,
 } from './interstitial';
-export { startAdNetwork } from './network';
-export { TestAdOverlay } from './testNetwork';
+export { startAdNetwork, TestAdOverlay } from './network';

@@ -1,18 +1,34 @@
+import type { ReactElement } from 'react';
+
 import { type AdNetworkChoice, config } from '../config';
 import { logger } from '../services/logger';
 import type { AdNetwork } from '../services/adNetwork';
 import { googleNetwork } from './googleNetwork';
 import { createOffNetwork } from './offNetwork';
-import { testNetwork } from './testNetwork';
 
 const offNetwork = createOffNetwork('ads are off');
+
+/**
+ * The test network (labelled creatives, and the switches the browser tests turn) is for builds
+ * made with EXPO_PUBLIC_ADS=test. The value is written into the bundle where it is read, so in
+ * every other build this condition is false when the bundle is made, and the network's code is
+ * left out of it.
+ */
+const testParts: typeof import('./testNetwork') | undefined =
+  process.env.EXPO_PUBLIC_ADS === 'test'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
+      require('./testNetwork')
+    : undefined;
+
+/** Draws the test network's interstitial above everything; nothing in other builds. */
+export const TestAdOverlay: () => ReactElement | null = testParts?.TestAdOverlay ?? (() => null);
 
 export function networkFor(choice: AdNetworkChoice): AdNetwork {
   switch (choice) {
     case 'google':
       return googleNetwork;
     case 'test':
-      return testNetwork;
+      return testParts?.testNetwork ?? offNetwork;
     case 'off':
       return offNetwork;
   }

@@ -19,9 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ConfirmationToast } from '../components/ConfirmationToast';
 import { guardedPage } from '../components/PageErrorBoundary';
 import { RFHomeFragment } from '../fragment/RFHomeFragment';
-import { RFSearchFragment } from '../fragment/RFSearchFragment';
-import { RFSettingsFragment } from '../fragment/RFSettingsFragment';
-import { type TextKey, useTexts } from '../services/i18n';
+import { type TextKey, type Translate, useTexts } from '../services/i18n';
 import type { HomeTabParamList } from '../services/routes';
 import { setStatusBarColor } from '../services/statusBar';
 import { accentRed, type Argb, css } from '../theme/AppColors';
@@ -29,6 +27,18 @@ import { type AppTheme, useAppTheme } from '../theme/AppTheme';
 import { FONT_BOLD, FONT_REGULAR } from '../theme/AppTextStyles';
 import { Icon } from '../theme/Icon';
 import { iconImage } from '../utils/AppWidget';
+import { lazyComponent } from '../utils/lazyComponent';
+
+// The first page is Home: Search and Settings (the search field, the dialogs) come in scripts of
+// their own, fetched with the player while the splash page stands.
+const tabName = (label: TextKey) => (texts: Translate) =>
+  texts('notices.theTab', { tab: texts(label) });
+const RFSearchFragment = lazyComponent(tabName('tabs.search'), () =>
+  import('../fragment/RFSearchFragment').then((module) => module.RFSearchFragment),
+);
+const RFSettingsFragment = lazyComponent(tabName('tabs.settings'), () =>
+  import('../fragment/RFSettingsFragment').then((module) => module.RFSettingsFragment),
+);
 
 interface Tab {
   name: keyof HomeTabParamList;
@@ -68,10 +78,7 @@ const TABS: readonly Tab[] = [
 
 /** Each tab page keeps a render error to itself: the bar and the other tabs go on working. */
 const TAB_LAYOUTS = Object.fromEntries(
-  TABS.map((tab) => [
-    tab.name,
-    guardedPage((texts) => texts('notices.theTab', { tab: texts(tab.label) })),
-  ]),
+  TABS.map((tab) => [tab.name, guardedPage(tabName(tab.label))]),
 ) as Record<Tab['name'], ReturnType<typeof guardedPage>>;
 
 /** The bar's colours come from the theme's colour scheme, as the toolkit's bottom bar takes them. */

@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { type TextKey, textIn, useTexts } from '../services/i18n';
+import { type TextKey, textIn, type Translate, useTexts } from '../services/i18n';
 import { logger } from '../services/logger';
 import { accentRed, css } from '../theme/AppColors';
 import { useAppTheme, useTextStyles } from '../theme/AppTheme';
@@ -25,11 +25,17 @@ export function preloadLazyComponents(): Promise<void> {
   return Promise.all(everyLazyComponent.map((lazy) => lazy.preload())).then(() => undefined);
 }
 
-/** `what` names the part in the viewer's language; the log names it in English. */
+/** Names a part in the given language's words, e.g. "the player" or "the Search tab". */
+export type PartName = TextKey | ((texts: Translate) => string);
+
+const inEnglish: Translate = (key, params) => textIn('en', key, params);
+
+/** `part` names the part in the viewer's language; the log names it in English. */
 export function lazyComponent<P extends object>(
-  what: TextKey,
+  part: PartName,
   load: () => Promise<ComponentType<P>>,
 ): LazyComponent<P> {
+  const what = typeof part === 'string' ? (texts: Translate) => texts(part) : part;
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
   const fetchOnce = () =>
@@ -52,7 +58,7 @@ export function lazyComponent<P extends object>(
       fetchOnce().then(
         () => current && setReady(true),
         (error: unknown) => {
-          logger.error(`Loading ${textIn('en', what)} failed:`, error);
+          logger.error(`Loading ${what(inEnglish)} failed:`, error);
           if (current) setFailed(true);
         },
       );
@@ -70,7 +76,7 @@ export function lazyComponent<P extends object>(
       <Loading what={what} />
     );
   }
-  Lazy.displayName = `Lazy(${textIn('en', what)})`;
+  Lazy.displayName = `Lazy(${what(inEnglish)})`;
   Lazy.preload = fetchOnce;
   everyLazyComponent.push(Lazy as LazyComponent<never>);
   return Lazy;
@@ -91,25 +97,31 @@ function Placeholder({ children, alert }: { children: ReactNode; alert?: boolean
   );
 }
 
-function Loading({ what }: { what: TextKey }) {
+function Loading({ what }: { what: (texts: Translate) => string }) {
   const texts = useTexts();
   return (
     <Placeholder>
       <ActivityIndicator
-        accessibilityLabel={texts('notices.loadingPart', { what: texts(what) })}
+        accessibilityLabel={texts('notices.loadingPart', { what: what(texts) })}
         color={css(accentRed)}
       />
     </Placeholder>
   );
 }
 
-function LoadFailed({ what, onRetry }: { what: TextKey; onRetry: () => void }) {
+function LoadFailed({
+  what,
+  onRetry,
+}: {
+  what: (texts: Translate) => string;
+  onRetry: () => void;
+}) {
   const textStyles = useTextStyles();
   const texts = useTexts();
   return (
     <Placeholder alert>
       <Text style={[textStyles.primary(), styles.text]}>{texts('notices.partFailed')}</Text>
-      <RetryButton what={texts(what)} onRetry={onRetry} />
+      <RetryButton what={what(texts)} onRetry={onRetry} />
     </Placeholder>
   );
 }

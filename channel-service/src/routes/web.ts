@@ -23,6 +23,9 @@ function isContentHashed(pathInBuild: string): boolean {
   return CONTENT_HASHED.test(pathInBuild);
 }
 
+/** A compressed copy that the build wrote beside a file (`app.js.br` for `app.js`). */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
 export function notFoundMessage(request: FastifyRequest): string {
   const path = request.url.split('?')[0]!;
   return path === '/' ? 'no web build is served here' : `${request.method} ${path} is not a route`;
@@ -39,8 +42,13 @@ export async function webRoutes(app: FastifyInstance, options: WebOptions): Prom
       wildcard: true,
       index: ['index.html'],
       dotfiles: 'deny',
+      // The build writes a brotli and a gzip copy beside each file worth compressing, made once at
+      // the best levels; a request that accepts neither, or a file without them, gets the file.
+      preCompressed: true,
       setHeaders: (reply, path) => {
-        const hashed = isContentHashed(relative(root!, path).split(sep).join('/'));
+        // `path` is the copy sent, which is kept as long as the file it was made from.
+        const file = relative(root!, path).split(sep).join('/').replace(COMPRESSED_COPY, '');
+        const hashed = isContentHashed(file);
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
