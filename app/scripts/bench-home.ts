@@ -116,6 +116,10 @@ const ADS: Plan = {
   othersJump: false,
   longVisit: 0,
 };
+/** A phone's pixel ratio (a Pixel 7's), for the logos it asks for: the load alone. */
+const PHONE_RATIO = 2.625;
+const LOAD_ONLY: Plan = { gestures: [], search: false, othersJump: false, longVisit: 0 };
+
 /** The now requests' turns: the load, and the wheel at 4x both ways. */
 const NOW_PLAN: Plan = {
   gestures: GESTURES.filter((g) => g.rate === 4 && g.input === 'wheel'),
@@ -259,6 +263,8 @@ interface Large {
   users: Figures;
   before: Figures;
   testAds: Figures;
+  /** Users' build on a screen of PHONE_RATIO. */
+  phone: Figures;
   now: Record<Variant, Figures[]>;
 }
 
@@ -279,6 +285,12 @@ async function measureLarge(run: Run): Promise<Large> {
   );
   const testAds = await on(run.builds.testAds, (o) =>
     measureCatalogue(run.browser, o, options('large, test ads', ADS)),
+  );
+  const phone = await on(run.builds.users, (o) =>
+    measureCatalogue(run.browser, o, {
+      ...options(`large, pixel ratio ${PHONE_RATIO}`, LOAD_ONLY),
+      pixelRatio: PHONE_RATIO,
+    }),
   );
   const now: Record<Variant, Figures[]> = { served: [], 'nothing-on': [], aborted: [], before: [] };
   if (NOW_ROUNDS > 0) {
@@ -301,7 +313,7 @@ async function measureLarge(run: Run): Promise<Large> {
       }),
     );
   }
-  return { users, before, testAds, now };
+  return { users, before, testAds, phone, now };
 }
 
 function printNow(now: Record<Variant, Figures[]>): void {
@@ -354,6 +366,17 @@ function printAll(demo: Figures, large: Large): void {
     [
       { name: 'no ads', figures: large.users },
       { name: 'test ads', figures: large.testAds },
+    ],
+    [[1, 0]],
+  );
+  console.log(
+    `\nusers' build at pixel ratios 1 and ${PHONE_RATIO}, at ${n} channels: the first load\n`,
+  );
+  printTable(
+    FIRST_LOAD_ROWS,
+    [
+      { name: 'ratio 1', figures: large.users },
+      { name: `ratio ${PHONE_RATIO}`, figures: large.phone },
     ],
     [[1, 0]],
   );

@@ -68,6 +68,8 @@ export interface BenchOptions {
   searchText: string;
   now: NowMode;
   plan: Plan;
+  /** The screen's device pixel ratio; 1 unless given. */
+  pixelRatio?: number;
 }
 
 const NOW = /\/api\/now\?/;
@@ -202,6 +204,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 async function newPhone(browser: Browser, options: BenchOptions): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
+    deviceScaleFactor: options.pixelRatio ?? 1,
     hasTouch: true,
     serviceWorkers: 'block',
     extraHTTPHeaders: { 'X-Forwarded-For': options.viewer.address },
