@@ -382,7 +382,8 @@ function printAll(demo: Figures, large: Large): void {
   );
   if (NOW_ROUNDS > 0) {
     console.log(
-      `\nthe now requests at ${n} channels, medians of ${NOW_ROUNDS} turns: answered by the ` +
+      `\nthe now requests at ${n} channels, medians of ${NOW_ROUNDS} turn${NOW_ROUNDS === 1 ? '' : 's'}: ` +
+        'answered by the ' +
         'service, answered with nothing on by the browser, aborted by the browser, and the app ' +
         `before it asked (${NOW_BEFORE}), which the same service serves\n`,
     );
