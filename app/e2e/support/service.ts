@@ -16,8 +16,22 @@ export const TEST_CATALOGUE = join(APP_DIR, 'e2e', 'fixtures', 'catalogue.json')
  * which clears Metro's cache: Metro caches transformed modules with the EXPO_PUBLIC_* values
  * inlined, so a stale build would talk to whatever service an earlier build was made for.
  * `appDir` is another copy of the app to build (the home benchmark's app of an earlier commit).
+ * `settings` 'users' leaves the ad network and the request time-out at what users get (no ads on
+ * the web), for the home benchmark.
  */
-export function buildWeb(outputDir: string, origin: string, appDir: string = APP_DIR): void {
+export function buildWeb(
+  outputDir: string,
+  origin: string,
+  appDir: string = APP_DIR,
+  settings: 'test' | 'users' = 'test',
+): void {
+  const testOnly = {
+    // The test ad network serves labelled creatives and lets each test make loads or shows fail.
+    EXPO_PUBLIC_ADS: 'test',
+    // Short, so that the tests of a hung service or a player without YouTube need not wait
+    // the default 15 s; every reply of the local service comes far sooner.
+    EXPO_PUBLIC_REQUEST_TIMEOUT_MS: String(E2E_REQUEST_TIMEOUT_MS),
+  };
   execFileSync('npm', ['run', '--silent', 'export:web', '--', outputDir], {
     cwd: appDir,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -29,11 +43,7 @@ export function buildWeb(outputDir: string, origin: string, appDir: string = APP
       EXPO_PUBLIC_PLAYER_ORIGIN: origin,
       EXPO_PUBLIC_WEB_ADDRESS: origin,
       EXPO_PUBLIC_YOUTUBE_WATCH_PREFIX: 'https://www.youtube.com/watch?v=',
-      // The test ad network serves labelled creatives and lets each test make loads or shows fail.
-      EXPO_PUBLIC_ADS: 'test',
-      // Short, so that the tests of a hung service or a player without YouTube need not wait
-      // the default 15 s; every reply of the local service comes far sooner.
-      EXPO_PUBLIC_REQUEST_TIMEOUT_MS: String(E2E_REQUEST_TIMEOUT_MS),
+      ...(settings === 'test' ? testOnly : {}),
     },
   });
 }

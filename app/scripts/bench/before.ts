@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { APP_DIR, buildWeb, REPO_DIR } from '../../e2e/support/service';
 
 /**
- * The app as it was at `revision` (before the now requests), built for `origin` into `outputDir`:
+ * The app as it was at `revision`, built for `origin` into `outputDir` with users' settings:
  * its files out of git into a folder of their own, built with this checkout's installed modules,
  * so that only the app's code differs from the build beside it.
  */
@@ -25,7 +25,7 @@ export function buildAppAt(revision: string, outputDir: string, origin: string):
       join(folder, 'app', 'metro.config.js'),
       `\nmodule.exports.watchFolders = [...(module.exports.watchFolders ?? []), ${JSON.stringify(REPO_DIR)}];\n`,
     );
-    buildWeb(outputDir, origin, join(folder, 'app'));
+    buildWeb(outputDir, origin, join(folder, 'app'), 'users');
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -1,5 +1,9 @@
-import { basename } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+
+import { type DeepFigures, longVisit } from './deep';
+import { type Gesture, gestureName, type Scrolled, scrollFor } from './gestures';
+import { LOGO_HOST } from './logos';
+import { watchNetwork, type WireCounts } from './wire';
 
 /** What one catalogue's run measures; times in ms from navigation unless named otherwise. */
 export interface Figures {
@@ -28,11 +32,13 @@ export interface Figures {
   longTaskLongest: number;
   longestAfterFirstTile: number;
   heapBytes: number;
-  droppedSideways: number;
-  droppedPage: number;
-  /** Pixels the Global row and the page moved under the wheel. */
-  scrolledSideways: number;
-  scrolledDown: number;
+  /** Each gesture of the plan, by its name (gestureName). */
+  gestures: Map<string, Scrolled>;
+  /** The first load's replies, by kind, as sent. */
+  firstLoad: WireCounts;
+  /** From the press on "Others ↓" to the first Others tile on screen; 'not built' without it. */
+  othersJump?: number | 'not built' | 'on screen already';
+  deep?: DeepFigures;
   searchToResults?: number;
   backToHome?: number;
   /** Font file name, and how often the first load fetched it. */
@@ -46,16 +52,26 @@ export interface Figures {
  */
 export type NowMode = 'served' | 'aborted' | 'nothing-on';
 
+/** What one load measures after its first tiles, in this order. */
+export interface Plan {
+  gestures: readonly Gesture[];
+  search: boolean;
+  othersJump: boolean;
+  /** The long visit's depth in pages, on a load of its own after the rest; 0 for none. */
+  longVisit: number;
+}
+
 export interface BenchOptions {
+  /** What is measured, for the progress lines. */
+  name: string;
   viewer: { address: string; country: string };
   searchText: string;
   now: NowMode;
+  plan: Plan;
+  /** The screen's device pixel ratio; 1 unless given. */
+  pixelRatio?: number;
 }
 
-const FRAME_MS = 1000 / 60;
-const SCROLL_MS = 5000;
-const FONT = /\.(ttf|otf|woff2?)(\?|$)/;
-const LIST = /\/api\/(channels|search_data)\?/;
 const NOW = /\/api\/now\?/;
 
 interface Probe {
@@ -63,8 +79,11 @@ interface Probe {
   lastClick: number;
   longTasks: [number, number][];
   resources: { name: string; startTime: number; responseEnd: number }[];
-  /** Records when tile `title` first stands in the page while no element is labelled `unless`. */
-  expect(key: string, title: string, unless?: string): void;
+  /**
+   * Records when tile `title` first stands in the page (on screen, with `inView`) while no element
+   * is labelled `unless`.
+   */
+  expect(key: string, title: string, unless?: string, inView?: boolean): void;
   startFrames(): void;
   stopFrames(): number[];
 }
@@ -78,24 +97,40 @@ function installProbe(watch: { labels: Record<string, string>; home: string }): 
   // A tile with something on is labelled with its name and then what is on.
   const byLabel = (label: string) =>
     `[aria-label="${CSS.escape(label)}"], [aria-label^="${CSS.escape(`${label}, `)}"]`;
-  /** What each awaited key's element is, and what must not be in the page meanwhile. */
-  const pending = new Map<string, [string, string | undefined]>([
+  /** What each awaited key's element is, what must not be in the page meanwhile, and where. */
+  const pending = new Map<string, [string, string | undefined, boolean?]>([
     ...Object.entries(watch.labels).map(([k, t]): [string, [string, undefined]] => [
       k,
       [byLabel(t), undefined],
     ]),
     ['home', [watch.home, undefined]],
   ]);
-  const present = (selector: string) => document.querySelector(selector) !== null;
+  const onScreen = (e: Element) => {
+    const r = e.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  };
+  /**
+   * Elements on screen when an on-screen wait began: the same channel may stand in a section above
+   * (the Global row, the country's list), so only a tile that came on screen after counts.
+   */
+  const before = new Set<Element>();
+  const present = (selector: string, inView?: boolean) =>
+    inView
+      ? Array.from(document.querySelectorAll(selector)).some((e) => onScreen(e) && !before.has(e))
+      : document.querySelector(selector) !== null;
   let frames: number[] | undefined;
   const probe: Probe = {
     seen: {},
     lastClick: 0,
     longTasks: [],
     resources: [],
-    expect: (key, title, unless) => {
+    expect: (key, title, unless, inView) => {
       delete probe.seen[key];
-      pending.set(key, [byLabel(title), unless && byLabel(unless)]);
+      before.clear();
+      if (inView) {
+        document.querySelectorAll(byLabel(title)).forEach((e) => onScreen(e) && before.add(e));
+      }
+      pending.set(key, [byLabel(title), unless && byLabel(unless), inView]);
     },
     startFrames: () => {
       frames = [];
@@ -118,8 +153,8 @@ function installProbe(watch: { labels: Record<string, string>; home: string }): 
   document.addEventListener('click', () => (probe.lastClick = performance.now()), true);
   const tick = (now: number) => {
     frames?.push(now);
-    for (const [key, [selector, unless]] of pending) {
-      if (present(selector) && !(unless && present(unless))) {
+    for (const [key, [selector, unless, inView]] of pending) {
+      if (present(selector, inView) && !(unless && present(unless))) {
         probe.seen[key] = performance.now();
         pending.delete(key);
       }
@@ -133,52 +168,12 @@ function installProbe(watch: { labels: Record<string, string>; home: string }): 
 const tile = (title: string) =>
   `[aria-label=${JSON.stringify(title)}], [aria-label^=${JSON.stringify(`${title}, `)}]`;
 
-/** Dropped frames, in per cent of the frames a 60 Hz screen would have shown. */
-function droppedPercent(times: readonly number[]): number {
-  if (times.length < 2) return 100;
-  const expected = (times[times.length - 1]! - times[0]!) / FRAME_MS;
-  return (Math.max(0, expected - (times.length - 1)) / expected) * 100;
-}
-
 async function firstChannel(origin: string, path: string): Promise<{ id: number; title: string }> {
   const reply = await fetch(origin + path);
   const body = (await reply.json()) as { data: { id: number; title: string }[] };
   const first = body.data[0];
   if (first === undefined) throw new Error(`${path} gave no channel`);
   return first;
-}
-
-/**
- * Counts the bytes of every list reply, on the wire (headers and coded body) and decoded, those of
- * the now replies and of every reply, and the fetches of each font file. Chromium's own network
- * events, since a 25 MB body is too big for Playwright to hand back.
- */
-async function watchNetwork(cdp: CDPSession) {
-  const lists = new Set<string>();
-  const nows = new Set<string>();
-  const bytes = { wire: 0, body: 0, nowWire: 0, nowRequests: 0, totalWire: 0 };
-  const fontFetches = new Map<string, number>();
-  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
-    if (LIST.test(request.url)) lists.add(requestId);
-    if (NOW.test(request.url)) {
-      nows.add(requestId);
-      bytes.nowRequests++;
-    }
-    if (FONT.test(request.url)) {
-      const name = basename(new URL(request.url).pathname);
-      fontFetches.set(name, (fontFetches.get(name) ?? 0) + 1);
-    }
-  });
-  cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
-    if (lists.has(requestId)) bytes.body += dataLength;
-  });
-  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
-    if (lists.has(requestId)) bytes.wire += encodedDataLength;
-    if (nows.has(requestId)) bytes.nowWire += encodedDataLength;
-    bytes.totalWire += encodedDataLength;
-  });
-  await cdp.send('Network.enable');
-  return { bytes: () => ({ ...bytes }), fontFetches };
 }
 
 /** Runs `read` on the page's probe; it goes over as text, so it must use nothing but its argument. */
@@ -209,41 +204,6 @@ async function waitQuiet(page: Page): Promise<number> {
   }
 }
 
-/** How far the nearest scroller under the point (x, y) has scrolled along the wheel's axis. */
-function scrolledAt(page: Page, x: number, y: number, sideways: boolean): Promise<number> {
-  return page.evaluate(
-    ([px, py, across]) => {
-      let el = document.elementFromPoint(px!, py!);
-      for (; el; el = el.parentElement) {
-        const overflow = getComputedStyle(el)[across ? 'overflowX' : 'overflowY'];
-        const room = across ? el.scrollWidth > el.clientWidth : el.scrollHeight > el.clientHeight;
-        if (room && (overflow === 'auto' || overflow === 'scroll')) {
-          return across ? el.scrollLeft : el.scrollTop;
-        }
-      }
-      return 0;
-    },
-    [x, y, sideways] as const,
-  );
-}
-
-/**
- * Wheels the mouse at (x, y) for SCROLL_MS; gives the frames dropped meanwhile and how far the
- * list under it moved, which shows that the wheel scrolled something.
- */
-async function scrollFor(page: Page, x: number, y: number, sideways: boolean) {
-  await page.mouse.move(x, y);
-  const start = await scrolledAt(page, x, y, sideways);
-  await readProbe(page, (p) => p.startFrames());
-  const end = Date.now() + SCROLL_MS;
-  while (Date.now() < end) {
-    await page.mouse.wheel(sideways ? 120 : 0, sideways ? 0 : 120);
-    await page.waitForTimeout(30);
-  }
-  const dropped = droppedPercent(await readProbe(page, (p) => p.stopFrames()));
-  return { dropped, distance: (await scrolledAt(page, x, y, sideways)) - start };
-}
-
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -253,12 +213,16 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 async function newPhone(browser: Browser, options: BenchOptions): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
+    deviceScaleFactor: options.pixelRatio ?? 1,
+    hasTouch: true,
     serviceWorkers: 'block',
     extraHTTPHeaders: { 'X-Forwarded-For': options.viewer.address },
+    // The logo host's throw-away certificate (see logos.ts).
+    ignoreHTTPSErrors: true,
   });
-  // Nothing leaves this machine: logos and YouTube are refused at once.
+  // Nothing leaves this machine: the logo host is served on it, other logos and YouTube refused.
   await context.route(
-    (url) => url.hostname !== '127.0.0.1',
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== LOGO_HOST,
     (route) => route.abort(),
   );
   // Every mode goes through the same interception, so that only what the page gets differs.
@@ -278,12 +242,14 @@ interface Titles {
   country: string;
   global: string;
   search: string;
+  /** The first channel of Others, the whole catalogue's list. */
+  others: string;
   /** The broadcast title of the first country tile, where the service knows one. */
   countryNow?: string;
 }
 
 async function titlesOf(origin: string, options: BenchOptions): Promise<Titles> {
-  const list = (country: string) => `/api/channels?country=${country}&active=1&status=1`;
+  const list = (country: string) => `/api/channels?country=${country}&active=1&status=1&limit=1`;
   const country = await firstChannel(origin, list(options.viewer.country));
   const now = await fetch(`${origin}/api/now?ids=${country.id}`);
   const on = now.ok ? ((await now.json()) as { data: { title: string }[] }).data[0] : undefined;
@@ -292,6 +258,7 @@ async function titlesOf(origin: string, options: BenchOptions): Promise<Titles> 
     countryNow: on?.title,
     global: (await firstChannel(origin, list('World'))).title,
     search: (await firstChannel(origin, `/api/search_data?value=${options.searchText}`)).title,
+    others: (await firstChannel(origin, '/api/channels?active=1&status=1&limit=1')).title,
   };
 }
 
@@ -326,10 +293,16 @@ function loadFigures(
   };
 }
 
-function expectTile(page: Page, key: string, title: string, unless?: string): Promise<void> {
+function expectTile(
+  page: Page,
+  key: string,
+  title: string,
+  unless?: string,
+  inView?: boolean,
+): Promise<void> {
   return page.evaluate(
-    ([k, t, u]) => (window as unknown as ProbeWindow).__bench.expect(k!, t!, u),
-    [key, title, unless] as const,
+    ([k, t, u, v]) => (window as unknown as ProbeWindow).__bench.expect(k!, t!, u, v),
+    [key, title, unless, inView] as const,
   );
 }
 
@@ -349,20 +322,31 @@ async function searchAndBack(page: Page, titles: Titles, searchText: string) {
   return { searchToResults: searchSeen - searchClick, backToHome: backSeen - homeClick };
 }
 
-/** One catalogue, as a phone on its first start sees it. */
-export async function measureCatalogue(
-  browser: Browser,
-  origin: string,
-  options: BenchOptions,
-): Promise<Figures> {
-  const titles = await titlesOf(origin, options);
-  // A first load warms the service's reply cache, as the viewers before this one would have.
-  const warm = await newPhone(browser, options);
-  const warmPage = await warm.newPage();
-  await warmPage.goto(origin + '/');
-  await warmPage.locator(tile(titles.country)).first().waitFor({ timeout: 120_000 });
-  await warm.close();
+/**
+ * From the press on "Others ↓", at the top of the home tab, to the first Others tile on screen;
+ * 'not built' where the home tab has no such control.
+ */
+async function othersJump(page: Page, first: string): Promise<Figures['othersJump']> {
+  await page.evaluate(() => {
+    for (const e of Array.from(document.querySelectorAll('*')))
+      if (e.scrollTop > 0) e.scrollTop = 0;
+  });
+  const jump = page.getByTestId('others-jump');
+  const there = await jump.waitFor({ timeout: 5000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!there) return 'not built';
+  await expectTile(page, 'others', first, undefined, true);
+  await jump.click();
+  const seen = await waitSeen(page, 'others', 30_000).catch(() => undefined);
+  // A tile that stood on screen before the press and stays there counts no time of its own.
+  if (seen === undefined) return 'on screen already';
+  return seen - (await readProbe(page, (p) => p.lastClick));
+}
 
+/** A phone's page with the probe in it, the CPU slowed 4x, once the first tiles have come. */
+async function loadHome(browser: Browser, origin: string, options: BenchOptions, titles: Titles) {
   const context = await newPhone(browser, options);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -379,32 +363,94 @@ export async function measureCatalogue(
   await page.goto(origin + '/');
   await waitSeen(page, 'country');
   await waitSeen(page, 'global');
+  return { context, page, cdp, network };
+}
+
+type Home = Awaited<ReturnType<typeof loadHome>>;
+
+/** The plan's gestures in turn: the sideways ones over the Global row's first tile. */
+async function gesturesOf(home: Home, titles: Titles, plan: Plan) {
+  const { page, cdp } = home;
+  const globalTile = await page.locator(tile(titles.global)).first().boundingBox();
+  if (!globalTile) throw new Error('the first Global tile is not on screen');
+  const row = { x: globalTile.x + globalTile.width / 2, y: globalTile.y + globalTile.height / 2 };
+  const frames = {
+    start: () => readProbe(page, (p) => p.startFrames()),
+    stop: () => readProbe(page, (p) => p.stopFrames()),
+  };
+  const scrolled = new Map<string, Scrolled>();
+  for (const gesture of plan.gestures) {
+    const at = gesture.sideways ? row : { x: 206, y: 600 };
+    scrolled.set(gestureName(gesture), await scrollFor(page, cdp, frames, gesture, at));
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return scrolled;
+}
+
+/** The long visit on a load of its own, from the top of the home tab. */
+async function deepOf(browser: Browser, origin: string, options: BenchOptions, titles: Titles) {
+  const { context, page, cdp, network } = await loadHome(browser, origin, options, titles);
+  try {
+    await waitQuiet(page);
+    return await longVisit({
+      depth: options.plan.longVisit,
+      page,
+      cdp,
+      listsUnderWay: network.listsUnderWay,
+      pageListReplies: network.pageListReplies,
+      heap: () => heapAfterGc(cdp),
+      longTasks: () => readProbe(page, (p) => p.longTasks),
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** One catalogue, as a phone on its first start sees it. */
+export async function measureCatalogue(
+  browser: Browser,
+  origin: string,
+  options: BenchOptions,
+): Promise<Figures> {
+  const started = Date.now();
+  const progress = (what: string) =>
+    process.stderr.write(
+      `${options.name}: ${what} (${((Date.now() - started) / 1000).toFixed(0)} s)\n`,
+    );
+  const titles = await titlesOf(origin, options);
+  progress('loading');
+  // A first load warms the service's reply cache, as the viewers before this one would have.
+  const warm = await newPhone(browser, options);
+  const warmPage = await warm.newPage();
+  await warmPage.goto(origin + '/');
+  await warmPage.locator(tile(titles.country)).first().waitFor({ timeout: 120_000 });
+  await warm.close();
+
+  const home = await loadHome(browser, origin, options, titles);
+  const { context, page, cdp, network } = home;
   const quietAt = await waitQuiet(page);
   const probe = await readProbe(page, (p) => ({
     longTasks: p.longTasks,
     resources: p.resources,
     seen: p.seen,
   }));
-  const atLoad = network.bytes();
+  const atLoad = network.counts();
   const nowLineShown =
     titles.countryNow === undefined
       ? undefined
       : (await page.getByText(titles.countryNow, { exact: true }).count()) > 0;
   const heapBytes = await heapAfterGc(cdp);
-
-  const globalTile = await page.locator(tile(titles.global)).first().boundingBox();
-  if (!globalTile) throw new Error('the first Global tile is not on screen');
-  const sideways = await scrollFor(
-    page,
-    globalTile.x + globalTile.width / 2,
-    globalTile.y + globalTile.height / 2,
-    true,
-  );
-  const down = await scrollFor(page, 206, 600, false);
-  const afterScroll = network.bytes();
-
-  const timings = await searchAndBack(page, titles, options.searchText);
+  progress('gestures');
+  const gestures = await gesturesOf(home, titles, options.plan);
+  const afterScroll = network.counts();
+  const timings = options.plan.search ? await searchAndBack(page, titles, options.searchText) : {};
+  progress('search and "Others ↓"');
+  const jump = options.plan.othersJump ? await othersJump(page, titles.others) : undefined;
   await context.close();
+  if (options.plan.longVisit > 0) progress('the long visit');
+  const deep =
+    options.plan.longVisit > 0 ? await deepOf(browser, origin, options, titles) : undefined;
+  progress('done');
   return {
     ...loadFigures(probe, options.viewer.country, quietAt),
     listWireBytes: atLoad.wire,
@@ -418,10 +464,10 @@ export async function measureCatalogue(
     totalWireBytesAfterScroll: afterScroll.totalWire,
     nowLineShown,
     heapBytes,
-    droppedSideways: sideways.dropped,
-    droppedPage: down.dropped,
-    scrolledSideways: sideways.distance,
-    scrolledDown: down.distance,
+    gestures,
+    firstLoad: atLoad,
+    othersJump: jump,
+    deep,
     ...timings,
     fontFetches: network.fontFetches,
   };
