@@ -173,6 +173,9 @@ interface Entry {
   /** Bytes of the plain body. */
   size: number;
   spliced?: SplicedReply;
+  /** Without `body`: the one inflate under way, and its result while anyone still holds it. */
+  inflating?: Promise<Buffer>;
+  inflated?: WeakRef<Buffer>;
   compressed: Map<Coding, Promise<Buffer>>;
   /** The codings of `compressed` that are made, so that sending one waits for nothing. */
   ready: Map<Coding, Buffer>;
@@ -220,11 +223,24 @@ export interface SendOptions {
 /** A reply as built: whole, or in pieces (see spliced.ts). */
 export type Built = BuiltReply | SplicedReply;
 
-/** The plain body of an entry without one, inflated anew for each client that takes no gzip. */
-const plainOf = (entry: Entry): Promise<Buffer> =>
-  entry.body !== undefined
-    ? Promise.resolve(entry.body)
-    : promisify(gunzip)(entry.ready.get('gzip')!);
+/**
+ * The plain body of an entry without one, inflated from its gzip. A list of every channel is 27 MB
+ * plain, held until the slowest client has read it: clients that take no gzip at the same time, or
+ * while one is still reading, share one copy, which goes once the last of them is done with it.
+ */
+function plainOf(entry: Entry): Promise<Buffer> {
+  const body = entry.body ?? entry.inflated?.deref();
+  if (body !== undefined) return Promise.resolve(body);
+  entry.inflating ??= promisify(gunzip)(entry.ready.get('gzip')!)
+    .then((inflated) => {
+      entry.inflated = new WeakRef(inflated);
+      return inflated;
+    })
+    .finally(() => {
+      entry.inflating = undefined;
+    });
+  return entry.inflating;
+}
 
 /**
  * Told by a route which cache and options answer a request text, so that a later request with the
@@ -382,7 +398,7 @@ export class ReplyCache {
   /**
    * Lets a large reply's plain body go once its gzip is made (a reply in pieces never has one): a
    * list of every channel is 27 MB plain and 1.3 MB in gzip, and the few clients that take no
-   * gzip are sent it inflated anew.
+   * gzip are sent it inflated (see `plainOf`).
    */
   private codedOnly(entry: Entry): void {
     if (entry.body === undefined || entry.size < SPLICE_FROM || !entry.ready.has('gzip')) return;
