@@ -261,9 +261,9 @@ export type LookupResult = 'hit' | 'stale' | 'miss';
  * A change makes stale only the replies of the countries it touched and those that depend on every
  * country. A large stale reply goes on being served, with its ETag, while one rebuild of it runs;
  * changes that come meanwhile make one more rebuild, however many they are. The new reply takes the
- * old one's place once it and the codings the old one was asked for are ready. Only a small reply
- * (`waits`), one that is not kept at all, or one stale past MAX_STALE_MS, is waited for, and then
- * every request for it waits for the same single build.
+ * old one's place once it and the codings the old one was asked for are ready (for one in pieces,
+ * once its gzip is). Only a small reply (`waits`), one that is not kept at all, or one stale past
+ * MAX_STALE_MS, is waited for, and then every request for it waits for the same single build.
  */
 export class ReplyCache {
   private entries = new Map<string, Entry>();
@@ -456,7 +456,8 @@ export class ReplyCache {
   /**
    * Starts the one rebuild of a stale entry. A reply built on the event loop is small and ready at
    * once, and is given back to be served; one built off it replaces the stale one when it is ready,
-   * together with the codings clients were getting from the stale one.
+   * together with the codings clients were getting from the stale one (one in pieces, with its
+   * gzip alone).
    */
   private rebuild(key: string, stale: Entry, options: SendOptions): Entry | undefined {
     const builtAt = this.changes;
@@ -487,7 +488,10 @@ export class ReplyCache {
     const later = built;
     stale.rebuilding = (async () => {
       const fresh = this.entryOf(await later, builtAt, options, began);
-      if (fresh.size >= COMPRESS_FROM) {
+      // A reply in pieces has its gzip already; any other coding of it costs inflating and
+      // compressing the whole list, which would make every change as slow as a full build for as
+      // long as one client once asked for it. Those are made when next asked for, as for a cold one.
+      if (fresh.size >= COMPRESS_FROM && fresh.spliced === undefined) {
         const codings = [...stale.compressed.keys()];
         await Promise.allSettled(codings.map((coding) => this.compressed(fresh, coding)));
       }

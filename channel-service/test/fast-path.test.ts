@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { Agent } from 'node:http';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -260,6 +260,38 @@ describe('a large reply kept without its plain body, behind the fast path', () =
       } finally {
         await own.app.close();
       }
+    }
+  });
+
+  it('in pieces, takes a change without making again the codings other than gzip', async () => {
+    let version = 1;
+    const own = await service(false, () => inPieces(version));
+    const gzip = { 'accept-encoding': 'gzip' };
+    const br = { 'accept-encoding': 'br' };
+    try {
+      const old = await get(own.url, '/page', { headers: gzip });
+      assert.equal(
+        brotliDecompressSync((await get(own.url, '/page', { headers: br })).bytes).toString('utf8'),
+        listOf(1),
+      );
+      version = 2;
+      own.cache.invalidate('all');
+      const deadline = Date.now() + 3000;
+      while ((await get(own.url, '/page', { headers: gzip })).headers.etag === old.headers.etag) {
+        assert.ok(Date.now() < deadline, 'the change never replaced the old reply');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      // Made only now that a client asks for it, so Fastify answers it rather than the fast path.
+      const before = own.handled;
+      const reply = await get(own.url, '/page', { headers: br });
+      assert.equal(
+        own.handled - before,
+        1,
+        'brotli was made before the new reply replaced the old',
+      );
+      assert.equal(brotliDecompressSync(reply.bytes).toString('utf8'), listOf(2));
+    } finally {
+      await own.app.close();
     }
   });
 });
