@@ -173,6 +173,9 @@ interface Entry {
   /** Bytes of the plain body. */
   size: number;
   spliced?: SplicedReply;
+  /** Without `body`: the one inflate under way, and its result while anyone still holds it. */
+  inflating?: Promise<Buffer>;
+  inflated?: WeakRef<Buffer>;
   compressed: Map<Coding, Promise<Buffer>>;
   /** The codings of `compressed` that are made, so that sending one waits for nothing. */
   ready: Map<Coding, Buffer>;
@@ -220,11 +223,24 @@ export interface SendOptions {
 /** A reply as built: whole, or in pieces (see spliced.ts). */
 export type Built = BuiltReply | SplicedReply;
 
-/** The plain body of an entry without one, inflated anew for each client that takes no gzip. */
-const plainOf = (entry: Entry): Promise<Buffer> =>
-  entry.body !== undefined
-    ? Promise.resolve(entry.body)
-    : promisify(gunzip)(entry.ready.get('gzip')!);
+/**
+ * The plain body of an entry without one, inflated from its gzip. A list of every channel is 27 MB
+ * plain, held until the slowest client has read it: clients that take no gzip at the same time, or
+ * while one is still reading, share one copy, which goes once the last of them is done with it.
+ */
+function plainOf(entry: Entry): Promise<Buffer> {
+  const body = entry.body ?? entry.inflated?.deref();
+  if (body !== undefined) return Promise.resolve(body);
+  entry.inflating ??= promisify(gunzip)(entry.ready.get('gzip')!)
+    .then((inflated) => {
+      entry.inflated = new WeakRef(inflated);
+      return inflated;
+    })
+    .finally(() => {
+      entry.inflating = undefined;
+    });
+  return entry.inflating;
+}
 
 /**
  * Told by a route which cache and options answer a request text, so that a later request with the
@@ -245,9 +261,9 @@ export type LookupResult = 'hit' | 'stale' | 'miss';
  * A change makes stale only the replies of the countries it touched and those that depend on every
  * country. A large stale reply goes on being served, with its ETag, while one rebuild of it runs;
  * changes that come meanwhile make one more rebuild, however many they are. The new reply takes the
- * old one's place once it and the codings the old one was asked for are ready. Only a small reply
- * (`waits`), one that is not kept at all, or one stale past MAX_STALE_MS, is waited for, and then
- * every request for it waits for the same single build.
+ * old one's place once it and the codings the old one was asked for are ready (for one in pieces,
+ * once its gzip is). Only a small reply (`waits`), one that is not kept at all, or one stale past
+ * MAX_STALE_MS, is waited for, and then every request for it waits for the same single build.
  */
 export class ReplyCache {
   private entries = new Map<string, Entry>();
@@ -382,7 +398,7 @@ export class ReplyCache {
   /**
    * Lets a large reply's plain body go once its gzip is made (a reply in pieces never has one): a
    * list of every channel is 27 MB plain and 1.3 MB in gzip, and the few clients that take no
-   * gzip are sent it inflated anew.
+   * gzip are sent it inflated (see `plainOf`).
    */
   private codedOnly(entry: Entry): void {
     if (entry.body === undefined || entry.size < SPLICE_FROM || !entry.ready.has('gzip')) return;
@@ -440,7 +456,8 @@ export class ReplyCache {
   /**
    * Starts the one rebuild of a stale entry. A reply built on the event loop is small and ready at
    * once, and is given back to be served; one built off it replaces the stale one when it is ready,
-   * together with the codings clients were getting from the stale one.
+   * together with the codings clients were getting from the stale one (one in pieces, with its
+   * gzip alone).
    */
   private rebuild(key: string, stale: Entry, options: SendOptions): Entry | undefined {
     const builtAt = this.changes;
@@ -471,7 +488,10 @@ export class ReplyCache {
     const later = built;
     stale.rebuilding = (async () => {
       const fresh = this.entryOf(await later, builtAt, options, began);
-      if (fresh.size >= COMPRESS_FROM) {
+      // A reply in pieces has its gzip already; any other coding of it costs inflating and
+      // compressing the whole list, which would make every change as slow as a full build for as
+      // long as one client once asked for it. Those are made when next asked for, as for a cold one.
+      if (fresh.size >= COMPRESS_FROM && fresh.spliced === undefined) {
         const codings = [...stale.compressed.keys()];
         await Promise.allSettled(codings.map((coding) => this.compressed(fresh, coding)));
       }

@@ -7,7 +7,7 @@ import { constants, crc32, deflateRaw, deflateRawSync, inflateRaw } from 'node:z
  * a fresh dictionary and ended by a sync flush: its deflate blocks end on a byte and refer to
  * nothing before it, so the pieces laid end to end are one ordinary deflate stream, in one gzip
  * member that any client decodes. A change opens only the pieces that held or now hold its
- * records. The uncompressed body is never kept: clients that take no gzip get it inflated anew.
+ * records. The uncompressed body is never kept: clients that take no gzip get it inflated.
  */
 
 /** A record of a list with what orders it (title without ASCII case, then id, as SQLite's NOCASE). */

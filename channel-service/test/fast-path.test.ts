@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { Agent } from 'node:http';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Metrics } from '../src/metrics.js';
 import fastPathPlugin, { FastPath, inFront } from '../src/plugins/fast-path.js';
 import metricsPlugin from '../src/plugins/metrics.js';
-import { etagOf, ReplyCache, type SendOptions } from '../src/reply-cache.js';
+import { etagOf, ReplyCache, type Built, type SendOptions } from '../src/reply-cache.js';
+import { PieceMaker, splicedReply, type KeyedRecord } from '../src/spliced.js';
 import { rawRequest } from './helpers.js';
 
 // A reply as large as a page, so that it is kept compressed as well as plain.
@@ -23,10 +25,15 @@ interface Service {
   metrics: Metrics;
   /** Requests that reached the route's handler, that is, that Fastify answered. */
   handled: number;
+  /** The bodies Fastify sent, each as the object it was given. */
+  sent: unknown[];
 }
 
 /** A Fastify app with one cached route and the fast path in front of it, as the service has them. */
-async function service(requestsLogged = false): Promise<Service> {
+async function service(
+  requestsLogged = false,
+  build: SendOptions['build'] = () => ({ body: BODY, etag: etagOf(BODY) }),
+): Promise<Service> {
   const metrics = new Metrics({});
   const fast = new FastPath(metrics, requestsLogged);
   const cache = new ReplyCache({ onLookup: metrics.cacheLookups('lists') });
@@ -38,15 +45,20 @@ async function service(requestsLogged = false): Promise<Service> {
     if (request.headers.origin === ORIGIN) reply.header('access-control-allow-origin', ORIGIN);
     done();
   });
+  const sent: unknown[] = [];
+  app.addHook('onSend', (_request, _reply, payload, done) => {
+    sent.push(payload);
+    done(null, payload);
+  });
   await app.register(fastPathPlugin, { fast });
   await app.register(metricsPlugin, { metrics });
   const options: SendOptions = {
     key: 'page',
     scope: undefined,
     maxAge: 60,
-    build: () => ({ body: BODY, etag: etagOf(BODY) }),
+    build,
   };
-  const state = { handled: 0 };
+  const state = { handled: 0, sent };
   app.get('/page', (request, reply) => {
     state.handled++;
     fast.prepare(request.url, request.routeOptions.url!, cache, options);
@@ -192,6 +204,94 @@ describe('the fast path in front of Fastify', () => {
     } finally {
       await logged.app.close();
       await closing.app.close();
+    }
+  });
+});
+
+/** A list large enough that the cache keeps only its gzip, as it keeps a list of every channel. */
+const records = (version: number): KeyedRecord[] =>
+  Array.from({ length: 8000 }, (_, id) => {
+    const title = `Kanal ${version} ${String(id).padStart(5, '0')}`;
+    return {
+      id,
+      title,
+      json: JSON.stringify({ id, title, logo: `https://example.com/${id}.png` }),
+    };
+  });
+const listOf = (version: number): string =>
+  `{"data":[${records(version)
+    .map((record) => record.json)
+    .join(',')}]}`;
+const inPieces = async (version: number): Promise<Built> => {
+  const maker = new PieceMaker();
+  for (const record of records(version)) maker.push(record);
+  return splicedReply(maker.finish());
+};
+
+describe('a large reply kept without its plain body, behind the fast path', () => {
+  it('is inflated once for all the clients that take no gzip at once', async () => {
+    const builds: [string, (version: number) => Promise<Built>][] = [
+      ['in pieces', inPieces],
+      [
+        'built whole, its body let go once its gzip is made',
+        async (version) => {
+          const body = Buffer.from(listOf(version));
+          return { body, etag: etagOf(body), gzip: gzipSync(body) };
+        },
+      ],
+    ];
+    for (const [name, build] of builds) {
+      const own = await service(false, () => build(1));
+      try {
+        const gzipped = await rawRequest(own.url, '/page', {
+          headers: { 'accept-encoding': 'gzip' },
+        });
+        assert.equal(gunzipSync(gzipped.bytes).toString('utf8'), listOf(1), name);
+        const from = own.sent.length;
+        const replies = await Promise.all(
+          Array.from({ length: 20 }, () =>
+            rawRequest(own.url, '/page', { headers: { 'accept-encoding': 'identity' } }),
+          ),
+        );
+        for (const reply of replies) assert.equal(reply.body, listOf(1), name);
+        const bodies = own.sent.slice(from);
+        assert.equal(bodies.length, replies.length, name);
+        assert.equal(new Set(bodies).size, 1, `${name}: one copy shared`);
+      } finally {
+        await own.app.close();
+      }
+    }
+  });
+
+  it('in pieces, takes a change without making again the codings other than gzip', async () => {
+    let version = 1;
+    const own = await service(false, () => inPieces(version));
+    const gzip = { 'accept-encoding': 'gzip' };
+    const br = { 'accept-encoding': 'br' };
+    try {
+      const old = await get(own.url, '/page', { headers: gzip });
+      assert.equal(
+        brotliDecompressSync((await get(own.url, '/page', { headers: br })).bytes).toString('utf8'),
+        listOf(1),
+      );
+      version = 2;
+      own.cache.invalidate('all');
+      const deadline = Date.now() + 3000;
+      while ((await get(own.url, '/page', { headers: gzip })).headers.etag === old.headers.etag) {
+        assert.ok(Date.now() < deadline, 'the change never replaced the old reply');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      // Made only now that a client asks for it, so Fastify answers it rather than the fast path.
+      const before = own.handled;
+      const reply = await get(own.url, '/page', { headers: br });
+      assert.equal(
+        own.handled - before,
+        1,
+        'brotli was made before the new reply replaced the old',
+      );
+      assert.equal(brotliDecompressSync(reply.bytes).toString('utf8'), listOf(2));
+    } finally {
+      await own.app.close();
     }
   });
 });
