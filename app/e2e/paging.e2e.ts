@@ -137,9 +137,10 @@ test('the country section loads more as the viewer scrolls, and Others follow th
   );
   await expect(page.getByText('Others', { exact: true })).toHaveCount(0);
 
-  const retry = page.getByRole('button', { name: 'Retry more Channels' });
+  // Each row of the failed page offers it, so that it is in view whichever of them are.
+  const retry = page.getByRole('button', { name: 'Retry more Channels' }).first();
   await wheelUntilVisible(page, MIDDLE, retry, 0, 800);
-  await expect(page.getByText('More channels could not be loaded.')).toBeVisible();
+  await expect(page.getByText('More channels could not be loaded.').first()).toBeVisible();
   // The loaded part stays.
   await expect(tile(page, 'US 048')).toBeVisible();
   await retry.click();

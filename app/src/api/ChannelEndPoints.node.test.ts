@@ -6,6 +6,7 @@ import {
   ChannelEndPoints,
   MalformedReplyError,
   RequestTimeoutError,
+  TooManyRequestsError,
   UnexpectedStatusError,
 } from './ChannelEndPoints';
 import {
@@ -182,6 +183,23 @@ describe('pages', () => {
     expect(got && { ids: got.channels.map((c) => c.id), next: got.next, total: got.total }).toEqual(
       expected && { total: undefined, ...expected },
     );
+  });
+
+  // The service's rate said "not yet": the page is to be asked for again, when it says.
+  it.each([
+    ['in seconds', { 'Retry-After': '3' }, 3000],
+    ['as a date', { 'Retry-After': new Date(Date.now() + 60_000).toUTCString() }, 60_000],
+    ['not at all', {}, 1000],
+    ['unreadably', { 'Retry-After': 'soon' }, 1000],
+  ])('a page refused with 429 and Retry-After %s', async (_, headers, wait) => {
+    server.respond = () => ({ status: 429, headers, body: '{"statusCode":429}' });
+    const error = await ChannelEndPoints.fetchChannelPage('?active=1&status=1', 1, {
+      offset: 1,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TooManyRequestsError);
+    // A date has a second's precision.
+    expect((error as TooManyRequestsError).retryAfterMs).toBeGreaterThan(wait - 1500);
+    expect((error as TooManyRequestsError).retryAfterMs).toBeLessThanOrEqual(wait);
   });
 
   // A count the rows are laid out by: anything but a whole number from 0 would leave places

@@ -18,6 +18,33 @@ export class UnexpectedStatusError extends Error {
   override name = 'UnexpectedStatusError';
 }
 
+/**
+ * The service refused the request for now (429): too many it could not answer from its cache
+ * came from this client lately. Asking again after `retryAfterMs` is expected to work.
+ */
+export class TooManyRequestsError extends UnexpectedStatusError {
+  override name = 'TooManyRequestsError';
+
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
+    super(message);
+  }
+}
+
+/** When none is said (or it cannot be read), a second: the service counts its rate by seconds. */
+const DEFAULT_RETRY_AFTER_MS = 1000;
+
+/** `Retry-After` as seconds or as an HTTP date, in milliseconds from now. */
+export function retryAfterMs(header: string | null, now = Date.now()): number {
+  if (header === null || header.trim() === '') return DEFAULT_RETRY_AFTER_MS;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? DEFAULT_RETRY_AFTER_MS : Math.max(0, at - now);
+}
+
 export { RequestTimeoutError };
 
 // The status update names no charset of its own; the body is UTF-8 and says so.
@@ -89,7 +116,7 @@ function send<T>(
 
 /**
  * GET a channel list; null (no list) when the service answers `noList`, by default anything but
- * 200. Any other answer but 200 is an UnexpectedStatusError.
+ * 200. Any other answer but 200 is an UnexpectedStatusError (a 429 a TooManyRequestsError).
  */
 async function getPage(
   path: string,
@@ -100,6 +127,10 @@ async function getPage(
     if (response.status !== 200) {
       discardBody(response);
       if (noList(response.status)) return null;
+      if (response.status === 429) {
+        const wait = retryAfterMs(response.headers.get('retry-after'));
+        throw new TooManyRequestsError(`GET ${url}: answered 429`, wait);
+      }
       throw new UnexpectedStatusError(`GET ${url}: answered ${response.status}`);
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
@@ -168,14 +199,15 @@ export class ChannelEndPoints {
 
   /**
    * One page of the list of `query`: the first without `start`, else the one after a cursor or
-   * the one from a position.
+   * the one from a position. A 429 is a TooManyRequestsError, since the page is to be asked for
+   * again once the service's rate allows, not given up.
    */
   static async fetchChannelPage(
     query: string,
     limit: number,
     start?: PageStart,
   ): Promise<ChannelPage | null> {
-    return getPage('channels' + pageQuery(query, limit, start));
+    return getPage('channels' + pageQuery(query, limit, start), (status) => status !== 429);
   }
 
   /**

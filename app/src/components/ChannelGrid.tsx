@@ -47,7 +47,7 @@ export const TileRow = memo(function TileRow({
   loadNextAd: () => void;
   last?: boolean;
   /** The whole list the row is a part of (see TileProps). */
-  listOf?: () => readonly Channel[];
+  listOf?: (tapped?: Channel) => readonly Channel[];
 }) {
   return (
     <View style={[styles.row, last ? null : styles.rowGap]}>

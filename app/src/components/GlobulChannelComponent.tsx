@@ -12,7 +12,7 @@ export interface TileProps {
   interstitialAd?: InterstitialAd;
   loadNextAd: () => void;
   /** The list the tile stands in, as it is at the tap: the player changes channel in it. */
-  listOf?: () => readonly Channel[];
+  listOf?: (tapped?: Channel) => readonly Channel[];
 }
 
 /**
@@ -31,7 +31,7 @@ export const GlobulChannelComponent = memo(function GlobulChannelComponent({
     if (channel.videoid === '') return;
     _showInterstitialAd();
     // At once: the ad covers the player while it starts.
-    pushPlayer({ channel, upNext: listOf?.().slice() });
+    pushPlayer({ channel, upNext: listOf?.(channel).slice() });
   });
   const onLongPress = useLatestHandler(() => toggleFavouriteFromTile(channel));
   return (

@@ -15,7 +15,7 @@ export const RFChannelComponent = memo(function RFChannelComponent({
 }: TileProps) {
   const onPress = useLatestHandler(() => {
     if (channel.videoid === '') return;
-    pushPlayer({ channel, interstitialAd, loadNextAd, upNext: listOf?.().slice() });
+    pushPlayer({ channel, interstitialAd, loadNextAd, upNext: listOf?.(channel).slice() });
   });
   const onLongPress = useLatestHandler(() => toggleFavouriteFromTile(channel));
   return (

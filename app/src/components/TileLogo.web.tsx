@@ -29,7 +29,9 @@ function sourceOf(url: string | undefined, width: number): [src: string, testID:
  * and in its place when it fails.
  */
 export function TileLogo({ url, width, height }: TileLogoProps) {
-  const [failed, setFailed] = useState(false);
+  // Which picture failed: a tile (kept by its channel) given another logo tries that one.
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const [src, testID] = sourceOf(url, width);
   const style: CSSProperties = {
     display: 'block',
     boxSizing: 'border-box',
@@ -39,14 +41,15 @@ export function TileLogo({ url, width, height }: TileLogoProps) {
     objectFit: 'scale-down',
     backgroundColor: css(0x33ffffff),
   };
-  if (failed) {
+  if (failed === src) {
     return <img alt="" data-testid="placeholder" src={placeholder.uri} style={style} />;
   }
-  const [src, testID] = sourceOf(url, width);
   // As big as it is, or smaller to fit the box: what `scale-down` does for the picture itself.
   const shown = Math.min(1, width / placeholder.width, height / placeholder.height);
   return (
     <img
+      // A new picture gets an element of its own, with the placeholder behind it until it loads.
+      key={src}
       alt=""
       data-testid={testID}
       src={src}
@@ -56,7 +59,7 @@ export function TileLogo({ url, width, height }: TileLogoProps) {
         // The placeholder stands only while the picture is on its way, as the image component has it.
         event.currentTarget.style.backgroundImage = 'none';
       }}
-      onError={() => setFailed(true)}
+      onError={() => setFailed(src)}
       style={{
         ...style,
         backgroundImage: `url(${JSON.stringify(placeholder.uri)})`,

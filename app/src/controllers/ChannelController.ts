@@ -119,6 +119,11 @@ export class ChannelController {
     return this.paged[list];
   }
 
+  /** The records kept around `tapped` with no page let go between them (see PagedChannelList). */
+  runHolding(list: PagedListName, tapped: Channel): readonly Channel[] {
+    return this.paged[list].runHolding(tapped);
+  }
+
   /** Asks for a page of a list by its place, unless it is kept or on its way. */
   loadPage(list: PagedListName, index: number): Promise<void> {
     return this.paged[list].loadPage(index);

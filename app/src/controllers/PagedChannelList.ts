@@ -1,7 +1,8 @@
 import { computed, makeObservable, observable, runInAction } from 'mobx';
 
-import type { ChannelPage, PageStart } from '../api/ChannelEndPoints';
+import { type ChannelPage, type PageStart, TooManyRequestsError } from '../api/ChannelEndPoints';
 import type { Channel } from '../models/Channel';
+import { logger } from '../services/logger';
 import { ListRequests } from './ObservedChannelList';
 
 /** One page's place in a list: its records while they are kept, and how many it holds. */
@@ -81,9 +82,25 @@ export class PagedChannelList extends ListRequests implements PageView {
   }
 
   /**
+   * The kept pages next to one another around the one holding `channel`: what the player steps
+   * through from it, without a jump over pages let go. All that is kept when none holds it.
+   */
+  runHolding(channel: Channel): readonly Channel[] {
+    const { slots } = this.read();
+    const kept = (index: number) => slots[index]?.channels !== undefined;
+    const at = slots.findIndex((slot) => slot.channels?.some((c) => c.id === channel.id));
+    if (at < 0) return this.items;
+    let [from, to] = [at, at];
+    while (kept(from - 1)) from -= 1;
+    while (kept(to + 1)) to += 1;
+    return slots.slice(from, to + 1).flatMap((slot) => slot.channels ?? []);
+  }
+
+  /**
    * Asks for page `index` unless it is kept, on its way, or has no place; a failed page is
    * asked for again. Nothing while a load is on its way: the places are the old list's, and the
-   * request would be the new one's. Errors are passed on.
+   * request would be the new one's. A refusal for now (429) is no failure: the page is asked
+   * for again once the service says it may be. Other errors are passed on.
    */
   async loadPage(index: number): Promise<void> {
     const slot = this.slots[index];
@@ -92,17 +109,23 @@ export class PagedChannelList extends ListRequests implements PageView {
       return;
     }
     if (this.replacing) return;
-    const ticket = this.newest;
     this.change(() => {
       slot.coming = true;
       slot.failed = false;
     });
     let page: ChannelPage | null = null;
+    let wait: number | undefined;
     try {
       page = await last.request(slot.start ?? (index === 0 ? undefined : this.at(index)));
+    } catch (error) {
+      if (!(error instanceof TooManyRequestsError)) throw error;
+      wait = error.retryAfterMs;
     } finally {
-      // A newer load has laid out another list.
-      if (ticket === this.newest) this.take(index, page);
+      // A reload that failed keeps the places, and the page still belongs in its own; a list
+      // laid out since has a place of its own for it.
+      if (this.slots[index] !== slot) slot.coming = false;
+      else if (wait === undefined) this.take(index, page);
+      else this.askLater(index, slot, wait);
     }
   }
 
@@ -142,6 +165,14 @@ export class PagedChannelList extends ListRequests implements PageView {
   protected append(page: ChannelPage, after: string): string | undefined {
     this.change(() => this.slots.push(slot(page.channels, page.channels.length, after)));
     return page.next;
+  }
+
+  private askLater(index: number, slot: Slot, wait: number): void {
+    this.change(() => (slot.coming = false));
+    setTimeout(() => {
+      if (this.slots[index] !== slot) return;
+      this.loadPage(index).catch(logger.failed('Loading a page of channels'));
+    }, wait);
   }
 
   private at(index: number): PageStart {

@@ -101,8 +101,11 @@ export const RFHomeFragment = observer(function RFHomeFragment() {
         ...pageActions,
         lists: {
           global: () => controller.globalChannels,
-          country: () => controller.countryChannels,
-          others: () => controller.othersChannels,
+          // The player steps through the pages around the tapped tile, never over a gap.
+          country: (tapped) =>
+            tapped ? controller.runHolding('country', tapped) : controller.countryChannels,
+          others: (tapped) =>
+            tapped ? controller.runHolding('others', tapped) : controller.othersChannels,
           favourites: () => saved?.favourites ?? [],
           recent: () => saved?.recent ?? [],
         },

@@ -18,6 +18,7 @@ export interface Reply {
   /** Omitted: "application/json"; null: no Content-Type header at all. */
   contentType?: string | null;
   body?: string | Buffer;
+  headers?: Record<string, string>;
 }
 
 export type Responder = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -49,7 +50,7 @@ export async function startChannelTestServer(): Promise<ChannelTestServer> {
       };
       state.requests.push(recorded);
       const reply = await state.respond(recorded);
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...reply.headers };
       if (reply.contentType !== null) {
         headers['Content-Type'] = reply.contentType ?? 'application/json';
       }

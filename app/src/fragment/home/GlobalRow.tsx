@@ -40,7 +40,7 @@ export function GlobalRow({
   onLoadMore,
   listOf,
 }: {
-  listOf?: () => readonly Channel[];
+  listOf?: (tapped?: Channel) => readonly Channel[];
   loading: boolean;
   channels: readonly Channel[];
   interstitialAd: InterstitialAd | undefined;

@@ -36,7 +36,7 @@ export interface HomeRowContext {
   /** Brings Others' heading to the top of the list. */
   onJumpToOthers: () => void;
   /** Each section's whole list, for the player to change channel in. */
-  lists: Record<HomeSection, () => readonly Channel[]>;
+  lists: Record<HomeSection, (tapped?: Channel) => readonly Channel[]>;
   /** Narrows the lists to another category and language; `{}` for everything. */
   onChoose: (choice: ChannelChoice) => void;
 }
@@ -132,7 +132,6 @@ export const HomeRowView = memo(function HomeRowView({
           page={row.page}
           last={row.last}
           failed={row.failed}
-          first={row.first}
           what={texts(SECTION_TITLES[row.section])}
           onLoadPage={context.onLoadPage}
         />

@@ -8,16 +8,22 @@ import { useTextStyles } from '../../theme/AppTheme';
 import { RetryButton } from '../FailureNotices';
 
 /**
+ * A row drawn this long asks for its page: rows a fast scroll only passes through would ask for
+ * pages nobody looks at, beyond the rate at which the service answers pages it has not kept.
+ */
+export const ASK_AFTER_MS = 150;
+
+/**
  * Stands for a row of tiles whose page is not kept, as high as that row, so that everything
- * below keeps its place. Drawn near the viewport, so drawing it asks for its page (asking for a
- * page on its way or kept does nothing); a page that failed waits for the viewer's retry.
+ * below keeps its place. Drawn near the viewport, so a row that stays drawn asks for its page
+ * (asking for a page on its way or kept does nothing); a page that failed waits for the
+ * viewer's retry, offered on each of its rows, since a screen may hold only some of them.
  */
 export function PendingRow({
   section,
   page,
   last,
   failed,
-  first,
   what,
   onLoadPage,
 }: {
@@ -25,8 +31,6 @@ export function PendingRow({
   page: number;
   last: boolean;
   failed: boolean;
-  /** The page's first row says that the page failed, once for all its rows. */
-  first: boolean;
   /** Names the section in the retry's accessible name. */
   what: string;
   onLoadPage: (section: PagedListName, page: number) => void;
@@ -34,10 +38,12 @@ export function PendingRow({
   const texts = useTexts();
   const textStyles = useTextStyles();
   useEffect(() => {
-    if (!failed) onLoadPage(section, page);
+    if (failed) return undefined;
+    const timer = setTimeout(() => onLoadPage(section, page), ASK_AFTER_MS);
+    return () => clearTimeout(timer);
   }, [failed, onLoadPage, section, page]);
   const height = { height: tileRowHeight(last) };
-  if (!failed || !first) return <View style={height} />;
+  if (!failed) return <View style={height} />;
   return (
     <View style={[styles.failed, height]}>
       <Text style={[textStyles.secondary(), styles.text]}>{texts('notices.moreFailed')}</Text>
