@@ -41,6 +41,12 @@ const PARTS = [
     shown: (page: Page) => page.getByText('Choose a language'),
   },
   {
+    name: 'the language list',
+    file: 'LanguageDialog',
+    open: (page: Page) => page.getByRole('button', { name: 'Language: All languages' }).click(),
+    shown: (page: Page) => page.getByText('Choose a language'),
+  },
+  {
     name: 'the Search tab',
     file: 'RFSearchFragment',
     open: (page: Page) => page.getByRole('tab', { name: 'Search' }).click(),
