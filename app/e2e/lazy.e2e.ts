@@ -28,6 +28,25 @@ const PARTS = [
     shown: (page: Page) => page.getByPlaceholder('Search Country'),
   },
   {
+    // The modal the dialogs draw in comes in a script of its own, whichever dialog opens first.
+    name: 'the country list',
+    file: 'modal',
+    open: (page: Page) => page.getByRole('button', { name: 'Country: United States (US)' }).click(),
+    shown: (page: Page) => page.getByPlaceholder('Search Country'),
+  },
+  {
+    name: 'the language list',
+    file: 'modal',
+    open: (page: Page) => page.getByRole('button', { name: 'Language: All languages' }).click(),
+    shown: (page: Page) => page.getByText('Choose a language'),
+  },
+  {
+    name: 'the language list',
+    file: 'LanguageDialog',
+    open: (page: Page) => page.getByRole('button', { name: 'Language: All languages' }).click(),
+    shown: (page: Page) => page.getByText('Choose a language'),
+  },
+  {
     name: 'the Search tab',
     file: 'RFSearchFragment',
     open: (page: Page) => page.getByRole('tab', { name: 'Search' }).click(),
@@ -42,7 +61,7 @@ const PARTS = [
 ];
 
 for (const part of PARTS) {
-  test(`${part.name} is left out of the page's script, and a failed fetch offers a retry`, async ({
+  test(`${part.name} (${part.file}) is left out of the page's script, and a failed fetch offers a retry`, async ({
     page,
   }) => {
     // The page names one script, which leaves the part out; the app fetches it after starting.

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   isRightToLeft,
@@ -22,6 +22,7 @@ import { confirmations } from '../store/ConfirmationStore';
 import { accentRed, css } from '../theme/AppColors';
 import { useAppTheme, useTextStyles } from '../theme/AppTheme';
 import { Icon } from '../theme/Icon';
+import { LanguageListModal } from '../utils/lazyModal';
 import { settingsRowStyles } from './ClearRecentRow';
 
 const CHOICES: readonly LanguageChoice[] = [DEVICE_LANGUAGE, ...LANGUAGES];
@@ -103,7 +104,7 @@ function LanguageDialog({
   const textStyles = useTextStyles();
   const texts = useTexts();
   return (
-    <Modal
+    <LanguageListModal
       visible
       transparent
       animationType="fade"
@@ -144,7 +145,7 @@ function LanguageDialog({
           ))}
         </View>
       </View>
-    </Modal>
+    </LanguageListModal>
   );
 }
 

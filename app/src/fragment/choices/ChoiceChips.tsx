@@ -9,8 +9,13 @@ import { useTexts } from '../../services/i18n';
 import { logger } from '../../services/logger';
 import { accentRed, css, neutralGrey, white } from '../../theme/AppColors';
 import { useTextStyles } from '../../theme/AppTheme';
+import { lazyComponent } from '../../utils/lazyComponent';
 import { languageName } from './choiceTexts';
-import { LanguageDialog } from './LanguageDialog';
+
+// Opened by a tap, never on the first screen: it comes after the start, not in the first script.
+const LanguageDialog = lazyComponent('notices.theLanguageList', () =>
+  import('./LanguageDialog').then((module) => module.LanguageDialog),
+);
 
 /** The row's fixed height, so that the list places the rows below it without measuring it. */
 export const CHOICE_ROW_HEIGHT = 56;

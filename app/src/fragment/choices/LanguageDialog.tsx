@@ -1,9 +1,10 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { LanguageCount } from '../../models/ChoiceCounts';
 import { accentRed, css, white } from '../../theme/AppColors';
 import { useTexts } from '../../services/i18n';
 import { useAppTheme, useTextStyles } from '../../theme/AppTheme';
+import { LanguageListModal } from '../../utils/lazyModal';
 import { languageEntryName, languageName } from './choiceTexts';
 
 /** The languages the lists hold, the most channels first, and "All languages" above them. */
@@ -29,7 +30,7 @@ export function LanguageDialog({
     entries.splice(1, 0, { code: chosen, label: languageName(chosen) });
   }
   return (
-    <Modal transparent animationType="fade" onRequestClose={onClose}>
+    <LanguageListModal transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View
           style={[styles.card, { backgroundColor: css(theme.cardThemeColor) }]}
@@ -80,7 +81,7 @@ export function LanguageDialog({
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </LanguageListModal>
   );
 }
 

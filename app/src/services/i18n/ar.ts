@@ -30,6 +30,7 @@ export const translation: Translation = {
       theTab: 'تبويب {{tab}}',
       pageFailed: 'حدث خطأ ما.',
       theCountryList: 'قائمة الدول',
+      theLanguageList: 'قائمة اللغات',
       theChannel: 'القناة',
       theVideo: 'الفيديو',
       timedOut: 'لم تستجب خدمة القنوات في الوقت المحدد.',

@@ -30,6 +30,7 @@ export const translation: Translation = {
       theTab: 'Tab {{tab}}',
       pageFailed: 'Etwas ist schiefgelaufen.',
       theCountryList: 'Länderliste',
+      theLanguageList: 'Sprachliste',
       theChannel: 'Sender',
       theVideo: 'Video',
       timedOut: 'Der Senderdienst hat nicht rechtzeitig geantwortet.',

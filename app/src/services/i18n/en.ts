@@ -37,6 +37,7 @@ export const en = {
     theTab: 'the {{tab}} tab',
     pageFailed: 'Something went wrong.',
     theCountryList: 'the country list',
+    theLanguageList: 'the language list',
     theChannel: 'the channel',
     theVideo: 'the video',
     timedOut: 'The channel service did not answer in time.',

@@ -30,6 +30,7 @@ export const translation: Translation = {
       theTab: 'la pestaña {{tab}}',
       pageFailed: 'Algo salió mal.',
       theCountryList: 'la lista de países',
+      theLanguageList: 'la lista de idiomas',
       theChannel: 'el canal',
       theVideo: 'el vídeo',
       timedOut: 'El servicio de canales no respondió a tiempo.',

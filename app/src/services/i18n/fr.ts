@@ -30,6 +30,7 @@ export const translation: Translation = {
       theTab: "l'onglet {{tab}}",
       pageFailed: 'Un problème est survenu.',
       theCountryList: 'la liste des pays',
+      theLanguageList: 'la liste des langues',
       theChannel: 'la chaîne',
       theVideo: 'la vidéo',
       timedOut: 'Le service des chaînes n’a pas répondu à temps.',

@@ -30,6 +30,7 @@ export const translation: Translation = {
       theTab: '{{tab}} टैब',
       pageFailed: 'कुछ गड़बड़ हो गई।',
       theCountryList: 'देशों की सूची',
+      theLanguageList: 'भाषाओं की सूची',
       theChannel: 'चैनल',
       theVideo: 'वीडियो',
       timedOut: 'चैनल सेवा ने समय पर जवाब नहीं दिया।',

@@ -30,6 +30,7 @@ export const translation: Translation = {
       theTab: 'a aba {{tab}}',
       pageFailed: 'Algo deu errado.',
       theCountryList: 'a lista de países',
+      theLanguageList: 'a lista de idiomas',
       theChannel: 'o canal',
       theVideo: 'o vídeo',
       timedOut: 'O serviço de canais não respondeu a tempo.',

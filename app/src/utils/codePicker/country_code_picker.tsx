@@ -1,12 +1,13 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppLanguage, useTexts } from '../../services/i18n';
 import { css } from '../../theme/AppColors';
 import { text } from '../AppWidget';
 import { type CountryCode, makeCountryCodes } from './country_code';
 import { lazyComponent } from '../lazyComponent';
+import { CountryListModal } from '../lazyModal';
 import { primaryTextColor } from './primaryTextColor';
 
 // The dialog and the country names it searches come with its first opening, not with the app.
@@ -72,6 +73,8 @@ export function CountryCodePicker({
   );
   const [shownInitialSelection, setShownInitialSelection] = useState(initialSelection);
   const [dialogOpen, setDialogOpen] = useState(false);
+  // The modal is first drawn on the first opening, and kept then, so that closing fades it out.
+  const [everOpened, setEverOpened] = useState(false);
   const language = useAppLanguage();
   const texts = useTexts();
 
@@ -88,6 +91,7 @@ export function CountryCodePicker({
 
   const showSelectionDialog = () => {
     setDialogOpen(true);
+    setEverOpened(true);
   };
 
   const dismiss = () => {
@@ -134,26 +138,28 @@ export function CountryCodePicker({
           </View>
         </View>
       </Pressable>
-      <Modal
-        visible={dialogOpen}
-        transparent
-        animationType="fade"
-        onRequestClose={dismiss}
-        // Names the dialog for screen readers (on the web it is the element with role dialog).
-        aria-label={texts('country.dialogTitle')}
-      >
-        <View style={styles.modalRoot}>
-          <Pressable
-            testID="selection-dialog-backdrop"
-            accessibilityRole="button"
-            accessibilityLabel={texts('country.close')}
-            onPress={dismiss}
-            style={[StyleSheet.absoluteFill, styles.backdrop]}
-          />
-          {/* Mounted only while open, so every opening starts with an empty search. */}
-          {dialogOpen ? <SelectionDialog elements={elements} onSelect={choose} /> : null}
-        </View>
-      </Modal>
+      {everOpened ? (
+        <CountryListModal
+          visible={dialogOpen}
+          transparent
+          animationType="fade"
+          onRequestClose={dismiss}
+          // Names the dialog for screen readers (on the web it is the element with role dialog).
+          aria-label={texts('country.dialogTitle')}
+        >
+          <View style={styles.modalRoot}>
+            <Pressable
+              testID="selection-dialog-backdrop"
+              accessibilityRole="button"
+              accessibilityLabel={texts('country.close')}
+              onPress={dismiss}
+              style={[StyleSheet.absoluteFill, styles.backdrop]}
+            />
+            {/* Mounted only while open, so every opening starts with an empty search. */}
+            {dialogOpen ? <SelectionDialog elements={elements} onSelect={choose} /> : null}
+          </View>
+        </CountryListModal>
+      ) : null}
     </>
   );
 }
