@@ -1,9 +1,10 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { test as base, expect, openHome, tile } from './fixtures';
+import { sentListQueries } from './support/sent';
 
 /** The viewer's country holds 42 pages of the app's 48: about 200,000 px of tiles. */
 const COUNTRY_CHANNELS = 2_000;
@@ -46,15 +47,7 @@ const test = base.extend<{ seedFile: string; sent: string[] }>({
     rmSync(dir, { recursive: true, force: true });
   },
   serviceArgs: async ({ seedFile }, use) => use(['--seed', seedFile]),
-  // Every list request's query, from the page's first load on.
-  sent: async ({ context }, use) => {
-    const sent: string[] = [];
-    context.on('request', (request: Request) => {
-      const url = new URL(request.url());
-      if (url.pathname === '/api/channels') sent.push(url.search);
-    });
-    await use(sent);
-  },
+  sent: sentListQueries,
 });
 
 /** Where the country's pages were asked from, by position; the first page has none. */

@@ -1,4 +1,4 @@
-import type { Locator, Page, Request } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { translation as arabic } from '../src/services/i18n/ar';
 import { en } from '../src/services/i18n/en';
 import { test as base, expect, openHome, tile } from './fixtures';
+import { sentListQueries } from './support/sent';
 import { startFakeOembed, startService, WEB_BUILD_DIR } from './support/service';
 
 /** Channels per list: more than two pages of the app's 48. */
@@ -43,14 +44,7 @@ function catalogue(): string {
  * every list request from the page's first load on.
  */
 const test = base.extend<{ seed: string; sent: string[] }>({
-  sent: async ({ context }, use) => {
-    const sent: string[] = [];
-    context.on('request', (request: Request) => {
-      const url = new URL(request.url());
-      if (url.pathname === '/api/channels') sent.push(url.search);
-    });
-    await use(sent);
-  },
+  sent: sentListQueries,
   // eslint-disable-next-line no-empty-pattern
   seed: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'brimlo-paging-'));
