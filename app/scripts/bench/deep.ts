@@ -11,6 +11,11 @@ const HEAP_EVERY = 100;
 /** A step of the walk: less than a page of tiles (24 rows of 186 px), so none is skipped over. */
 const STEP_PX = 4000;
 const STUCK_MS = 30_000;
+/**
+ * How long a step rests before its lists are waited for: a blank row asks for its page only once
+ * it has stayed drawn 150 ms (`ASK_AFTER_MS` of the home rows), so that a fling asks for nothing.
+ */
+const REST_MS = 200;
 
 export interface Segment {
   /** The depth it started at, in pages. */
@@ -87,6 +92,7 @@ async function until(ready: () => boolean, ms: number): Promise<boolean> {
 async function stepDown(walker: Walker): Promise<{ step: Step; grew: boolean }> {
   const step = (await walker.page.evaluate(inPage(scrollPage, STEP_PX))) as Step;
   const [top, height, client] = step;
+  await new Promise((resolve) => setTimeout(resolve, REST_MS));
   await until(() => walker.listsUnderWay() === 0, STUCK_MS);
   // A list asked for once the scroll has settled (as a page of places comes into view) counts too.
   await walker.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
@@ -107,7 +113,8 @@ async function stepDown(walker: Walker): Promise<{ step: Step; grew: boolean }> 
 
 /**
  * A long visit down the home tab from its top to `walker.depth` pages, as a viewer who scrolls on through
- * the country's list into Others: steps of STEP_PX, each after the lists asked for have come.
+ * the country's list into Others: steps of STEP_PX, each resting REST_MS and then until the lists
+ * asked for have come.
  * Where segmentStarts says, SEGMENT pages go with the CPU slowed 4x and their long tasks count;
  * in between the CPU runs at full speed, so that the walk takes a minute or two, not ten. The
  * heap is read after a garbage collection every HEAP_EVERY pages.
